@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Server, broker, device and the app's broker client run in Node against real peers on loopback.
+export default defineConfig({
+  test: {
+    include: ['server/test/**/*.test.ts', 'device/test/**/*.test.ts', 'src/**/*.node.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
