@@ -1,0 +1,5 @@
+export interface ScheduleLog {
+  date: string;
+  description: string;
+  [field: string]: unknown;
+}
