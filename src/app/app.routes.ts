@@ -1,7 +1,10 @@
 import type { Routes } from '@angular/router';
+import { LoadingPage } from '../pages/loading/loading';
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
+  { path: '', pathMatch: 'full', component: LoadingPage },
+  { path: 'login', loadComponent: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
   {
     path: 'tabs',
     loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),

@@ -1,0 +1,64 @@
+import type { OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Overlays } from '../../app/overlays';
+import { AuthService } from '../../services/auth-service';
+import { LocalStore } from '../../store/local-store';
+
+/** The first screen: checks that the server answers and that the stored token is still accepted. */
+@Component({
+  selector: 'app-loading',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  template: '<ion-content />',
+})
+export class LoadingPage implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly localStore = inject(LocalStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
+
+  loading?: HTMLIonLoadingElement;
+
+  async ngOnInit(): Promise<void> {
+    this.loading = await this.overlays.presentLoading('Connecting...');
+    await this.checkNetwork();
+  }
+
+  async checkNetwork(): Promise<void> {
+    try {
+      // Any 2xx counts as reachable.
+      await this.authService.checkConnection();
+    } catch {
+      // The overlay stays up behind the alert; only "Retry" moves on, and it sends exactly one new check.
+      const alert = await this.alerts.create({
+        header: 'Server not Connected',
+        subHeader: 'Please check internet connection',
+        backdropDismiss: false,
+        buttons: [{ text: 'Retry', handler: () => void this.checkNetwork() }],
+      });
+      await alert.present();
+      return;
+    }
+    await this.checkAuth();
+  }
+
+  async checkAuth(): Promise<void> {
+    const token = await this.localStore.get('token');
+    let signedIn = false;
+    try {
+      const reply = await this.authService.checkAuth(token);
+      if (reply.auth === true) {
+        signedIn = true;
+        if (reply.user && typeof reply.user === 'object') this.localStore.set('user', reply.user);
+      }
+    } catch {
+      // A failed check is a user who is not signed in.
+    }
+    await this.loading?.dismiss();
+    await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login');
+  }
+}

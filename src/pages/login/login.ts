@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { debounceTime } from 'rxjs';
+import { EXTERNAL_BROWSER } from '../../app/external-browser';
+import type { FormErrors, ValidationMessages } from '../../app/form-validation';
+import { EMAIL_PATTERN, VALIDATION_DEBOUNCE_MS, emptyFormErrors, validationPass } from '../../app/form-validation';
+import type { MessageType } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
+import { AuthService } from '../../services/auth-service';
+import { WEB_PORTAL_URL } from '../../settings/app-settings';
+import { LocalStore } from '../../store/local-store';
+
+const FIELDS = ['username', 'password'] as const;
+type LoginField = (typeof FIELDS)[number];
+
+/** The run time every port screen starts from after a sign-in. */
+const DEFAULT_TIME_LEFT = 30;
+
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  templateUrl: './login.html',
+  styleUrl: '../signup/auth-form.scss',
+})
+export class LoginPage {
+  private readonly authService = inject(AuthService);
+  private readonly localStore = inject(LocalStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly overlays = inject(Overlays);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly webPortalUrl = inject(WEB_PORTAL_URL);
+
+  readonly authForm = inject(FormBuilder).nonNullable.group({
+    username: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+    password: ['', [Validators.minLength(8), Validators.required]],
+  });
+
+  readonly validationMessages: ValidationMessages<LoginField> = {
+    username: {
+      required: 'Username is required.',
+      pattern: 'Your username must be a valid email address.',
+    },
+    password: {
+      required: 'Password is required.',
+      minlength: 'Password must be at least 8 characters long.',
+    },
+  };
+
+  readonly formErrors = signal<FormErrors<LoginField>>(emptyFormErrors(FIELDS));
+
+  username = '';
+  password = '';
+
+  constructor() {
+    addIcons({ person, lockClosed });
+    this.authForm.valueChanges
+      .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.onValueChanged());
+  }
+
+  onValueChanged(): void {
+    this.formErrors.set(validationPass(this.authForm, FIELDS, this.validationMessages));
+  }
+
+  logForm(): void {
+    if (!this.authForm.valid) return;
+    ({ username: this.username, password: this.password } = this.authForm.getRawValue());
+    void this.userLogin();
+  }
+
+  async userLogin(): Promise<void> {
+    const loading = await this.overlays.presentLoading('Authenticating...');
+    let reply;
+    try {
+      reply = await this.authService.userLogin({ username: this.username, password: this.password });
+    } catch {
+      await loading.dismiss();
+      await this.showMessage('Connection Error', 'Check your internet connection', 2);
+      return;
+    }
+    await loading.dismiss();
+    if (reply.success === true && typeof reply.token === 'string' && reply.user) {
+      this.localStore.set('token', reply.token);
+      this.localStore.set('user', reply.user);
+      this.localStore.set('timeLeft', DEFAULT_TIME_LEFT);
+      await this.navCtrl.navigateRoot('/tabs');
+    } else {
+      await this.showMessage('Login Fail', 'Login fail retry again', 2);
+    }
+  }
+
+  launchSignup(): void {
+    void this.navCtrl.navigateForward('/signup');
+  }
+
+  forgotPassword(): void {
+    void this.browser.open(this.webPortalUrl + '/reset');
+  }
+
+  showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {
+    return this.overlays.showMessage(title, message, type);
+  }
+}

@@ -1,0 +1,63 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import type { StoreKey, StoreValues } from './store-keys';
+
+/** Where the text of each value is kept: the phone's private preferences, or memory in tests. */
+export interface KeyValueBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export const preferencesBackend: KeyValueBackend = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+};
+
+export class MemoryBackend implements KeyValueBackend {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('store backend', {
+  factory: () => preferencesBackend,
+});
+
+/**
+ * The app's one store handle. Values are kept as JSON so they come back with their structure.
+ * Operations run one after another, so a read issued after a write sees that write.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly backend = inject(STORE_BACKEND);
+  private queue: Promise<unknown> = Promise.resolve();
+
+  get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
+    return this.enqueue(async () => {
+      const text = await this.backend.get(key);
+      if (text === null) return undefined;
+      try {
+        return JSON.parse(text) as StoreValues[K];
+      } catch {
+        // A value this app did not write reads as no value rather than breaking the screen.
+        return undefined;
+      }
+    });
+  }
+
+  /** Replaces the value. Callers never wait for it; a failed write leaves the old value. */
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<void> {
+    const text = JSON.stringify(value);
+    return this.enqueue(() => this.backend.set(key, text)).catch(() => undefined);
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
