@@ -1,0 +1,347 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+
+/**
+ * How the set-up portal behaves, so tests can show the app a portal that fails:
+ * - `normal`: answers as a device does;
+ * - `refuse`: answers 503 to every portal request;
+ * - `silent`: accepts the connection and never answers;
+ * - `odd-reason`: answers `/wifisave` 200 with the reason phrase "Saved" instead of "OK".
+ */
+export type PortalMode = 'normal' | 'refuse' | 'silent' | 'odd-reason';
+
+export const PORTAL_MODES: readonly PortalMode[] = ['normal', 'refuse', 'silent', 'odd-reason'];
+
+export interface DeviceOptions {
+  id: string;
+  secret: string;
+  /** For example mqtt://127.0.0.1:1883. */
+  mqttUrl: string;
+  baseTopic: string;
+  /** The port letters the device has, for example ['A', 'C', 'E', 'G']. */
+  ports: string[];
+  /** Default 127.0.0.1. */
+  portalHost?: string;
+  /** 0 picks a free port. */
+  portalPort: number;
+  portalMode?: PortalMode;
+  /** Where the device reports what it does; nothing is reported when absent. */
+  log?: (line: string) => void;
+}
+
+export interface DeviceState {
+  id: string;
+  ports: Record<string, boolean>;
+  /** The network name last saved through the portal. */
+  ssid: string | null;
+  /** True while connected to the broker with the command topic subscribed. */
+  mqttConnected: boolean;
+}
+
+export interface PortalRequest {
+  method: string;
+  path: string;
+  /** Query parameter names only: values (the Wi-Fi password above all) are never kept. */
+  query: string[];
+}
+
+export interface LetterEvent {
+  payload: string;
+  /** False when the payload is not a letter for one of this device's ports. */
+  applied: boolean;
+}
+
+export interface DeviceEvents {
+  letter: [LetterEvent];
+  mqttConnect: [];
+  mqttDisconnect: [];
+  mqttError: [Error];
+  wifiSaved: [string];
+}
+
+export interface SimDevice {
+  readonly id: string;
+  readonly topic: string;
+  readonly portalUrl: string;
+  readonly events: EventEmitter<DeviceEvents>;
+  state(): DeviceState;
+  setPortalMode(mode: PortalMode): void;
+  /** Every portal request seen so far, oldest first (`/state` is left out). */
+  requests(): PortalRequest[];
+  /** Resolves once connected and subscribed; rejects after `timeoutMs`. */
+  whenConnected(timeoutMs?: number): Promise<void>;
+  /** Resolves with the next payload that arrives on the command topic. */
+  nextLetter(timeoutMs?: number): Promise<LetterEvent>;
+  /** Drops the broker connection and stays away until `reconnectMqtt`. */
+  disconnectMqtt(): Promise<void>;
+  reconnectMqtt(): void;
+  close(): Promise<void>;
+}
+
+// The on letter of each port and the off letter that goes with it.
+const LETTERS: Record<string, { port: string; on: boolean }> = {
+  A: { port: 'A', on: true },
+  B: { port: 'A', on: false },
+  C: { port: 'C', on: true },
+  D: { port: 'C', on: false },
+  E: { port: 'E', on: true },
+  F: { port: 'E', on: false },
+  G: { port: 'G', on: true },
+  H: { port: 'G', on: false },
+};
+const PORT_NAMES = ['A', 'C', 'E', 'G'];
+
+const RECONNECT_PERIOD_MS = 1000;
+
+function checkOptions(options: DeviceOptions): void {
+  // A wildcard or level separator in the ID would widen the subscription to other devices' topics.
+  if (options.id === '' || /[+#/]/.test(options.id) || options.id.includes('\0')) {
+    throw new Error(`Invalid device ID "${options.id}": it must be non-empty and contain none of + # /`);
+  }
+  if (options.ports.length === 0) throw new Error('A device needs at least one port');
+  for (const port of options.ports) {
+    if (!PORT_NAMES.includes(port)) throw new Error(`Invalid port "${port}": ports are ${PORT_NAMES.join(', ')}`);
+  }
+  if (new Set(options.ports).size !== options.ports.length) throw new Error('Each port may be given only once');
+  if (options.portalMode !== undefined && !PORTAL_MODES.includes(options.portalMode)) {
+    throw new Error(`Invalid portal mode "${String(options.portalMode)}"`);
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head>
+<body><h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
+  checkOptions(options);
+  const log = options.log ?? (() => undefined);
+  const id = options.id;
+  const topic = `${options.baseTopic}${id}`;
+  const events = new EventEmitter<DeviceEvents>();
+  const ports: Record<string, boolean> = Object.fromEntries(options.ports.map((p) => [p, false]));
+  let ssid: string | null = null;
+  let portalMode: PortalMode = options.portalMode ?? 'normal';
+  let subscribed = false;
+  let client: MqttClient | null = null;
+  let lastError = '';
+  const requestLog: PortalRequest[] = [];
+
+  const state = (): DeviceState => ({ id, ports: { ...ports }, ssid, mqttConnected: subscribed });
+
+  function applyLetter(payload: string): boolean {
+    const letter = LETTERS[payload];
+    if (letter === undefined || !(letter.port in ports)) return false;
+    ports[letter.port] = letter.on;
+    return true;
+  }
+
+  function connectMqtt(): MqttClient {
+    const c = connect(options.mqttUrl, {
+      clientId: `${id}-${randomBytes(3).toString('hex')}`,
+      username: id,
+      password: options.secret,
+      clean: true,
+      reconnectPeriod: RECONNECT_PERIOD_MS,
+      // A device keeps trying after a refusal: it may be provisioned a moment later.
+      reconnectOnConnackError: true,
+      connectTimeout: 5000,
+      // The subscription is made on every connect below, so the library must not add its own.
+      resubscribe: false,
+    });
+    c.on('connect', () => {
+      c.subscribe(topic, { qos: 0 }, (err, granted) => {
+        if (client !== c) return;
+        const refused = err !== null || granted === undefined || granted.some((g) => g.qos === 128);
+        if (refused) {
+          const error = err ?? new Error(`Subscription to ${topic} refused`);
+          log(`device ${id}: ${error.message}`);
+          events.emit('mqttError', error);
+          return;
+        }
+        subscribed = true;
+        lastError = '';
+        log(`device ${id}: connected, listening on ${topic}`);
+        events.emit('mqttConnect');
+      });
+    });
+    c.on('message', (t, message) => {
+      if (t !== topic) return;
+      const payload = message.toString('utf8');
+      const applied = applyLetter(payload);
+      log(`device ${id}: ${applied ? 'applied' : 'ignored'} ${JSON.stringify(payload)}`);
+      events.emit('letter', { payload, applied });
+    });
+    c.on('close', () => {
+      if (!subscribed) return;
+      subscribed = false;
+      log(`device ${id}: lost the broker connection`);
+      events.emit('mqttDisconnect');
+    });
+    c.on('error', (error) => {
+      // Said once, not on every retry of the same refusal.
+      if (error.message !== lastError) log(`device ${id}: ${error.message}`);
+      lastError = error.message;
+      events.emit('mqttError', error);
+    });
+    return c;
+  }
+
+  function reply(res: ServerResponse, status: number, reason: string, type: string, body: string): void {
+    res.writeHead(status, reason, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+    res.end(body);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    // Every reply, refusals included, so the browser build can read status and reason phrase.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const url = new URL(req.url ?? '/', 'http://portal.invalid');
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (path !== '/state') requestLog.push({ method, path, query: [...new Set(url.searchParams.keys())] });
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Allow-Private-Network': 'true',
+      });
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD, OPTIONS');
+      reply(res, 405, 'Method Not Allowed', 'text/plain; charset=utf-8', 'Method not allowed\n');
+      return;
+    }
+    // The state is for tests and people looking on, so it answers whatever the portal's mode.
+    if (path === '/state') {
+      reply(res, 200, 'OK', 'application/json; charset=utf-8', JSON.stringify(state()));
+      return;
+    }
+    if (portalMode === 'silent') return;
+    if (portalMode === 'refuse') {
+      reply(res, 503, 'Service Unavailable', 'text/plain; charset=utf-8', 'Portal unavailable\n');
+      return;
+    }
+    const html = 'text/html; charset=utf-8';
+    switch (path) {
+      case '/':
+        reply(res, 200, 'OK', html, page(`Orvanta device ${id}`, '<p><a href="/wifi">Set up Wi-Fi</a></p>'));
+        return;
+      case '/wifi':
+        reply(
+          res,
+          200,
+          'OK',
+          html,
+          page(
+            'Wi-Fi set-up',
+            `<form action="/wifisave" method="get">
+<label>Network name <input name="s" required></label>
+<label>Password <input name="p" type="password"></label>
+<button type="submit">Save</button>
+</form>`,
+          ),
+        );
+        return;
+      case '/wifisave': {
+        const name = url.searchParams.get('s');
+        if (name === null || name === '') {
+          reply(res, 400, 'Bad Request', html, page('Wi-Fi set-up', '<p>The network name is missing.</p>'));
+          return;
+        }
+        // The password (query `p`) is read by nobody: a real device would hand it to its radio.
+        ssid = name;
+        log(`device ${id}: saved Wi-Fi network ${JSON.stringify(name)}`);
+        events.emit('wifiSaved', name);
+        const reason = portalMode === 'odd-reason' ? 'Saved' : 'OK';
+        reply(res, 200, reason, html, page('Wi-Fi set-up', `<p>Saved. Joining ${escapeHtml(name)}.</p>`));
+        return;
+      }
+      default:
+        reply(res, 404, 'Not Found', 'text/plain; charset=utf-8', 'Not found\n');
+    }
+  }
+
+  const portal: Server = createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    portal.once('error', reject);
+    portal.listen(options.portalPort, options.portalHost ?? '127.0.0.1', () => {
+      portal.off('error', reject);
+      resolve();
+    });
+  });
+  const address = portal.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const portalUrl = `http://${host}:${address.port}`;
+
+  client = connectMqtt();
+
+  async function waitFor(event: keyof DeviceEvents, what: string, timeoutMs: number): Promise<unknown[]> {
+    try {
+      return await once(events, event, { signal: AbortSignal.timeout(timeoutMs) });
+    } catch {
+      throw new Error(`device ${id}: no ${what} within ${timeoutMs} ms`);
+    }
+  }
+
+  async function endClient(): Promise<void> {
+    const c = client;
+    client = null;
+    if (c === null) return;
+    const wasSubscribed = subscribed;
+    subscribed = false;
+    await c.endAsync(true);
+    if (wasSubscribed) events.emit('mqttDisconnect');
+  }
+
+  let closed = false;
+  return {
+    id,
+    topic,
+    portalUrl,
+    events,
+    state,
+    setPortalMode(mode: PortalMode): void {
+      if (!PORTAL_MODES.includes(mode)) throw new Error(`Invalid portal mode "${String(mode)}"`);
+      portalMode = mode;
+    },
+    requests: () => requestLog.map((r) => ({ ...r, query: [...r.query] })),
+    async whenConnected(timeoutMs = 10000): Promise<void> {
+      if (subscribed) return;
+      await waitFor('mqttConnect', 'broker connection', timeoutMs);
+    },
+    async nextLetter(timeoutMs = 10000): Promise<LetterEvent> {
+      const [event] = await waitFor('letter', 'letter', timeoutMs);
+      return event as LetterEvent;
+    },
+    disconnectMqtt: endClient,
+    reconnectMqtt(): void {
+      if (client === null && !closed) client = connectMqtt();
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await endClient();
+      // A silent portal holds its connections open; they must not keep the process alive.
+      portal.closeAllConnections();
+      await new Promise<void>((resolve) => portal.close(() => resolve()));
+    },
+  };
+}

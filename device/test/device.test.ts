@@ -1,0 +1,243 @@
+import { get } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice } from '../src/device';
+import type { DeviceOptions, DeviceState, SimDevice } from '../src/device';
+import { startTestBroker } from './broker';
+import type { TestBroker } from './broker';
+
+const BASE = 'orvanta/';
+const SECRETS: Record<string, string> = { 'SIM-0001': 'secret-one', 'SIM-0002': 'secret-two' };
+
+interface Reply {
+  status: number;
+  reason: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+// node:http rather than fetch, so the reason phrase is read exactly as sent.
+function request(url: string, timeoutMs = 2000): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { timeout: timeoutMs }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers: res.headers, body }),
+      );
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+async function portalState(device: SimDevice): Promise<DeviceState> {
+  return JSON.parse((await request(`${device.portalUrl}/state`)).body) as DeviceState;
+}
+
+let broker: TestBroker;
+const devices: SimDevice[] = [];
+const logLines: string[] = [];
+
+async function device(overrides: Partial<DeviceOptions> = {}): Promise<SimDevice> {
+  const id = overrides.id ?? 'SIM-0001';
+  const d = await startDevice({
+    id,
+    secret: SECRETS[id] ?? 'none',
+    mqttUrl: broker.url,
+    baseTopic: BASE,
+    ports: ['A', 'C', 'E', 'G'],
+    portalPort: 0,
+    log: (line) => logLines.push(line),
+    ...overrides,
+  });
+  devices.push(d);
+  return d;
+}
+
+/** Publishes each payload and waits until the device has received it. */
+async function send(d: SimDevice, payloads: string[]): Promise<void> {
+  for (const payload of payloads) {
+    const received = d.nextLetter();
+    await broker.publish(d.topic, payload);
+    expect((await received).payload).toBe(payload);
+  }
+}
+
+beforeAll(async () => {
+  broker = await startTestBroker(SECRETS, BASE);
+});
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+});
+afterAll(async () => {
+  await broker.close();
+});
+
+describe('letters on the command topic', () => {
+  const off = { A: false, C: false, E: false, G: false };
+  it.each<[string, string[], Record<string, boolean>]>([
+    ['A switches port A on', ['A'], { ...off, A: true }],
+    ['B switches port A off again', ['A', 'B'], off],
+    ['C switches port C on', ['C'], { ...off, C: true }],
+    ['D switches port C off', ['C', 'E', 'D'], { ...off, E: true }],
+    ['E switches port E on', ['E'], { ...off, E: true }],
+    ['F switches port E off', ['E', 'F'], off],
+    ['G switches port G on', ['G'], { ...off, G: true }],
+    ['H switches port G off', ['A', 'G', 'H'], { ...off, A: true }],
+    ['an off letter for a port already off changes nothing', ['B'], off],
+    ['an unknown letter is ignored', ['A', 'X'], { ...off, A: true }],
+    ['a lower-case letter is ignored', ['a', 'c'], off],
+    ['two letters in one message are ignored', ['AC'], off],
+    ['a letter with white space is ignored', [' A', 'A\n'], off],
+    ['an empty message is ignored', [''], off],
+  ])('%s', async (_name, payloads, expected) => {
+    const d = await device();
+    await d.whenConnected();
+    await send(d, payloads);
+    expect(d.state().ports).toEqual(expected);
+    expect((await portalState(d)).ports).toEqual(expected);
+  });
+
+  it('ignores the letters of ports it does not have', async () => {
+    const d = await device({ ports: ['A', 'C'] });
+    await d.whenConnected();
+    const seen: boolean[] = [];
+    d.events.on('letter', (e) => seen.push(e.applied));
+    await send(d, ['E', 'G', 'C']);
+    expect(seen).toEqual([false, false, true]);
+    expect(await portalState(d)).toMatchObject({ id: 'SIM-0001', ports: { A: false, C: true }, mqttConnected: true });
+  });
+
+  it("obeys only its own topic, not another device's or a subtopic", async () => {
+    const one = await device();
+    const two = await device({ id: 'SIM-0002' });
+    await Promise.all([one.whenConnected(), two.whenConnected()]);
+    await broker.publish(`${BASE}SIM-0002`, 'A');
+    await broker.publish(`${BASE}SIM-0001/x`, 'C');
+    await send(one, ['E']);
+    expect(one.state().ports).toEqual({ A: false, C: false, E: true, G: false });
+  });
+});
+
+describe('broker connection', () => {
+  it('is refused with a wrong secret and obeys nothing', async () => {
+    const d = await device({ secret: 'wrong' });
+    const [error] = await new Promise<[Error]>((resolve) => d.events.once('mqttError', (e) => resolve([e])));
+    expect(error.message).toMatch(/bad user ?name or password|not authori[sz]ed/i);
+    expect(d.state().mqttConnected).toBe(false);
+  });
+
+  it('connects again after the broker drops it and subscribes anew', async () => {
+    const d = await device();
+    await d.whenConnected();
+    const lost = new Promise<void>((resolve) => d.events.once('mqttDisconnect', () => resolve()));
+    broker.dropClients();
+    await lost;
+    expect(d.state().mqttConnected).toBe(false);
+    // Clean sessions: without a fresh subscription this letter would never arrive.
+    await d.whenConnected();
+    await send(d, ['G']);
+    expect(d.state()).toMatchObject({ mqttConnected: true, ports: { G: true } });
+  });
+
+  it('stays away after disconnectMqtt until reconnectMqtt', async () => {
+    const d = await device();
+    await d.whenConnected();
+    await d.disconnectMqtt();
+    expect(d.state().mqttConnected).toBe(false);
+    await broker.publish(d.topic, 'A');
+    d.reconnectMqtt();
+    await d.whenConnected();
+    await send(d, ['C']);
+    expect(d.state().ports).toEqual({ A: false, C: true, E: false, G: false });
+  });
+
+  it.each([
+    ['an ID with a wildcard', { id: 'SIM-+' }, /device ID/],
+    ['an ID with a level separator', { id: 'a/b' }, /device ID/],
+    ['a port that does not exist', { ports: ['B'] }, /port "B"/],
+    ['a port twice', { ports: ['A', 'A'] }, /only once/],
+    ['no ports', { ports: [] }, /at least one port/],
+  ])('refuses to start with %s', async (_name, overrides, message) => {
+    await expect(device(overrides)).rejects.toThrow(message);
+  });
+});
+
+describe('set-up portal', () => {
+  it.each([
+    ['Home & Garden', 'p&ss w+rd'],
+    ['Café 2.4 GHz', 'pässwörd'],
+    ['a+b=c?d#e', '100% sure'],
+    ['  spaced  ', ''],
+  ])('saves the network name %j intact and never keeps the password', async (ssid, password) => {
+    const d = await device();
+    const reply = await request(
+      `${d.portalUrl}/wifisave?s=${encodeURIComponent(ssid)}&p=${encodeURIComponent(password)}`,
+    );
+    expect(reply).toMatchObject({ status: 200, reason: 'OK' });
+    expect(d.state().ssid).toBe(ssid);
+    expect((await portalState(d)).ssid).toBe(ssid);
+    expect(d.requests()).toEqual([{ method: 'GET', path: '/wifisave', query: ['s', 'p'] }]);
+    if (password !== '') {
+      const everything = [reply.body, JSON.stringify(d.state()), JSON.stringify(d.requests()), ...logLines].join('\n');
+      expect(everything).not.toContain(password);
+      expect(everything).not.toContain(encodeURIComponent(password));
+    }
+  });
+
+  it.each([
+    ['no network name', '/wifisave?p=secret'],
+    ['an empty network name', '/wifisave?s=&p=secret'],
+  ])('answers 400 to %s and keeps the saved one', async (_name, path) => {
+    const d = await device();
+    await request(`${d.portalUrl}/wifisave?s=Old`);
+    const reply = await request(`${d.portalUrl}${path}`);
+    expect(reply.status).toBe(400);
+    expect(reply.body).not.toContain('secret');
+    expect(d.state().ssid).toBe('Old');
+  });
+
+  it.each([
+    ['/', 200, /text\/html/],
+    ['/wifi', 200, /text\/html/],
+    ['/state', 200, /application\/json/],
+    ['/nothing', 404, /text\/plain/],
+  ])('answers %s with %i and an open CORS header', async (path, status, type) => {
+    const d = await device();
+    const reply = await request(`${d.portalUrl}${path}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('refuses every portal request in refuse mode, with CORS, and saves nothing', async () => {
+    const d = await device({ portalMode: 'refuse' });
+    for (const path of ['/', '/wifi', '/wifisave?s=Home&p=x']) {
+      const reply = await request(`${d.portalUrl}${path}`);
+      expect(reply.status).toBe(503);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
+    expect(d.state().ssid).toBeNull();
+    expect(d.requests().map((r) => r.path)).toEqual(['/', '/wifi', '/wifisave']);
+  });
+
+  it('never answers in silent mode, and still closes', async () => {
+    const d = await device({ portalMode: 'silent' });
+    await expect(request(`${d.portalUrl}/`, 300)).rejects.toThrow(/timed out/);
+    const hanging = request(`${d.portalUrl}/wifi`, 10000);
+    await expect.poll(() => d.requests().length).toBe(2);
+    d.setPortalMode('normal');
+    expect((await request(`${d.portalUrl}/wifi`)).status).toBe(200);
+    await d.close();
+    await expect(hanging).rejects.toThrow();
+  });
+
+  it('answers /wifisave with the reason phrase "Saved" in odd-reason mode', async () => {
+    const d = await device();
+    d.setPortalMode('odd-reason');
+    expect(await request(`${d.portalUrl}/`)).toMatchObject({ status: 200, reason: 'OK' });
+    expect(await request(`${d.portalUrl}/wifisave?s=Home&p=x`)).toMatchObject({ status: 200, reason: 'Saved' });
+  });
+});
