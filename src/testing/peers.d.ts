@@ -2,6 +2,20 @@ import 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    plainUrl: string;
+    /** The reference server's API root, e.g. http://127.0.0.1:41234/api. */
+    apiUrl: string;
+    /** A peer that records every request and answers each with a fixed JSON reply. */
+    recorderUrl: string;
+    /** A peer that answers /status with 204, 200 non-JSON to sign-in, and 503 to anything under /down. */
+    oddUrl: string;
+    /** A peer that accepts connections and drops them at once. */
+    dropUrl: string;
   }
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
 }

@@ -1,15 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startServer } from '../../server/src/server';
+import { loadSettings } from '../../server/src/settings';
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(200);
-    res.end('hi');
+import type { RecordedRequest } from './peers';
+
+async function listen(server: net.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => resolve(body));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  project.provide('plainUrl', `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+
+/** Starts the real server and three small fault peers for the app's service tests. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-app-test-'));
+  const server = await startServer({
+    ...loadSettings({}),
+    port: 0,
+    mqttWsPort: 0,
+    mqttTcpPort: 0,
+    dataFile: join(dir, 'test.db'),
+    scryptN: 1024,
+    loginRateMax: 10_000,
+    registerRateMax: 10_000,
+    logLevel: 'silent',
+  });
+
+  const recorded: RecordedRequest[] = [];
+  const recorder = http.createServer(async (req, res) => {
+    const body = await readBody(req);
+    if (req.url === '/__requests') {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+      res.end(JSON.stringify(recorded.splice(0)));
+      return;
+    }
+    recorded.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+    res.end(JSON.stringify({ success: true, echo: true }));
+  });
+
+  const odd = http.createServer(async (req, res) => {
+    await readBody(req);
+    if (req.url?.endsWith('/status')) {
+      res.writeHead(204, CORS);
+      res.end();
+    } else if (req.url?.startsWith('/down')) {
+      res.writeHead(503, 'Service Unavailable', CORS);
+      res.end('{"success":false}');
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html', ...CORS });
+      res.end('<html>signed in, probably</html>');
+    }
+  });
+
+  const drop = net.createServer((socket) => socket.destroy());
+
+  project.provide('apiUrl', server.apiUrl);
+  project.provide('recorderUrl', await listen(recorder));
+  project.provide('oddUrl', await listen(odd));
+  project.provide('dropUrl', await listen(drop));
+
   return async () => {
-    server.close();
+    await server.close();
+    for (const peer of [recorder, odd, drop]) peer.close();
+    rmSync(dir, { recursive: true, force: true });
   };
 }

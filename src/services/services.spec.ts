@@ -1,0 +1,276 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { inject } from 'vitest';
+import type { Schedule, User } from '../models';
+import type { AppSettings } from '../settings/app-settings';
+import { APP_SETTINGS } from '../settings/app-settings';
+import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
+import type { RecordedRequest } from '../testing/peers';
+import { AuthService } from './auth-service';
+import { DeviceService } from './device-service';
+import { RequestFailure } from './request-failure';
+import { ScheduleService } from './schedule-service';
+import { ZoneService } from './zone-service';
+
+function setUp(apiBase: string, fixedBase = apiBase) {
+  const settings: AppSettings = {
+    api_base_url: apiBase,
+    fixed_api_url: fixedBase,
+    mqtt_server: 'localhost',
+    mqtt_port: 1,
+    baseTopic: 'orvanta/',
+  };
+  const backend = new MemoryBackend();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withFetch()),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: STORE_BACKEND, useValue: backend },
+    ],
+  });
+  return {
+    backend,
+    store: TestBed.inject(LocalStore),
+    auth: TestBed.inject(AuthService),
+    zones: TestBed.inject(ZoneService),
+    devices: TestBed.inject(DeviceService),
+    schedules: TestBed.inject(ScheduleService),
+  };
+}
+
+async function recordedRequests(): Promise<RecordedRequest[]> {
+  return (await fetch(inject('recorderUrl') + '/__requests')).json();
+}
+
+const storedUser: User = { _id: 'u1', name: 'Nimal', username: 'nimal@garden.lk', theme: { dark: true }, extra: null };
+
+describe('request shapes', () => {
+  type Services = ReturnType<typeof setUp>;
+  const cases: [string, (s: Services) => Promise<unknown>, string, string, unknown][] = [
+    ['checkConnection', (s) => s.auth.checkConnection(), 'GET', '/api/status', undefined],
+    ['checkAuth', (s) => s.auth.checkAuth('tok-123'), 'GET', '/api/users/profile', undefined],
+    [
+      'createAccount',
+      (s) =>
+        s.auth.createAccount({
+          name: 'N',
+          email: 'e@x.lk',
+          username: 'u@x.lk',
+          password: 'pw123456',
+          address: 'A',
+          country: 'Antigua &amp; Barbuda',
+        }),
+      'POST',
+      '/api/users/register',
+      {
+        name: 'N',
+        email: 'e@x.lk',
+        username: 'u@x.lk',
+        password: 'pw123456',
+        address: 'A',
+        country: 'Antigua &amp; Barbuda',
+      },
+    ],
+    [
+      'userLogin',
+      (s) => s.auth.userLogin({ username: 'u@x.lk', password: 'pw123456' }),
+      'POST',
+      '/api/users/authandicate',
+      { username: 'u@x.lk', password: 'pw123456' },
+    ],
+    [
+      'createZone',
+      (s) => s.zones.createZone({ name: 'Garden', _user: 'u1' }),
+      'POST',
+      '/api/zones/register',
+      { name: 'Garden', _user: 'u1' },
+    ],
+    [
+      'getZoneDetailsByUserId',
+      (s) => s.zones.getZoneDetailsByUserId(storedUser),
+      'POST',
+      '/api/zones/getUserZoneDetails',
+      storedUser,
+    ],
+    [
+      'createDevice',
+      (s) => s.devices.createDevice({ _id: 'SIM-0001', name: 'Valve', _zone: 'z1', _user: 'u1' }),
+      'POST',
+      '/api/devices/register',
+      { _id: 'SIM-0001', name: 'Valve', _zone: 'z1', _user: 'u1' },
+    ],
+    [
+      'addManualLog',
+      (s) =>
+        s.schedules.addManualLog({
+          _id: 'p1',
+          name: 'A',
+          _device: 'SIM-0001',
+          _user: 'u1',
+          displayName: 'A',
+          status: true,
+        }),
+      'POST',
+      '/api/scheduleLogs/register',
+      { _id: 'p1', name: 'A', _device: 'SIM-0001', _user: 'u1', displayName: 'A', status: true },
+    ],
+    [
+      'getScheduleListByUserIdWithPortId',
+      (s) => s.schedules.getScheduleListByUserIdWithPortId({ _user: 'u1', _port: 'p1' }),
+      'POST',
+      '/api/schedules/getScheduleListByUserIdWithPortId',
+      { _user: 'u1', _port: 'p1' },
+    ],
+    [
+      'getScheduleLogListbyUser',
+      (s) => s.schedules.getScheduleLogListbyUser(storedUser),
+      'POST',
+      '/api/scheduleLogs/getList',
+      storedUser,
+    ],
+    [
+      'getZoneListByUserId',
+      (s) => s.zones.getZoneListByUserId(storedUser),
+      'POST',
+      '/fixed/zones/getZoneListByUserId',
+      storedUser,
+    ],
+    [
+      'getZoneDetails',
+      (s) => s.zones.getZoneDetails(storedUser),
+      'POST',
+      '/fixed/zones/getUserZoneDetails',
+      storedUser,
+    ],
+    [
+      'getDeviceListByUserId',
+      (s) => s.devices.getDeviceListByUserId(storedUser),
+      'POST',
+      '/fixed/devices/getDeviceListByUserId',
+      storedUser,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s sends %s to its path with the stored token and the record whole',
+    async (_name, call, method, path, body) => {
+      const services = setUp(inject('recorderUrl') + '/api', inject('recorderUrl') + '/fixed');
+      await recordedRequests();
+      services.store.set('token', 'tok-123');
+      await call(services);
+      const [request, ...rest] = await recordedRequests();
+      expect(rest).toEqual([]);
+      expect(request.method).toBe(method);
+      expect(request.url).toBe(path);
+      expect(request.headers.authorization).toBe('tok-123');
+      if (method === 'POST') {
+        expect(request.headers['content-type']).toBe('application/json');
+        expect(JSON.parse(request.body)).toEqual(body);
+      } else {
+        expect(request.body).toBe('');
+      }
+    },
+  );
+
+  it('sends an empty Authorization when no token is stored', async () => {
+    const services = setUp(inject('recorderUrl') + '/api');
+    await services.auth.checkAuth(await services.store.get('token'));
+    await services.zones.createZone({ name: 'Z', _user: 'u1' });
+    const requests = await recordedRequests();
+    expect(requests.map((r) => r.headers.authorization)).toEqual(['', '']);
+  });
+
+  it('leaves unset fields out, keeps nulls, and writes dates as ISO 8601 UTC with milliseconds', async () => {
+    const services = setUp(inject('recorderUrl') + '/api');
+    const schedule: Schedule = {
+      name: 'Morning',
+      date: new Date(Date.UTC(2027, 0, 2, 3, 4, 5, 6)),
+      duration: '00:10:00',
+      dayOfWeek: undefined,
+      _categoryName: null as unknown as string,
+    };
+    await services.schedules.addSchdule(schedule);
+    const [request] = await recordedRequests();
+    expect(request.body).toBe(
+      '{"name":"Morning","date":"2027-01-02T03:04:05.006Z","duration":"00:10:00","_categoryName":null}',
+    );
+  });
+});
+
+describe('replies', () => {
+  it('signs up, signs in and reads the profile with the token from the real server', async () => {
+    const { auth } = setUp(inject('apiUrl'));
+    const username = `owner-${Date.now()}@garden.lk`;
+    const account = {
+      name: 'Owner',
+      email: username,
+      username,
+      password: 'correct-horse',
+      address: 'Kandy',
+      country: 'Srilanka',
+    };
+    expect(await auth.createAccount(account)).toMatchObject({ success: true });
+    const login = await auth.userLogin({ username, password: 'correct-horse' });
+    expect(login).toMatchObject({ success: true, user: { username, country: 'Srilanka' } });
+    expect(typeof login.token).toBe('string');
+    expect(await auth.checkAuth(login.token)).toMatchObject({ auth: true, user: { _id: login.user?._id } });
+    expect(await auth.userLogin({ username, password: 'wrong-horse' })).toMatchObject({ success: false });
+  });
+
+  it('fails with the status and reason when the server refuses', async () => {
+    const { auth } = setUp(inject('apiUrl'));
+    const failure = await auth.checkAuth('').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ status: 401, reason: 'Unauthorized' });
+  });
+
+  it('takes a 2xx other than 200 to /status as success and hands over the raw reply', async () => {
+    const { auth } = setUp(inject('oddUrl'));
+    const reply = await auth.checkConnection();
+    expect(reply.status).toBe(204);
+  });
+
+  it('fails sign-in on a 200 reply whose body is not JSON', async () => {
+    const { auth } = setUp(inject('oddUrl'));
+    await expect(auth.userLogin({ username: 'a@b.c', password: '12345678' })).rejects.toBeInstanceOf(RequestFailure);
+  });
+
+  it('fails with the status and reason phrase of a 5xx', async () => {
+    const { auth } = setUp(inject('oddUrl') + '/down');
+    await expect(auth.checkConnection()).rejects.toMatchObject({ status: 503, reason: 'Service Unavailable' });
+  });
+
+  it.each([
+    ['a dropped connection', () => inject('dropUrl')],
+    ['nothing listening', () => 'http://127.0.0.1:9'],
+  ])('fails with status 0 on %s', async (_name, url) => {
+    const { zones } = setUp(url());
+    const failure = await zones.createZone({ name: 'Z', _user: 'u1' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ status: 0 });
+  });
+});
+
+describe('localStore', () => {
+  it('gives no value for a key never written, and values back with their structure', async () => {
+    const { store, backend } = setUp('http://127.0.0.1:9');
+    expect(await store.get('zone')).toBeUndefined();
+    const zone = [
+      { _id: 'z', name: 'Garden', state: false, devices: [{ _id: 'd', name: 'V', unhide: false, ports: [] }] },
+    ];
+    store.set('zone', zone);
+    store.set('timeLeft', 45);
+    expect(await store.get('zone')).toEqual(zone);
+    expect(await store.get('timeLeft')).toBe(45);
+    backend.values.set('user', 'not json{');
+    expect(await store.get('user')).toBeUndefined();
+  });
+
+  it('logout empties the token and the user', async () => {
+    const { store, auth } = setUp('http://127.0.0.1:9');
+    store.set('token', 't');
+    store.set('user', storedUser);
+    auth.logout();
+    expect([await store.get('token'), await store.get('user')]).toEqual(['', '']);
+  });
+});
