@@ -1,13 +1,314 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import type { OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
+import { EXTERNAL_BROWSER } from '../../app/external-browser';
+import type { MessageType } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
+import { collapseZones } from '../../app/zone-tree';
+import type { Device, User, Zone } from '../../models';
+import type { RegisterReply } from '../../services/auth-service';
+import { AuthService } from '../../services/auth-service';
+import { DeviceService } from '../../services/device-service';
+import type { WifiResult } from '../../services/wifiConnect-service';
+import { WifiConnectService } from '../../services/wifiConnect-service';
+import { ZoneService } from '../../services/zone-service';
+import { WEB_PORTAL_URL } from '../../settings/app-settings';
+import { LocalStore } from '../../store/local-store';
+
+const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
+
+function devicesOf(zones: Zone[]): Device[] {
+  return zones.flatMap((zone) => zone.devices);
+}
 
 @Component({
   selector: 'app-account',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInput,
+    IonTextarea,
+    IonButton,
+  ],
   templateUrl: './account.html',
+  styleUrl: './account.scss',
 })
-export class AccountPage {}
+export class AccountPage implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly zoneService = inject(ZoneService);
+  private readonly deviceService = inject(DeviceService);
+  private readonly wifiConnectService = inject(WifiConnectService);
+  private readonly localStore = inject(LocalStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly webPortalUrl = inject(WEB_PORTAL_URL);
+
+  readonly profile = signal<User>({ _id: '' });
+  readonly showAccount = signal(false);
+  readonly zoneList = signal<Zone[]>([]);
+  readonly deviceList = signal<Device[]>([]);
+  zonename?: string;
+  deviceZoneId?: string;
+  deviceId?: string;
+  deviceName?: string;
+  wifissid?: string;
+  /** Held only while it is handed to the portal. */
+  wifipassword?: string;
+  loader?: HTMLIonLoadingElement;
+
+  constructor() {
+    addIcons({ arrowBack, cloudUpload, alarm, add, logOut });
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.loadAccount();
+    await this.refreshUser();
+  }
+
+  async loadAccount(): Promise<void> {
+    const zones = await this.localStore.get('zone');
+    if (!Array.isArray(zones)) return;
+    const tree = collapseZones(zones);
+    this.deviceList.set(devicesOf(tree));
+    this.zoneList.set(tree);
+  }
+
+  async refreshAccount(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    try {
+      const zones = await this.zoneService.getZoneDetailsByUserId(user);
+      if (!Array.isArray(zones)) return;
+      const tree = collapseZones(zones);
+      this.zoneList.set(tree);
+      this.localStore.set('zone', tree);
+      this.deviceList.set(devicesOf(tree));
+    } catch {
+      // The lists stay as they are.
+    }
+  }
+
+  async refreshUser(): Promise<void> {
+    const token = await this.localStore.get('token');
+    try {
+      const reply = await this.authService.checkAuth(token);
+      if (reply.auth === true && reply.user && typeof reply.user === 'object') {
+        this.localStore.set('user', reply.user);
+        this.profile.set(reply.user);
+      }
+    } catch {
+      // The profile stays as it is.
+    }
+  }
+
+  /** Country names keep "&amp;" as the server has them; the screen shows a plain ampersand. */
+  countryLabel(): string {
+    return String(this.profile().country ?? '').replaceAll('&amp;', '&');
+  }
+
+  accountStateChanger(): void {
+    this.showAccount.update((shown) => !shown);
+  }
+
+  openWebPortal(): void {
+    void this.browser.open(this.webPortalUrl + '/login');
+  }
+
+  async showPromptZone(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Ceate Zone',
+      message: 'Enter a name for new Zone',
+      inputs: [{ name: 'zoneNameData', placeholder: 'Zone Name', attributes: { 'aria-label': 'Zone Name' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (data: { zoneNameData?: string }) => {
+            if (data.zoneNameData) {
+              this.zonename = data.zoneNameData;
+              void this.createZone();
+            } else {
+              void this.showMessage('Zone', 'Please fill the zone name', 1);
+            }
+          },
+        },
+      ],
+    });
+    await prompt.present();
+  }
+
+  async createZone(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let reply: RegisterReply;
+    try {
+      reply = await this.zoneService.createZone({ name: this.zonename ?? '', _user: user._id });
+    } catch {
+      await this.showMessage(...CONNECTION_FAIL, 2);
+      return;
+    }
+    if (reply.success === true) {
+      this.zonename = '';
+      await this.refreshAccount();
+      await this.showMessage('Zone Added', 'New Zone Created.!', 1);
+    } else {
+      await this.showMessage('Zone adding fail ', typeof reply.err === 'string' ? reply.err : '', 2);
+    }
+  }
+
+  async showZoneSelect(): Promise<void> {
+    this.deviceZoneId = '';
+    const chooser = await this.alerts.create({
+      header: 'Select Zone',
+      inputs: this.zoneList().map((zone) => ({ type: 'radio' as const, label: zone.name, value: zone._id })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (value: unknown) => {
+            this.deviceZoneId = typeof value === 'string' ? value : '';
+            if (this.deviceZoneId) void this.showPromptDevice();
+            else void this.showMessage('Zone Select', 'Select a zone', 2);
+          },
+        },
+      ],
+    });
+    await chooser.present();
+  }
+
+  async showPromptDevice(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Ceate New Device',
+      inputs: [
+        { name: 'deviceId', placeholder: 'Device ID', attributes: { 'aria-label': 'Device ID' } },
+        { name: 'deviceName', placeholder: 'Device Name', attributes: { 'aria-label': 'Device Name' } },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (data: { deviceId?: string; deviceName?: string }) => {
+            if (data.deviceId && data.deviceName) {
+              this.deviceName = data.deviceName;
+              this.deviceId = data.deviceId;
+              void this.createDevice();
+            } else {
+              void this.showMessage('Device', 'Please complete all the fields', 2);
+            }
+          },
+        },
+      ],
+    });
+    await prompt.present();
+  }
+
+  async createDevice(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let reply: RegisterReply;
+    try {
+      reply = await this.deviceService.createDevice({
+        _id: this.deviceId ?? '',
+        name: this.deviceName ?? '',
+        _zone: this.deviceZoneId ?? '',
+        _user: user._id,
+      });
+    } catch {
+      await this.showMessage(...CONNECTION_FAIL, 2);
+      return;
+    }
+    if (reply.success === true) await this.refreshAccount();
+    else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+  }
+
+  async showWifiWizard(): Promise<void> {
+    const wizard = await this.alerts.create({
+      header: 'Wifi Connect',
+      message: 'Enter wifi details',
+      inputs: [
+        { name: 'wifissid', placeholder: 'Wifi Name', attributes: { 'aria-label': 'Wifi Name' } },
+        {
+          name: 'wifipassword',
+          type: 'password',
+          placeholder: 'Wifi Password',
+          attributes: { 'aria-label': 'Wifi Password', autocomplete: 'off' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (data: { wifissid?: string; wifipassword?: string }) => {
+            if (data.wifissid && data.wifipassword) {
+              this.wifissid = data.wifissid;
+              this.wifipassword = data.wifipassword;
+              void this.wifiConnectInit();
+            } else {
+              void this.showMessage('wifi Connect', 'Please fill the wifi details', 2);
+            }
+          },
+        },
+      ],
+    });
+    await wizard.present();
+  }
+
+  async wifiConnectInit(): Promise<void> {
+    await this.showLoader('connecting to wifi...', true);
+    const password = this.wifipassword ?? '';
+    this.wifipassword = undefined;
+    this.wifiConnectService.connectWifi(this.wifissid ?? '', password, (result: WifiResult) => {
+      void this.showLoader('', false).then(() =>
+        'statusText' in result && result.statusText === 'OK'
+          ? this.showMessage('Wifi Connect', 'Device connected to wifi', 1)
+          : this.showMessage(
+              'Wifi Connect',
+              'Device not connected to wifi, Please connect your device with devices wifi',
+              1,
+            ),
+      );
+    });
+  }
+
+  async showLoader(content: string, state: boolean): Promise<void> {
+    if (state) {
+      this.loader = await this.overlays.presentLoading(content);
+    } else {
+      const loader = this.loader;
+      this.loader = undefined;
+      await loader?.dismiss();
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.authService.logout();
+    await this.navCtrl.navigateRoot('/login');
+  }
+
+  showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {
+    return this.overlays.showMessage(title, message, type);
+  }
+}

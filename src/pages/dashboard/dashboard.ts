@@ -1,13 +1,113 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import type { OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icons';
+import type { Device, Port, User, Zone } from '../../models';
+import { collapseZones } from '../../app/zone-tree';
+import { ZoneService } from '../../services/zone-service';
+import { LocalStore } from '../../store/local-store';
+import { PULL_TO_REFRESH_MS } from '../../app/refresh';
 
 @Component({
   selector: 'app-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
   templateUrl: './dashboard.html',
+  styleUrl: './dashboard.scss',
 })
-export class DashboardPage {}
+export class DashboardPage implements OnInit, OnDestroy {
+  private readonly zoneService = inject(ZoneService);
+  private readonly localStore = inject(LocalStore);
+  private readonly navCtrl = inject(NavController);
+
+  readonly zoneList = signal<Zone[]>([]);
+  /** The server has answered with an empty tree: the screen says so instead of showing nothing. */
+  readonly noZones = signal(false);
+
+  /** Bumped by every server reply, so a stored tree read earlier never replaces a newer server tree. */
+  private serverGeneration = 0;
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ checkmarkCircle, chevronDown, chevronForward, eye });
+  }
+
+  ngOnInit(): void {
+    void this.loadZoneDashboard();
+    void this.refreshLocalStoreZone();
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.refreshTimers) clearTimeout(timer);
+  }
+
+  async loadZoneDashboard(): Promise<void> {
+    const generation = this.serverGeneration;
+    const zones = await this.localStore.get('zone');
+    if (!Array.isArray(zones) || generation !== this.serverGeneration) return;
+    this.zoneList.set(collapseZones(zones));
+  }
+
+  async refreshLocalStoreZone(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let zones: Zone[];
+    try {
+      zones = await this.zoneService.getZoneDetailsByUserId(user as User);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(zones)) return;
+    this.serverGeneration++;
+    const tree = collapseZones(zones);
+    this.zoneList.set(tree);
+    this.noZones.set(tree.length === 0);
+    this.localStore.set('zone', tree);
+  }
+
+  zoneStateChanger(zone: Zone): void {
+    zone.state = !zone.state;
+    this.zoneList.update((zones) => [...zones]);
+  }
+
+  deviceStateChanger(device: Device): void {
+    device.unhide = !device.unhide;
+    this.zoneList.update((zones) => [...zones]);
+  }
+
+  viewItem(port: Port): void {
+    void this.navCtrl.navigateForward('/tabs/home/port', { state: { port } });
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    void this.loadZoneDashboard();
+    void this.refreshLocalStoreZone();
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(timer);
+      refresher.complete();
+    }, PULL_TO_REFRESH_MS);
+    this.refreshTimers.add(timer);
+  }
+}

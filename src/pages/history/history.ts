@@ -1,13 +1,71 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import type { OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { ellipse, time, water } from 'ionicons/icons';
+import { formatDay, formatTime } from '../../app/date-format';
+import { PULL_TO_REFRESH_MS } from '../../app/refresh';
+import type { ScheduleLog, User } from '../../models';
+import { ScheduleService } from '../../services/schedule-service';
+import { LocalStore } from '../../store/local-store';
 
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonIcon],
   templateUrl: './history.html',
+  styleUrl: './history.scss',
 })
-export class HistoryPage {}
+export class HistoryPage implements OnInit, OnDestroy {
+  private readonly scheduleService = inject(ScheduleService);
+  private readonly localStore = inject(LocalStore);
+
+  readonly logList = signal<ScheduleLog[]>([]);
+  /** The server has answered at least once, so an empty list means there is no history yet. */
+  readonly loaded = signal(false);
+  readonly formatDay = formatDay;
+  readonly formatTime = formatTime;
+
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ ellipse, time, water });
+  }
+
+  ngOnInit(): void {
+    void this.getScheduleLogs();
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.refreshTimers) clearTimeout(timer);
+  }
+
+  async getScheduleLogs(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    try {
+      const reply = await this.scheduleService.getScheduleLogListbyUser(user as User);
+      if (reply?.success === true && Array.isArray(reply.logs)) {
+        this.logList.set(reply.logs);
+        this.loaded.set(true);
+      }
+    } catch {
+      // The last list shown stays.
+    }
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    void this.getScheduleLogs();
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(timer);
+      refresher.complete();
+    }, PULL_TO_REFRESH_MS);
+    this.refreshTimers.add(timer);
+  }
+}

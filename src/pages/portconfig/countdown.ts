@@ -1,0 +1,50 @@
+/**
+ * A run's countdown, measured against the clock rather than by counting timer callbacks: a phone that throttles or
+ * suspends timers still ends the run N+1 seconds after it started, as soon as it runs code again.
+ */
+export class Countdown {
+  private readonly startedAt = Date.now();
+  private timer?: ReturnType<typeof setTimeout>;
+  private done = false;
+
+  /**
+   * @param seconds the run time N: the label shows N, N-1, ... 0, and the run ends one second after 0.
+   * @param onTick called with the seconds left each second.
+   * @param onEnd called once, when the run ends.
+   */
+  constructor(
+    private readonly seconds: number,
+    private readonly onTick: (secondsLeft: number) => void,
+    private readonly onEnd: () => void,
+  ) {
+    this.schedule(1);
+  }
+
+  get running(): boolean {
+    return !this.done;
+  }
+
+  /** Catches up with the clock now: after the page was hidden or the app resumed. */
+  check(): void {
+    if (this.done) return;
+    clearTimeout(this.timer);
+    const elapsed = Math.floor((Date.now() - this.startedAt) / 1000);
+    if (elapsed > this.seconds) {
+      this.done = true;
+      this.onEnd();
+      return;
+    }
+    this.onTick(this.seconds - elapsed);
+    this.schedule(elapsed + 1);
+  }
+
+  stop(): void {
+    this.done = true;
+    clearTimeout(this.timer);
+  }
+
+  private schedule(tick: number): void {
+    const delay = Math.max(0, this.startedAt + tick * 1000 - Date.now());
+    this.timer = setTimeout(() => this.check(), delay);
+  }
+}
