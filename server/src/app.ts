@@ -1,0 +1,123 @@
+import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import type { BrokerHandle } from './broker/broker';
+import { createEmbeddedBroker, createExternalBroker } from './broker/broker';
+import type { Repositories } from './db';
+import { openRepositories } from './db';
+import { HttpError } from './http-error';
+import { provisionDevice } from './provision';
+import { apiRoutes } from './routes';
+import { pageRoutes } from './routes/pages';
+import type { ServerSettings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Repositories;
+    broker: BrokerHandle;
+    settings: ServerSettings;
+  }
+}
+
+export interface BuildOptions {
+  /** Where the log goes (standard output by default); tests read it to check that no secret shows. */
+  logStream?: NonNullable<Exclude<FastifyServerOptions['logger'], boolean | undefined>>['stream'];
+}
+
+// Plugins that decorate the root instance must not be encapsulated.
+function shared<T extends FastifyPluginAsync<never>>(plugin: T): T {
+  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+  return plugin;
+}
+
+const databasePlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(async (app, { settings }) => {
+  const repos = openRepositories(settings.dataFile);
+  app.decorate('db', repos);
+  app.addHook('onClose', async () => repos.close());
+  for (const device of settings.devices) {
+    provisionDevice(repos, device.id, device.ports, device.secret, settings.scryptN);
+  }
+});
+
+const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(async (app, { settings }) => {
+  const broker =
+    settings.mqttUrl === ''
+      ? await createEmbeddedBroker({
+          repos: app.db,
+          baseTopic: settings.baseTopic,
+          log: app.log.child({ part: 'broker' }),
+        })
+      : createExternalBroker(settings.mqttUrl, app.log.child({ part: 'broker' }));
+  app.decorate('broker', broker);
+  // Registered after the database, so it runs before the database closes.
+  app.addHook('onClose', async () => broker.close());
+});
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The body must be JSON (Content-Type: application/json)',
+};
+
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request logs carry method, address and path only; these paths stop a secret from
+      // slipping in should someone log more.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body',
+          'body',
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+          'secret',
+          '*.secret',
+        ],
+        censor: '[redacted]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: 64 * 1024,
+    // Wrong types are refused, not coerced; unknown fields stay (the app posts records back whole).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('settings', settings);
+
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ success: false, err: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ success: false, err: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, err: CLIENT_ERRORS[error.code] ?? error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ success: false, err: 'Internal server error' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ success: false, err: `No such path: ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  await app.register(databasePlugin, { settings });
+  await app.register(brokerPlugin, { settings });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(apiRoutes, { prefix: '/api', settings });
+  await app.register(pageRoutes);
+  return app;
+}

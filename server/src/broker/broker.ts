@@ -1,0 +1,181 @@
+import { Aedes } from 'aedes';
+import type { AuthenticateError, AuthErrorCode, Client } from 'aedes';
+import type { FastifyBaseLogger } from 'fastify';
+import { connect } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { tokenDigest, verifySecret } from '../auth/crypto';
+import type { Repositories } from '../db';
+import type { BrokerIdentity } from './access';
+import { identityLabel, mayUseTopic } from './access';
+
+export interface BrokerHandle {
+  /** QoS 0, not retained: the way the app sends its letters. */
+  publish(topic: string, payload: string | Buffer): Promise<void>;
+  /** MQTT clients connected now (0 with an external broker, which the server cannot see). */
+  clientCount(): number;
+  /** The in-process broker, for the listeners; null with an external broker. */
+  readonly aedes: Aedes | null;
+  /** Drops every connected client but keeps the broker usable. */
+  disconnectAll(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Connect return codes of MQTT 3.1.1.
+const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
+const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
+const NOT_AUTHORIZED = 5 as AuthErrorCode;
+
+function refusal(message: string, returnCode: AuthErrorCode): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode });
+}
+
+interface BrokerDeps {
+  repos: Repositories;
+  baseTopic: string;
+  log: FastifyBaseLogger;
+}
+
+export async function createEmbeddedBroker({ repos, baseTopic, log }: BrokerDeps): Promise<BrokerHandle> {
+  const identities = new WeakMap<Client, BrokerIdentity>();
+  const aedes = await Aedes.createBroker();
+  // Aedes keeps its connected clients by ID but does not declare the field.
+  const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
+  const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
+
+  async function identify(username: string, password: string): Promise<BrokerIdentity | undefined> {
+    const user = repos.tokens.userFor(tokenDigest(password));
+    if (user && user._id === username) return { kind: 'user', userId: user._id };
+    const device = repos.devices.findCredentials(username);
+    if (device && (await verifySecret(password, device.secretHash))) return { kind: 'device', deviceId: device.id };
+    return undefined;
+  }
+
+  aedes.authenticate = (client, username, password, done) => {
+    if (!username || !password || password.length === 0) {
+      log.warn({ clientId: client.id }, 'broker refused an anonymous client');
+      done(refusal('anonymous clients are not accepted', NOT_AUTHORIZED), false);
+      return;
+    }
+    identify(username, password.toString('utf8')).then(
+      (identity) => {
+        if (!identity) {
+          // The user name is an ID, never a secret; the password is not logged.
+          log.warn({ clientId: client.id, username }, 'broker refused a client: wrong credentials');
+          done(refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD), false);
+          return;
+        }
+        // A new client with a taken ID would push the old one off: allow that only to the same identity.
+        const holder = clientsById[client.id];
+        const holderIdentity = holder && holder !== client ? identities.get(holder) : undefined;
+        if (holderIdentity && identityLabel(holderIdentity) !== identityLabel(identity)) {
+          log.warn({ clientId: client.id, who: identityLabel(identity) }, 'broker refused a client: client ID in use');
+          done(refusal('client ID in use', IDENTIFIER_REJECTED), false);
+          return;
+        }
+        identities.set(client, identity);
+        done(null, true);
+      },
+      (error: unknown) => {
+        log.error({ err: error, clientId: client.id }, 'broker sign-in failed');
+        done(refusal('server unavailable', 3 as AuthErrorCode), false);
+      },
+    );
+  };
+
+  aedes.authorizePublish = (client, packet, done) => {
+    const identity = client ? identities.get(client) : undefined;
+    let allowed = false;
+    try {
+      allowed = identity !== undefined && mayUseTopic(baseTopic, identity, packet.topic, ownsDevice);
+    } catch (error) {
+      log.error({ err: error }, 'broker could not check a publish');
+    }
+    if (allowed) {
+      done(null);
+      return;
+    }
+    log.warn(
+      { clientId: client?.id, who: identity && identityLabel(identity), topic: packet.topic },
+      'broker refused a publish',
+    );
+    // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
+    done(new Error('publish not authorised'));
+  };
+
+  aedes.authorizeSubscribe = (client, subscription, done) => {
+    const identity = identities.get(client);
+    let allowed = false;
+    try {
+      allowed = identity !== undefined && mayUseTopic(baseTopic, identity, subscription.topic, ownsDevice);
+    } catch (error) {
+      log.error({ err: error }, 'broker could not check a subscription');
+    }
+    if (allowed) {
+      done(null, subscription);
+      return;
+    }
+    log.warn(
+      { clientId: client.id, who: identity && identityLabel(identity), topic: subscription.topic },
+      'broker refused a subscription',
+    );
+    // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
+    done(null, null);
+  };
+
+  aedes.on('clientError', (client, error) => {
+    log.debug({ clientId: client.id, reason: error.message }, 'broker client error');
+  });
+
+  return {
+    aedes,
+    publish(topic, payload) {
+      return new Promise((resolve, reject) => {
+        aedes.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, (error) =>
+          error ? reject(error) : resolve(),
+        );
+      });
+    },
+    clientCount: () => aedes.connectedClients,
+    async disconnectAll() {
+      await Promise.all(
+        Object.values(clientsById).map(
+          (client) => new Promise<void>((resolve) => (client ? client.close(() => resolve()) : resolve())),
+        ),
+      );
+    },
+    close() {
+      return new Promise((resolve) => (aedes.closed ? resolve() : aedes.close(() => resolve())));
+    },
+  };
+}
+
+/**
+ * With MQTT_URL the server only publishes, as a client of that broker. Who may connect,
+ * publish and subscribe there is that broker's own configuration: none of the checks above apply.
+ */
+export function createExternalBroker(url: string, log: FastifyBaseLogger): BrokerHandle {
+  const client: MqttClient = connect(url, { reconnectPeriod: 1000, clientId: `orvanta-server-${process.pid}` });
+  // The URL may carry credentials: log the host only.
+  const where = (() => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return 'the configured broker';
+    }
+  })();
+  client.on('connect', () => log.info(`connected to the external broker at ${where}`));
+  client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${where}: error`));
+  return {
+    aedes: null,
+    async publish(topic, payload) {
+      if (!client.connected) throw new Error(`not connected to the external broker at ${where}`);
+      await client.publishAsync(topic, payload, { qos: 0, retain: false });
+    },
+    clientCount: () => 0,
+    // The server has no say over another broker's clients.
+    disconnectAll: () => Promise.resolve(),
+    async close() {
+      await client.endAsync(true);
+    },
+  };
+}

@@ -1,0 +1,81 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import type { Server as TcpServer, Socket } from 'node:net';
+import type { Aedes } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import { listenOn } from '../listen';
+
+export interface ListenerPorts {
+  ws: number;
+  tcp: number;
+}
+
+function closeServer(server: HttpServer | TcpServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** WebSocket (path /mqtt) for apps and TCP for devices, both feeding one in-process broker. */
+export class BrokerListeners {
+  private http: HttpServer | undefined;
+  private wss: WebSocketServer | undefined;
+  private tcp: TcpServer | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(private readonly aedes: Aedes) {}
+
+  get listening(): boolean {
+    return this.tcp !== undefined;
+  }
+
+  async start(host: string, ports: ListenerPorts): Promise<ListenerPorts> {
+    if (this.tcp) throw new Error('the broker is already listening');
+    const http = createHttpServer((_request, response) => {
+      response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
+    });
+    // MQTT packets are small; a large frame is an attack or a mistake.
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: 256 * 1024 });
+    // The http server's own errors come through the ws server too; listenOn reports them.
+    wss.on('error', () => undefined);
+    wss.on('connection', (socket, request) => {
+      const stream = createWebSocketStream(socket);
+      stream.on('error', () => socket.terminate());
+      this.aedes.handle(stream, request);
+    });
+    const tcp = createTcpServer((socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      this.aedes.handle(socket);
+    });
+
+    try {
+      const ws = await listenOn(http, ports.ws, host, 'MQTT_WS_PORT');
+      this.http = http;
+      this.wss = wss;
+      const tcpPort = await listenOn(tcp, ports.tcp, host, 'MQTT_TCP_PORT');
+      this.tcp = tcp;
+      return { ws, tcp: tcpPort };
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Stops listening and cuts every connection, as a broker that goes down would. */
+  async stop(): Promise<void> {
+    const { http, wss, tcp } = this;
+    this.http = undefined;
+    this.wss = undefined;
+    this.tcp = undefined;
+    if (wss) {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
+    if (http?.listening) {
+      http.closeAllConnections();
+      await closeServer(http);
+    }
+    for (const socket of this.sockets) socket.destroy();
+    if (tcp?.listening) await closeServer(tcp);
+  }
+}

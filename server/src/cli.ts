@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { openRepositories } from './db';
+import { provisionDevice } from './provision';
+import { loadSettings, parsePortLetters } from './settings';
+
+const USAGE = `usage: tsx server/src/cli.ts provision <DEVICE_ID> <LETTERS> <SECRET>
+  LETTERS: the device's ports, some of A, C, E, G (e.g. ACEG)
+  SECRET:  the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
+  The data file is DATA_FILE (default data/orvanta.db).`;
+
+function run(args: string[]): number {
+  const [command, id, letters, secretArg] = args;
+  if (command !== 'provision' || id === undefined || letters === undefined || secretArg === undefined) {
+    process.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
+  const settings = loadSettings();
+  const secret = secretArg === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : secretArg;
+  const repos = openRepositories(settings.dataFile);
+  try {
+    provisionDevice(repos, id, parsePortLetters(letters), secret, settings.scryptN);
+  } finally {
+    repos.close();
+  }
+  process.stdout.write(`provisioned ${id} with ports ${letters.toUpperCase()} in ${settings.dataFile}\n`);
+  return 0;
+}
+
+try {
+  process.exitCode = run(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,153 @@
+import { newId } from '../auth/crypto';
+import type { SqliteDatabase } from './database';
+import type { DeviceRecord, PortRecord } from './records';
+
+interface DeviceRow {
+  id: string;
+  letters: string;
+  secret_hash: string;
+  user_id: string | null;
+  zone_id: string | null;
+  name: string | null;
+  registered_at: string | null;
+}
+
+interface PortRow {
+  id: string;
+  device_id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+}
+
+interface OwnedDeviceRow {
+  id: string;
+  user_id: string;
+  zone_id: string;
+  name: string;
+  registered_at: string;
+}
+
+export type RegisterResult = { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' };
+
+export interface OwnedPort {
+  port: PortRecord;
+  deviceName: string;
+}
+
+function portRecord(row: PortRow): PortRecord {
+  return { _id: row.id, name: row.name, _device: row.device_id, _user: row.user_id, createdAt: row.created_at };
+}
+
+function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
+  return { _id: row.id, name: row.name, _zone: row.zone_id, _user: row.user_id, createdAt: row.registered_at, ports };
+}
+
+export function deviceRepository(db: SqliteDatabase) {
+  const byId = db.prepare<[string], DeviceRow>(
+    'SELECT id, letters, secret_hash, user_id, zone_id, name, registered_at FROM devices WHERE id = ?',
+  );
+  const insertProvisioned = db.prepare<[string, string, string, string]>(
+    'INSERT INTO devices (id, letters, secret_hash, provisioned_at) VALUES (?, ?, ?, ?)',
+  );
+  const updateProvisioned = db.prepare<[string, string, string]>(
+    'UPDATE devices SET letters = ?, secret_hash = ? WHERE id = ?',
+  );
+  const claim = db.prepare<[string, string, string, string, string]>(
+    `UPDATE devices SET user_id = ?, zone_id = ?, name = ?, registered_at = ?
+      WHERE id = ? AND user_id IS NULL`,
+  );
+  const insertPort = db.prepare<[string, string, string, string, string]>(
+    'INSERT OR IGNORE INTO ports (id, device_id, user_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const portsOfDevice = db.prepare<[string], PortRow>('SELECT * FROM ports WHERE device_id = ? ORDER BY name');
+  const deletePort = db.prepare<[string]>('DELETE FROM ports WHERE id = ?');
+  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(
+    `SELECT id, user_id, zone_id, name, registered_at FROM devices
+      WHERE user_id = ? ORDER BY registered_at, rowid`,
+  );
+  const portsOfUser = db.prepare<[string], PortRow>(
+    `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+      WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
+  );
+  const owned = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
+  );
+  const portWithDevice = db.prepare<[string], PortRow & { device_name: string }>(
+    `SELECT p.*, d.name AS device_name FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+      WHERE p.id = ?`,
+  );
+
+  function addPorts(deviceId: string, userId: string, letters: string[], now: string): void {
+    for (const letter of letters) insertPort.run(newId(), deviceId, userId, letter, now);
+  }
+
+  const provision = db.transaction((id: string, letters: string[], secretHash: string, now: string) => {
+    const existing = byId.get(id);
+    if (!existing) {
+      insertProvisioned.run(id, letters.join(''), secretHash, now);
+      return;
+    }
+    updateProvisioned.run(letters.join(''), secretHash, id);
+    if (existing.user_id === null) return;
+    // An owned device follows its new letters; schedules of a dropped port go with it.
+    for (const port of portsOfDevice.all(id)) {
+      if (!letters.includes(port.name)) deletePort.run(port.id);
+    }
+    addPorts(id, existing.user_id, letters, now);
+  });
+
+  const register = db.transaction(
+    (userId: string, deviceId: string, zoneId: string, name: string, now: string): RegisterResult => {
+      const existing = byId.get(deviceId);
+      if (!existing) return { ok: false, reason: 'unknown' };
+      if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
+      claim.run(userId, zoneId, name, now, deviceId);
+      addPorts(deviceId, userId, [...existing.letters], now);
+      const ports = portsOfDevice.all(deviceId).map(portRecord);
+      return {
+        ok: true,
+        device: deviceRecord({ id: deviceId, user_id: userId, zone_id: zoneId, name, registered_at: now }, ports),
+      };
+    },
+  );
+
+  return {
+    /** Adds or updates a provisioned device; its owner, if any, keeps it. */
+    provision(id: string, letters: string[], secretHash: string, now = new Date()): void {
+      provision.immediate(id, letters, secretHash, now.toISOString());
+    },
+
+    /** What the broker needs to sign a device in. */
+    findCredentials(id: string): { id: string; secretHash: string } | undefined {
+      const row = byId.get(id);
+      return row && { id: row.id, secretHash: row.secret_hash };
+    },
+
+    register(userId: string, deviceId: string, zoneId: string, name: string, now = new Date()): RegisterResult {
+      return register.immediate(userId, deviceId, zoneId, name, now.toISOString());
+    },
+
+    listByUser(userId: string): DeviceRecord[] {
+      const ports = portsOfUser.all(userId).map(portRecord);
+      return ownedDevices.all(userId).map((row) =>
+        deviceRecord(
+          row,
+          ports.filter((port) => port._device === row.id),
+        ),
+      );
+    },
+
+    isOwnedBy(userId: string, deviceId: string): boolean {
+      return owned.get(deviceId, userId) !== undefined;
+    },
+
+    /** The port with its device's name, if its device is still owned by the port's user. */
+    findPort(portId: string): OwnedPort | undefined {
+      const row = portWithDevice.get(portId);
+      return row && { port: portRecord(row), deviceName: row.device_name };
+    },
+  };
+}
+
+export type DeviceRepository = ReturnType<typeof deviceRepository>;

@@ -1,0 +1,97 @@
+// Numbered and append-only: a database records in user_version how far it has come,
+// so an edited migration would never run again on an existing file. Add a new one instead.
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id            TEXT PRIMARY KEY,
+        username      TEXT NOT NULL,
+        username_key  TEXT NOT NULL UNIQUE,
+        name          TEXT NOT NULL,
+        email         TEXT NOT NULL,
+        address       TEXT NOT NULL,
+        country       TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at    TEXT NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX tokens_by_user ON tokens(user_id);
+
+      CREATE TABLE zones (
+        id         TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name       TEXT NOT NULL,
+        name_key   TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, name_key)
+      );
+
+      -- A row exists from provisioning on; user_id, zone_id and name are set when a user registers it.
+      CREATE TABLE devices (
+        id             TEXT PRIMARY KEY,
+        letters        TEXT NOT NULL,
+        secret_hash    TEXT NOT NULL,
+        provisioned_at TEXT NOT NULL,
+        user_id        TEXT REFERENCES users(id),
+        zone_id        TEXT REFERENCES zones(id),
+        name           TEXT,
+        registered_at  TEXT
+      );
+      CREATE INDEX devices_by_user ON devices(user_id);
+
+      CREATE TABLE ports (
+        id         TEXT PRIMARY KEY,
+        device_id  TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        user_id    TEXT NOT NULL REFERENCES users(id),
+        name       TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (device_id, name)
+      );
+
+      -- The app's record is kept whole in record; the columns are what the server reads itself.
+      CREATE TABLE schedules (
+        id           TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users(id),
+        port_id      TEXT NOT NULL REFERENCES ports(id) ON DELETE CASCADE,
+        device_id    TEXT NOT NULL,
+        port_name    TEXT NOT NULL,
+        name         TEXT NOT NULL,
+        category     TEXT NOT NULL,
+        start_at     TEXT NOT NULL,
+        duration     TEXT NOT NULL,
+        day_of_week  TEXT,
+        day_of_month TEXT,
+        time_zone    TEXT,
+        record       TEXT NOT NULL,
+        created_at   TEXT NOT NULL
+      );
+      CREATE INDEX schedules_by_port ON schedules(user_id, port_id);
+
+      -- No foreign key to ports: history outlives the port it describes.
+      CREATE TABLE schedule_logs (
+        id          TEXT PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id   TEXT NOT NULL,
+        port_id     TEXT NOT NULL,
+        port_name   TEXT NOT NULL,
+        status      INTEGER NOT NULL,
+        description TEXT NOT NULL,
+        source      TEXT NOT NULL,
+        created_at  TEXT NOT NULL
+      );
+      CREATE INDEX schedule_logs_by_user ON schedule_logs(user_id, created_at);
+    `,
+  },
+];

@@ -1,0 +1,61 @@
+// The shapes the API sends: field names are the app's (`_id`, `_user`, ...).
+
+export interface UserRecord {
+  _id: string;
+  name: string;
+  email: string;
+  username: string;
+  address: string;
+  country: string;
+  createdAt: string;
+}
+
+export interface ZoneRecord {
+  _id: string;
+  name: string;
+  _user: string;
+  createdAt: string;
+}
+
+export interface PortRecord {
+  _id: string;
+  /** The port's letter, which is also its on command. */
+  name: string;
+  _device: string;
+  _user: string;
+  createdAt: string;
+}
+
+export interface DeviceRecord {
+  _id: string;
+  name: string;
+  _zone: string;
+  _user: string;
+  createdAt: string;
+  ports: PortRecord[];
+}
+
+export interface ZoneWithDevices extends ZoneRecord {
+  devices: DeviceRecord[];
+}
+
+export type ScheduleRecord = Record<string, unknown> & {
+  _id: string;
+  _user: string;
+  _portId: string;
+  createdAt: string;
+};
+
+export interface LogRecord {
+  _id: string;
+  date: string;
+  description: string;
+  status: boolean;
+  _user: string;
+  _device: string;
+  _port: string;
+  portName: string;
+  source: LogSource;
+}
+
+export type LogSource = 'manual' | 'schedule';

@@ -1,0 +1,107 @@
+import { newId } from '../auth/crypto';
+import type { SqliteDatabase } from './database';
+import type { ScheduleRecord } from './records';
+
+export interface NewSchedule {
+  userId: string;
+  portId: string;
+  deviceId: string;
+  portName: string;
+  name: string;
+  category: string;
+  startAt: string;
+  duration: string;
+  dayOfWeek: string | null;
+  dayOfMonth: string | null;
+  timeZone: string | null;
+  /** The body as the app sent it, unknown fields included. */
+  record: Record<string, unknown>;
+}
+
+interface ScheduleRow {
+  id: string;
+  user_id: string;
+  port_id: string;
+  record: string;
+  created_at: string;
+}
+
+function toRecord(row: ScheduleRow): ScheduleRecord {
+  const stored = JSON.parse(row.record) as Record<string, unknown>;
+  // The server's own fields win over anything of the same name in the stored body.
+  return { ...stored, _id: row.id, _user: row.user_id, _portId: row.port_id, createdAt: row.created_at };
+}
+
+export function scheduleRepository(db: SqliteDatabase) {
+  const insert = db.prepare<
+    [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string | null,
+      string | null,
+      string | null,
+      string,
+      string,
+    ]
+  >(
+    `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
+                            day_of_week, day_of_month, time_zone, record, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const byPort = db.prepare<[string, string], ScheduleRow>(
+    `SELECT id, user_id, port_id, record, created_at FROM schedules
+      WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
+  );
+  const owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM schedules WHERE id = ?');
+  const remove = db.prepare<[string, string]>('DELETE FROM schedules WHERE id = ? AND user_id = ?');
+
+  return {
+    create(schedule: NewSchedule, now = new Date()): ScheduleRecord {
+      const row: ScheduleRow = {
+        id: newId(),
+        user_id: schedule.userId,
+        port_id: schedule.portId,
+        record: JSON.stringify(schedule.record),
+        created_at: now.toISOString(),
+      };
+      insert.run(
+        row.id,
+        row.user_id,
+        row.port_id,
+        schedule.deviceId,
+        schedule.portName,
+        schedule.name,
+        schedule.category,
+        schedule.startAt,
+        schedule.duration,
+        schedule.dayOfWeek,
+        schedule.dayOfMonth,
+        schedule.timeZone,
+        row.record,
+        row.created_at,
+      );
+      return toRecord(row);
+    },
+
+    listByPort(userId: string, portId: string): ScheduleRecord[] {
+      return byPort.all(userId, portId).map(toRecord);
+    },
+
+    ownerOf(id: string): string | undefined {
+      return owner.get(id)?.user_id;
+    },
+
+    remove(userId: string, id: string): boolean {
+      return remove.run(id, userId).changes > 0;
+    },
+  };
+}
+
+export type ScheduleRepository = ReturnType<typeof scheduleRepository>;

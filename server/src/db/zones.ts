@@ -1,0 +1,52 @@
+import { newId } from '../auth/crypto';
+import type { SqliteDatabase } from './database';
+import type { ZoneRecord } from './records';
+import { isUniqueViolation, nameKey } from './util';
+
+interface ZoneRow {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+}
+
+function toRecord(row: ZoneRow): ZoneRecord {
+  return { _id: row.id, name: row.name, _user: row.user_id, createdAt: row.created_at };
+}
+
+export function zoneRepository(db: SqliteDatabase) {
+  const insert = db.prepare<[string, string, string, string, string]>(
+    'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byUser = db.prepare<[string], ZoneRow>(
+    'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid',
+  );
+  const owned = db.prepare<[string, string], ZoneRow>(
+    'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
+  );
+
+  return {
+    /** Undefined when the user already has a zone of that name (compared case-insensitively). */
+    create(userId: string, name: string, now = new Date()): ZoneRecord | undefined {
+      const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString() };
+      try {
+        insert.run(row.id, row.user_id, row.name, nameKey(name), row.created_at);
+      } catch (error) {
+        if (isUniqueViolation(error)) return undefined;
+        throw error;
+      }
+      return toRecord(row);
+    },
+
+    listByUser(userId: string): ZoneRecord[] {
+      return byUser.all(userId).map(toRecord);
+    },
+
+    findOwned(userId: string, zoneId: string): ZoneRecord | undefined {
+      const row = owned.get(zoneId, userId);
+      return row && toRecord(row);
+    },
+  };
+}
+
+export type ZoneRepository = ReturnType<typeof zoneRepository>;

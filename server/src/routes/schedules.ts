@@ -1,0 +1,112 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { assertSelf, currentUser } from '../auth/auth';
+import { HttpError } from '../http-error';
+import { ErrorReply, ScheduleSchema, Text } from './schemas';
+
+// Week days and month days arrive as text from the app's pickers; numbers are accepted too.
+const Day = (pattern: string, minimum: number, maximum: number) =>
+  Type.Union([Type.String({ pattern }), Type.Integer({ minimum, maximum }), Type.Null()]);
+
+const RegisterBody = Type.Object({
+  name: Text(200),
+  date: Text(40),
+  duration: Type.String({ pattern: '^[0-9]{2}:[0-5][0-9]:[0-5][0-9]$' }),
+  _user: Text(100),
+  _device: Text(200),
+  _port: Text(10),
+  _portId: Text(100),
+  _category: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4')]),
+  _categoryName: Text(200),
+  dayOfWeek: Type.Optional(Day('^[0-6]$', 0, 6)),
+  dayOfMonth: Type.Optional(Day('^([1-9]|[12][0-9]|3[01])$', 1, 31)),
+  timeZone: Type.Optional(Type.Union([Text(100), Type.Null()])),
+});
+
+const ListBody = Type.Object({ _user: Text(100), _port: Text(100) });
+const DeleteBody = Type.Object({ _id: Text(100) });
+const Refusals = { 400: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+
+// ISO 8601 with a time and an explicit zone, as the app writes dates.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+function parseInstant(text: string): string {
+  const time = Date.parse(text);
+  if (!INSTANT.test(text) || Number.isNaN(time)) throw new HttpError(400, 'date must be an ISO 8601 date and time');
+  return new Date(time).toISOString();
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new HttpError(400, 'timeZone must be an IANA time zone such as Europe/Berlin');
+  }
+  return zone;
+}
+
+const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
+
+export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/schedules/register',
+    {
+      schema: {
+        body: RegisterBody,
+        response: { 200: Type.Object({ success: Type.Boolean(), schedule: ScheduleSchema }), ...Refusals },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      assertSelf(user, body._user, '_user');
+      const owned = app.db.devices.findPort(body._portId);
+      if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
+      // The scheduler acts on the stored port; a record naming another device or letter would mislead it.
+      if (body._device !== owned.port._device || body._port !== owned.port.name) {
+        throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
+      }
+      const startAt = parseInstant(body.date);
+      const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
+      const schedule = app.db.schedules.create({
+        userId: user._id,
+        portId: owned.port._id,
+        deviceId: owned.port._device,
+        portName: owned.port.name,
+        name: body.name,
+        category: body._category,
+        startAt,
+        duration: body.duration,
+        dayOfWeek: dayText(body.dayOfWeek),
+        dayOfMonth: dayText(body.dayOfMonth),
+        timeZone,
+        record: body,
+      });
+      return { success: true, schedule };
+    },
+  );
+
+  // `_port` here is the port's `_id` (in a schedule record it is the letter).
+  app.post(
+    '/schedules/getScheduleListByUserIdWithPortId',
+    { schema: { body: ListBody, response: { 200: Type.Array(ScheduleSchema), ...Refusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      return app.db.schedules.listByPort(user._id, request.body._port);
+    },
+  );
+
+  app.post(
+    '/schedules/delete',
+    { schema: { body: DeleteBody, response: { 200: Type.Object({ success: Type.Boolean() }), ...Refusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      const owner = app.db.schedules.ownerOf(request.body._id);
+      if (owner === undefined) throw new HttpError(404, 'No such schedule');
+      if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
+      app.db.schedules.remove(user._id, request.body._id);
+      return { success: true };
+    },
+  );
+};

@@ -1,0 +1,70 @@
+import { Type } from '@fastify/type-provider-typebox';
+
+// Bodies accept unknown fields (the app posts records back whole) but check the types of the known ones.
+// Lengths here only bound abuse; user-facing rules are checked in the handlers, with a message.
+export const Text = (maxLength = 1000) => Type.String({ maxLength });
+
+export const ErrorReply = Type.Object({ success: Type.Literal(false), err: Type.String() });
+
+export const UserRecordSchema = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  username: Type.String(),
+  address: Type.String(),
+  country: Type.String(),
+  createdAt: Type.String(),
+});
+
+/** The stored user record, posted whole by the app: only `_id` is read. */
+export const UserBody = Type.Object({ _id: Text(100) });
+
+export const ZoneSchema = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  _user: Type.String(),
+  createdAt: Type.String(),
+});
+
+export const PortSchema = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  _device: Type.String(),
+  _user: Type.String(),
+  createdAt: Type.String(),
+});
+
+export const DeviceSchema = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  _zone: Type.String(),
+  _user: Type.String(),
+  createdAt: Type.String(),
+  ports: Type.Array(PortSchema),
+});
+
+export const ZoneWithDevicesSchema = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  _user: Type.String(),
+  createdAt: Type.String(),
+  devices: Type.Array(DeviceSchema),
+});
+
+// Schedules come back with every field the app stored.
+export const ScheduleSchema = Type.Object(
+  { _id: Type.String(), _user: Type.String(), _portId: Type.String(), createdAt: Type.String() },
+  { additionalProperties: true },
+);
+
+export const LogSchema = Type.Object({
+  _id: Type.String(),
+  date: Type.String(),
+  description: Type.String(),
+  status: Type.Boolean(),
+  _user: Type.String(),
+  _device: Type.String(),
+  _port: Type.String(),
+  portName: Type.String(),
+  source: Type.String(),
+});

@@ -1,0 +1,140 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { currentUser } from '../auth/auth';
+import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
+import { RateLimiter } from '../auth/rate-limit';
+import { nameKey } from '../db/util';
+import { HttpError } from '../http-error';
+import type { ServerSettings } from '../settings';
+import { ErrorReply, Text, UserRecordSchema } from './schemas';
+
+const RegisterBody = Type.Object({
+  name: Text(),
+  email: Text(),
+  username: Text(),
+  password: Text(),
+  address: Type.Optional(Text()),
+  country: Type.Optional(Text()),
+});
+
+const LoginBody = Type.Object({ username: Text(), password: Text() });
+
+const Outcome = Type.Object({
+  success: Type.Boolean(),
+  err: Type.Optional(Type.String()),
+  user: Type.Optional(UserRecordSchema),
+});
+
+const LoginReply = Type.Object({
+  success: Type.Boolean(),
+  err: Type.Optional(Type.String()),
+  token: Type.Optional(Type.String()),
+  user: Type.Optional(UserRecordSchema),
+});
+
+const MIN_PASSWORD = 8;
+
+function tooMany(waitMs: number, what: string): HttpError {
+  const seconds = Math.ceil(waitMs / 1000);
+  const minutes = Math.ceil(seconds / 60);
+  return new HttpError(429, `Too many ${what}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, {
+    'retry-after': String(seconds),
+  });
+}
+
+interface SignUp {
+  username: string;
+  password: string;
+  name: string;
+  email: string;
+  address: string;
+  country: string;
+}
+
+/** The first rule a sign-up breaks, in words for the person signing up. */
+function signUpProblem(fields: SignUp): string | undefined {
+  if (fields.username === '') return 'Username is required.';
+  if (fields.username.length > 254) return 'The user name is too long.';
+  if (fields.password.length < MIN_PASSWORD) return `Password must be at least ${MIN_PASSWORD} characters long.`;
+  if (fields.name === '') return 'Name is required.';
+  if (fields.email === '') return 'Email is required.';
+  for (const [field, max] of [
+    ['name', 200],
+    ['email', 254],
+    ['address', 500],
+    ['country', 100],
+  ] as const) {
+    if (fields[field].length > max) return `The ${field} is too long.`;
+  }
+  return undefined;
+}
+
+export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (app, { settings }) => {
+  const loginLimiter = new RateLimiter(settings.loginRateMax, settings.loginRateWindowMs);
+  const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs);
+  // Unknown user names cost as much as wrong passwords, so timing does not tell which names exist.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => (decoy ??= hashSecret('decoy password', settings.scryptN));
+
+  app.post(
+    '/users/register',
+    {
+      config: { public: true },
+      schema: { body: RegisterBody, response: { 200: Outcome, 400: ErrorReply, 429: ErrorReply } },
+    },
+    async (request) => {
+      const wait = registerLimiter.take([`ip:${request.ip}`]);
+      if (wait > 0) throw tooMany(wait, 'sign-ups from this address');
+      const body = request.body;
+      const fields: SignUp = {
+        username: body.username.trim(),
+        password: body.password,
+        name: body.name.trim(),
+        email: body.email.trim(),
+        address: (body.address ?? '').trim(),
+        country: (body.country ?? '').trim(),
+      };
+      const problem = signUpProblem(fields);
+      if (problem) return { success: false, err: problem };
+      const taken = { success: false, err: 'This user name is already taken.' };
+      if (app.db.users.findLogin(fields.username)) return taken;
+      const passwordHash = await hashSecret(fields.password, settings.scryptN);
+      const user = app.db.users.create({ ...fields, passwordHash });
+      if (!user) return taken;
+      request.log.info({ userId: user._id }, 'account created');
+      return { success: true, user };
+    },
+  );
+
+  app.post(
+    '/users/authandicate',
+    {
+      config: { public: true },
+      schema: { body: LoginBody, response: { 200: LoginReply, 400: ErrorReply, 429: ErrorReply } },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${nameKey(username.trim())}`]);
+      if (wait > 0) throw tooMany(wait, 'sign-in attempts');
+      const found = app.db.users.findLogin(username.trim());
+      const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
+      if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
+      const token = newToken();
+      const now = new Date();
+      app.db.tokens.removeExpired(now);
+      app.db.tokens.issue(
+        tokenDigest(token),
+        found.user._id,
+        new Date(now.getTime() + settings.tokenTtlDays * 86_400_000),
+        now,
+      );
+      return { success: true, token, user: found.user };
+    },
+  );
+
+  app.get(
+    '/users/profile',
+    { schema: { response: { 200: Type.Object({ auth: Type.Literal(true), user: UserRecordSchema }) } } },
+    async (request) => ({ auth: true as const, user: currentUser(request) }),
+  );
+};

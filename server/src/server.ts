@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { BuildOptions } from './app';
+import { BrokerListeners } from './broker/listeners';
+import { portError } from './listen';
+import { provisionDevice } from './provision';
+import type { ServerSettings } from './settings';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** e.g. http://127.0.0.1:41234 */
+  httpUrl: string;
+  /** httpUrl + '/api' */
+  apiUrl: string;
+  /** The real ports, also when 0 was asked (0 when an external broker is used). */
+  mqttWsPort: number;
+  mqttTcpPort: number;
+  /** Idempotent: updates the letters and the secret of a known device, which keeps its owner. */
+  provisionDevice(id: string, ports: string[], secret: string): void;
+  /** MQTT clients connected now. */
+  brokerClients(): number;
+  /** Cuts every broker connection and stops listening, as a broker outage would. */
+  stopBroker(): Promise<void>;
+  /** Listens again on the same ports. */
+  startBroker(): Promise<void>;
+  /** Closes everything; safe to call twice. */
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  // An address that listens everywhere is reached locally through loopback.
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(settings: ServerSettings, options: BuildOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(settings, options);
+  const aedes = app.broker.aedes;
+  const listeners = aedes ? new BrokerListeners(aedes) : undefined;
+  let brokerPorts = { ws: 0, tcp: 0 };
+  let closing: Promise<void> | undefined;
+
+  const close = () =>
+    (closing ??= (async () => {
+      await listeners?.stop();
+      await app.close();
+    })());
+
+  try {
+    if (listeners) {
+      brokerPorts = await listeners.start(settings.host, { ws: settings.mqttWsPort, tcp: settings.mqttTcpPort });
+    }
+    try {
+      await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      throw portError(error, settings.port, 'PORT');
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const httpPort = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const httpUrl = `http://${urlHost(settings.host)}:${httpPort}`;
+
+  return {
+    app,
+    httpUrl,
+    apiUrl: `${httpUrl}/api`,
+    mqttWsPort: brokerPorts.ws,
+    mqttTcpPort: brokerPorts.tcp,
+    provisionDevice: (id, ports, secret) => provisionDevice(app.db, id, ports, secret, settings.scryptN),
+    brokerClients: () => app.broker.clientCount(),
+    async stopBroker() {
+      if (!listeners) return;
+      await listeners.stop();
+      await app.broker.disconnectAll();
+    },
+    async startBroker() {
+      if (!listeners || listeners.listening || closing) return;
+      await listeners.start(settings.host, brokerPorts);
+    },
+    close,
+  };
+}
