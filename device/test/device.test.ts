@@ -129,13 +129,14 @@ describe('broker connection', () => {
     expect(d.state().mqttConnected).toBe(false);
   });
 
-  it('connects again after the broker drops it and subscribes anew', async () => {
+  it('connects again after a broker outage and subscribes anew', async () => {
     const d = await device();
     await d.whenConnected();
     const lost = new Promise<void>((resolve) => d.events.once('mqttDisconnect', () => resolve()));
-    broker.dropClients();
+    await broker.server.stopBroker();
     await lost;
     expect(d.state().mqttConnected).toBe(false);
+    await broker.server.startBroker();
     // Clean sessions: without a fresh subscription this letter would never arrive.
     await d.whenConnected();
     await send(d, ['G']);
