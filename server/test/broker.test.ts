@@ -1,0 +1,201 @@
+import { join } from 'node:path';
+import { connectAsync } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Account, TestServer } from './helpers';
+import { giveDevice, signUp, startTestServer, tempDir, testSettings } from './helpers';
+
+const temp = tempDir();
+let server: TestServer;
+let alice: Account;
+let bob: Account;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer(testSettings(join(temp.dir, 'broker.db')));
+  alice = await signUp(server, 'alice');
+  bob = await signUp(server, 'bob');
+  await giveDevice(server, alice, 'ALICE-1', ['A', 'C'], 'alice-device-secret');
+  await giveDevice(server, bob, 'BOB-1', ['A'], 'bob-device-secret');
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+});
+
+afterAll(async () => {
+  await server?.close();
+  temp.remove();
+});
+
+type Transport = 'ws' | 'tcp';
+
+function url(transport: Transport): string {
+  return transport === 'ws' ? `ws://127.0.0.1:${server.mqttWsPort}/mqtt` : `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+}
+
+async function connect(transport: Transport, options: IClientOptions): Promise<MqttClient> {
+  const client = await connectAsync(url(transport), { reconnectPeriod: 0, connectTimeout: 5000, ...options });
+  clients.push(client);
+  return client;
+}
+
+const asApp = (account: Account, transport: Transport = 'ws') =>
+  connect(transport, { username: account.user._id, password: account.token });
+const asDevice = (id: string, secret: string) => connect('tcp', { username: id, password: secret });
+
+/** Collects what a client receives, to look at after a known later message has arrived. */
+function inbox(client: MqttClient) {
+  const received: string[] = [];
+  const waiters: (() => void)[] = [];
+  client.on('message', (topic, payload) => {
+    received.push(`${topic} ${payload.toString()}`);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  return {
+    received,
+    async until(entry: string): Promise<string[]> {
+      while (!received.includes(entry)) await new Promise<void>((resolve) => waiters.push(resolve));
+      return received;
+    },
+  };
+}
+
+const closed = (client: MqttClient) =>
+  new Promise<void>((resolve) => (client.connected ? client.once('close', () => resolve()) : resolve()));
+
+describe('signing in to the broker', () => {
+  it.each<[string, Transport, () => IClientOptions, RegExp]>([
+    ['an anonymous app', 'ws', () => ({}), /Not authorized/],
+    ['an anonymous device', 'tcp', () => ({}), /Not authorized/],
+    [
+      'a wrong token',
+      'ws',
+      () => ({ username: alice.user._id, password: 'not-the-token' }),
+      /Bad username or password/,
+    ],
+    [
+      "another user's token",
+      'ws',
+      () => ({ username: alice.user._id, password: bob.token }),
+      /Bad username or password/,
+    ],
+    ['a wrong device secret', 'tcp', () => ({ username: 'ALICE-1', password: 'guess' }), /Bad username or password/],
+    ['a user name without a password', 'tcp', () => ({ username: 'ALICE-1' }), /Not authorized/],
+  ])('refuses %s', async (_case, transport, options, message) => {
+    await expect(connect(transport, options())).rejects.toThrow(message);
+  });
+
+  it.each<Transport>(['ws', 'tcp'])('accepts an app with its _id and token over %s', async (transport) => {
+    const client = await asApp(alice, transport);
+    expect(client.connected).toBe(true);
+  });
+
+  it("refuses a client that takes a connected device's client ID", async () => {
+    const device = await connect('tcp', { username: 'ALICE-1', password: 'alice-device-secret', clientId: 'valve-1' });
+    await expect(connect('ws', { username: bob.user._id, password: bob.token, clientId: 'valve-1' })).rejects.toThrow(
+      /Identifier rejected/,
+    );
+    expect(device.connected).toBe(true);
+  });
+});
+
+describe('publishing', () => {
+  it("delivers a user's letter to the user's own device", async () => {
+    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    await device.subscribeAsync('orvanta/ALICE-1');
+    const messages = inbox(device);
+    const app = await asApp(alice);
+    await app.publishAsync('orvanta/ALICE-1', 'A');
+    expect(await messages.until('orvanta/ALICE-1 A')).toEqual(['orvanta/ALICE-1 A']);
+  });
+
+  it("does not deliver a user's letter to another user's device, and drops the publisher", async () => {
+    const device = await asDevice('BOB-1', 'bob-device-secret');
+    await device.subscribeAsync('orvanta/BOB-1');
+    const messages = inbox(device);
+    const app = await asApp(alice);
+    const gone = closed(app);
+    await app.publishAsync('orvanta/BOB-1', 'A');
+    await gone;
+    // The server's own publish comes after the refused one: once it is in, the refused one would be too.
+    await server.app.broker.publish('orvanta/BOB-1', 'marker');
+    expect(await messages.until('orvanta/BOB-1 marker')).toEqual(['orvanta/BOB-1 marker']);
+  });
+
+  it('lets a device publish under its own topic but not under another', async () => {
+    const watcher = await asApp(alice);
+    await watcher.subscribeAsync('orvanta/ALICE-1/#');
+    const messages = inbox(watcher);
+    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    await device.publishAsync('orvanta/ALICE-1/state', 'A:on');
+    expect(await messages.until('orvanta/ALICE-1/state A:on')).toEqual(['orvanta/ALICE-1/state A:on']);
+
+    const bobsDevice = await asDevice('BOB-1', 'bob-device-secret');
+    await bobsDevice.subscribeAsync('orvanta/BOB-1');
+    const bobsMessages = inbox(bobsDevice);
+    const gone = closed(device);
+    await device.publishAsync('orvanta/BOB-1', 'A');
+    await gone;
+    await server.app.broker.publish('orvanta/BOB-1', 'marker');
+    expect(await bobsMessages.until('orvanta/BOB-1 marker')).toEqual(['orvanta/BOB-1 marker']);
+  });
+});
+
+describe('subscribing', () => {
+  /** Whether the broker grants the filter; a refusal (0x80) makes MQTT.js reject. */
+  async function granted(client: MqttClient, filter: string): Promise<boolean> {
+    try {
+      const [grant] = await client.subscribeAsync(filter);
+      return grant !== undefined && grant.qos !== 128;
+    } catch (error) {
+      if (/Subscribe error/.test((error as Error).message)) return false;
+      throw error;
+    }
+  }
+
+  it.each<[string, 'app' | 'device', string, boolean]>([
+    ["a user's own device topic", 'app', 'orvanta/ALICE-1', true],
+    ["below a user's own device topic", 'app', 'orvanta/ALICE-1/#', true],
+    ["another user's device topic", 'app', 'orvanta/BOB-1', false],
+    ['every device', 'app', 'orvanta/#', false],
+    ['any device by a level wildcard', 'app', 'orvanta/+', false],
+    ['everything', 'app', '#', false],
+    ['a topic outside the base', 'app', 'other/ALICE-1', false],
+    ["a device's own topic", 'device', 'orvanta/ALICE-1', true],
+    ['another device', 'device', 'orvanta/BOB-1', false],
+    ['the broker system topics', 'device', '$SYS/#', false],
+  ])('%s, asked by the %s: granted %s', async (_case, who, filter, expected) => {
+    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', 'alice-device-secret');
+    expect(await granted(client, filter)).toBe(expected);
+    // A refused subscription keeps the connection.
+    expect(client.connected).toBe(true);
+  });
+});
+
+describe('the server side of the broker', () => {
+  it('counts connected clients and publishes to devices itself', async () => {
+    // Clients of earlier tests may still be on their way out.
+    await vi.waitFor(() => expect(server.brokerClients()).toBe(0));
+    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    expect(server.brokerClients()).toBe(1);
+    await device.subscribeAsync('orvanta/ALICE-1');
+    const messages = inbox(device);
+    await server.app.broker.publish('orvanta/ALICE-1', 'C');
+    expect(await messages.until('orvanta/ALICE-1 C')).toEqual(['orvanta/ALICE-1 C']);
+  });
+
+  it('cuts every client when stopped and takes them again on the same ports when started', async () => {
+    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    const gone = closed(device);
+    const ports = [server.mqttWsPort, server.mqttTcpPort];
+    await server.stopBroker();
+    await gone;
+    expect(server.brokerClients()).toBe(0);
+    await expect(asDevice('ALICE-1', 'alice-device-secret')).rejects.toThrow();
+    await server.startBroker();
+    expect([server.mqttWsPort, server.mqttTcpPort]).toEqual(ports);
+    const again = await asApp(alice, 'ws');
+    expect(again.connected).toBe(true);
+  });
+});
