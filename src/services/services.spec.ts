@@ -162,7 +162,7 @@ describe('request shapes', () => {
       expect(rest).toEqual([]);
       expect(request.method).toBe(method);
       expect(request.url).toBe(path);
-      expect(request.headers.authorization).toBe('tok-123');
+      expect(request.headers['authorization']).toBe('tok-123');
       if (method === 'POST') {
         expect(request.headers['content-type']).toBe('application/json');
         expect(JSON.parse(request.body)).toEqual(body);
@@ -177,7 +177,7 @@ describe('request shapes', () => {
     await services.auth.checkAuth(await services.store.get('token'));
     await services.zones.createZone({ name: 'Z', _user: 'u1' });
     const requests = await recordedRequests();
-    expect(requests.map((r) => r.headers.authorization)).toEqual(['', '']);
+    expect(requests.map((r) => r.headers['authorization'])).toEqual(['', '']);
   });
 
   it('leaves unset fields out, keeps nulls, and writes dates as ISO 8601 UTC with milliseconds', async () => {

@@ -56,12 +56,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const odd = http.createServer(async (req, res) => {
     await readBody(req);
-    if (req.url?.endsWith('/status')) {
-      res.writeHead(204, CORS);
-      res.end();
-    } else if (req.url?.startsWith('/down')) {
+    if (req.url?.startsWith('/down')) {
       res.writeHead(503, 'Service Unavailable', CORS);
       res.end('{"success":false}');
+    } else if (req.url?.endsWith('/status')) {
+      res.writeHead(204, CORS);
+      res.end();
     } else {
       res.writeHead(200, { 'Content-Type': 'text/html', ...CORS });
       res.end('<html>signed in, probably</html>');
