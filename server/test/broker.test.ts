@@ -199,3 +199,25 @@ describe('the server side of the broker', () => {
     expect(again.connected).toBe(true);
   });
 });
+
+describe('with an external broker (MQTT_URL)', () => {
+  it('opens no listeners and publishes through the other broker as its client', async () => {
+    // The other broker is a second server's; its rules let a device publish under its own topic.
+    server.provisionDevice('EXT-1', ['A'], 'ext-secret');
+    const external = await startTestServer(
+      testSettings(join(temp.dir, 'external.db'), {
+        mqttUrl: `mqtt://EXT-1:ext-secret@127.0.0.1:${server.mqttTcpPort}`,
+      }),
+    );
+    try {
+      expect([external.mqttWsPort, external.mqttTcpPort, external.brokerClients()]).toEqual([0, 0, 0]);
+      const listener = await asDevice('EXT-1', 'ext-secret');
+      await listener.subscribeAsync('orvanta/EXT-1/#');
+      const messages = inbox(listener);
+      await vi.waitFor(() => external.app.broker.publish('orvanta/EXT-1/run', 'A'));
+      expect(await messages.until('orvanta/EXT-1/run A')).toContain('orvanta/EXT-1/run A');
+    } finally {
+      await external.close();
+    }
+  });
+});

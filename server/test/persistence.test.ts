@@ -1,0 +1,210 @@
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { connectAsync } from 'mqtt';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, schemaVersion } from '../src/db/database';
+import { migrations } from '../src/db/migrations';
+import type { ServerSettings } from '../src/settings';
+import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+
+const temp = tempDir();
+afterAll(() => temp.remove());
+
+describe('the data file', () => {
+  it('keeps accounts, tokens, devices, schedules and logs across a restart', async () => {
+    const settings = testSettings(join(temp.dir, 'restart.db'));
+    const first = await startTestServer(settings);
+    const account = await signUp(first, 'keeper');
+    const owned = await giveDevice(first, account, 'KEEP-1', ['A', 'E'], 'keep-secret');
+    const port = owned.ports[0];
+    await post(first, '/scheduleLogs/register', { ...port, status: true }, account.token);
+    await post(
+      first,
+      '/schedules/register',
+      {
+        name: 'Morning',
+        date: '2031-01-01T06:00:00.000Z',
+        duration: '00:05:00',
+        _user: account.user._id,
+        _device: 'KEEP-1',
+        _port: port.name,
+        _portId: port._id,
+        _category: '2',
+        _categoryName: 'Run Daily',
+      },
+      account.token,
+    );
+    const zonesBefore = await post(first, '/zones/getUserZoneDetails', account.user, account.token);
+    await first.close();
+    await first.close();
+
+    const second = await startTestServer(settings);
+    try {
+      expect((await get(second, '/users/profile', account.token)).body).toEqual({ auth: true, user: account.user });
+      const login = await post(second, '/users/authandicate', {
+        username: 'keeper@example.test',
+        password: account.password,
+      });
+      expect(login.body.success).toBe(true);
+      expect((await post(second, '/zones/getUserZoneDetails', account.user, account.token)).body).toEqual(
+        zonesBefore.body,
+      );
+      const logs = await post(second, '/scheduleLogs/getList', account.user, account.token);
+      expect(logs.body.logs).toEqual([expect.objectContaining({ description: 'Port A of Valve KEEP-1 switched on' })]);
+      const schedules = await post(
+        second,
+        '/schedules/getScheduleListByUserIdWithPortId',
+        { _user: account.user._id, _port: port._id },
+        account.token,
+      );
+      expect(schedules.body).toEqual([expect.objectContaining({ name: 'Morning', _categoryName: 'Run Daily' })]);
+      const device = await connectAsync(`mqtt://127.0.0.1:${second.mqttTcpPort}`, {
+        username: 'KEEP-1',
+        password: 'keep-secret',
+        reconnectPeriod: 0,
+      });
+      await device.endAsync();
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('is migrated to the latest schema version, and a newer file is refused', () => {
+    const file = join(temp.dir, 'schema.db');
+    const db = openDatabase(file);
+    expect(schemaVersion(db)).toBe(Math.max(...migrations.map((m) => m.version)));
+    db.close();
+    expect(() => openDatabase(file, [])).toThrow(/newer than this server knows/);
+  });
+});
+
+describe('provisioning', () => {
+  it('updates letters and secret of a registered device and keeps its owner', async () => {
+    const server = await startTestServer(testSettings(join(temp.dir, 'provision.db')));
+    try {
+      const account = await signUp(server, 'owner');
+      const owned = await giveDevice(server, account, 'PROV-1', ['A', 'C'], 'first-secret');
+      server.provisionDevice('PROV-1', ['A', 'E'], 'second-secret');
+      const devices = await post(server, '/devices/getDeviceListByUserId', account.user, account.token);
+      expect(devices.body).toEqual([expect.objectContaining({ _id: 'PROV-1', _user: account.user._id })]);
+      const ports = devices.body[0].ports;
+      expect(ports.map((p: { name: string }) => p.name)).toEqual(['A', 'E']);
+      // Port A is the same record as before: its history and schedules still point at it.
+      expect(ports[0]._id).toBe(owned.ports[0]._id);
+      const tcp = `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+      await expect(
+        connectAsync(tcp, { username: 'PROV-1', password: 'first-secret', reconnectPeriod: 0 }),
+      ).rejects.toThrow();
+      const device = await connectAsync(tcp, { username: 'PROV-1', password: 'second-secret', reconnectPeriod: 0 });
+      await device.endAsync();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a device ID with a slash', 'A/B', ['A'], 'secret', /device ID/],
+    ['a letter without an off command', 'P-1', ['B'], 'secret', /port letters/],
+    ['no letters', 'P-1', [], 'secret', /port letters/],
+    ['an empty secret', 'P-1', ['A'], '', /secret/],
+  ])('refuses %s', async (_case, id, letters, secret, message) => {
+    const server = await startTestServer(testSettings(':memory:'));
+    try {
+      expect(() => server.provisionDevice(id, letters, secret)).toThrow(message);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('provisions from the command line into the data file the server uses', async () => {
+    const file = join(temp.dir, 'cli.db');
+    const run = promisify(execFile);
+    const env = { ...process.env, DATA_FILE: file, SCRYPT_N: '1024' };
+    const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+    const cli = ['server/src/cli.ts', 'provision'];
+    const { stdout } = await run(tsx, [...cli, 'CLI-1', 'aceg', 'cli-secret'], { env });
+    expect(stdout).toContain('provisioned CLI-1');
+    expect(stdout).not.toContain('cli-secret');
+    await expect(run(tsx, [...cli, 'CLI-2', 'XYZ', 'cli-secret'], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('port letters'),
+    });
+
+    const server = await startTestServer(testSettings(file));
+    try {
+      const account = await signUp(server, 'cli');
+      const zone = await post(server, '/zones/register', { name: 'Yard', _user: account.user._id }, account.token);
+      const body = { _id: 'CLI-1', name: 'Yard tap', _zone: zone.body.zone._id, _user: account.user._id };
+      const reply = await post(server, '/devices/register', body, account.token);
+      expect(reply.body.device.ports.map((p: { name: string }) => p.name)).toEqual(['A', 'C', 'E', 'G']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('starting', () => {
+  async function occupy(): Promise<Server & { port: number }> {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const address = blocker.address();
+    return Object.assign(blocker, { port: typeof address === 'object' && address ? address.port : 0 });
+  }
+
+  it.each<[keyof ServerSettings, string]>([
+    ['port', 'PORT'],
+    ['mqttWsPort', 'MQTT_WS_PORT'],
+    ['mqttTcpPort', 'MQTT_TCP_PORT'],
+  ])('names the taken port and the setting %s (%s) that moves it', async (setting, variable) => {
+    const blocker = await occupy();
+    try {
+      const settings = testSettings(join(temp.dir, `taken-${setting}.db`), { [setting]: blocker.port });
+      await expect(startTestServer(settings)).rejects.toThrow(
+        `Port ${blocker.port} is already in use: set ${variable} to another port`,
+      );
+      // Nothing was left half-open: the same settings start once the port is free.
+      await new Promise((resolve) => blocker.close(resolve));
+      const server = await startTestServer(settings);
+      await server.close();
+    } finally {
+      if (blocker.listening) blocker.close();
+    }
+  });
+
+  it('prints one line and no stack trace when the command cannot take its port', async () => {
+    const blocker = await occupy();
+    try {
+      const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+      const env = {
+        ...process.env,
+        PORT: String(blocker.port),
+        MQTT_WS_PORT: '0',
+        MQTT_TCP_PORT: '0',
+        DATA_FILE: ':memory:',
+      };
+      const failure = await promisify(execFile)(tsx, ['server/src/main.ts'], { env }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: 1,
+        stderr: `Port ${blocker.port} is already in use: set PORT to another port\n`,
+      });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('answers a server fault with a 500 that shows no detail', async () => {
+    const server = await startTestServer(testSettings(':memory:'));
+    try {
+      const account = await signUp(server, 'unlucky');
+      server.app.db.close();
+      const reply = await post(server, '/zones/getZoneListByUserId', account.user, account.token);
+      expect(reply.status).toBe(500);
+      expect(reply.body).toEqual({ success: false, err: 'Internal server error' });
+    } finally {
+      await server.close();
+    }
+  });
+});
