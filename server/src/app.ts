@@ -35,8 +35,13 @@ const databasePlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(
   const repos = openRepositories(settings.dataFile);
   app.decorate('db', repos);
   app.addHook('onClose', async () => repos.close());
-  for (const device of settings.devices) {
-    provisionDevice(repos, device.id, device.ports, device.secret, settings.scryptN);
+  try {
+    for (const device of settings.devices) {
+      provisionDevice(repos, device.id, device.ports, device.secret, settings.scryptN);
+    }
+  } catch (error) {
+    repos.close();
+    throw error;
   }
 });
 
@@ -47,6 +52,7 @@ const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(as
           repos: app.db,
           baseTopic: settings.baseTopic,
           log: app.log.child({ part: 'broker' }),
+          limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
         })
       : createExternalBroker(settings.mqttUrl, app.log.child({ part: 'broker' }));
   app.decorate('broker', broker);

@@ -221,3 +221,25 @@ describe('with an external broker (MQTT_URL)', () => {
     }
   });
 });
+
+describe('guessing device secrets', () => {
+  it('is stopped after the sign-in limit, while stale app tokens lock no one out', async () => {
+    const guarded = await startTestServer(testSettings(join(temp.dir, 'guarded.db'), { loginRateMax: 2 }));
+    try {
+      const account = await signUp(guarded, 'guarded');
+      guarded.provisionDevice('GUARD-1', ['A'], 'guard-secret');
+      const tcp = `mqtt://127.0.0.1:${guarded.mqttTcpPort}`;
+      const attempt = (username: string, password: string) =>
+        connectAsync(tcp, { username, password, reconnectPeriod: 0 }).then((client) => client.endAsync(true));
+      for (let n = 0; n < 5; n++) {
+        await expect(attempt(account.user._id, 'stale-token')).rejects.toThrow(/Bad username or password/);
+      }
+      await expect(attempt('GUARD-1', 'guess-1')).rejects.toThrow(/Bad username or password/);
+      await expect(attempt('GUARD-1', 'guess-2')).rejects.toThrow(/Bad username or password/);
+      await expect(attempt('GUARD-1', 'guard-secret')).rejects.toThrow(/Not authorized/);
+      await attempt(account.user._id, account.token);
+    } finally {
+      await guarded.close();
+    }
+  });
+});

@@ -12,24 +12,30 @@ export class RateLimiter {
     private readonly windowMs: number,
   ) {}
 
-  /**
-   * Counts one attempt against every key. When any key is already at its limit nothing is
-   * counted and the answer is the number of milliseconds until it frees up; otherwise 0.
-   */
-  take(keys: string[], now = Date.now()): number {
-    this.sweep(now);
+  /** Milliseconds until every key is below its limit again; 0 when none is at it. */
+  wait(keys: string[], now = Date.now()): number {
     let wait = 0;
     for (const key of keys) {
       const window = this.windows.get(key);
       if (window && window.resetAt > now && window.count >= this.max) wait = Math.max(wait, window.resetAt - now);
     }
-    if (wait > 0) return wait;
+    return wait;
+  }
+
+  count(keys: string[], now = Date.now()): void {
+    this.sweep(now);
     for (const key of keys) {
       const window = this.windows.get(key);
       if (window && window.resetAt > now) window.count += 1;
       else this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
     }
-    return 0;
+  }
+
+  /** Counts an attempt unless a key is at its limit already; answers as `wait`. */
+  take(keys: string[], now = Date.now()): number {
+    const wait = this.wait(keys, now);
+    if (wait === 0) this.count(keys, now);
+    return wait;
   }
 
   private sweep(now: number): void {

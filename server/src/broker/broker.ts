@@ -3,7 +3,9 @@ import type { AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import type { Socket } from 'node:net';
 import { tokenDigest, verifySecret } from '../auth/crypto';
+import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
 import { identityLabel, mayUseTopic } from './access';
@@ -33,20 +35,37 @@ interface BrokerDeps {
   repos: Repositories;
   baseTopic: string;
   log: FastifyBaseLogger;
+  /** Failed device sign-ins allowed per device ID and per address in each window. */
+  limits: { max: number; windowMs: number };
 }
 
-export async function createEmbeddedBroker({ repos, baseTopic, log }: BrokerDeps): Promise<BrokerHandle> {
+function addressOf(client: Client): string {
+  return client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress ?? 'unknown';
+}
+
+export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
   const aedes = await Aedes.createBroker();
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
   const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
+  // Only device secrets can be guessed (tokens are 256 random bits), and only they cost a slow
+  // hash, so only their failures count. An app retrying with a stale token locks no one out.
+  const deviceFailures = new RateLimiter(limits.max, limits.windowMs);
 
-  async function identify(username: string, password: string): Promise<BrokerIdentity | undefined> {
+  async function identify(
+    client: Client,
+    username: string,
+    password: string,
+  ): Promise<BrokerIdentity | 'limited' | undefined> {
     const user = repos.tokens.userFor(tokenDigest(password));
     if (user && user._id === username) return { kind: 'user', userId: user._id };
     const device = repos.devices.findCredentials(username);
-    if (device && (await verifySecret(password, device.secretHash))) return { kind: 'device', deviceId: device.id };
+    if (!device) return undefined;
+    const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
+    if (deviceFailures.wait(keys) > 0) return 'limited';
+    if (await verifySecret(password, device.secretHash)) return { kind: 'device', deviceId: device.id };
+    deviceFailures.count(keys);
     return undefined;
   }
 
@@ -56,8 +75,13 @@ export async function createEmbeddedBroker({ repos, baseTopic, log }: BrokerDeps
       done(refusal('anonymous clients are not accepted', NOT_AUTHORIZED), false);
       return;
     }
-    identify(username, password.toString('utf8')).then(
+    identify(client, username, password.toString('utf8')).then(
       (identity) => {
+        if (identity === 'limited') {
+          log.warn({ clientId: client.id, username }, 'broker refused a device: too many failed sign-ins');
+          done(refusal('too many failed sign-ins', NOT_AUTHORIZED), false);
+          return;
+        }
         if (!identity) {
           // The user name is an ID, never a secret; the password is not logged.
           log.warn({ clientId: client.id, username }, 'broker refused a client: wrong credentials');
