@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect as connectTcp } from 'node:net';
@@ -8,6 +11,8 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { startServer } from '../../server/src/server';
+import { loadSettings } from '../../server/src/settings';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
 import type { MqttCredentials } from './mqtt-service';
 import type { MqttErrorRecord } from '../assets/mqtt/mqtt-client';
@@ -40,27 +45,36 @@ describe('command rule', () => {
   });
 });
 
+/** A device that the app's user owns, and what it signs in to the broker with. */
+interface DeviceAccess {
+  id: string;
+  credentials?: MqttCredentials;
+}
+
 interface Target {
   host: string;
   port: number;
+  /** What the app signs in with. */
   credentials?: MqttCredentials;
+  newDevice: () => Promise<DeviceAccess>;
   stop: () => Promise<void>;
 }
 
 interface BrokerUnderTest {
   name: string;
-  /** Starts or finds the broker; a text instead says why the suite is skipped. */
-  start: () => Promise<Target | string>;
+  /** Starts or finds the broker; a text instead says why its suite is skipped. */
+  start: (baseTopic: string) => Promise<Target | string>;
 }
 
-async function startAedes(options: AedesOptions = {}): Promise<Target & { broker: Aedes }> {
+async function startAedes(
+  options: AedesOptions = {},
+): Promise<{ host: string; port: number; stop: () => Promise<void> }> {
   const broker = await Aedes.createBroker(options);
   const http = createServer();
   const wss = new WebSocketServer({ server: http, path: '/mqtt' });
   wss.on('connection', (socket, request) => broker.handle(createWebSocketStream(socket), request));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   return {
-    broker,
     host: '127.0.0.1',
     port: (http.address() as AddressInfo).port,
     stop: async () => {
@@ -72,18 +86,58 @@ async function startAedes(options: AedesOptions = {}): Promise<Target & { broker
   };
 }
 
+/** The reference server with its embedded broker, a signed-up user and a zone; devices are provisioned on demand. */
 const embedded: BrokerUnderTest = {
-  name: 'the embedded broker',
-  start: async () => {
-    // Like the reference broker, it takes no anonymous clients.
-    const credentials = { username: 'user-1', password: 'token-1' };
-    const target = await startAedes({
-      authenticate: (_client, username, password, done) => {
-        const ok = username === credentials.username && password?.toString() === credentials.password;
-        done(ok ? null : Object.assign(new Error('Bad user name or password'), { returnCode: 4 as const }), ok);
+  name: 'the embedded broker of the reference server',
+  start: async (baseTopic) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-mqtt-'));
+    const server = await startServer(
+      loadSettings(
+        {},
+        {
+          port: 0,
+          mqttWsPort: 0,
+          mqttTcpPort: 0,
+          dataFile: join(dir, 'data.db'),
+          scryptN: 1024,
+          logLevel: 'silent',
+          baseTopic,
+        },
+      ),
+    );
+    const api = async (path: string, body: object, token?: string): Promise<Record<string, unknown>> => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers['authorization'] = token;
+      const reply = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      const json = (await reply.json()) as Record<string, unknown>;
+      if (json['success'] !== true) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
+      return json;
+    };
+    const username = 'tester@example.test';
+    const password = 'a long test password';
+    await api('/users/register', { name: 'Tester', email: username, username, password });
+    const login = await api('/users/authandicate', { username, password });
+    const token = String(login['token']);
+    const userId = String((login['user'] as { _id: string })._id);
+    const zone = await api('/zones/register', { name: 'Garden', _user: userId }, token);
+    const zoneId = (zone['zone'] as { _id: string })._id;
+    let devices = 0;
+    return {
+      host: '127.0.0.1',
+      port: server.mqttWsPort,
+      credentials: { username: userId, password: token },
+      newDevice: async () => {
+        const id = `SIM-${String(++devices).padStart(4, '0')}`;
+        const secret = `secret of ${id}`;
+        server.provisionDevice(id, ['A', 'C', 'E', 'G'], secret);
+        await api('/devices/register', { _id: id, name: `Valve ${id}`, _zone: zoneId, _user: userId }, token);
+        return { id, credentials: { username: id, password: secret } };
       },
-    });
-    return { ...target, credentials };
+      stop: async () => {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   },
 };
 
@@ -113,7 +167,14 @@ const rabbit: BrokerUnderTest = {
     } catch (error) {
       return `${skip}: ${(error as Error).message}`;
     }
-    return { host: '127.0.0.1', port: RABBIT_PORT, credentials, stop: async () => undefined };
+    return {
+      host: '127.0.0.1',
+      port: RABBIT_PORT,
+      credentials,
+      // Anyone may use any topic there: a fresh device ID keeps the runs and tests apart.
+      newDevice: async () => ({ id: `SIM-${randomUUID().slice(0, 8)}`, credentials }),
+      stop: async () => undefined,
+    };
   },
 };
 
@@ -127,14 +188,15 @@ function until(condition: () => boolean): Promise<void> {
   });
 }
 
-describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
+/** One broker for a block of tests, with the services and clients that the tests make on it. */
+function useBroker(brokerUnderTest: BrokerUnderTest, baseTopic: string) {
   let target: Target | undefined;
   let skipReason = '';
   const services: MqttService[] = [];
   const peers: LibraryClient[] = [];
 
   beforeAll(async () => {
-    const started = await brokerUnderTest.start();
+    const started = await brokerUnderTest.start(baseTopic);
     if (typeof started === 'string') {
       skipReason = started;
       console.warn(started);
@@ -150,7 +212,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
   });
   afterEach(async () => {
     vi.useRealTimers();
-    for (const service of services.splice(0)) service.disconnect();
+    for (const s of services.splice(0)) s.disconnect();
     for (const peer of peers.splice(0)) await peer.endAsync(true);
   });
 
@@ -158,8 +220,6 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
     if (!target) throw new Error(skipReason);
     return target;
   };
-  /** A fresh topic space per test, so tests sharing a broker never hear each other. */
-  const space = (): string => `orvanta-test/${randomUUID().slice(0, 8)}`;
 
   const service = (topics: string[] = []): MqttService => {
     const { host, port, credentials } = here();
@@ -188,134 +248,159 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
     }
   };
 
-  /** A bare MQTT.js client: the device on its topic, or any other party. */
-  const peer = async (options: { clientId?: string; subscribe?: string } = {}) => {
-    const { host, port, credentials } = here();
+  /** A bare MQTT.js client: the device on its topic, or another client of the app's user. */
+  const peer = async (options: { credentials?: MqttCredentials; clientId?: string; subscribe?: string }) => {
+    const { host, port } = here();
     const client = await connectAsync(`ws://${host}:${port}/mqtt`, {
-      ...credentials,
+      ...options.credentials,
       clientId: options.clientId,
       reconnectPeriod: 0,
     });
     peers.push(client);
     const received: [string, string][] = [];
     client.on('message', (topic, body) => received.push([topic, body.toString()]));
-    if (options.subscribe) await client.subscribeAsync(options.subscribe);
+    if (options.subscribe) {
+      const [grant] = await client.subscribeAsync(options.subscribe);
+      if (!grant || grant.qos === 128) throw new Error(`the broker refused the subscription to ${options.subscribe}`);
+    }
     return { client, received };
   };
 
-  /** The broker closes the service's connection: a second client takes over its client identifier. */
+  /** A device of the app's user, connected and listening on its command topic. */
+  const device = async () => {
+    const access = await here().newDevice();
+    const topic = `${baseTopic}${access.id}`;
+    return { ...access, topic, ...(await peer({ credentials: access.credentials, subscribe: topic })) };
+  };
+
+  /** The broker closes the service's connection: another client of the same user takes over its client ID. */
   const dropFromBroker = async (s: MqttService): Promise<void> => {
     const lost = new Promise<void>((resolve) => s.client.once('disconnect', () => resolve()));
-    const intruder = await peer({ clientId: s.client.clientId });
+    const intruder = await peer({ credentials: here().credentials, clientId: s.client.clientId });
     await lost;
     await intruder.client.endAsync(true);
   };
 
-  it('connects and reports the connection', async () => {
-    const s = service();
-    const connects = vi.fn();
-    s.client.on('connect', connects);
-    await connected(s);
-    expect(connects).toHaveBeenCalledTimes(1);
-    expect(s.client.connected).toBe(true);
-  });
+  return { service, connected, peer, device, dropFromBroker };
+}
 
-  it('after a broker-side drop, tries again 1000 ms later, resubscribes and reports the connection again', async () => {
-    const topic = `${space()}/status`;
-    const s = service([topic]);
-    const calls: string[] = [];
-    s.client.on('connecting', () => calls.push('connecting'));
-    s.disconnectedCallback = () => calls.push('disconnected');
-    s.connectedCallback = () => calls.push('connected');
-    await connected(s);
+describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
+  describe('the connection', () => {
+    const { service, connected, device, dropFromBroker } = useBroker(brokerUnderTest, 'orvanta/');
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await dropFromBroker(s);
-    expect(s.client.connected).toBe(false);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(calls).toEqual(['connecting', 'connected', 'disconnected']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual(['connecting', 'connected', 'disconnected', 'connecting']);
-    await until(() => calls.length === 5);
-    expect(calls.at(-1)).toBe('connected');
-    vi.useRealTimers();
+    it('connects and reports the connection', async () => {
+      const s = service();
+      const connects = vi.fn();
+      s.client.on('connect', connects);
+      await connected(s);
+      expect(connects).toHaveBeenCalledTimes(1);
+      expect(s.client.connected).toBe(true);
+    });
 
-    const heard = new Promise((resolve) => s.client.messages.on(topic, (payload) => resolve(payload)));
-    const other = await peer();
-    await other.client.publishAsync(topic, 'after the drop');
-    expect(await heard).toBe('after the drop');
-  });
+    it('after a broker-side drop, tries again 1000 ms later, resubscribes and reports the connection again', async () => {
+      const d = await device();
+      const s = service([d.topic]);
+      const calls: string[] = [];
+      s.client.on('connecting', () => calls.push('connecting'));
+      s.disconnectedCallback = () => calls.push('disconnected');
+      s.connectedCallback = () => calls.push('connected');
+      await connected(s);
 
-  it('does not reconnect after disconnect()', async () => {
-    const s = service();
-    const disconnected = vi.fn();
-    s.disconnectedCallback = disconnected;
-    await connected(s);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const attempts = vi.fn();
-    s.client.on('connecting', attempts);
-    s.disconnect();
-    expect(disconnected).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(attempts).not.toHaveBeenCalled();
-    expect(s.client.connected).toBe(false);
-  });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await dropFromBroker(s);
+      expect(s.client.connected).toBe(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls).toEqual(['connecting', 'connected', 'disconnected']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['connecting', 'connected', 'disconnected', 'connecting']);
+      await until(() => calls.length === 5);
+      expect(calls.at(-1)).toBe('connected');
+      vi.useRealTimers();
 
-  it('does not reconnect when disconnect() comes while a reconnection is pending', async () => {
-    const s = service();
-    await connected(s);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await dropFromBroker(s);
-    const attempts = vi.fn();
-    s.client.on('connecting', attempts);
-    s.disconnect();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(attempts).not.toHaveBeenCalled();
-  });
+      // The device reports on its own topic; only a renewed subscription lets the service hear it. That
+      // subscription is unconfirmed, and a broker may take a moment to apply it: report until it is heard.
+      let heard: unknown;
+      s.client.messages.on(d.topic, (payload) => (heard = payload));
+      for (let tries = 0; heard === undefined && tries < 60; tries++) {
+        await d.client.publishAsync(d.topic, 'after the drop');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(heard).toBe('after the drop');
+    });
 
-  it.each([
-    ['after disconnect()', (s: MqttService) => Promise.resolve(s.disconnect())],
-    ['after a broker-side drop', dropFromBroker],
-  ])('raises on a publish %s and never delivers it later', async (_when, goDown) => {
-    const topic = `${space()}/D1`;
-    const device = await peer({ subscribe: topic });
-    const s = service();
-    await connected(s);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await goDown(s);
-    expect(() => s.publish(topic, 'A', () => undefined)).toThrow('Not connected');
-    vi.useRealTimers();
-    await connected(s);
-    s.publish(topic, 'marker', () => undefined);
-    await until(() => device.received.length > 0);
-    expect(device.received).toEqual([[topic, 'marker']]);
-  });
+    it('does not reconnect after disconnect()', async () => {
+      const s = service();
+      const disconnected = vi.fn();
+      s.disconnectedCallback = disconnected;
+      await connected(s);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const attempts = vi.fn();
+      s.client.on('connecting', attempts);
+      s.disconnect();
+      expect(disconnected).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(attempts).not.toHaveBeenCalled();
+      expect(s.client.connected).toBe(false);
+    });
 
-  describe('letters on the device topic', () => {
-    const base = space();
-    it.each(
-      [`${base}/`, base].flatMap((baseTopic) =>
-        ['A', 'C', 'E', 'G', 'Z'].map((name) => ({ baseTopic, name, topic: `${baseTopic}${'SIM-0001'}` })),
-      ),
-    )('port $name with base topic $baseTopic publishes on $topic', async ({ baseTopic, name, topic }) => {
-      const device = await peer({ subscribe: topic });
+    it('does not reconnect when disconnect() comes while a reconnection is pending', async () => {
       const s = service();
       await connected(s);
-      const port = { _id: 'p1', name, _device: 'SIM-0001', _user: 'u1' };
-      const sent = commandTopic(baseTopic, port);
-      s.publish(sent, onPayload(port));
-      const off = offPayload(name);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await dropFromBroker(s);
+      const attempts = vi.fn();
+      s.client.on('connecting', attempts);
+      s.disconnect();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(attempts).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['after disconnect()', (s: MqttService) => Promise.resolve(s.disconnect())],
+      ['after a broker-side drop', dropFromBroker],
+    ])('raises on a publish %s and never delivers it later', async (_when, goDown) => {
+      const d = await device();
+      const s = service();
+      await connected(s);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await goDown(s);
+      expect(() => s.publish(d.topic, 'A', () => undefined)).toThrow('Not connected');
+      vi.useRealTimers();
+      await connected(s);
+      s.publish(d.topic, 'C', () => undefined);
+      await until(() => d.received.length > 0);
+      expect(d.received).toEqual([[d.topic, 'C']]);
+    });
+  });
+
+  describe.each(['orvanta/', 'orvanta'])('letters with the base topic %j', (baseTopic) => {
+    const { service, connected, device } = useBroker(brokerUnderTest, baseTopic);
+
+    it.each([
+      ['A', 'B'],
+      ['C', 'D'],
+      ['E', 'F'],
+      ['G', 'H'],
+      ['Z', undefined],
+    ])('port %s is switched on and off on the device topic', async (name, off) => {
+      const d = await device();
+      const s = service();
+      await connected(s);
+      const port = { _id: 'p1', name, _device: d.id, _user: 'u1' };
+      const topic = commandTopic(baseTopic, port);
+      s.publish(topic, onPayload(port));
+      expect(offPayload(name)).toBe(off);
       if (off === undefined) {
-        expect(() => s.publish(sent, off)).toThrow(/Invalid payload/);
-        s.publish(sent, 'marker');
+        expect(() => s.publish(topic, offPayload(name))).toThrow(/Invalid payload/);
+        s.publish(topic, 'marker');
       } else {
-        s.publish(sent, off);
+        s.publish(topic, offPayload(name));
       }
-      await until(() => device.received.length === 2);
-      const expected = { A: 'B', C: 'D', E: 'F', G: 'H' }[name] ?? 'marker';
-      expect(device.received).toEqual([
-        [topic, name],
-        [topic, expected],
+      await until(() => d.received.length === 2);
+      // The device listens on the literal base topic + its ID, so a stray separator would miss it.
+      expect(d.received).toEqual([
+        [d.topic, name],
+        [d.topic, off ?? 'marker'],
       ]);
     });
   });
