@@ -96,6 +96,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
+  // Declared up front so every request object has the same shape; the auth hook fills it in.
+  app.decorateRequest('user', null);
 
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     if (error instanceof HttpError) {
