@@ -1,0 +1,42 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchRow } from './bench-row';
+import { run as mqttPublish } from './mqtt-publish';
+
+// Every benchmark of bench/: add a module's run() here to have it in the table.
+const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [{ name: 'mqtt-publish', run: mqttPublish }];
+
+function table(rows: BenchRow[]): string {
+  const header: BenchRow = { figure: 'figure', value: 'value', baseline: 'baseline', ratio: 'ratio' };
+  const all = [header, ...rows];
+  const width = (key: keyof BenchRow): number => Math.max(...all.map((row) => row[key].length));
+  const line = (row: BenchRow): string =>
+    [
+      row.figure.padEnd(width('figure')),
+      row.value.padStart(width('value')),
+      row.baseline.padStart(width('baseline')),
+      row.ratio.padStart(width('ratio')),
+    ].join('  ');
+  const rule = (['figure', 'value', 'baseline', 'ratio'] as const).map((key) => '-'.repeat(width(key))).join('  ');
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const rows: BenchRow[] = [];
+  for (const benchmark of BENCHMARKS) {
+    console.error(`running ${benchmark.name} ...`);
+    rows.push(...(await benchmark.run()));
+  }
+  console.log(table(rows));
+  const dir = join(__dirname, 'results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'latest.json'), JSON.stringify({ at: new Date().toISOString(), rows }, null, 2) + '\n');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
