@@ -1,0 +1,155 @@
+// `npm start` as a person runs it: one process, every address printed, Ctrl-C, a second start.
+// It gets ports of its own so that it runs beside the browser tests' system.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+
+const root = join(__dirname, '..');
+const PORTS = { PORT: 28080, MQTT_WS_PORT: 29001, MQTT_TCP_PORT: 21883, PORTAL_PORT: 28090, APP_PORT: 28100 };
+
+interface Started {
+  child: ChildProcess;
+  output(): string;
+  errors(): string;
+  waitFor(text: string, timeoutMs: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+// Whatever a test leaves running is stopped after it, failed or not.
+const running = new Set<ChildProcess>();
+
+function start(dataDir: string): Started {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_FILE: join(dataDir, 'orvanta.db'), SCRYPT_N: '1024' };
+  for (const [name, port] of Object.entries(PORTS)) env[name] = String(port);
+  delete env['CORS_ORIGINS'];
+  delete env['MQTT_URL'];
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], { cwd: root, env });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  return {
+    child,
+    output: () => out,
+    errors: () => err,
+    async waitFor(text, timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      while (!out.includes(text)) {
+        if (child.exitCode !== null) throw new Error(`npm start exited early:\n${out}\n${err}`);
+        if (Date.now() > deadline) throw new Error(`no "${text}" within ${timeoutMs} ms:\n${out}\n${err}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+    exited,
+  };
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+let dataDir: string;
+test.beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+});
+test.afterEach(async () => {
+  for (const child of running) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+for (const name of Object.keys(PORTS) as (keyof typeof PORTS)[]) {
+  test(`a taken ${name} gives one line naming the port and ${name}, and exit code 1`, async () => {
+    const blocker = await occupy(PORTS[name]);
+    try {
+      const run = start(dataDir);
+      expect(await run.exited).toBe(1);
+      const lines = run.errors().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(String(PORTS[name]));
+      expect(lines[0]).toContain(name);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+}
+
+test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts and the device on a second start', async () => {
+  test.setTimeout(240_000);
+  const api = `http://127.0.0.1:${PORTS.PORT}/api`;
+  const portal = `http://127.0.0.1:${PORTS.PORTAL_PORT}`;
+  const app = `http://localhost:${PORTS.APP_PORT}`;
+
+  const first = start(dataDir);
+  await first.waitFor('Press Ctrl-C', 120_000);
+  for (const address of [
+    app,
+    `http://localhost:${PORTS.PORT}/api`,
+    `ws://localhost:${PORTS.MQTT_WS_PORT}/mqtt`,
+    `mqtt://localhost:${PORTS.MQTT_TCP_PORT}`,
+    portal,
+    'orvanta/SIM-0001',
+  ]) {
+    expect(first.output()).toContain(address);
+  }
+  const secretFile = join(dataDir, 'sim-device.secret');
+  const secret = readFileSync(secretFile, 'utf8').trim();
+  expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+  expect(first.output() + first.errors()).not.toContain(secret);
+
+  // The app, with its routes falling back to index.html and nothing outside dist/app reachable.
+  const index = await fetch(app);
+  expect(index.status).toBe(200);
+  expect(await index.text()).toContain('<app-root');
+  expect(await (await fetch(`${app}/tabs/home`)).text()).toContain('<app-root');
+  expect((await fetch(`${app}/..%2f..%2fpackage.json`)).status).toBe(404);
+  expect((await fetch(`${app}/missing.js`)).status).toBe(404);
+
+  expect((await fetch(`${api}/status`)).ok).toBe(true);
+  expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ id: 'SIM-0001', mqttConnected: true });
+  const account = { name: 'Ann', email: 'ann@example.test', username: 'ann@example.test', password: 'long-password' };
+  const signUp = await fetch(`${api}/users/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, address: '1 Road', country: 'Germany' }),
+  });
+  expect(await signUp.json()).toMatchObject({ success: true });
+
+  first.child.kill('SIGINT');
+  expect(await first.exited).toBe(0);
+  // Every port is free again.
+  for (const port of Object.values(PORTS)) await new Promise((resolve) => occupy(port).then((s) => s.close(resolve)));
+
+  const second = start(dataDir);
+  await second.waitFor('Press Ctrl-C', 120_000);
+  expect(readFileSync(secretFile, 'utf8').trim()).toBe(secret);
+  // The device signs in with the kept secret, so the provisioning and the file still agree.
+  expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ mqttConnected: true });
+  const signIn = await fetch(`${api}/users/authandicate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: account.username, password: account.password }),
+  });
+  expect(await signIn.json()).toMatchObject({ success: true });
+  second.child.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
+});
