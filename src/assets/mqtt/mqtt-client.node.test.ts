@@ -87,6 +87,8 @@ describe('construction', () => {
     [-5, -1, 10, 30],
     [3, 36000, 3, 36000],
     ['7', '45', 7, 45],
+    [10, 100000, 10, 65535],
+    [10, '1.6', 10, 2],
   ])('timeout %j and keepalive %j give %d s and %d s', (timeout, keepalive, seconds, interval) => {
     const client = new MqttClient({ host: '127.0.0.1', port: '1', timeout, keepalive });
     expect(client.connectOptions).toMatchObject({ timeout: seconds, keepAliveInterval: interval });
@@ -163,6 +165,18 @@ describe('events', () => {
     expect(() => c.emit('connecting')).not.toThrow();
     expect(calls).toEqual(['before', 'after']);
     expect(() => vi.runAllTimers()).toThrow(failure);
+  });
+
+  it('does not call a handler that an earlier handler unbound during the same emission', () => {
+    const c = client();
+    const calls: string[] = [];
+    const later = (): number => calls.push('later');
+    c.on('offline', () => c.unbind('offline', later).on('offline', () => calls.push('added')));
+    c.on('offline', later);
+    c.emit('offline');
+    expect(calls).toEqual([]);
+    c.emit('offline');
+    expect(calls).toEqual(['added']);
   });
 
   it('removes a once registration even when its handler raises', () => {
@@ -315,6 +329,24 @@ describe('against a broker', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['connecting', 'disconnect', 'connecting']);
     await until(() => b.accepted() === 2);
+  });
+
+  it('stops reconnecting when a "disconnect" handler calls disconnect() after a failed attempt', async () => {
+    fakeTimeouts();
+    // Nothing listens on port 1 of loopback: the attempt is refused at once.
+    const c = client(1, { reconnect: 1000 });
+    const events: string[] = [];
+    c.on('connecting', () => events.push('connecting'))
+      .on('disconnect', () => {
+        events.push('disconnect');
+        c.disconnect();
+      })
+      .on('offline', () => events.push('offline'));
+    const failed = next(c, 'offline');
+    c.connect();
+    await failed;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['connecting', 'disconnect', 'disconnect', 'offline']);
   });
 
   it('reports a refused attempt as "disconnect" and then "offline" when it has no reconnect delay', async () => {

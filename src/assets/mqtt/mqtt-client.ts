@@ -127,6 +127,11 @@ export function generateClientId(): string {
   return 'client-' + suffix;
 }
 
+/** Seconds as MQTT carries them: a whole number of at most 65535. */
+function keepAliveSeconds(value: number | string | undefined): number {
+  return Math.min(65535, Math.max(1, Math.round(positiveOr(value, DEFAULT_KEEPALIVE_SECONDS))));
+}
+
 function positiveOr(value: number | string | undefined, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -216,7 +221,7 @@ export class MqttClient {
 
     const options: MqttConnectOptions = {
       timeout: positiveOr(args.timeout, DEFAULT_TIMEOUT_SECONDS),
-      keepAliveInterval: positiveOr(args.keepalive, DEFAULT_KEEPALIVE_SECONDS),
+      keepAliveInterval: keepAliveSeconds(args.keepalive),
       useSSL: args.ssl ?? false,
       cleanSession: args.clean ?? true,
     };
@@ -307,9 +312,15 @@ export class MqttClient {
     return this;
   }
 
-  /** Calls every handler in registration order; one that raises does not stop the others and is re-raised later. */
+  /**
+   * Calls every handler in registration order; one that raises does not stop the others and is re-raised later.
+   * A handler registered during the emission first runs on the next one; one removed during it no longer runs,
+   * so that a "disconnect" handler calling `disconnect()` also stops the pending reconnection.
+   */
   emit<E extends MqttEvent>(event: E, ...args: Parameters<MqttClientEvents[E]>): void {
-    for (const registration of [...this.events[event]]) {
+    const list = this.events[event];
+    for (const registration of [...list]) {
+      if (!list.includes(registration)) continue;
       try {
         registration.call(...args);
       } catch (error) {
@@ -346,6 +357,12 @@ export class MqttClient {
   }
 
   disconnect(): this {
+    const closed =
+      (!this.attempt || this.attempt.state === 'ended') &&
+      this.reconnectTimer === undefined &&
+      !this.events.disconnect.some((registration) => registration.handler === this.onDisconnect);
+    // Already closed: emitting again would loop a "disconnect" handler that itself calls disconnect().
+    if (closed) return this;
     this.unbind('disconnect', this.onDisconnect);
     // A reconnection already scheduled would undo the disconnection the app asked for.
     this.clearReconnectTimer();
