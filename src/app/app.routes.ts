@@ -11,6 +11,11 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       { path: 'home', loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
+      {
+        path: 'home/port',
+        loadComponent: () => import('../pages/portconfig/portconfig').then((m) => m.PortConfigPage),
+      },
+      { path: 'home/schedule', loadComponent: () => import('../pages/schedule/schedule').then((m) => m.SchedulePage) },
       { path: 'history', loadComponent: () => import('../pages/history/history').then((m) => m.HistoryPage) },
       { path: 'account', loadComponent: () => import('../pages/account/account').then((m) => m.AccountPage) },
     ],

@@ -38,9 +38,15 @@ export class LoadingPage implements OnInit {
         header: 'Server not Connected',
         subHeader: 'Please check internet connection',
         backdropDismiss: false,
-        buttons: [{ text: 'Retry', handler: () => void this.checkNetwork() }],
+        // Ionic stacks loading overlays above alerts; this alert must be on top to be answered.
+        cssClass: 'over-loading',
+        buttons: ['Retry'],
       });
       await alert.present();
+      // Check again only once the alert is gone: overlays closing together can leave the screen hidden from
+      // assistive technology.
+      await alert.onDidDismiss();
+      await this.checkNetwork();
       return;
     }
     await this.checkAuth();

@@ -1,0 +1,230 @@
+import type { OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, alarm } from 'ionicons/icons';
+import { formatDayTime } from '../../app/date-format';
+import type { Port, Schedule, User } from '../../models';
+import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
+import { ScheduleService } from '../../services/schedule-service';
+import { APP_SETTINGS } from '../../settings/app-settings';
+import { LocalStore } from '../../store/local-store';
+import { Countdown } from './countdown';
+
+export const MIN_RUN_SECONDS = 10;
+export const MAX_RUN_SECONDS = 240;
+const DEFAULT_RUN_SECONDS = 30;
+
+/** A stored run time that is missing or outside the slider's range reads as the default. */
+export function validRunTime(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= MIN_RUN_SECONDS && value <= MAX_RUN_SECONDS
+    ? value
+    : DEFAULT_RUN_SECONDS;
+}
+
+/** Reads the record a screen was opened with; the navigation that opened it carries it. */
+export function navigationParameter<T>(router: Router, name: string): T | undefined {
+  const state = router.currentNavigation()?.extras.state ?? (history.state as Record<string, unknown> | null);
+  return (state?.[name] as T | undefined) ?? undefined;
+}
+
+@Component({
+  selector: 'app-portconfig',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+    IonRange,
+    IonInput,
+    IonIcon,
+  ],
+  templateUrl: './portconfig.html',
+  styleUrl: './portconfig.scss',
+})
+export class PortConfigPage implements OnInit, OnDestroy {
+  private readonly localStore = inject(LocalStore);
+  private readonly scheduleService = inject(ScheduleService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly navCtrl = inject(NavController);
+
+  readonly minRun = MIN_RUN_SECONDS;
+  readonly maxRun = MAX_RUN_SECONDS;
+  readonly formatDayTime = formatDayTime;
+
+  topics: string[] = [];
+  readonly timeLeft = signal(0);
+  readonly port: Port;
+  mqtt?: MqttService;
+  readonly toggleState = signal(false);
+  readonly portControl = signal(false);
+  readonly showTimerConfig = signal(false);
+  readonly sheduleList = signal<Schedule[] | undefined>(undefined);
+
+  private countdown?: Countdown;
+  /** The off command of an ended run could not be sent: it goes out on the next connection. */
+  private pendingOff = false;
+  private closed = false;
+  private readonly onVisible = (): void => {
+    if (document.visibilityState === 'visible') this.countdown?.check();
+  };
+
+  constructor() {
+    this.topics = [];
+    this.timeLeft.set(0);
+    void this.setTimerDefaultTime();
+    const port = navigationParameter<Port>(inject(Router), 'port');
+    this.port = port ?? { _id: '', name: '', _device: '', _user: '' };
+    this.port.displayName = this.port.name;
+    this.toggleState.set(false);
+    this.portControl.set(false);
+    this.showTimerConfig.set(false);
+    addIcons({ alarm, add });
+    document.addEventListener('visibilitychange', this.onVisible);
+    void this.startMqtt();
+  }
+
+  ngOnInit(): void {
+    void this.getSchedule();
+    this.sheduleList.set([]);
+  }
+
+  /** Leaving never leaves a port on: a running countdown still sends its off before the connection closes. */
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.closeWhenIdle();
+  }
+
+  private async startMqtt(): Promise<void> {
+    const [user, token] = await Promise.all([this.localStore.get('user'), this.localStore.get('token')]);
+    if (this.closed) return;
+    const credentials = user && token ? { username: user._id, password: token } : undefined;
+    const mqtt = new MqttService(this.settings.mqtt_server, this.settings.mqtt_port, this.topics, credentials);
+    mqtt.connectedCallback = () => {
+      this.portControl.set(false);
+      if (this.pendingOff && !this.toggleState()) {
+        this.pendingOff = false;
+        this.checkState();
+        this.closeWhenIdle();
+      }
+    };
+    this.mqtt = mqtt;
+    mqtt.connect();
+  }
+
+  async setTimerDefaultTime(): Promise<void> {
+    this.timeLeft.set(validRunTime(await this.localStore.get('timeLeft')));
+  }
+
+  showTimerConfigRun(): void {
+    this.showTimerConfig.update((shown) => !shown);
+  }
+
+  onToggleChange(checked: boolean): void {
+    if (checked === this.toggleState()) return;
+    this.toggleState.set(checked);
+    this.checkState();
+  }
+
+  onRangeChange(value: unknown): void {
+    if (typeof value === 'number') this.timeLeft.set(Math.min(MAX_RUN_SECONDS, Math.max(MIN_RUN_SECONDS, value)));
+  }
+
+  /** Runs on every change of the toggle. Returns false when the command could not be sent. */
+  checkState(): boolean {
+    const topic = commandTopic(this.settings.baseTopic, this.port);
+    const value = this.port.name;
+    const on = this.toggleState();
+    try {
+      this.callMQTT(topic, value, on);
+    } catch {
+      // Not sent (no connection, or a port without an off letter): nothing is logged or counted down.
+      return false;
+    }
+    this.addLog(on);
+    if (on) this.trigerTimer();
+    return true;
+  }
+
+  callMQTT(topic: string, value: string, state: boolean, done: () => void = () => undefined): void {
+    const payload = state ? value : offPayload(value);
+    if (!this.mqtt) throw new Error('not connected');
+    this.mqtt.publish(topic, payload, done);
+  }
+
+  addLog(status: boolean): void {
+    this.port.status = status;
+    this.scheduleService.addManualLog({ ...this.port }).catch(() => undefined);
+  }
+
+  trigerTimer(): void {
+    this.countdown?.stop();
+    const seconds = this.timeLeft();
+    this.localStore.set('timeLeft', seconds);
+    this.portControl.set(true);
+    this.countdown = new Countdown(
+      seconds,
+      (left) => this.timeLeft.set(left),
+      () => this.endRun(),
+    );
+  }
+
+  private endRun(): void {
+    this.countdown = undefined;
+    this.portControl.set(false);
+    if (this.toggleState()) {
+      this.toggleState.set(false);
+      if (!this.checkState() && offPayload(this.port.name) !== undefined) this.pendingOff = true;
+    }
+    void this.setTimerDefaultTime();
+    this.closeWhenIdle();
+  }
+
+  private closeWhenIdle(): void {
+    if (!this.closed || this.countdown?.running || this.pendingOff) return;
+    document.removeEventListener('visibilitychange', this.onVisible);
+    // Let the off command leave before the connection closes.
+    setTimeout(() => this.mqtt?.disconnect(), 0);
+  }
+
+  async getSchedule(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    try {
+      const list = await this.scheduleService.getScheduleListByUserIdWithPortId({
+        _user: (user as User)._id,
+        _port: this.port._id,
+      });
+      if (Array.isArray(list)) this.sheduleList.set(list);
+    } catch {
+      // The list stays as it is.
+    }
+  }
+
+  viewschedule(): void {
+    void this.navCtrl.navigateForward('/tabs/home/schedule', { state: { port: this.port } });
+  }
+}
