@@ -150,6 +150,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   onRangeChange(value: unknown): void {
+    // The slider follows the countdown during a run, and it reports those changes too: they are not a choice.
+    if (this.countdown?.running) return;
     if (typeof value === 'number') this.timeLeft.set(Math.min(MAX_RUN_SECONDS, Math.max(MIN_RUN_SECONDS, value)));
   }
 

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { startDevice } from '../device/src/device';
+import type { SimDevice } from '../device/src/device';
+import { seedStore } from './app-store';
+import type { NewUser, Session, System, ZoneRecord } from './system';
+import { E2E, createZone, registerDevice, signIn, signUp } from './system';
+
+/** A signed-up user who owns one zone with one simulated device of their own. */
+export interface Owner {
+  user: NewUser;
+  session: Session;
+  zone: ZoneRecord;
+  deviceName: string;
+  device: SimDevice;
+}
+
+/** A device is owned by one user only, so each test gets a device of its own beside the shared SIM-0001. */
+export async function ownerWithDevice(
+  system: System,
+  { zoneName = 'Garden', deviceName = 'Garden valve', ports = ['A', 'C', 'E', 'G'] } = {},
+): Promise<Owner> {
+  const user = await signUp();
+  const session = await signIn(user.username, user.password);
+  const zone = await createZone(session, zoneName);
+  const id = `SIM-${randomBytes(3).toString('hex').toUpperCase()}`;
+  const secret = randomBytes(24).toString('base64url');
+  await system.server.provisionDevice(id, ports, secret);
+  const device = await startDevice({
+    id,
+    secret,
+    mqttUrl: `mqtt://127.0.0.1:${E2E.mqttTcpPort}`,
+    baseTopic: E2E.baseTopic,
+    ports,
+    portalPort: 0,
+  });
+  await device.whenConnected();
+  await registerDevice(session, zone, { id, name: deviceName });
+  return { user, session, zone, deviceName, device };
+}
+
+/** Opens the app as this owner, signed in already, with the given run time stored. */
+export async function openAppAs(page: Page, owner: Owner, timeLeft = 30): Promise<void> {
+  await seedStore(page, { token: owner.session.token, user: owner.session.user, timeLeft });
+  await page.goto(E2E.appUrl);
+  await page.locator('ion-tab-bar').getByText('Home').waitFor();
+}
+
+export interface LogEntry {
+  date: string;
+  description: string;
+  status?: boolean;
+}
+
+export async function logsOf(owner: Owner): Promise<LogEntry[]> {
+  const res = await fetch(`${E2E.apiUrl}/scheduleLogs/getList`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+    body: JSON.stringify(owner.session.user),
+  });
+  return ((await res.json()) as { logs: LogEntry[] }).logs;
+}

@@ -1,0 +1,225 @@
+import type { Page } from '@playwright/test';
+import { readStore } from './app-store';
+import type { Owner } from './owner';
+import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import { expect, test } from './system';
+
+const home = (page: Page) => page.locator('app-dashboard');
+const portScreen = (page: Page) => page.locator('app-portconfig').last();
+const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
+
+async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {
+  await home(page).getByText(`Zone - ${owner.zone.name}`).click();
+  await home(page).getByText(`Device - ${owner.deviceName}`).click();
+  await home(page).getByText(`Port - ${letter}`).click();
+  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
+}
+
+/** Resolves when the device's port reaches the state; the device is a real MQTT subscriber. */
+async function portState(owner: Owner, letter: string): Promise<boolean | undefined> {
+  return owner.device.state().ports[letter];
+}
+
+let owners: Owner[] = [];
+test.afterEach(async () => {
+  for (const owner of owners) await owner.device.close();
+  owners = [];
+});
+async function newOwner(
+  system: Parameters<typeof ownerWithDevice>[0],
+  options?: Parameters<typeof ownerWithDevice>[1],
+) {
+  const owner = await ownerWithDevice(system, options);
+  owners.push(owner);
+  return owner;
+}
+
+test.describe('zone dashboard', () => {
+  test('shows the tree collapsed, opens zone and device, and a second tap closes them', async ({ page, system }) => {
+    const owner = await newOwner(system);
+    await openAppAs(page, owner);
+    await expect(home(page).getByText('Orvanta')).toBeVisible();
+    await expect(home(page).getByText('Device Status')).toBeVisible();
+    const zoneRow = home(page).getByText(`Zone - ${owner.zone.name}`);
+    await expect(zoneRow).toBeVisible();
+    await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toHaveCount(0);
+
+    await zoneRow.click();
+    await home(page).getByText(`Device - ${owner.deviceName}`).click();
+    for (const letter of ['A', 'C', 'E', 'G']) await expect(home(page).getByText(`Port - ${letter}`)).toBeVisible();
+    await home(page).getByText(`Device - ${owner.deviceName}`).click();
+    await expect(home(page).getByText('Port - A')).toHaveCount(0);
+    await zoneRow.click();
+    await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toHaveCount(0);
+
+    // The server's tree is stored collapsed, for the next start.
+    const [zone] = (await readStore(page))['zone'] as { state: boolean; devices: { unhide: boolean }[] }[];
+    expect(zone).toMatchObject({ state: false, devices: [{ unhide: false }] });
+  });
+
+  test('pull-to-refresh collapses everything and ends after 2 s even with the server stopped', async ({
+    page,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    await openAppAs(page, owner);
+    await home(page).getByText(`Zone - ${owner.zone.name}`).click();
+    await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toBeVisible();
+    await system.server.close();
+    try {
+      await pullToRefresh(page);
+      await expect(home(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+      // The stored tree comes back collapsed at once; the server's never answers.
+      await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toHaveCount(0);
+      await expect(home(page).getByText(`Zone - ${owner.zone.name}`)).toBeVisible();
+      await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 4000 });
+    } finally {
+      await system.restartServer();
+    }
+  });
+});
+
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = await home(page).locator('ion-content').boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = box.y + 20; y < box.y + 400; y += 20) await page.mouse.move(x, y);
+  await page.mouse.up();
+}
+
+test.describe('port control', () => {
+  test('a 10 s run: one on letter, a log, the controls locked, and the off letter and log 11 s later', async ({
+    page,
+    system,
+  }) => {
+    test.slow();
+    const owner = await newOwner(system);
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'A');
+    const screen = portScreen(page);
+    await expect(screen.getByText('10 Sec')).toBeVisible();
+    await screen.getByText('Port Control', { exact: true }).click();
+    const slider = screen.getByRole('slider');
+    await expect(slider).toBeVisible();
+
+    const letters: string[] = [];
+    owner.device.events.on('letter', (event) => letters.push(event.payload));
+    const startedAt = Date.now();
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'A')).toBe(true);
+    expect(letters).toEqual(['A']);
+    await expect(toggle(page)).toBeDisabled();
+    await expect(screen.locator('ion-range')).toHaveClass(/range-disabled/);
+    await expect(screen.getByText(/^\s*[0-9] Sec\s*$/)).toBeVisible();
+    expect((await readStore(page))['timeLeft']).toBe(10);
+    await expect
+      .poll(async () => (await logsOf(owner)).map((log) => log.description))
+      .toEqual([`Port A of ${owner.deviceName} switched on`]);
+
+    await expect.poll(() => portState(owner, 'A'), { timeout: 15_000 }).toBe(false);
+    const endedAfter = Date.now() - startedAt;
+    expect(endedAfter).toBeGreaterThanOrEqual(10_500);
+    expect(letters).toEqual(['A', 'B']);
+    await expect(toggle(page)).toBeEnabled();
+    await expect(toggle(page)).not.toBeChecked();
+    await expect(screen.getByText('10 Sec')).toBeVisible();
+    await expect
+      .poll(async () => (await logsOf(owner)).map((log) => log.description))
+      .toEqual([`Port A of ${owner.deviceName} switched off`, `Port A of ${owner.deviceName} switched on`]);
+  });
+
+  test('a broker restart during a run unlocks the toggle; a manual off is sent at once and the end sends nothing more', async ({
+    page,
+    system,
+  }) => {
+    test.slow();
+    const owner = await newOwner(system);
+    await openAppAs(page, owner, 12);
+    await openPort(page, owner, 'C');
+    const letters: string[] = [];
+    owner.device.events.on('letter', (event) => letters.push(event.payload));
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'C')).toBe(true);
+    await expect(toggle(page)).toBeDisabled();
+
+    await system.server.stopBroker();
+    await system.server.startBroker();
+    await owner.device.whenConnected(10_000);
+    await expect(toggle(page)).toBeEnabled({ timeout: 10_000 });
+    // The countdown went on through the reconnection.
+    await expect(portScreen(page).getByText(/^\s*[0-9] Sec\s*$/)).toBeVisible();
+
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'C')).toBe(false);
+    expect(letters).toEqual(['C', 'D']);
+    await expect.poll(async () => (await logsOf(owner)).length).toBe(2);
+    await page.waitForTimeout(12_000);
+    expect(letters).toEqual(['C', 'D']);
+    expect(await logsOf(owner)).toHaveLength(2);
+  });
+
+  test('leaving the screen during a run still sends the off at the end, then closes the connection', async ({
+    page,
+    system,
+  }) => {
+    test.slow();
+    const owner = await newOwner(system);
+    const before = system.server.brokerClients();
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'E');
+    await expect.poll(() => system.server.brokerClients()).toBe(before + 1);
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'E')).toBe(true);
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(portScreen(page)).toHaveCount(0);
+
+    await expect.poll(() => portState(owner, 'E'), { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await logsOf(owner)).length).toBe(2);
+    await expect.poll(() => system.server.brokerClients()).toBe(before);
+  });
+
+  test('timers held back through the end of a run do not make the off late', async ({ page, system }) => {
+    test.slow();
+    const owner = await newOwner(system);
+    // The page's clock is real until paused: paused, its timers stand still while time goes on, as on a phone
+    // that throttles or suspends a page in the background.
+    await page.clock.install();
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'G');
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'G')).toBe(true);
+    await expect(portScreen(page).getByText('9 Sec')).toBeVisible();
+
+    await page.clock.pauseAt(Date.now() + 200);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await portState(owner, 'G')).toBe(true);
+    // Twelve seconds pass while timers were held back; each due timer now fires once, late.
+    await page.clock.fastForward(12_000);
+    await page.clock.resume();
+    await expect.poll(() => portState(owner, 'G'), { timeout: 3_000 }).toBe(false);
+  });
+
+  test('a run time chosen on one port screen is where the next port screen starts', async ({ page, system }) => {
+    const owner = await newOwner(system);
+    await openAppAs(page, owner, 30);
+    await openPort(page, owner, 'A');
+    const screen = portScreen(page);
+    await screen.getByText('Port Control', { exact: true }).click();
+    const knob = screen.locator('ion-range').locator('.range-knob-handle');
+    await knob.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await expect(screen.getByText('35 Sec')).toBeVisible();
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'A')).toBe(true);
+    expect((await readStore(page))['timeLeft']).toBe(35);
+    await toggle(page)
+      .click({ force: true })
+      .catch(() => undefined);
+
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await home(page).getByText('Port - C').click();
+    await expect(portScreen(page).getByText('35 Sec')).toBeVisible();
+  });
+});

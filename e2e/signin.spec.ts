@@ -1,0 +1,180 @@
+import type { Page, Request } from '@playwright/test';
+import { readStore, seedStore } from './app-store';
+import { E2E, expect, newUser, signIn, signUp, test } from './system';
+
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === `/api${path}`) seen.push(request);
+  });
+  return seen;
+}
+
+async function signInThroughScreen(page: Page, username: string, password: string): Promise<void> {
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login to Orvanta' }).click();
+}
+
+const tabBar = (page: Page) => page.locator('ion-tab-bar');
+// A closing alert stays in the page while it fades out: the newest one is the one on screen.
+const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
+// Screens that are navigated away from stay in the page while they slide out.
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
+
+test.describe('start-up check', () => {
+  test('with no token it asks for the profile with an empty Authorization, then shows the login', async ({ page }) => {
+    const profiles = requestsTo(page, '/users/profile');
+    await page.goto(E2E.appUrl);
+    await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+    expect(profiles).toHaveLength(1);
+    expect((await profiles[0].allHeaders())['authorization']).toBe('');
+  });
+
+  test('with the server down each "Retry" sends one new check, and it moves on once the server is up', async ({
+    page,
+    system,
+  }) => {
+    await system.server.close();
+    const checks = requestsTo(page, '/status');
+    try {
+      await page.goto(E2E.appUrl);
+      const alert = alertDialog(page);
+      await expect(alert.getByText('Server not Connected', { exact: true })).toBeVisible();
+      await expect(alert.getByText('Please check internet connection', { exact: true })).toBeVisible();
+      await expect(page.getByText('Connecting...', { exact: true })).toBeVisible();
+      expect(checks).toHaveLength(1);
+
+      await alert.getByRole('button', { name: 'Retry' }).click();
+      await expect(alertDialog(page).getByText('Server not Connected', { exact: true })).toBeVisible();
+      await expect.poll(() => checks.length).toBe(2);
+    } finally {
+      await system.restartServer();
+    }
+    await alertDialog(page).getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+    expect(checks).toHaveLength(3);
+    await expect(page.getByText('Connecting...', { exact: true })).toBeHidden();
+  });
+
+  test('a returning user with a valid token goes straight to the tabs', async ({ page }) => {
+    const user = await signUp();
+    const session = await signIn(user.username, user.password);
+    await seedStore(page, { token: session.token, user: { _id: session.user._id } });
+    await page.goto(E2E.appUrl);
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    // The profile reply replaces the stored user.
+    await expect.poll(async () => (await readStore(page))['user']).toMatchObject({ username: user.username });
+  });
+
+  test('a refused token leads to the login and leaves the stored user as it was', async ({ page }) => {
+    const stored = { _id: 'someone', name: 'Someone' };
+    await seedStore(page, { token: 'not-a-token', user: stored });
+    await page.goto(E2E.appUrl);
+    await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+    expect((await readStore(page))['user']).toEqual(stored);
+  });
+});
+
+test.describe('sign-up and sign-in', () => {
+  test('a new user signs up with the default country, signs in and lands in the tabs', async ({ page }) => {
+    const user = newUser();
+    const registrations = requestsTo(page, '/users/register');
+    await page.goto(E2E.appUrl);
+    await page.getByRole('button', { name: 'SIGN UP.!' }).click();
+    for (const [placeholder, value] of [
+      ['Name', user.name],
+      ['Email', user.email],
+      ['Address', user.address],
+      ['Username', user.username],
+      ['Password', user.password],
+    ]) {
+      await page.locator('app-signup').getByPlaceholder(placeholder, { exact: true }).locator('input').fill(value);
+    }
+    await page.getByRole('button', { name: 'Register' }).click();
+
+    await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+    await expect(page.locator('app-signup')).toHaveCount(0);
+    await expect(page.locator('app-login')).toHaveCount(1);
+    expect(JSON.parse(registrations[0].postData() ?? '')).toEqual({
+      name: user.name,
+      email: user.email,
+      username: user.username,
+      password: user.password,
+      address: user.address,
+      country: 'Srilanka',
+    });
+    // The login screen is root: nothing to go back to.
+    await expect(page.locator('ion-back-button')).toHaveCount(0);
+
+    await signInThroughScreen(page, user.username, user.password);
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    await expect(tabBar(page).getByText('History', { exact: true })).toBeVisible();
+    await expect(tabBar(page).getByText('Account', { exact: true })).toBeVisible();
+    const store = await readStore(page);
+    expect(store['token']).toEqual(expect.any(String));
+    expect(store['user']).toMatchObject({ username: user.username, country: 'Srilanka' });
+    expect(store['timeLeft']).toBe(30);
+  });
+
+  test("a taken user name is refused with the server's reason", async ({ page }) => {
+    const user = await signUp();
+    await page.goto(`${E2E.appUrl}/signup`);
+    for (const [placeholder, value] of [
+      ['Name', 'Other'],
+      ['Email', 'other@example.test'],
+      ['Address', 'Elsewhere'],
+      ['Username', user.username],
+      ['Password', 'another-password'],
+    ]) {
+      await field(page, placeholder).fill(value);
+    }
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(alertDialog(page).getByText('User not saved', { exact: true })).toBeVisible();
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(field(page, 'Username')).toHaveValue(user.username);
+  });
+
+  test('a wrong password shows "Login Fail" and stores nothing', async ({ page }) => {
+    const user = await signUp();
+    await page.goto(E2E.appUrl);
+    await signInThroughScreen(page, user.username, 'not-the-password');
+    const alert = alertDialog(page);
+    await expect(alert.getByText('Login Fail', { exact: true })).toBeVisible();
+    await expect(alert.getByText('Login fail retry again', { exact: true })).toBeVisible();
+    expect(await readStore(page)).not.toHaveProperty('token');
+  });
+
+  test('the server gone at sign-in shows "Connection Error"', async ({ page, system }) => {
+    const user = await signUp();
+    await page.goto(E2E.appUrl);
+    await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+    await system.server.close();
+    try {
+      await signInThroughScreen(page, user.username, user.password);
+      const alert = alertDialog(page);
+      await expect(alert.getByText('Connection Error', { exact: true })).toBeVisible();
+      await expect(alert.getByText('Check your internet connection', { exact: true })).toBeVisible();
+      await expect(page.getByText('Authenticating...', { exact: true })).toBeHidden();
+    } finally {
+      await system.restartServer();
+    }
+  });
+
+  test('messages show under the fields once they are touched, and the button waits for a valid form', async ({
+    page,
+  }) => {
+    await page.goto(E2E.appUrl);
+    const button = page.getByRole('button', { name: 'Login to Orvanta' });
+    await expect(button).toBeDisabled();
+    await field(page, 'Username').fill('not an address');
+    await field(page, 'Password').fill('1234567');
+    await expect(page.getByText('Your username must be a valid email address.', { exact: true })).toBeVisible();
+    await expect(page.getByText('Password must be at least 8 characters long.', { exact: true })).toBeVisible();
+    await expect(button).toBeDisabled();
+    await field(page, 'Password').fill('12345678');
+    await field(page, 'Username').fill('a@bcd');
+    await expect(button).toBeEnabled();
+  });
+});
