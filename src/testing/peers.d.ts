@@ -8,6 +8,10 @@ declare module 'vitest' {
     recorderUrl: string;
     /** A peer that answers /status with 204, 200 non-JSON to sign-in, and 503 to anything under /down. */
     oddUrl: string;
+    /** The reference server's MQTT WebSocket port (path /mqtt). */
+    mqttWsPort: number;
+    /** A provisioned device with the one port A, free for a test user to register. */
+    unitDevice: string;
     /** A peer that accepts connections and drops them at once. */
     dropUrl: string;
   }

@@ -24,6 +24,9 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+const UNIT_DEVICE = 'UNIT-0001';
+const UNIT_DEVICE_SECRET = 'unit-device-secret-for-tests-only';
+
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
 
 /** Starts the real server and three small fault peers for the app's service tests. */
@@ -70,7 +73,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const drop = net.createServer((socket) => socket.destroy());
 
+  server.provisionDevice(UNIT_DEVICE, ['A'], UNIT_DEVICE_SECRET);
   project.provide('apiUrl', server.apiUrl);
+  project.provide('mqttWsPort', server.mqttWsPort);
+  project.provide('unitDevice', UNIT_DEVICE);
   project.provide('recorderUrl', await listen(recorder));
   project.provide('oddUrl', await listen(odd));
   project.provide('dropUrl', await listen(drop));

@@ -1,0 +1,115 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { inject } from 'vitest';
+import type { Port } from '../../models';
+import type { AppSettings } from '../../settings/app-settings';
+import { APP_SETTINGS } from '../../settings/app-settings';
+import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
+import type { RecordedRequest } from '../../testing/peers';
+import { PortConfigPage, validRunTime } from './portconfig';
+
+interface Owner {
+  token: string;
+  user: { _id: string };
+  port: Port;
+}
+
+async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
+  const reply = await fetch(inject('apiUrl') + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  });
+  return reply.json() as Promise<T>;
+}
+
+/** A user who owns the provisioned test device, through the real server. */
+async function owner(): Promise<Owner> {
+  const username = `port-${Date.now()}@garden.lk`;
+  await post('/users/register', {
+    name: 'P',
+    email: username,
+    username,
+    password: 'port-password',
+    address: 'A',
+    country: 'Srilanka',
+  });
+  const { token, user } = await post<{ token: string; user: { _id: string } }>('/users/authandicate', {
+    username,
+    password: 'port-password',
+  });
+  await post('/zones/register', { name: 'Z', _user: user._id }, token);
+  const [zone] = await post<{ _id: string }[]>('/zones/getUserZoneDetails', user, token);
+  await post('/devices/register', { _id: inject('unitDevice'), name: 'Unit', _zone: zone._id, _user: user._id }, token);
+  const [{ devices }] = await post<{ devices: { ports: Port[] }[] }[]>('/zones/getUserZoneDetails', user, token);
+  return { token, user, port: devices[0].ports[0] };
+}
+
+function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
+  const settings: AppSettings = {
+    // Logs go to a recorder, so a test sees every log the screen sends.
+    api_base_url: inject('recorderUrl') + '/api',
+    fixed_api_url: inject('recorderUrl') + '/api',
+    mqtt_server: '127.0.0.1',
+    mqtt_port: mqttPort,
+    baseTopic: 'orvanta/',
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideIonicAngular({}),
+      provideHttpClient(withFetch()),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: STORE_BACKEND, useValue: new MemoryBackend() },
+    ],
+  });
+  const store = TestBed.inject(LocalStore);
+  store.set('token', who.token);
+  store.set('user', who.user);
+  store.set('timeLeft', 10);
+  history.replaceState({ port }, '');
+  void TestBed.inject(Router);
+  return TestBed.runInInjectionContext(() => new PortConfigPage());
+}
+
+async function logsSent(): Promise<unknown[]> {
+  const requests = (await (await fetch(inject('recorderUrl') + '/__requests')).json()) as RecordedRequest[];
+  return requests.filter((r) => r.url === '/api/scheduleLogs/register').map((r) => JSON.parse(r.body).status);
+}
+
+const until = async (check: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+};
+
+describe('PortConfigPage', () => {
+  let who: Owner;
+  beforeAll(async () => {
+    who = await owner();
+  });
+
+  it('with the broker out of reach, turning on sends, logs and counts nothing, and the toggle stays on', async () => {
+    await logsSent();
+    const page = openScreen(who, who.port, 9);
+    await until(() => page.mqtt !== undefined);
+    page.onToggleChange(true);
+    expect(page.toggleState()).toBe(true);
+    expect(page.portControl()).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await logsSent()).toEqual([]);
+    page.ngOnDestroy();
+  });
+
+  it.each([
+    [undefined, 30],
+    [5, 30],
+    [241, 30],
+    [12.5, 30],
+    ['45', 30],
+    [10, 10],
+    [240, 240],
+  ])('reads a stored run time of %j as %j', (stored, runTime) => {
+    expect(validRunTime(stored)).toBe(runTime);
+  });
+});
