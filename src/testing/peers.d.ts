@@ -12,6 +12,9 @@ declare module 'vitest' {
     mqttWsPort: number;
     /** A provisioned device with the one port A, free for a test user to register. */
     unitDevice: string;
+    /** A device portal; `<portalUrl>/<mode>` is a portal whose "root", "wifi" or "save" request fails (`fail-save`), or
+     * whose save answers 200 "Saved" (`odd`). `/__requests` lists the paths asked for. */
+    portalUrl: string;
     /** A peer that accepts connections and drops them at once. */
     dropUrl: string;
   }

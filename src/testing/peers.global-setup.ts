@@ -73,6 +73,29 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const drop = net.createServer((socket) => socket.destroy());
 
+  // A device portal: <base>/<mode>/... where mode names the request that fails, or "odd" for a 200 that is not "OK".
+  const portalRequests: string[] = [];
+  const portal = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://portal');
+    if (url.pathname === '/__requests') {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+      res.end(JSON.stringify(portalRequests.splice(0)));
+      return;
+    }
+    const [, mode = '', ...rest] = url.pathname.split('/');
+    const path = '/' + rest.join('/');
+    portalRequests.push(path + url.search);
+    const step = path === '/' ? 'root' : path === '/wifi' ? 'wifi' : path === '/wifisave' ? 'save' : 'other';
+    if (mode === `fail-${step}` || step === 'other') {
+      res.writeHead(500, 'Internal Server Error', CORS);
+    } else if (mode === 'odd' && step === 'save') {
+      res.writeHead(200, 'Saved', CORS);
+    } else {
+      res.writeHead(200, 'OK', CORS);
+    }
+    res.end('<html></html>');
+  });
+
   server.provisionDevice(UNIT_DEVICE, ['A'], UNIT_DEVICE_SECRET);
   project.provide('apiUrl', server.apiUrl);
   project.provide('mqttWsPort', server.mqttWsPort);
@@ -80,10 +103,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('recorderUrl', await listen(recorder));
   project.provide('oddUrl', await listen(odd));
   project.provide('dropUrl', await listen(drop));
+  project.provide('portalUrl', await listen(portal));
 
   return async () => {
     await server.close();
-    for (const peer of [recorder, odd, drop]) peer.close();
+    for (const peer of [recorder, odd, drop, portal]) peer.close();
     rmSync(dir, { recursive: true, force: true });
   };
 }
