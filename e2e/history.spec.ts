@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import type { Owner } from './owner';
+import { openAppAs, ownerWithDevice } from './owner';
+import { E2E, expect, test } from './system';
+
+const history = (page: Page) => page.locator('app-history');
+
+async function switchPort(owner: Owner, letter: string, status: boolean): Promise<void> {
+  const res = await fetch(`${E2E.apiUrl}/zones/getUserZoneDetails`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+    body: JSON.stringify(owner.session.user),
+  });
+  const [zone] = (await res.json()) as { devices: { ports: { name: string }[] }[] }[];
+  const port = zone.devices[0].ports.find((p) => p.name === letter);
+  await fetch(`${E2E.apiUrl}/scheduleLogs/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+    body: JSON.stringify({ ...port, status }),
+  });
+}
+
+async function refresh(page: Page): Promise<void> {
+  await history(page)
+    .locator('ion-refresher')
+    .evaluate((refresher: HTMLElement & { complete(): void }) =>
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } })),
+    );
+}
+
+test.use({ timezoneId: 'Asia/Colombo' });
+
+test('the history lists the switches newest first, in local time, and shows new ones after a refresh', async ({
+  page,
+  system,
+}) => {
+  const owner = await ownerWithDevice(system, { deviceName: 'Rose bed valve' });
+  try {
+    await switchPort(owner, 'A', true);
+    await openAppAs(page, owner);
+    await page.locator('ion-tab-bar').getByText('History').click();
+    await expect(history(page).getByText('Device History')).toBeVisible();
+    await expect(history(page).getByRole('heading', { name: 'Port A of Rose bed valve switched on' })).toBeVisible();
+
+    await switchPort(owner, 'A', false);
+    await refresh(page);
+    const headings = history(page).getByRole('heading');
+    await expect(headings).toHaveText([
+      'Port A of Rose bed valve switched off',
+      'Port A of Rose bed valve switched on',
+    ]);
+
+    // Colombo is UTC+05:30, which no server or UTC formatting would show.
+    const now = new Date();
+    const local = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Colombo',
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(now)
+      .replace(/^0(?=\d)/, '');
+    const day = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Colombo',
+      month: 'short',
+      day: 'numeric',
+      year: 'numeric',
+    }).format(now);
+    await expect(history(page).locator('.entry-date').first()).toContainText(day);
+    expect([local, shiftMinute(local)]).toContain(
+      (await history(page).locator('.entry-time').first().textContent())?.trim(),
+    );
+  } finally {
+    await owner.device.close();
+  }
+});
+
+/** The minute may turn between the switch and this check. */
+function shiftMinute(time: string): string {
+  const [h, m] = time.split(':').map(Number);
+  const total = (h * 60 + m + 1440 - 1) % 1440;
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
