@@ -10,12 +10,16 @@ import { HttpError } from './http-error';
 import { provisionDevice } from './provision';
 import { apiRoutes } from './routes';
 import { pageRoutes } from './routes/pages';
+import type { Clock } from './scheduler/clock';
+import { systemClock } from './scheduler/clock';
+import { ScheduleRunner } from './scheduler/runner';
 import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Repositories;
     broker: BrokerHandle;
+    scheduler: ScheduleRunner;
     settings: ServerSettings;
   }
 }
@@ -23,6 +27,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the log goes (standard output by default); tests read it to check that no secret shows. */
   logStream?: NonNullable<Exclude<FastifyServerOptions['logger'], boolean | undefined>>['stream'];
+  /** The scheduler's time (the system clock by default); tests move a fake one. */
+  clock?: Clock;
 }
 
 // Plugins that decorate the root instance must not be encapsulated.
@@ -59,6 +65,23 @@ const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(as
   // Registered after the database, so it runs before the database closes.
   app.addHook('onClose', async () => broker.close());
 });
+
+const schedulerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings; clock: Clock }>>(
+  async (app, { settings, clock }) => {
+    const scheduler = new ScheduleRunner({
+      repos: app.db,
+      broker: app.broker,
+      baseTopic: settings.baseTopic,
+      clock,
+      log: app.log.child({ part: 'scheduler' }),
+    });
+    app.decorate('scheduler', scheduler);
+    // Off, it stays idle: schedules are stored but not planned, and are planned from then on when it is on.
+    if (settings.scheduler) app.addHook('onReady', async () => scheduler.start());
+    // Registered after the broker, so it stops before the broker and the database close.
+    app.addHook('onClose', async () => scheduler.stop());
+  },
+);
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
@@ -119,6 +142,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(databasePlugin, { settings });
   await app.register(brokerPlugin, { settings });
+  await app.register(schedulerPlugin, { settings, clock: options.clock ?? systemClock });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],

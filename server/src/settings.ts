@@ -26,6 +26,8 @@ export interface ServerSettings {
   mqttUrl: string;
   devices: ProvisionedDevice[];
   logLevel: string;
+  /** Carry schedules out; tests that only store schedules turn it off. */
+  scheduler: boolean;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -57,6 +59,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off`);
 }
 
 export function parsePortLetters(letters: string): string[] {
@@ -130,6 +139,7 @@ export function loadSettings(
     mqttUrl: text(env, 'MQTT_URL', ''),
     devices: parseDevices(env['DEVICES'] ?? ''),
     logLevel,
+    scheduler: onOff(env, 'SCHEDULER', true),
     ...overrides,
   };
 }

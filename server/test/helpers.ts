@@ -29,6 +29,8 @@ export function testSettings(dataFile: string, overrides: Partial<ServerSettings
     logLevel: 'silent',
     loginRateMax: 1000,
     registerRateMax: 1000,
+    // Stored schedules must not fire on the real clock in the middle of an unrelated test.
+    scheduler: false,
     ...overrides,
   };
 }

@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       mqttUrl: '',
       devices: [],
       logLevel: 'info',
+      scheduler: true,
     });
   });
 
@@ -52,6 +53,7 @@ describe('loadSettings', () => {
     ['MQTT_WS_PORT', '70000', /MQTT_WS_PORT/],
     ['SCRYPT_N', '1000', /power of two/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['SCHEDULER', 'sometimes', /SCHEDULER must be on or off/],
     ['BASE_TOPIC', 'orvanta/#', /wildcards/],
     ['DEVICES', 'SIM-1:ACEG', /entry 1 is not ID:LETTERS:SECRET/],
     ['DEVICES', 'SIM 1:A:hush-hush', /entry 1: a device ID/],

@@ -17,6 +17,13 @@ export interface BrokerHandle {
   clientCount(): number;
   /** The in-process broker, for the listeners; null with an external broker. */
   readonly aedes: Aedes | null;
+  /**
+   * Whether a device has its command topic subscribed right now, so that a letter published now reaches
+   * it; undefined when the server cannot tell (an external broker).
+   */
+  deviceListening(deviceId: string): boolean | undefined;
+  /** Calls `listener` each time a device subscribes to its command topic; returns the remover. */
+  onDeviceListening(listener: (deviceId: string) => void): () => void;
   /** Drops every connected client but keeps the broker usable. */
   disconnectAll(): Promise<void>;
   close(): Promise<void>;
@@ -146,6 +153,45 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     done(null, null);
   };
 
+  // Devices that listen on their command topic now, by device ID (a device may hold several connections).
+  const listening = new Map<string, Set<Client>>();
+  const listeners = new Set<(deviceId: string) => void>();
+  const commandTopicOf = (client: Client): [string, string] | undefined => {
+    const identity = identities.get(client);
+    return identity?.kind === 'device' ? [identity.deviceId, baseTopic + identity.deviceId] : undefined;
+  };
+  const stopListening = (deviceId: string, client: Client) => {
+    const clients = listening.get(deviceId);
+    clients?.delete(client);
+    if (clients?.size === 0) listening.delete(deviceId);
+  };
+  aedes.on('subscribe', (subscriptions, client) => {
+    const device = commandTopicOf(client);
+    if (!device) return;
+    const [deviceId, topic] = device;
+    // A refused subscription comes through here too, with 128 in place of its QoS.
+    const covers = subscriptions.some(
+      (s) => (s.qos as number) !== 128 && (s.topic === topic || s.topic === `${topic}/#`),
+    );
+    if (!covers) return;
+    listening.set(deviceId, (listening.get(deviceId) ?? new Set()).add(client));
+    for (const listener of listeners) {
+      try {
+        listener(deviceId);
+      } catch (error) {
+        log.error({ err: error }, 'a device-listening handler failed');
+      }
+    }
+  });
+  aedes.on('unsubscribe', (topics, client) => {
+    const device = commandTopicOf(client);
+    if (device && topics.some((t) => t === device[1] || t === `${device[1]}/#`)) stopListening(device[0], client);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    const device = commandTopicOf(client);
+    if (device) stopListening(device[0], client);
+  });
+
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, reason: error.message }, 'broker client error');
   });
@@ -160,6 +206,11 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
       });
     },
     clientCount: () => aedes.connectedClients,
+    deviceListening: (deviceId) => (listening.get(deviceId)?.size ?? 0) > 0,
+    onDeviceListening(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     async disconnectAll() {
       await Promise.all(
         Object.values(clientsById).map(
@@ -196,6 +247,8 @@ export function createExternalBroker(url: string, log: FastifyBaseLogger): Broke
       await client.publishAsync(topic, payload, { qos: 0, retain: false });
     },
     clientCount: () => 0,
+    deviceListening: () => undefined,
+    onDeviceListening: () => () => undefined,
     // The server has no say over another broker's clients.
     disconnectAll: () => Promise.resolve(),
     async close() {

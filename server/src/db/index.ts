@@ -2,12 +2,13 @@ import type { SqliteDatabase } from './database';
 import { openDatabase } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
+import { scheduleRunRepository } from './schedule-runs';
 import { scheduleRepository } from './schedules';
 import { tokenRepository } from './tokens';
 import { userRepository } from './users';
 import { zoneRepository } from './zones';
 
-const TABLES = ['users', 'tokens', 'zones', 'devices', 'ports', 'schedules', 'schedule_logs'] as const;
+const TABLES = ['users', 'tokens', 'zones', 'devices', 'ports', 'schedules', 'schedule_logs', 'schedule_runs'] as const;
 export type TableName = (typeof TABLES)[number];
 
 function repositories(db: SqliteDatabase) {
@@ -21,6 +22,11 @@ function repositories(db: SqliteDatabase) {
     devices: deviceRepository(db),
     schedules: scheduleRepository(db),
     logs: logRepository(db),
+    runs: scheduleRunRepository(db),
+    /** Runs `work` in one transaction: all of its writes land, or none. */
+    inTransaction<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
     /** Row counts per table, so checks can tell that a refused request wrote nothing. */
     tableCounts(): Record<TableName, number> {
       return Object.fromEntries(counts.map(([table, statement]) => [table, statement.get()?.n ?? 0])) as Record<

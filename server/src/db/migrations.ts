@@ -94,4 +94,33 @@ export const migrations: Migration[] = [
       CREATE INDEX schedule_logs_by_user ON schedule_logs(user_id, created_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- The scheduler's due-time index. Times here are milliseconds since the epoch: they are compared
+      -- and ordered as numbers. planned = 0: not yet planned (rows from before the scheduler); planned = 1
+      -- with next_run_at NULL: no run left.
+      ALTER TABLE schedules ADD COLUMN next_run_at INTEGER;
+      ALTER TABLE schedules ADD COLUMN planned INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX schedules_by_next_run ON schedules(next_run_at) WHERE next_run_at IS NOT NULL;
+
+      -- A run whose port the scheduler switched on. No foreign key to schedules: a run outlives a
+      -- deleted schedule until its off letter is out. off_sent_at is set when the off letter was sent
+      -- while the device was away; the row stays until the device is back and has it again.
+      CREATE TABLE schedule_runs (
+        id            INTEGER PRIMARY KEY,
+        schedule_id   TEXT NOT NULL,
+        schedule_name TEXT NOT NULL,
+        user_id       TEXT NOT NULL,
+        device_id     TEXT NOT NULL,
+        port_id       TEXT NOT NULL,
+        letter        TEXT NOT NULL,
+        started_at    INTEGER NOT NULL,
+        ends_at       INTEGER NOT NULL,
+        off_sent_at   INTEGER
+      );
+      CREATE INDEX schedule_runs_by_end ON schedule_runs(ends_at) WHERE off_sent_at IS NULL;
+      CREATE INDEX schedule_runs_by_port ON schedule_runs(device_id, letter);
+    `,
+  },
 ];

@@ -26,6 +26,60 @@ interface ScheduleRow {
   created_at: string;
 }
 
+/** What the scheduler reads of a schedule. Times are milliseconds since the epoch. */
+export interface PlannedSchedule {
+  id: string;
+  userId: string;
+  portId: string;
+  deviceId: string;
+  portName: string;
+  name: string;
+  category: string;
+  startAt: string;
+  duration: string;
+  dayOfWeek: string | null;
+  dayOfMonth: string | null;
+  timeZone: string | null;
+  nextRunAt: number | null;
+}
+
+interface PlanRow {
+  id: string;
+  user_id: string;
+  port_id: string;
+  device_id: string;
+  port_name: string;
+  name: string;
+  category: string;
+  start_at: string;
+  duration: string;
+  day_of_week: string | null;
+  day_of_month: string | null;
+  time_zone: string | null;
+  next_run_at: number | null;
+}
+
+const PLAN_COLUMNS = `id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
+                      day_of_week, day_of_month, time_zone, next_run_at`;
+
+function toPlanned(row: PlanRow): PlannedSchedule {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    portId: row.port_id,
+    deviceId: row.device_id,
+    portName: row.port_name,
+    name: row.name,
+    category: row.category,
+    startAt: row.start_at,
+    duration: row.duration,
+    dayOfWeek: row.day_of_week,
+    dayOfMonth: row.day_of_month,
+    timeZone: row.time_zone,
+    nextRunAt: row.next_run_at,
+  };
+}
+
 function toRecord(row: ScheduleRow): ScheduleRecord {
   const stored = JSON.parse(row.record) as Record<string, unknown>;
   // The server's own fields win over anything of the same name in the stored body.
@@ -61,6 +115,16 @@ export function scheduleRepository(db: SqliteDatabase) {
   );
   const owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM schedules WHERE id = ?');
   const remove = db.prepare<[string, string]>('DELETE FROM schedules WHERE id = ? AND user_id = ?');
+  const plannedById = db.prepare<[string], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE id = ?`);
+  const unplanned = db.prepare<[], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE planned = 0`);
+  const due = db.prepare<[number, number], PlanRow>(
+    `SELECT ${PLAN_COLUMNS} FROM schedules WHERE next_run_at IS NOT NULL AND next_run_at <= ?
+      ORDER BY next_run_at, rowid LIMIT ?`,
+  );
+  const earliest = db.prepare<[], { at: number | null }>(
+    'SELECT MIN(next_run_at) AS at FROM schedules WHERE next_run_at IS NOT NULL',
+  );
+  const setNext = db.prepare<[number | null, string]>('UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?');
 
   return {
     create(schedule: NewSchedule, now = new Date()): ScheduleRecord {
@@ -100,6 +164,30 @@ export function scheduleRepository(db: SqliteDatabase) {
 
     remove(userId: string, id: string): boolean {
       return remove.run(id, userId).changes > 0;
+    },
+
+    findPlanned(id: string): PlannedSchedule | undefined {
+      const row = plannedById.get(id);
+      return row && toPlanned(row);
+    },
+
+    /** Schedules the scheduler has never planned. */
+    listUnplanned(): PlannedSchedule[] {
+      return unplanned.all().map(toPlanned);
+    },
+
+    /** Up to `limit` schedules due at or before `at`, the earliest first. */
+    listDue(at: number, limit: number): PlannedSchedule[] {
+      return due.all(at, limit).map(toPlanned);
+    },
+
+    earliestRun(): number | undefined {
+      return earliest.get()?.at ?? undefined;
+    },
+
+    /** null: no run left. */
+    setNextRun(id: string, at: number | null): void {
+      setNext.run(at, id);
     },
   };
 }

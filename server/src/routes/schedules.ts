@@ -82,6 +82,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         timeZone,
         record: body,
       });
+      app.scheduler.added(schedule._id);
       return { success: true, schedule };
     },
   );
@@ -106,6 +107,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (owner === undefined) throw new HttpError(404, 'No such schedule');
       if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
       app.db.schedules.remove(user._id, request.body._id);
+      app.scheduler.removed();
       return { success: true };
     },
   );

@@ -1,0 +1,432 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { BrokerHandle } from '../broker/broker';
+import type { Repositories } from '../db';
+import type { OwnedPort } from '../db/devices';
+import type { ScheduleRun } from '../db/schedule-runs';
+import type { PlannedSchedule } from '../db/schedules';
+import type { Clock, TimerHandle } from './clock';
+import type { ScheduleTiming } from './next-run';
+import { formatWallTime, nextRun, offLetter, parseDuration, zoneOf } from './next-run';
+
+export interface SchedulerDeps {
+  repos: Repositories;
+  broker: Pick<BrokerHandle, 'publish' | 'deviceListening' | 'onDeviceListening'>;
+  baseTopic: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+// Even a far-off run is re-checked this often, so that a wall clock set while we sleep is noticed.
+const MAX_SLEEP_MS = 60_000;
+// A start overdue by more than this (a suspended machine, a blocked process) is missed, not run late.
+export const LATE_LIMIT_MS = 60_000;
+// Pause after a broker that refused an off letter, or a pass that failed.
+export const RETRY_MS = 5_000;
+// Due schedules are handled this many at a time, each lot in one transaction.
+const BATCH = 500;
+// Runs counted when catching up; beyond this (years of a daily schedule) the count says "over".
+const MAX_CATCH_UP = 10_000;
+
+export const describeRun = {
+  started: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} started Port ${letter} of ${device}`,
+  ended: (schedule: string, letter: string, device: string) => `Schedule ${schedule} ended Port ${letter} of ${device}`,
+  endedLate: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} ended Port ${letter} of ${device} (late: the server was down)`,
+  endedHeld: (schedule: string, letter: string, device: string, holder: string) =>
+    `Schedule ${schedule} ended; Port ${letter} of ${device} stays on for schedule ${holder}`,
+  notStarted: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} could not start Port ${letter} of ${device}: the broker did not take the command`,
+  missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
+    const first = runs[0] ?? 0;
+    const last = runs[runs.length - 1] ?? first;
+    const where = `Port ${letter} of ${device}`;
+    if (runs.length === 1) return `Schedule ${schedule} missed at ${formatWallTime(first, zone)} ${zone}, ${where}`;
+    const count = `${over ? 'over ' : ''}${runs.length} runs`;
+    return `Schedule ${schedule} missed ${count} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}, ${where}`;
+  },
+};
+
+function timingOf(schedule: PlannedSchedule): ScheduleTiming {
+  return {
+    date: schedule.startAt,
+    _category: schedule.category,
+    dayOfWeek: schedule.dayOfWeek,
+    dayOfMonth: schedule.dayOfMonth,
+    timeZone: schedule.timeZone,
+  };
+}
+
+interface Starting {
+  schedule: PlannedSchedule;
+  runId: number;
+  deviceName: string;
+}
+
+interface Ending {
+  run: ScheduleRun;
+  deviceName: string;
+}
+
+/**
+ * Carries schedules out. Driven by the due-time index in the database: one timer waits for the
+ * earliest next start or run end, and each wake-up handles whatever is due by then.
+ *
+ * A run switches its port on (the port letter on `<baseTopic><device>`) and, `duration` later, off
+ * (the next letter). Runs in progress are kept in the database, so that after a restart their off
+ * letter goes out at once; starts that fell due while the server was down are logged as missed.
+ */
+export class ScheduleRunner {
+  private state: 'idle' | 'running' | 'stopped' = 'idle';
+  private timer: TimerHandle | undefined;
+  private working: Promise<void> | undefined;
+  private again = false;
+  private lastPassFailed = false;
+  private recovering = false;
+  private startedAt = 0;
+  private readonly sideJobs = new Set<Promise<void>>();
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly deps: SchedulerDeps) {}
+
+  get running(): boolean {
+    return this.state === 'running';
+  }
+
+  /** Plans what was never planned, then handles everything due, missed runs included. */
+  start(): void {
+    if (this.state !== 'idle') return;
+    const { repos, clock, broker } = this.deps;
+    this.state = 'running';
+    this.startedAt = clock.now();
+    this.recovering = true;
+    repos.inTransaction(() => {
+      // Schedules stored before the scheduler existed, or while it was off, start from now: what they
+      // would have done before is not known to have been missed.
+      for (const schedule of repos.schedules.listUnplanned()) {
+        repos.schedules.setNextRun(schedule.id, this.plan(schedule, this.startedAt));
+      }
+    });
+    this.stopListening = broker.onDeviceListening((deviceId) => this.deviceBack(deviceId));
+    this.wake();
+  }
+
+  /** A schedule was stored: plan its first run. */
+  added(id: string): void {
+    if (this.state !== 'running') return;
+    const schedule = this.deps.repos.schedules.findPlanned(id);
+    if (!schedule) return;
+    this.deps.repos.schedules.setNextRun(id, this.plan(schedule, this.deps.clock.now()));
+    this.arm();
+  }
+
+  /** A schedule was deleted: its row is gone, so only the timer may need to move. A run in progress still ends. */
+  removed(): void {
+    if (this.state === 'running') this.arm();
+  }
+
+  /** Resolves once nothing is being handled (for tests and shutdown). */
+  async whenIdle(): Promise<void> {
+    while (this.working || this.sideJobs.size > 0) {
+      await this.working;
+      await Promise.all(this.sideJobs);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.state === 'stopped') return;
+    this.state = 'stopped';
+    this.clearTimer();
+    this.stopListening?.();
+    await this.whenIdle();
+  }
+
+  private plan(schedule: PlannedSchedule, after: number): number | null {
+    if (parseDuration(schedule.duration) === null) {
+      this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its duration is not HH:mm:ss');
+      return null;
+    }
+    const next = nextRun(timingOf(schedule), new Date(after));
+    if (next === null && schedule.category !== '1') {
+      this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its kind, day or time zone is unusable');
+    }
+    return next === null ? null : next.getTime();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    // A pass in progress arms the timer when it ends.
+    if (this.state !== 'running' || this.working) return;
+    this.clearTimer();
+    const { schedules, runs } = this.deps.repos;
+    const due = [schedules.earliestRun(), runs.earliestEnd()].filter((at): at is number => at !== undefined);
+    if (due.length === 0) return;
+    const wait = Math.min(...due) - this.deps.clock.now();
+    const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.wake();
+    }, delay);
+  }
+
+  private wake(): void {
+    if (this.state !== 'running') return;
+    if (this.working) {
+      this.again = true;
+      return;
+    }
+    this.clearTimer();
+    this.working = this.work()
+      .then(
+        () => {
+          this.lastPassFailed = false;
+        },
+        (error: unknown) => {
+          this.lastPassFailed = true;
+          this.deps.log.error({ err: error }, 'scheduler pass failed');
+        },
+      )
+      .finally(() => {
+        this.working = undefined;
+        this.arm();
+      });
+  }
+
+  private async work(): Promise<void> {
+    do {
+      this.again = false;
+      const now = this.deps.clock.now();
+      // Starts first: a run that begins as another on the same port ends keeps the port on.
+      await this.startDue(now);
+      await this.endDue(now);
+      this.recovering = false;
+    } while (this.again && this.state === 'running');
+  }
+
+  /** The port, if it still belongs to this user, on this device, under this letter. */
+  private portOf(portId: string, userId: string, deviceId: string, letter: string): OwnedPort | undefined {
+    const owned = this.deps.repos.devices.findPort(portId);
+    if (!owned) return undefined;
+    const { port } = owned;
+    return port._user === userId && port._device === deviceId && port.name === letter ? owned : undefined;
+  }
+
+  private async startDue(now: number): Promise<void> {
+    const { repos } = this.deps;
+    for (;;) {
+      const due = repos.schedules.listDue(now, BATCH);
+      if (due.length === 0) return;
+      const starting: Starting[] = [];
+      repos.inTransaction(() => {
+        for (const schedule of due) {
+          const start = this.catchUp(schedule, now);
+          if (start) starting.push(start);
+        }
+      });
+      await Promise.all(starting.map((start) => this.switchOn(start, now)));
+      if (due.length < BATCH) return;
+    }
+  }
+
+  /** Moves a due schedule to its next run; returns the run to start now, if any. */
+  private catchUp(schedule: PlannedSchedule, now: number): Starting | undefined {
+    const { repos, log } = this.deps;
+    const timing = timingOf(schedule);
+    const passed: number[] = [];
+    let at = schedule.nextRunAt;
+    let over = false;
+    while (at !== null && at <= now) {
+      passed.push(at);
+      if (passed.length >= MAX_CATCH_UP) {
+        over = true;
+        at = this.plan(schedule, now);
+        break;
+      }
+      const next = nextRun(timing, new Date(at));
+      at = next === null ? null : next.getTime();
+    }
+    repos.schedules.setNextRun(schedule.id, at);
+
+    const latest = passed[passed.length - 1];
+    const fire = latest !== undefined && !this.recovering && now - latest <= LATE_LIMIT_MS;
+    const missed = fire ? passed.slice(0, -1) : passed;
+
+    const owned = this.portOf(schedule.portId, schedule.userId, schedule.deviceId, schedule.portName);
+    if (!owned) {
+      // The port went to another owner or device: nothing is sent, and nothing about it is logged for anyone.
+      log.warn({ scheduleId: schedule.id }, 'schedule skipped: its port no longer belongs to its owner');
+      return undefined;
+    }
+    const { deviceName } = owned;
+    if (missed.length > 0) {
+      repos.logs.add(
+        {
+          userId: schedule.userId,
+          deviceId: schedule.deviceId,
+          portId: schedule.portId,
+          portName: schedule.portName,
+          status: false,
+          description: describeRun.missed(
+            schedule.name,
+            schedule.portName,
+            deviceName,
+            zoneOf(timing),
+            missed,
+            over && !fire,
+          ),
+          source: 'schedule',
+        },
+        new Date(now),
+      );
+    }
+    if (!fire) return undefined;
+
+    // plan() gave this schedule a run only with a usable duration.
+    const duration = parseDuration(schedule.duration) ?? 0;
+    // The new on letter makes any off still waiting for this port's device stale.
+    repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
+    // Recorded before the letter goes out: should the server stop in between, the off still follows.
+    const runId = repos.runs.add({
+      scheduleId: schedule.id,
+      scheduleName: schedule.name,
+      userId: schedule.userId,
+      deviceId: schedule.deviceId,
+      portId: schedule.portId,
+      letter: schedule.portName,
+      startedAt: now,
+      endsAt: now + duration,
+    });
+    return { schedule, runId, deviceName };
+  }
+
+  private async switchOn({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
+    const { repos, broker, baseTopic, log } = this.deps;
+    const record = (status: boolean, description: string) =>
+      repos.logs.add(
+        {
+          userId: schedule.userId,
+          deviceId: schedule.deviceId,
+          portId: schedule.portId,
+          portName: schedule.portName,
+          status,
+          description,
+          source: 'schedule',
+        },
+        new Date(now),
+      );
+    try {
+      await broker.publish(baseTopic + schedule.deviceId, schedule.portName);
+    } catch (error) {
+      log.warn({ scheduleId: schedule.id, reason: (error as Error).message }, 'schedule could not switch its port on');
+      repos.inTransaction(() => {
+        repos.runs.remove(runId);
+        record(false, describeRun.notStarted(schedule.name, schedule.portName, deviceName));
+      });
+      return;
+    }
+    record(true, describeRun.started(schedule.name, schedule.portName, deviceName));
+  }
+
+  private async endDue(now: number): Promise<void> {
+    const { repos, log } = this.deps;
+    for (;;) {
+      const ending = repos.runs.listEndingBy(now, BATCH);
+      if (ending.length === 0) return;
+      const offs: Ending[] = [];
+      repos.inTransaction(() => {
+        for (const run of ending) {
+          const owned = this.portOf(run.portId, run.userId, run.deviceId, run.letter);
+          if (!owned) {
+            // Same rule as at the start: a port that is no longer the user's gets no letter on their behalf.
+            log.warn({ scheduleId: run.scheduleId }, 'run ended without its off letter: the port changed hands');
+            repos.runs.remove(run.id);
+            continue;
+          }
+          const holder = repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
+          if (holder) {
+            repos.runs.remove(run.id);
+            repos.logs.add(
+              {
+                userId: run.userId,
+                deviceId: run.deviceId,
+                portId: run.portId,
+                portName: run.letter,
+                status: true,
+                description: describeRun.endedHeld(run.scheduleName, run.letter, owned.deviceName, holder.scheduleName),
+                source: 'schedule',
+              },
+              new Date(now),
+            );
+            continue;
+          }
+          // Marked first, so that no other run ending now counts this one as holding the port.
+          repos.runs.markOffSent(run.id, now);
+          offs.push({ run, deviceName: owned.deviceName });
+        }
+      });
+      await Promise.all(offs.map((off) => this.switchOff(off, now)));
+      if (ending.length < BATCH) return;
+    }
+  }
+
+  private async switchOff({ run, deviceName }: Ending, now: number): Promise<void> {
+    const { repos, broker, baseTopic, log } = this.deps;
+    const letter = offLetter(run.letter);
+    if (letter === undefined) {
+      // Ports are provisioned with on letters only, so this is a damaged row: nothing to send.
+      repos.runs.remove(run.id);
+      return;
+    }
+    try {
+      await broker.publish(baseTopic + run.deviceId, letter);
+    } catch (error) {
+      log.warn({ scheduleId: run.scheduleId, reason: (error as Error).message }, 'off letter not sent; trying again');
+      repos.runs.postpone(run.id, now + RETRY_MS);
+      return;
+    }
+    const late = run.endsAt < this.startedAt;
+    repos.inTransaction(() => {
+      // QoS 0 reaches only a device listening now. One that is away gets the letter again when it is
+      // back; only the latest such letter per port is kept.
+      if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
+      else repos.runs.remove(run.id);
+      repos.logs.add(
+        {
+          userId: run.userId,
+          deviceId: run.deviceId,
+          portId: run.portId,
+          portName: run.letter,
+          status: false,
+          description: (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName, run.letter, deviceName),
+          source: 'schedule',
+        },
+        new Date(now),
+      );
+    });
+  }
+
+  /** A device subscribed to its topic: hand it the off letters it missed while it was away. */
+  private deviceBack(deviceId: string): void {
+    if (this.state !== 'running') return;
+    const { repos, broker, baseTopic, log } = this.deps;
+    for (const run of repos.runs.listAwaitingDevice(deviceId)) {
+      const letter = offLetter(run.letter);
+      if (letter === undefined || !this.portOf(run.portId, run.userId, run.deviceId, run.letter)) {
+        repos.runs.remove(run.id);
+        continue;
+      }
+      const job = broker
+        .publish(baseTopic + deviceId, letter)
+        .then(
+          () => repos.runs.remove(run.id),
+          (error: unknown) => log.warn({ reason: (error as Error).message }, 'could not resend an off letter'),
+        )
+        .finally(() => this.sideJobs.delete(job));
+      this.sideJobs.add(job);
+    }
+  }
+}

@@ -1,0 +1,287 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerSettings } from '../src/settings';
+import { FakeClock } from './fake-clock';
+import type { Account, OwnedDevice, TestServer } from './helpers';
+import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+
+const temp = tempDir();
+// The day before New York moves its clocks forward (2030-03-10 02:00 EST -> 03:00 EDT).
+const T0 = Date.parse('2030-03-09T12:00:00.000Z');
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(() => temp.remove());
+
+let files = 0;
+const newDataFile = () => join(temp.dir, `scheduler-${++files}.db`);
+
+async function start(
+  dataFile: string,
+  clock: FakeClock,
+  overrides: Partial<ServerSettings> = {},
+): Promise<TestServer & { settle: () => Promise<void> }> {
+  const server = await startTestServer(testSettings(dataFile, { scheduler: true, ...overrides }), { clock });
+  cleanups.push(() => server.close());
+  return Object.assign(server, { settle: () => server.app.scheduler.whenIdle() });
+}
+
+/** A device on the broker over TCP, collecting the letters on its topic. */
+async function listen(server: TestServer, deviceId: string): Promise<{ letters: string[]; client: MqttClient }> {
+  const client = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+    username: deviceId,
+    password: `secret-of-${deviceId}`,
+    reconnectPeriod: 0,
+  });
+  cleanups.push(() => client.endAsync(true));
+  const letters: string[] = [];
+  const topic = `${server.settings.baseTopic}${deviceId}`;
+  client.on('message', (at, payload) =>
+    letters.push(at === topic ? payload.toString() : `${at}?${payload.toString()}`),
+  );
+  await client.subscribeAsync(topic);
+  return { letters, client };
+}
+
+async function addSchedule(
+  server: TestServer,
+  account: Account,
+  port: OwnedDevice['ports'][number],
+  fields: { name: string; at: number; duration: string; category?: string; timeZone?: string },
+): Promise<string> {
+  const reply = await post(
+    server,
+    '/schedules/register',
+    {
+      name: fields.name,
+      date: new Date(fields.at).toISOString(),
+      duration: fields.duration,
+      _user: account.user._id,
+      _device: port._device,
+      _port: port.name,
+      _portId: port._id,
+      _category: fields.category ?? '1',
+      _categoryName: 'Run On Date',
+      ...(fields.timeZone ? { timeZone: fields.timeZone } : {}),
+    },
+    account.token,
+  );
+  expect(reply.body.success).toBe(true);
+  return reply.body.schedule._id;
+}
+
+/** The user's history, oldest first. */
+async function history(server: TestServer, account: Account): Promise<string[]> {
+  const reply = await post(server, '/scheduleLogs/getList', account.user, account.token);
+  return (reply.body.logs as { description: string; source: string }[]).map((log) => log.description).reverse();
+}
+
+async function eventually(check: () => unknown): Promise<void> {
+  await vi.waitFor(check, { timeout: 5000, interval: 10 });
+}
+
+describe('the scheduler', () => {
+  it('switches a port on at its start and off after its duration, in the schedule’s zone, and logs both', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'gardener');
+    const valve = await giveDevice(server, owner, 'GARDEN-1', ['A', 'C']);
+    const [portA, portC] = valve.ports;
+    const device = await listen(server, 'GARDEN-1');
+    await addSchedule(server, owner, portA, { name: 'Once', at: T0 + 10 * SECOND, duration: '00:00:30' });
+    // 07:00:20 in New York; tomorrow that is an hour earlier in UTC.
+    await addSchedule(server, owner, portC, {
+      name: 'Morning',
+      at: T0 + 20 * SECOND,
+      duration: '00:01:00',
+      category: '2',
+      timeZone: 'America/New_York',
+    });
+
+    await clock.advance(10 * SECOND, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A']));
+    await clock.advanceTo(T0 + 80 * SECOND, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'C', 'B', 'D']));
+    await clock.advanceTo(T0 + DAY - HOUR + 20 * SECOND, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'C', 'B', 'D', 'C']));
+
+    expect(await history(server, owner)).toEqual([
+      'Schedule Once started Port A of Valve GARDEN-1',
+      'Schedule Morning started Port C of Valve GARDEN-1',
+      'Schedule Once ended Port A of Valve GARDEN-1',
+      'Schedule Morning ended Port C of Valve GARDEN-1',
+      'Schedule Morning started Port C of Valve GARDEN-1',
+    ]);
+    const logs = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs;
+    expect(logs.map((log: { status: boolean; source: string }) => [log.status, log.source])).toEqual(
+      [true, false, false, true, true].map((status) => [status, 'schedule']),
+    );
+    expect(logs[0].date).toBe(new Date(T0 + DAY - HOUR + 20 * SECOND).toISOString());
+  });
+
+  it('stops the runs of a deleted schedule at once', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'deleter');
+    const [portA, portC] = (await giveDevice(server, owner, 'DEL-1', ['A', 'C'])).ports;
+    const device = await listen(server, 'DEL-1');
+    const early = await addSchedule(server, owner, portA, {
+      name: 'Early',
+      at: T0 + 10 * SECOND,
+      duration: '00:00:10',
+      category: '2',
+    });
+    await addSchedule(server, owner, portC, {
+      name: 'Late',
+      at: T0 + 20 * SECOND,
+      duration: '00:00:10',
+      category: '2',
+    });
+    expect((await post(server, '/schedules/delete', { _id: early }, owner.token)).body.success).toBe(true);
+
+    // Early would have come first on the same connection, so once Late's letters are in, Early's would be too.
+    await clock.advance(DAY + MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['C', 'D', 'C', 'D']));
+    expect((await history(server, owner)).filter((line) => line.includes('Early'))).toEqual([]);
+  });
+
+  it('keeps a port on until the last of two overlapping runs on it ends', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'overlapper');
+    const [portA] = (await giveDevice(server, owner, 'LAP-1', ['A'])).ports;
+    const device = await listen(server, 'LAP-1');
+    await addSchedule(server, owner, portA, { name: 'Long', at: T0 + 10 * SECOND, duration: '00:10:00' });
+    await addSchedule(server, owner, portA, { name: 'Short', at: T0 + 2 * MINUTE, duration: '00:01:00' });
+
+    await clock.advance(5 * MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'A']));
+    await clock.advance(10 * MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'A', 'B']));
+    expect(await history(server, owner)).toEqual([
+      'Schedule Long started Port A of Valve LAP-1',
+      'Schedule Short started Port A of Valve LAP-1',
+      'Schedule Short ended; Port A of Valve LAP-1 stays on for schedule Long',
+      'Schedule Long ended Port A of Valve LAP-1',
+    ]);
+  });
+
+  it('skips a schedule whose port has changed hands, and logs nothing for anyone', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const server = await start(dataFile, clock);
+    const alice = await signUp(server, 'handing');
+    const bob = await signUp(server, 'receiving');
+    const [handed] = (await giveDevice(server, alice, 'HAND-1', ['A'])).ports;
+    const [kept] = (await giveDevice(server, alice, 'KEPT-1', ['A'])).ports;
+    const handedDevice = await listen(server, 'HAND-1');
+    const keptDevice = await listen(server, 'KEPT-1');
+    await addSchedule(server, alice, handed, { name: 'Handed', at: T0 + 10 * SECOND, duration: '00:00:10' });
+    await addSchedule(server, alice, kept, { name: 'Kept', at: T0 + 20 * SECOND, duration: '00:00:10' });
+    // No API hands a device over; a re-provisioned device in the field can end up so.
+    const db = new Database(dataFile);
+    db.prepare('UPDATE devices SET user_id = ? WHERE id = ?').run(bob.user._id, 'HAND-1');
+    db.close();
+
+    await clock.advance(MINUTE, server.settle);
+    await eventually(() => expect(keptDevice.letters).toEqual(['A', 'B']));
+    expect(handedDevice.letters).toEqual([]);
+    expect(await history(server, alice)).toEqual([
+      'Schedule Kept started Port A of Valve KEPT-1',
+      'Schedule Kept ended Port A of Valve KEPT-1',
+    ]);
+    expect(await history(server, bob)).toEqual([]);
+  });
+
+  it('logs a start the broker did not take, and sends no off for it', async () => {
+    const clock = new FakeClock(T0);
+    // An external broker that is not there: nothing listens on port 1 of loopback.
+    const server = await start(newDataFile(), clock, { mqttUrl: 'mqtt://127.0.0.1:1' });
+    const owner = await signUp(server, 'unlucky');
+    const [port] = (await giveDevice(server, owner, 'DOWN-1', ['E'])).ports;
+    await addSchedule(server, owner, port, { name: 'Dry', at: T0 + 10 * SECOND, duration: '00:01:00' });
+
+    await clock.advance(2 * MINUTE, server.settle);
+    expect(await history(server, owner)).toEqual([
+      'Schedule Dry could not start Port E of Valve DOWN-1: the broker did not take the command',
+    ]);
+    expect(server.app.db.tableCounts().schedule_runs).toBe(0);
+  });
+});
+
+describe('the scheduler across restarts', () => {
+  it('sends the off letter of a run cut by a restart once the server and the device are back', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await start(dataFile, clock);
+    const owner = await signUp(first, 'restarter');
+    const [portA, portC] = (await giveDevice(first, owner, 'BACK-1', ['A', 'C'])).ports;
+    const before = await listen(first, 'BACK-1');
+    await addSchedule(first, owner, portA, { name: 'Hour', at: T0 + 10 * SECOND, duration: '01:00:00' });
+    await addSchedule(first, owner, portC, { name: 'Three', at: T0 + 10 * SECOND, duration: '03:00:00' });
+    await clock.advance(10 * SECOND, first.settle);
+    await eventually(() => expect(before.letters).toEqual(['A', 'C']));
+    await before.client.endAsync(true);
+    await first.close();
+
+    // Down from T0 + 10 s to T0 + 2 h: Hour ended meanwhile, Three still runs.
+    clock.set(T0 + 2 * HOUR);
+    const second = await start(dataFile, clock);
+    await second.settle();
+    expect(await history(second, owner)).toContain(
+      'Schedule Hour ended Port A of Valve BACK-1 (late: the server was down)',
+    );
+    // The device was away when the off went out, so it gets it again as it subscribes.
+    const after = await listen(second, 'BACK-1');
+    await eventually(() => expect(after.letters).toEqual(['B']));
+    await clock.advanceTo(T0 + 3 * HOUR + 10 * SECOND, second.settle);
+    await eventually(() => expect(after.letters).toEqual(['B', 'D']));
+
+    expect(await history(second, owner)).toEqual([
+      'Schedule Hour started Port A of Valve BACK-1',
+      'Schedule Three started Port C of Valve BACK-1',
+      'Schedule Hour ended Port A of Valve BACK-1 (late: the server was down)',
+      'Schedule Three ended Port C of Valve BACK-1',
+    ]);
+    expect(second.app.db.tableCounts().schedule_runs).toBe(0);
+  });
+
+  it('logs the runs missed while the server was down, does not run them late, and goes on', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await start(dataFile, clock);
+    const owner = await signUp(first, 'sleeper');
+    const [portA, portC] = (await giveDevice(first, owner, 'MISS-1', ['A', 'C'])).ports;
+    await addSchedule(first, owner, portA, { name: 'Once', at: T0 + HOUR, duration: '00:10:00' });
+    await addSchedule(first, owner, portC, {
+      name: 'Daily',
+      at: T0 + 30 * MINUTE,
+      duration: '00:10:00',
+      category: '2',
+      timeZone: 'Europe/Berlin',
+    });
+    await first.close();
+
+    clock.set(T0 + 3 * DAY + 2 * HOUR);
+    const second = await start(dataFile, clock);
+    const device = await listen(second, 'MISS-1');
+    await second.settle();
+    expect(await history(second, owner)).toEqual([
+      'Schedule Daily missed 4 runs from 2030-03-09 13:30 to 2030-03-12 13:30 Europe/Berlin, Port C of Valve MISS-1',
+      'Schedule Once missed at 2030-03-09 13:00 UTC, Port A of Valve MISS-1',
+    ]);
+
+    await clock.advanceTo(T0 + 4 * DAY + 30 * MINUTE, second.settle);
+    await eventually(() => expect(device.letters).toEqual(['C']));
+    expect((await history(second, owner)).slice(2)).toEqual(['Schedule Daily started Port C of Valve MISS-1']);
+  });
+});
