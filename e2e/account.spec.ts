@@ -61,7 +61,11 @@ test.describe('account screen', () => {
     await expect(account(page).locator('ion-textarea[label="Address"] textarea')).toHaveValue('12 Temple Road, Kandy');
     await expect(value('Country')).toHaveValue('Trinidad & Tobago');
     await expect(value('Username')).toHaveValue(session.user.username);
-    await expect(account(page).getByText('More')).toBeVisible();
+    const opened = page.waitForEvent('popup');
+    await account(page).getByText('More').click();
+    const portal = await opened;
+    await portal.waitForLoadState();
+    expect(portal.url()).toBe(`http://localhost:${E2E.httpPort}/login`);
   });
 
   test('registers a zone: listed here, stored as the server has it, and on Home after a refresh', async ({ page }) => {

@@ -177,4 +177,14 @@ test.describe('sign-up and sign-in', () => {
     await field(page, 'Username').fill('a@bcd');
     await expect(button).toBeEnabled();
   });
+
+  test('"FORGOT PASSWORD?" opens the web portal\'s reset page outside the app', async ({ page }) => {
+    await page.goto(E2E.appUrl);
+    const opened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'FORGOT PASSWORD?' }).click();
+    const portal = await opened;
+    await portal.waitForLoadState();
+    expect(portal.url()).toBe(`http://localhost:${E2E.httpPort}/reset`);
+    expect(page.url()).toBe(`${E2E.appUrl}/login`);
+  });
 });
