@@ -2,9 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './bench-row';
 import { run as mqttPublish } from './mqtt-publish';
+import { run as scheduler } from './scheduler';
 
 // Every benchmark of bench/: add a module's run() here to have it in the table.
-const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [{ name: 'mqtt-publish', run: mqttPublish }];
+const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
+  { name: 'mqtt-publish', run: mqttPublish },
+  { name: 'scheduler', run: scheduler },
+];
 
 function table(rows: BenchRow[]): string {
   const header: BenchRow = { figure: 'figure', value: 'value', baseline: 'baseline', ratio: 'ratio' };

@@ -216,9 +216,49 @@ describe('the scheduler', () => {
     ]);
     expect(server.app.db.tableCounts().schedule_runs).toBe(0);
   });
+
+  it('counts a start overdue by over a minute (a suspended machine) as missed, not run late', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'suspended');
+    const [port] = (await giveDevice(server, owner, 'NAP-1', ['G'])).ports;
+    const device = await listen(server, 'NAP-1');
+    await addSchedule(server, owner, port, { name: 'Nap', at: T0 + 10 * SECOND, duration: '00:00:10', category: '2' });
+    await addSchedule(server, owner, port, { name: 'Alarm', at: T0 + 2 * HOUR + 30 * SECOND, duration: '00:00:10' });
+
+    // Timers do not run while a machine sleeps; they fire late when it wakes.
+    clock.set(T0 + 2 * HOUR);
+    await clock.advance(MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['G', 'H']));
+    expect(await history(server, owner)).toEqual([
+      'Schedule Nap missed at 2030-03-09 12:00 UTC, Port G of Valve NAP-1',
+      'Schedule Alarm started Port G of Valve NAP-1',
+      'Schedule Alarm ended Port G of Valve NAP-1',
+    ]);
+  });
 });
 
 describe('the scheduler across restarts', () => {
+  it('plans the schedules stored while it was off from the moment it is on, without calling them missed', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const off = await start(dataFile, clock, { scheduler: false });
+    const owner = await signUp(off, 'latecomer');
+    const [port] = (await giveDevice(off, owner, 'OFF-1', ['A'])).ports;
+    await addSchedule(off, owner, port, { name: 'Daily', at: T0 + 10 * SECOND, duration: '00:00:10', category: '2' });
+    await clock.advance(MINUTE, off.settle);
+    await off.close();
+
+    const on = await start(dataFile, clock);
+    const device = await listen(on, 'OFF-1');
+    await clock.advance(DAY, on.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'B']));
+    expect(await history(on, owner)).toEqual([
+      'Schedule Daily started Port A of Valve OFF-1',
+      'Schedule Daily ended Port A of Valve OFF-1',
+    ]);
+  });
+
   it('sends the off letter of a run cut by a restart once the server and the device are back', async () => {
     const clock = new FakeClock(T0);
     const dataFile = newDataFile();

@@ -1,0 +1,253 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { startServer } from '../server/src/server';
+import type { RunningServer } from '../server/src/server';
+import { loadSettings } from '../server/src/settings';
+import type { BenchRow } from './bench-row';
+
+export type { BenchRow } from './bench-row';
+
+const TOTAL = 10_000;
+// Of the schedules, these are one-time runs due inside the measured window; the rest recur well after it.
+const IN_WINDOW = 5_000;
+const WINDOW_MS = 20_000;
+// Time between the end of loading and the first due run, so that loading never overlaps the window.
+const LEAD_MS = 3_000;
+const CONCURRENCY = 32;
+const BASE_TOPIC = 'orvanta/';
+const DEVICE = 'BENCH-1';
+const LETTERS = ['A', 'C', 'E', 'G'];
+const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Colombo', undefined];
+
+interface Port {
+  _id: string;
+  name: string;
+}
+
+// Sub-millisecond wall time, on the same scale as Date.now(), which the scheduler uses.
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+function percentile(sorted: number[], p: number): number {
+  // Nearest rank: the smallest sample that at least p of all samples do not exceed.
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] ?? Number.NaN;
+}
+
+async function post(apiUrl: string, path: string, body: object, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers['authorization'] = token;
+  const reply = await fetch(`${apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const json = (await reply.json()) as Record<string, unknown>;
+  if (json['success'] !== true) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function inParallel(count: number, work: (index: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+}
+
+function memory(): { rss: number; heap: number } {
+  // Only with node --expose-gc; otherwise the figures include garbage not yet collected.
+  globalThis.gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 };
+}
+
+/** Collects when each letter on the device's topic arrives, in order. */
+function arrivals(client: MqttClient): {
+  letters: string[];
+  times: number[];
+  until(count: number, by: number): Promise<void>;
+} {
+  const letters: string[] = [];
+  const times: number[] = [];
+  let wake: (() => void) | undefined;
+  client.on('message', (_topic, payload) => {
+    times.push(wallNow());
+    letters.push(payload.toString());
+    wake?.();
+  });
+  return {
+    letters,
+    times,
+    async until(count, by) {
+      while (letters.length < count) {
+        const left = by - Date.now();
+        if (left <= 0) throw new Error(`only ${letters.length} of ${count} letters arrived in time`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 1000));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    },
+  };
+}
+
+/** Pairs the k-th arrival with the k-th due time; every letter must be the one expected, in order. */
+function lags(due: number[], expected: string[], seen: { letters: string[]; times: number[] }, from: number): number[] {
+  const result: number[] = [];
+  for (let i = 0; i < due.length; i++) {
+    const at = seen.times[from + i];
+    if (at === undefined || seen.letters[from + i] !== expected[i]) {
+      throw new Error(`letter ${i} out of order: ${seen.letters[from + i]} for ${expected[i]}`);
+    }
+    result.push(at - (due[i] ?? 0));
+  }
+  return result.sort((a, b) => a - b);
+}
+
+async function setUp(server: RunningServer): Promise<{ token: string; userId: string; ports: Port[] }> {
+  const username = 'scheduler-bench@example.test';
+  const password = 'a long bench password';
+  await post(server.apiUrl, '/users/register', { name: 'Bench', email: username, username, password });
+  const login = await post(server.apiUrl, '/users/authandicate', { username, password });
+  const token = String(login['token']);
+  const userId = String((login['user'] as { _id: string })._id);
+  const zone = await post(server.apiUrl, '/zones/register', { name: 'Bench', _user: userId }, token);
+  server.provisionDevice(DEVICE, LETTERS, 'bench device secret');
+  const device = await post(
+    server.apiUrl,
+    '/devices/register',
+    { _id: DEVICE, name: 'Bench valve', _zone: (zone['zone'] as { _id: string })._id, _user: userId },
+    token,
+  );
+  return { token, userId, ports: (device['device'] as { ports: Port[] }).ports };
+}
+
+/**
+ * Firing lag of the scheduler with 10,000 schedules stored: from a run's due time to its letter at a device
+ * subscribed over TCP, beside the same lag for one plain setTimeout per run publishing through the same broker
+ * (no database, nothing kept across restarts): the floor that timers and the broker set. Also the process's
+ * memory before and after the schedules are loaded through the API.
+ */
+export async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const server = await startServer(
+    loadSettings(
+      {},
+      {
+        port: 0,
+        mqttWsPort: 0,
+        mqttTcpPort: 0,
+        dataFile: join(dir, 'bench.db'),
+        scryptN: 1024,
+        logLevel: 'silent',
+        baseTopic: BASE_TOPIC,
+        scheduler: true,
+      },
+    ),
+  );
+  let device: MqttClient | undefined;
+  try {
+    const { token, userId, ports } = await setUp(server);
+    const portFor = (i: number): Port => ports[i % ports.length] ?? ports[0];
+    const topic = BASE_TOPIC + DEVICE;
+    device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+      username: DEVICE,
+      password: 'bench device secret',
+      reconnectPeriod: 0,
+    });
+    await device.subscribeAsync(topic);
+    const seen = arrivals(device);
+    const register = (i: number, fields: Record<string, unknown>) => {
+      const port = portFor(i);
+      return post(
+        server.apiUrl,
+        '/schedules/register',
+        {
+          name: `Bench ${i}`,
+          duration: '01:00:00',
+          _user: userId,
+          _device: DEVICE,
+          _port: port.name,
+          _portId: port._id,
+          _categoryName: 'Bench',
+          ...fields,
+        },
+        token,
+      );
+    };
+
+    const before = memory();
+    // Recurring schedules whose runs fall 2 to 22 hours from now, in several zones.
+    const now = Date.now();
+    await inParallel(TOTAL - IN_WINDOW, (i) => {
+      const kind = (i % 3) + 2;
+      const zone = ZONES[i % ZONES.length];
+      return register(i, {
+        date: new Date(now - 24 * 3600_000 + 2 * 3600_000 + ((i * 7_001) % (20 * 3600_000))).toISOString(),
+        _category: String(kind),
+        ...(kind === 3 ? { dayOfWeek: String(i % 7) } : {}),
+        ...(kind === 4 ? { dayOfMonth: String((i % 28) + 1) } : {}),
+        ...(zone ? { timeZone: zone } : {}),
+      });
+    });
+    // One-time runs at staggered moments over the window. Loading them takes a while: the window starts
+    // only after a generous estimate of that, and the run stops if loading overran it.
+    const loadStart = Date.now();
+    const windowStart = loadStart + LEAD_MS + (Date.now() - now);
+    const due = Array.from({ length: IN_WINDOW }, (_, i) => windowStart + Math.floor((i * WINDOW_MS) / IN_WINDOW));
+    const expected = due.map((_, i) => portFor(TOTAL - IN_WINDOW + i).name);
+    await inParallel(IN_WINDOW, (i) =>
+      register(TOTAL - IN_WINDOW + i, { date: new Date(due[i] ?? 0).toISOString(), _category: '1' }),
+    );
+    if (Date.now() >= windowStart) throw new Error('loading the schedules took longer than the lead time');
+    const after = memory();
+
+    await seen.until(IN_WINDOW, windowStart + WINDOW_MS + 30_000);
+    const ours = lags(due, expected, seen, 0);
+
+    // The same pattern again, each run on its own timer, publishing straight through the broker.
+    const baseStart = Date.now() + LEAD_MS;
+    const baseDue = due.map((at) => at - windowStart + baseStart);
+    const timers = baseDue.map((at, i) =>
+      setTimeout(
+        () => server.app.broker.publish(topic, expected[i] ?? 'A').catch(() => undefined),
+        Math.max(0, at - Date.now()),
+      ),
+    );
+    await seen.until(2 * IN_WINDOW, baseStart + WINDOW_MS + 30_000);
+    timers.forEach(clearTimeout);
+    const baseline = lags(baseDue, expected, seen, IN_WINDOW);
+
+    const rows: BenchRow[] = [];
+    for (const p of [50, 99]) {
+      const value = percentile(ours, p);
+      const base = percentile(baseline, p);
+      rows.push({
+        figure: `schedule due -> device delivery, p${p} over ${IN_WINDOW} runs in ${WINDOW_MS / 1000} s, ${TOTAL} stored (ms): scheduler vs a timer per run`,
+        value: value.toFixed(3),
+        baseline: base.toFixed(3),
+        ratio: `${(value / base).toFixed(2)}x`,
+      });
+    }
+    const gc = globalThis.gc ? '' : ', no forced GC';
+    for (const [key, label] of [
+      ['rss', 'RSS'],
+      ['heap', 'JS heap used'],
+    ] as const) {
+      rows.push({
+        figure: `server process ${label} with ${TOTAL} schedules (MB${gc}): after vs before loading them`,
+        value: after[key].toFixed(1),
+        baseline: before[key].toFixed(1),
+        ratio: `${(after[key] / before[key]).toFixed(2)}x`,
+      });
+    }
+    return rows;
+  } finally {
+    await device?.endAsync(true);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
