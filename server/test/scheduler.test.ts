@@ -154,6 +154,22 @@ describe('the scheduler', () => {
     expect((await history(server, owner)).filter((line) => line.includes('Early'))).toEqual([]);
   });
 
+  it('still ends a run in progress whose schedule is deleted', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'regretful');
+    const [port] = (await giveDevice(server, owner, 'REGRET-1', ['C'])).ports;
+    const device = await listen(server, 'REGRET-1');
+    const id = await addSchedule(server, owner, port, { name: 'Soak', at: T0 + 10 * SECOND, duration: '00:05:00' });
+    await clock.advance(MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['C']));
+    await post(server, '/schedules/delete', { _id: id }, owner.token);
+
+    await clock.advance(5 * MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['C', 'D']));
+    expect((await history(server, owner)).at(-1)).toBe('Schedule Soak ended Port C of Valve REGRET-1');
+  });
+
   it('keeps a port on until the last of two overlapping runs on it ends', async () => {
     const clock = new FakeClock(T0);
     const server = await start(newDataFile(), clock);
@@ -301,7 +317,12 @@ describe('the scheduler across restarts', () => {
     const first = await start(dataFile, clock);
     const owner = await signUp(first, 'sleeper');
     const [portA, portC] = (await giveDevice(first, owner, 'MISS-1', ['A', 'C'])).ports;
-    await addSchedule(first, owner, portA, { name: 'Once', at: T0 + HOUR, duration: '00:10:00' });
+    // Due half a minute before the server is back: still missed, not run late.
+    await addSchedule(first, owner, portA, {
+      name: 'Once',
+      at: T0 + 3 * DAY + 2 * HOUR - 30 * SECOND,
+      duration: '00:10:00',
+    });
     await addSchedule(first, owner, portC, {
       name: 'Daily',
       at: T0 + 30 * MINUTE,
@@ -317,7 +338,7 @@ describe('the scheduler across restarts', () => {
     await second.settle();
     expect(await history(second, owner)).toEqual([
       'Schedule Daily missed 4 runs from 2030-03-09 13:30 to 2030-03-12 13:30 Europe/Berlin, Port C of Valve MISS-1',
-      'Schedule Once missed at 2030-03-09 13:00 UTC, Port A of Valve MISS-1',
+      'Schedule Once missed at 2030-03-12 13:59 UTC, Port A of Valve MISS-1',
     ]);
 
     await clock.advanceTo(T0 + 4 * DAY + 30 * MINUTE, second.settle);

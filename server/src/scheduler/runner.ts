@@ -223,8 +223,14 @@ export class ScheduleRunner {
       const starting: Starting[] = [];
       repos.inTransaction(() => {
         for (const schedule of due) {
-          const start = this.catchUp(schedule, now);
-          if (start) starting.push(start);
+          try {
+            const start = this.catchUp(schedule, now);
+            if (start) starting.push(start);
+          } catch (error) {
+            // One damaged schedule is parked rather than stalling every other one behind it.
+            this.deps.log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
+            repos.schedules.setNextRun(schedule.id, null);
+          }
         }
       });
       await Promise.all(starting.map((start) => this.switchOn(start, now)));
