@@ -1,4 +1,5 @@
-import type { FormGroup } from '@angular/forms';
+import type { FormGroup, ValidatorFn } from '@angular/forms';
+import { Validators } from '@angular/forms';
 
 /** A user name is an e-mail address. The dot before the top-level part is unescaped on purpose: it matches any character. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
@@ -35,3 +36,18 @@ export function validationPass<F extends string>(
   }
   return errors;
 }
+
+/** The sign-in fields, with their checks in order, shared by the login and sign-up forms. */
+export const usernameChecks = (): ValidatorFn[] => [Validators.required, Validators.pattern(EMAIL_PATTERN)];
+export const passwordChecks = (): ValidatorFn[] => [Validators.minLength(8), Validators.required];
+
+export const CREDENTIAL_MESSAGES = {
+  username: {
+    required: 'Username is required.',
+    pattern: 'Your username must be a valid email address.',
+  },
+  password: {
+    required: 'Password is required.',
+    minlength: 'Password must be at least 8 characters long.',
+  },
+} as const;

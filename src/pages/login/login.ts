@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,7 +13,14 @@ import { lockClosed, person } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
 import { EXTERNAL_BROWSER } from '../../app/external-browser';
 import type { FormErrors, ValidationMessages } from '../../app/form-validation';
-import { EMAIL_PATTERN, VALIDATION_DEBOUNCE_MS, emptyFormErrors, validationPass } from '../../app/form-validation';
+import {
+  CREDENTIAL_MESSAGES,
+  VALIDATION_DEBOUNCE_MS,
+  emptyFormErrors,
+  passwordChecks,
+  usernameChecks,
+  validationPass,
+} from '../../app/form-validation';
 import type { MessageType } from '../../app/overlays';
 import { Overlays } from '../../app/overlays';
 import { AuthService } from '../../services/auth-service';
@@ -42,19 +49,12 @@ export class LoginPage {
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
 
   readonly authForm = inject(FormBuilder).nonNullable.group({
-    username: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
-    password: ['', [Validators.minLength(8), Validators.required]],
+    username: ['', usernameChecks()],
+    password: ['', passwordChecks()],
   });
 
   readonly validationMessages: ValidationMessages<LoginField> = {
-    username: {
-      required: 'Username is required.',
-      pattern: 'Your username must be a valid email address.',
-    },
-    password: {
-      required: 'Password is required.',
-      minlength: 'Password must be at least 8 characters long.',
-    },
+    ...CREDENTIAL_MESSAGES,
   };
 
   readonly formErrors = signal<FormErrors<LoginField>>(emptyFormErrors(FIELDS));

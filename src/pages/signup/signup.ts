@@ -16,7 +16,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { debounceTime } from 'rxjs';
 import type { FormErrors, ValidationMessages } from '../../app/form-validation';
-import { EMAIL_PATTERN, VALIDATION_DEBOUNCE_MS, emptyFormErrors, validationPass } from '../../app/form-validation';
+import {
+  CREDENTIAL_MESSAGES,
+  EMAIL_PATTERN,
+  VALIDATION_DEBOUNCE_MS,
+  emptyFormErrors,
+  passwordChecks,
+  usernameChecks,
+  validationPass,
+} from '../../app/form-validation';
 import type { MessageType } from '../../app/overlays';
 import { Overlays } from '../../app/overlays';
 import type { RegisterReply } from '../../services/auth-service';
@@ -60,22 +68,15 @@ export class SignupPage {
   private readonly overlays = inject(Overlays);
 
   readonly signForm = inject(FormBuilder).nonNullable.group({
-    username: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
-    password: ['', [Validators.minLength(8), Validators.required]],
+    username: ['', usernameChecks()],
+    password: ['', passwordChecks()],
     name: ['', Validators.required],
     address: ['', Validators.required],
     email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
   });
 
   readonly validationMessages: ValidationMessages<SignupField> = {
-    username: {
-      required: 'Username is required.',
-      pattern: 'Your username must be a valid email address.',
-    },
-    password: {
-      required: 'Password is required.',
-      minlength: 'Password must be at least 8 characters long.',
-    },
+    ...CREDENTIAL_MESSAGES,
     name: { required: 'Name is required.' },
     email: {
       required: 'Email is required.',
