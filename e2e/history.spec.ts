@@ -75,6 +75,53 @@ test('the history lists the switches newest first, in local time, and shows new 
   }
 });
 
+test('a schedule due in two seconds switches the device on and off, and its runs show after a refresh', async ({
+  page,
+  system,
+}) => {
+  const owner = await ownerWithDevice(system, { deviceName: 'Hedge valve' });
+  try {
+    const res = await fetch(`${E2E.apiUrl}/zones/getUserZoneDetails`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+      body: JSON.stringify(owner.session.user),
+    });
+    const [zone] = (await res.json()) as { devices: { _id: string; ports: { _id: string; name: string }[] }[] }[];
+    const port = zone.devices[0].ports.find((p) => p.name === 'E');
+    if (!port) throw new Error('no port E');
+    await fetch(`${E2E.apiUrl}/schedules/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+      body: JSON.stringify({
+        name: 'Dusk',
+        date: new Date(Date.now() + 2_000).toISOString(),
+        duration: '00:00:02',
+        _user: owner.session.user._id,
+        _device: zone.devices[0]._id,
+        _port: 'E',
+        _portId: port._id,
+        _category: '1',
+        _categoryName: 'Run On Date',
+        timeZone: 'Asia/Colombo',
+      }),
+    });
+    await openAppAs(page, owner);
+    await page.locator('ion-tab-bar').getByText('History').click();
+    await expect(history(page).getByText('No switches recorded yet.')).toBeVisible();
+
+    await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(false);
+    await refresh(page);
+    await expect(history(page).getByRole('heading')).toHaveText([
+      /Schedule Dusk ended Port E of Hedge valve/,
+      /Schedule Dusk started Port E of Hedge valve/,
+    ]);
+    await expect(history(page).getByText('No switches recorded yet.')).toHaveCount(0);
+  } finally {
+    await owner.device.close();
+  }
+});
+
 /** The minute may turn between the switch and this check. */
 function shiftMinute(time: string): string {
   const [h, m] = time.split(':').map(Number);
