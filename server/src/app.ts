@@ -90,6 +90,22 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The body must be JSON (Content-Type: application/json)',
 };
 
+// JSON.parse takes any depth, but storing, serialising or walking such a value recursively overflows the stack.
+// The app's own records are a few levels deep.
+const MAX_BODY_DEPTH = 32;
+
+/** Iterative, so that the check itself cannot overflow. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -139,6 +155,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ success: false, err: `No such path: ${request.method} ${request.url.split('?')[0]}` }),
   );
+
+  app.addHook('preValidation', async (request) => {
+    if (nestedDeeperThan(request.body, MAX_BODY_DEPTH)) {
+      throw new HttpError(400, `The body is nested more than ${MAX_BODY_DEPTH} levels deep`);
+    }
+  });
 
   await app.register(databasePlugin, { settings });
   await app.register(brokerPlugin, { settings });

@@ -1,0 +1,381 @@
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Account, OwnedDevice, TestServer } from '../helpers';
+import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import { FUZZ_RUNS, FUZZ_SEED, Tally, isErrorReply, logCollector, parseJson, rawRequest, secretsIn } from './support';
+
+const temp = tempDir();
+const log = logCollector();
+const tally = new Tally();
+let server: TestServer;
+let alice: Account;
+let owned: OwnedDevice;
+let scheduleId: string;
+/** Tokens handed out by fuzzed sign-ins: they must stay out of the log too. */
+const issuedTokens = new Set<string>();
+
+beforeAll(async () => {
+  server = await startTestServer(testSettings(join(temp.dir, 'fuzz.db'), { logLevel: 'debug' }), {
+    logStream: log.stream,
+  });
+  alice = await signUp(server, 'fuzzer');
+  owned = await giveDevice(server, alice, 'FUZZ-1', ['A', 'C'], 'fuzz-device-secret');
+  await post(server, '/scheduleLogs/register', { ...owned.ports[0], status: true }, alice.token);
+  const created = await post(server, '/schedules/register', schedule(), alice.token);
+  scheduleId = created.body.schedule._id;
+});
+
+afterAll(async () => {
+  tally.print();
+  await server?.close();
+  temp.remove();
+});
+
+function schedule(): Record<string, unknown> {
+  const port = owned.ports[0];
+  return {
+    name: 'Fuzzed',
+    date: '2031-05-01T06:00:00.000Z',
+    duration: '00:05:00',
+    _user: alice.user._id,
+    _device: port._device,
+    _port: port.name,
+    _portId: port._id,
+    _category: '3',
+    _categoryName: 'Run per Week At Week Day 2',
+    dayOfWeek: '2',
+    timeZone: 'Europe/Berlin',
+  };
+}
+
+interface PathSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  /** A body the path accepts; the fuzz cases start from it. */
+  valid: () => Record<string, unknown>;
+  /** A read path changes no table, whatever it is sent. */
+  reads: boolean;
+}
+
+let serial = 0;
+const PATHS: PathSpec[] = [
+  { method: 'GET', path: '/status', valid: () => ({}), reads: true },
+  { method: 'GET', path: '/users/profile', valid: () => ({}), reads: true },
+  {
+    method: 'POST',
+    path: '/users/register',
+    valid: () => ({
+      name: 'Fuzz',
+      email: 'f@x.test',
+      username: `fuzz${++serial}@x.test`,
+      password: 'fuzz-password',
+      address: 'Lane 1',
+      country: 'Chad',
+    }),
+    reads: false,
+  },
+  {
+    method: 'POST',
+    path: '/users/authandicate',
+    valid: () => ({ username: 'fuzzer@example.test', password: alice.password }),
+    reads: false,
+  },
+  {
+    method: 'POST',
+    path: '/zones/register',
+    valid: () => ({ name: `Zone ${++serial}`, _user: alice.user._id }),
+    reads: false,
+  },
+  { method: 'POST', path: '/zones/getUserZoneDetails', valid: () => ({ ...alice.user }), reads: true },
+  { method: 'POST', path: '/zones/getZoneListByUserId', valid: () => ({ ...alice.user }), reads: true },
+  {
+    method: 'POST',
+    path: '/devices/register',
+    valid: () => ({ _id: 'FUZZ-1', name: 'Valve', _zone: owned.zoneId, _user: alice.user._id }),
+    reads: false,
+  },
+  { method: 'POST', path: '/devices/getDeviceListByUserId', valid: () => ({ ...alice.user }), reads: true },
+  { method: 'POST', path: '/schedules/register', valid: schedule, reads: false },
+  {
+    method: 'POST',
+    path: '/schedules/getScheduleListByUserIdWithPortId',
+    valid: () => ({ _user: alice.user._id, _port: owned.ports[0]._id }),
+    reads: true,
+  },
+  { method: 'POST', path: '/schedules/delete', valid: () => ({ _id: scheduleId }), reads: false },
+  { method: 'POST', path: '/scheduleLogs/register', valid: () => ({ ...owned.ports[0], status: false }), reads: false },
+  { method: 'POST', path: '/scheduleLogs/getList', valid: () => ({ ...alice.user }), reads: true },
+];
+
+// --- What is sent ---
+
+/** Spliced into the body text in place of a field's value, as raw bytes. */
+const SLOT = '"@@fuzz-slot@@"';
+
+interface FuzzCase {
+  kind: string;
+  contentType: string | undefined;
+  authorization: string | undefined;
+  query: string;
+  /** Builds the bytes from the path's valid body, which only exists once the server is seeded. */
+  body(valid: Record<string, unknown>): Buffer;
+}
+
+const jsonText = (value: unknown) => Buffer.from(JSON.stringify(value) ?? 'null');
+
+const wrongValue = fc.oneof(
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant(''),
+  fc.constant('   '),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 4 }),
+  fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+);
+
+/** Values that JSON.stringify cannot make: deep nesting, huge strings, broken UTF-8. */
+const rawValue = fc.oneof(
+  fc
+    .tuple(fc.integer({ min: 20, max: 20_000 }), fc.boolean())
+    .map(([depth, array]) =>
+      Buffer.from(array ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '0' + '}'.repeat(depth)),
+    ),
+  fc
+    .tuple(fc.integer({ min: 1_000, max: 80_000 }), fc.constantFrom('x', 'é', '😀', '\\u0000', '\\"'))
+    .map(([length, unit]) => Buffer.from(`"${unit.repeat(Math.ceil(length / unit.length))}"`)),
+  fc
+    .constantFrom([0xff], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82])
+    .map((bytes) => Buffer.concat([Buffer.from('"a'), Buffer.from(bytes), Buffer.from('b"')])),
+);
+
+function fieldOf(valid: Record<string, unknown>, pick: number): string {
+  const keys = [...Object.keys(valid), '_id', '_user', 'name', 'status', 'password'];
+  return keys[pick % keys.length] ?? '_id';
+}
+
+function withSlot(valid: Record<string, unknown>, field: string, value: Buffer): Buffer {
+  const [before, after] = JSON.stringify({ ...valid, [field]: '@@fuzz-slot@@' }).split(SLOT);
+  return Buffer.concat([Buffer.from(before ?? ''), value, Buffer.from(after ?? '')]);
+}
+
+const bodies: fc.Arbitrary<{ kind: string; body(valid: Record<string, unknown>): Buffer }> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.nat().map((pick) => ({
+      kind: 'missing field',
+      body: (v: Record<string, unknown>) => {
+        const copy = { ...v };
+        delete copy[fieldOf(v, pick)];
+        return jsonText(copy);
+      },
+    })),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.tuple(fc.nat(), wrongValue).map(([pick, value]) => ({
+      kind: 'wrong type',
+      body: (v: Record<string, unknown>) => jsonText({ ...v, [fieldOf(v, pick)]: value }),
+    })),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.tuple(fc.nat(), rawValue).map(([pick, value]) => ({
+      kind: 'deep, huge or broken value',
+      body: (v: Record<string, unknown>) => withSlot(v, fieldOf(v, pick), value),
+    })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        fc.dictionary(fc.string({ maxLength: 12 }), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 6 }),
+        fc.constantFrom('', '"__proto__":{"isAdmin":true},', '"constructor":{"prototype":{"isAdmin":true}},'),
+      )
+      .map(([extra, poison]) => ({
+        kind: 'extra fields',
+        body: (v: Record<string, unknown>) => Buffer.from(`{${poison}${JSON.stringify({ ...extra, ...v }).slice(1)}`),
+      })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.jsonValue({ maxDepth: 4 }).map((value) => ({ kind: 'any JSON', body: () => jsonText(value) })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.oneof(
+      fc
+        .string({ unit: 'binary', maxLength: 200 })
+        .map((text) => ({ kind: 'not JSON', body: () => Buffer.from(text) })),
+      fc.nat().map((cut) => ({
+        kind: 'cut-off JSON',
+        body: (v: Record<string, unknown>) => {
+          const text = jsonText(v);
+          return text.subarray(0, cut % text.length);
+        },
+      })),
+      fc.uint8Array({ maxLength: 300 }).map((bytes) => ({ kind: 'random bytes', body: () => Buffer.from(bytes) })),
+    ),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'valid', body: (v: Record<string, unknown>) => jsonText(v) }) },
+);
+
+const contentTypes = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('application/json') },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      undefined,
+      'application/json; charset=utf-8',
+      'APPLICATION/JSON',
+      'application/json; charset=latin1',
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      'application/octet-stream',
+      'application/json, text/plain',
+    ),
+  },
+);
+
+/** Printable ASCII only: a client library would refuse to send anything else in a header. */
+const authorizations = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('token') },
+  {
+    weight: 2,
+    arbitrary: fc.oneof(
+      fc.constant(undefined),
+      fc.constant(''),
+      fc.constant('Bearer token'),
+      fc.string({ unit: fc.integer({ min: 0x21, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 64 }),
+      fc.integer({ min: 1_000, max: 12_000 }).map((n) => 'a'.repeat(n)),
+    ),
+  },
+);
+
+const queries = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('') },
+  { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }).map((q) => `?${encodeURIComponent(q)}`) },
+  { weight: 1, arbitrary: fc.constantFrom('?_user=x&_user=y', '?__proto__[a]=1', '?a[][][]=1', '?%zz') },
+);
+
+const cases: fc.Arbitrary<FuzzCase> = fc
+  .record({ body: bodies, contentType: contentTypes, authorization: authorizations, query: queries })
+  .map(({ body, contentType, authorization, query }) => ({
+    kind: body.kind,
+    contentType,
+    authorization,
+    query,
+    body: body.body,
+  }));
+
+// --- What must hold ---
+
+async function judge(spec: PathSpec, fuzz: FuzzCase): Promise<string | undefined> {
+  const headers: Record<string, string> = {};
+  if (fuzz.contentType !== undefined) headers['content-type'] = fuzz.contentType;
+  if (fuzz.authorization !== undefined) {
+    headers['authorization'] = fuzz.authorization.replace('token', alice.token);
+  }
+  const body = fuzz.body(spec.valid());
+  const before = server.app.db.tableCounts();
+  const reply = await rawRequest(`${server.apiUrl}${spec.path}${fuzz.query}`, spec.method, headers, body);
+  const after = server.app.db.tableCounts();
+  const parsed = parseJson(reply.text);
+  const token = (parsed as { token?: unknown } | undefined)?.token;
+  if (typeof token === 'string') issuedTokens.add(token);
+  const refused = reply.status >= 400 || (parsed as { success?: unknown } | undefined)?.success === false;
+  const what = `${spec.method} ${spec.path} ${fuzz.kind} (${body.length} bytes, ${fuzz.contentType ?? 'no type'})`;
+  if (reply.status >= 500) return `${what}: ${reply.status} ${reply.text.slice(0, 200)}`;
+  if (parsed === undefined) return `${what}: ${reply.status} reply is not JSON`;
+  if (reply.status >= 400 && !isErrorReply(parsed)) return `${what}: ${reply.status} without { success: false, err }`;
+  if ((spec.reads || refused) && JSON.stringify(after) !== JSON.stringify(before)) {
+    return `${what}: ${reply.status} refused but wrote ${JSON.stringify(before)} -> ${JSON.stringify(after)}`;
+  }
+  return undefined;
+}
+
+describe('every REST path, fuzzed', () => {
+  it.each(PATHS.map((spec) => [`${spec.method} ${spec.path}`, spec] as const))(
+    '%s never answers 5xx, always answers JSON, and writes nothing when it refuses',
+    async (_name, spec) => {
+      const problems: string[] = [];
+      for (const fuzz of fc.sample(cases, { seed: FUZZ_SEED, numRuns: FUZZ_RUNS })) {
+        const problem = await judge(spec, fuzz);
+        if (problem) problems.push(problem);
+      }
+      tally.add('REST fuzz', `bodies tried on ${PATHS.length} paths`, FUZZ_RUNS, problems.length);
+      expect(problems.slice(0, 5)).toEqual([]);
+    },
+    120_000,
+  );
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['an unknown schedule field nested 10,000 deep', '/schedules/register', () => schedule(), 10_000],
+    ['an unknown schedule field nested 40 deep', '/schedules/register', () => schedule(), 40],
+    [
+      'an unknown zone field nested 10,000 deep',
+      '/zones/register',
+      () => ({ name: 'Deep', _user: alice.user._id }),
+      10_000,
+    ],
+  ])('refuses %s with a 400 and stores nothing', async (_case, path, valid, depth) => {
+    const before = server.app.db.tableCounts();
+    const body = withSlot(valid(), 'extra', Buffer.from(nested(depth)));
+    const reply = await rawRequest(
+      `${server.apiUrl}${path}`,
+      'POST',
+      { 'content-type': 'application/json', authorization: alice.token },
+      body,
+    );
+    expect(reply.status).toBe(400);
+    expect(parseJson(reply.text)).toEqual({ success: false, err: expect.stringMatching(/nested/) });
+    expect(server.app.db.tableCounts()).toEqual(before);
+  });
+
+  it('stores a schedule with a few levels of unknown nesting whole', async () => {
+    const extra = JSON.parse(nested(10)) as unknown;
+    const created = await post(server, '/schedules/register', { ...schedule(), extra }, alice.token);
+    expect(created.status).toBe(200);
+    const list = await post(
+      server,
+      '/schedules/getScheduleListByUserIdWithPortId',
+      { _user: alice.user._id, _port: owned.ports[0]._id },
+      alice.token,
+    );
+    expect(list.body).toContainEqual(expect.objectContaining({ _id: created.body.schedule._id, extra }));
+  });
+
+  it('answers normally afterwards', async () => {
+    expect((await get(server, '/status')).status).toBe(200);
+    expect((await get(server, '/users/profile', alice.token)).body).toEqual({ auth: true, user: alice.user });
+    const login = await post(server, '/users/authandicate', {
+      username: 'fuzzer@example.test',
+      password: alice.password,
+    });
+    expect(login.body.success).toBe(true);
+    const zones = await post(server, '/zones/getUserZoneDetails', alice.user, login.body.token);
+    expect(zones.body).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ _id: owned.zoneId, devices: [expect.objectContaining({ _id: 'FUZZ-1' })] }),
+      ]),
+    );
+  });
+
+  it('left no password, token or device secret in the log', () => {
+    expect(log.lines()).toBeGreaterThan(0);
+    const found = secretsIn(log.text(), [
+      alice.password,
+      alice.token,
+      'fuzz-device-secret',
+      'fuzz-password',
+      ...issuedTokens,
+    ]);
+    tally.add('secrets in the log', 'log lines searched', log.lines(), found.length);
+    expect(found).toEqual([]);
+  });
+});
