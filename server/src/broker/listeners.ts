@@ -2,6 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import type { Server as TcpServer, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Aedes } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { listenOn } from '../listen';
@@ -9,6 +10,45 @@ import { listenOn } from '../listen';
 export interface ListenerPorts {
   ws: number;
   tcp: number;
+}
+
+/** MQTT packets are small; a large one is an attack or a mistake. */
+export const MAX_PACKET_BYTES = 256 * 1024;
+
+/**
+ * Follows the MQTT framing of what a client sends and cuts the connection at the first packet that announces more
+ * than `max` bytes, before the broker buffers it: Aedes itself waits for packets of any size (up to 256 MiB).
+ */
+export function limitPacketSize(stream: Duplex, max = MAX_PACKET_BYTES): void {
+  let bodyLeft = 0;
+  let lengthBytes = -1; // -1: a fixed header comes next; otherwise the remaining-length bytes read so far
+  let length = 0;
+  stream.on('data', (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (bodyLeft > 0) {
+        const skipped = Math.min(bodyLeft, chunk.length - at);
+        bodyLeft -= skipped;
+        at += skipped;
+      } else if (lengthBytes < 0) {
+        lengthBytes = 0;
+        length = 0;
+        at += 1;
+      } else {
+        const byte = chunk[at++] ?? 0;
+        length += (byte & 0x7f) * 128 ** lengthBytes++;
+        // Past four length bytes the packet is malformed anyway.
+        if (length > max || ((byte & 0x80) !== 0 && lengthBytes === 4)) {
+          stream.destroy();
+          return;
+        }
+        if ((byte & 0x80) === 0) {
+          bodyLeft = length;
+          lengthBytes = -1;
+        }
+      }
+    }
+  });
 }
 
 function closeServer(server: HttpServer | TcpServer): Promise<void> {
@@ -33,19 +73,21 @@ export class BrokerListeners {
     const http = createHttpServer((_request, response) => {
       response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
     });
-    // MQTT packets are small; a large frame is an attack or a mistake.
-    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: 256 * 1024 });
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_PACKET_BYTES });
     // The http server's own errors come through the ws server too; listenOn reports them.
     wss.on('error', () => undefined);
     wss.on('connection', (socket, request) => {
       const stream = createWebSocketStream(socket);
       stream.on('error', () => socket.terminate());
       this.aedes.handle(stream, request);
+      // A packet may span several frames, so the frame limit alone does not bound it.
+      limitPacketSize(stream);
     });
     const tcp = createTcpServer((socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       this.aedes.handle(socket);
+      limitPacketSize(socket);
     });
 
     try {
