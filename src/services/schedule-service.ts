@@ -35,6 +35,11 @@ export class ScheduleService {
     );
   }
 
+  /** Only the owner may delete; the server answers 403 for another's schedule and 404 for an unknown one. */
+  deleteSchedule(schedule: Schedule): Promise<unknown> {
+    return this.api.postJson<unknown>(this.settings.api_base_url, '/schedules/delete', { _id: schedule['_id'] });
+  }
+
   getScheduleLogListbyUser(user: User): Promise<ScheduleLogReply> {
     return this.api.postJson<ScheduleLogReply>(this.settings.api_base_url, '/scheduleLogs/getList', user);
   }

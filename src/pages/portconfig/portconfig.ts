@@ -1,7 +1,9 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,8 +19,9 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, alarm } from 'ionicons/icons';
+import { add, alarm, trash } from 'ionicons/icons';
 import { formatDayTime } from '../../app/date-format';
+import { Overlays } from '../../app/overlays';
 import type { Port, Schedule, User } from '../../models';
 import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
 import { ScheduleService } from '../../services/schedule-service';
@@ -61,6 +64,7 @@ export function navigationParameter<T>(router: Router, name: string): T | undefi
     IonRange,
     IonInput,
     IonIcon,
+    IonButton,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -70,6 +74,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
   private readonly scheduleService = inject(ScheduleService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly navCtrl = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   readonly minRun = MIN_RUN_SECONDS;
   readonly maxRun = MAX_RUN_SECONDS;
@@ -88,6 +94,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
   private pendingOff = false;
   private closed = false;
+  private confirmingDelete = false;
   private readonly onVisible = (): void => {
     if (document.visibilityState === 'visible') this.countdown?.check();
   };
@@ -102,7 +109,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.toggleState.set(false);
     this.portControl.set(false);
     this.showTimerConfig.set(false);
-    addIcons({ alarm, add });
+    addIcons({ alarm, add, trash });
     document.addEventListener('visibilitychange', this.onVisible);
     void this.startMqtt();
   }
@@ -224,6 +231,42 @@ export class PortConfigPage implements OnInit, OnDestroy {
     } catch {
       // The list stays as it is.
     }
+  }
+
+  /** Asks first; a confirmed delete refetches the list, so it shows what the server holds. */
+  async confirmDeleteSchedule(schedule: Schedule): Promise<void> {
+    // A quick second tap lands before the first alert is up: one question at a time.
+    if (this.confirmingDelete) return;
+    this.confirmingDelete = true;
+    try {
+      await this.askAndDelete(schedule);
+    } finally {
+      this.confirmingDelete = false;
+    }
+  }
+
+  private async askAndDelete(schedule: Schedule): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete schedule',
+      message: `Delete ${schedule.name ?? ''}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') await this.deleteSchedule(schedule);
+  }
+
+  async deleteSchedule(schedule: Schedule): Promise<void> {
+    try {
+      await this.scheduleService.deleteSchedule(schedule);
+    } catch {
+      await this.overlays.showMessage('Connection Error', 'Please check your internet connection', 2);
+      return;
+    }
+    await this.getSchedule();
   }
 
   viewschedule(): void {

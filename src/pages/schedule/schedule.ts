@@ -1,15 +1,287 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { alarm } from 'ionicons/icons';
+import type { MessageType } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
+import type { Port, Schedule } from '../../models';
+import { ScheduleService } from '../../services/schedule-service';
+import { navigationParameter } from '../portconfig/portconfig';
+
+export type ScheduleKind = '1' | '2' | '3' | '4';
+
+export const KINDS: readonly { value: ScheduleKind; label: string; categoryName: string }[] = [
+  { value: '1', label: 'One Time', categoryName: 'Run On Date' },
+  { value: '2', label: 'Daily', categoryName: 'Run Daily' },
+  { value: '3', label: 'Weekly', categoryName: 'Run per Week' },
+  { value: '4', label: 'Monthly', categoryName: 'Run per Month' },
+];
+
+export const WEEK_DAYS: readonly { value: string; label: string }[] = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+].map((label, day) => ({ value: String(day), label }));
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MAX_DURATION_HOURS = 2;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** The phone's local calendar day of an instant, as the date picker reads and writes it: "2027-01-02". */
+export function localDay(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "Jan 02 2027", on the local day. */
+export function formatPickedDate(date: Date): string {
+  return `${MONTHS[date.getMonth()]} ${two(date.getDate())} ${date.getFullYear()}`;
+}
+
+/** "13:45" shown as "1:45 PM". */
+export function formatPickedTime(time: string): string {
+  const [hours, minutes] = time.split(':').map((part) => parseInt(part, 10));
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${two(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * The start of a run: the instant of `date` with its local hours and minutes taken from "HH:mm".
+ * Seconds and milliseconds stay as `date` has them.
+ */
+export function startOf(date: Date, time: string): Date {
+  const [hours, minutes] = time.split(':').map((part) => parseInt(part, 10));
+  const start = new Date(date.getTime());
+  start.setHours(hours, minutes);
+  return start;
+}
+
+interface DurationParts {
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** Each kind names itself, and a chosen day once, so the name always says when the schedule runs. */
+function categoryNameOf(kind: ScheduleKind, dayOfWeek: string | undefined, dayOfMonth: string | undefined): string {
+  const base = KINDS.find((k) => k.value === kind)?.categoryName ?? '';
+  if (kind === '3' && dayOfWeek !== undefined) return `${base} At Week Day ${dayOfWeek}`;
+  if (kind === '4' && dayOfMonth !== undefined) return `${base} At Day ${dayOfMonth}`;
+  return base;
+}
 
 @Component({
   selector: 'app-schedule',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonModal,
+    IonDatetime,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+  ],
   templateUrl: './schedule.html',
+  styleUrl: './schedule.scss',
 })
-export class SchedulePage {}
+export class SchedulePage {
+  private readonly scheduleService = inject(ScheduleService);
+  private readonly navCtrl = inject(NavController);
+  private readonly overlays = inject(Overlays);
+
+  readonly kinds = KINDS;
+  readonly weekDays = WEEK_DAYS;
+  readonly hourValues = range(0, MAX_DURATION_HOURS);
+  readonly sixty = range(0, 59);
+  readonly two = two;
+  readonly localDay = localDay;
+
+  readonly port: Port;
+  readonly scheduleName = signal<string | undefined>(undefined);
+  readonly sheduleType = signal<ScheduleKind | undefined>(undefined);
+  readonly categoryName = signal<string | undefined>(undefined);
+  readonly dayOfWeek = signal<string | undefined>(undefined);
+  readonly dayOfMonth = signal<string | undefined>(undefined);
+  readonly weeklyMode = signal(false);
+  readonly monthlyMode = signal(false);
+  readonly scheduleDate = signal<Date | undefined>(undefined);
+  readonly minDate: Date;
+  readonly maxDate: Date;
+  readonly scheduleTime = signal<string | undefined>(undefined);
+  readonly scheduleDuration = signal<string | undefined>(undefined);
+  readonly days: readonly string[] = range(1, 30).map(String);
+  readonly setScheduleState = signal(false);
+  readonly scheduleCommand = 'Add New Schedule';
+
+  readonly dateText = computed(() => {
+    const date = this.scheduleDate();
+    return date ? formatPickedDate(date) : 'Select';
+  });
+  readonly timeText = computed(() => {
+    const time = this.scheduleTime();
+    return time ? formatPickedTime(time) : 'Select';
+  });
+
+  /** The picker open in its sheet, if any. */
+  readonly openPicker = signal<'date' | 'time' | 'duration' | undefined>(undefined);
+  /** The duration wheels' position until "Done" takes it. */
+  readonly durationDraft = signal<DurationParts>({ hours: 0, minutes: 0, seconds: 0 });
+
+  constructor() {
+    this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
+    const now = new Date();
+    this.scheduleDate.set(now);
+    this.minDate = new Date(now.getTime());
+    this.maxDate = new Date(now.getTime());
+    this.maxDate.setFullYear(now.getFullYear() + 10);
+    addIcons({ alarm });
+  }
+
+  sheduleChange(choice: ScheduleKind): void {
+    this.weeklyMode.set(false);
+    this.monthlyMode.set(false);
+    this.sheduleType.set(choice);
+    // A schedule runs by one rule only: the other kind's day would leave the server guessing.
+    if (choice !== '3') this.dayOfWeek.set(undefined);
+    if (choice !== '4') this.dayOfMonth.set(undefined);
+    this.categoryName.set(categoryNameOf(choice, this.dayOfWeek(), this.dayOfMonth()));
+    if (choice === '3') this.weeklyMode.set(true);
+    if (choice === '4') this.monthlyMode.set(true);
+  }
+
+  weekDayChange(choice: string): void {
+    this.dayOfWeek.set(choice);
+    this.categoryName.set(categoryNameOf('3', choice, undefined));
+  }
+
+  monthDayChange(choice: string): void {
+    this.dayOfMonth.set(choice);
+    this.categoryName.set(categoryNameOf('4', undefined, choice));
+  }
+
+  onNameInput(value: string | null | undefined): void {
+    this.scheduleName.set(value ?? '');
+  }
+
+  /** The picker hands back a wall-clock "YYYY-MM-DD…": that day, at the time of day the value had. */
+  onDatePicked(value: string | string[] | null | undefined): void {
+    const match = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value) : null;
+    const current = this.scheduleDate();
+    if (!match || !current) return;
+    const picked = new Date(current.getTime());
+    picked.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    this.scheduleDate.set(picked);
+  }
+
+  /** The picker hands back "…THH:mm…" in 24-hour time, whatever its wheels show. */
+  onTimePicked(value: string | string[] | null | undefined): void {
+    const match = typeof value === 'string' ? /(\d{2}):(\d{2})/.exec(value) : null;
+    if (match) this.scheduleTime.set(`${match[1]}:${match[2]}`);
+  }
+
+  /** The time picker's value: the picked time, or none so that it starts at the current time. */
+  timePickerValue(): string | undefined {
+    const time = this.scheduleTime();
+    return time === undefined ? undefined : `${localDay(new Date())}T${time}`;
+  }
+
+  openDurationPicker(): void {
+    const [hours = 0, minutes = 0, seconds = 0] = (this.scheduleDuration() ?? '').split(':').map(Number);
+    this.durationDraft.set({ hours, minutes, seconds });
+    this.openPicker.set('duration');
+  }
+
+  onDurationWheel(part: keyof DurationParts, value: unknown): void {
+    if (typeof value === 'number') this.durationDraft.update((draft) => ({ ...draft, [part]: value }));
+  }
+
+  confirmDuration(): void {
+    const { hours, minutes, seconds } = this.durationDraft();
+    this.scheduleDuration.set(`${two(hours)}:${two(minutes)}:${two(seconds)}`);
+    this.openPicker.set(undefined);
+  }
+
+  async addSchedule(): Promise<void> {
+    if (this.setScheduleState()) return;
+    this.setScheduleState.set(true);
+    const name = this.scheduleName();
+    const date = this.scheduleDate();
+    const time = this.scheduleTime();
+    const duration = this.scheduleDuration();
+    const kind = this.sheduleType();
+    if (name === undefined || !date || !time || !duration || !kind) {
+      await this.showMessage('Incomplete Data', 'Please complete all data fields', 2);
+      this.setScheduleState.set(false);
+      return;
+    }
+    const schedule: Schedule = {
+      name,
+      date: startOf(date, time).toISOString(),
+      duration,
+      _user: this.port._user,
+      _device: this.port._device,
+      _port: this.port.name,
+      _portId: this.port._id,
+      _category: kind,
+      _categoryName: this.categoryName(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    };
+    const dayOfMonth = this.dayOfMonth();
+    const dayOfWeek = this.dayOfWeek();
+    if (dayOfMonth !== undefined) schedule.dayOfMonth = dayOfMonth;
+    if (dayOfWeek !== undefined) schedule.dayOfWeek = dayOfWeek;
+    try {
+      await this.scheduleService.addSchdule(schedule);
+    } catch {
+      await this.showMessage('Connection Error', 'Please check your internet connection', 2);
+      this.setScheduleState.set(false);
+      return;
+    }
+    // The stack reuses a screen whose address it holds already, which would pop back to the port screen
+    // beneath instead of pushing: a fresh matrix parameter makes this one a screen of its own.
+    void this.navCtrl.navigateForward(['/tabs/home/port', { saved: Date.now() }], { state: { port: this.port } });
+  }
+
+  showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {
+    return this.overlays.showMessage(title, message, type);
+  }
+}

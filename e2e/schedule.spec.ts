@@ -1,0 +1,276 @@
+import type { Page } from '@playwright/test';
+import type { Owner } from './owner';
+import { openAppAs, ownerWithDevice } from './owner';
+import { E2E, expect, test } from './system';
+
+// Colombo is UTC+05:30 with no daylight saving: a start built or sent in the wrong zone is off by hours.
+test.use({ timezoneId: 'Asia/Colombo' });
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const home = (page: Page) => page.locator('app-dashboard');
+const portScreen = (page: Page) => page.locator('app-portconfig').last();
+const editor = (page: Page) => page.locator('app-schedule');
+const alert = (page: Page) => page.locator('ion-alert');
+const sheet = (page: Page) => page.locator('ion-modal.picker-sheet.show-modal');
+
+interface StoredPort {
+  _id: string;
+  name: string;
+  _device: string;
+  _user: string;
+}
+
+async function post<T>(owner: Owner, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${E2E.apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function portOf(owner: Owner, letter: string): Promise<StoredPort> {
+  const [zone] = await post<{ devices: { ports: StoredPort[] }[] }[]>(
+    owner,
+    '/zones/getUserZoneDetails',
+    owner.session.user,
+  );
+  const port = zone.devices[0].ports.find((p) => p.name === letter);
+  if (!port) throw new Error(`no port ${letter}`);
+  return port;
+}
+
+function schedulesOf(owner: Owner, port: StoredPort): Promise<Record<string, unknown>[]> {
+  return post(owner, '/schedules/getScheduleListByUserIdWithPortId', {
+    _user: owner.session.user._id,
+    _port: port._id,
+  });
+}
+
+async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {
+  await home(page).getByText(`Zone - ${owner.zone.name}`).click();
+  await home(page).getByText(`Device - ${owner.deviceName}`).click();
+  await home(page).getByText(`Port - ${letter}`).click();
+  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
+}
+
+async function openEditor(page: Page, owner: Owner, letter: string): Promise<void> {
+  await openPort(page, owner, letter);
+  await portScreen(page).getByText('Shedules').click();
+  await expect(editor(page).getByText('New Shedule')).toBeVisible();
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await editor(page).locator(`ion-select[label="${select}"]`).click();
+  await alert(page).getByRole('radio', { name: option, exact: true }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+/** Turns the picker wheel named `name` to the option shown as `text`, with the keys a keyboard user presses. */
+async function turn(page: Page, name: string, text: string): Promise<void> {
+  const wheel = sheet(page).getByRole('slider', { name });
+  // The options are the column's own children, slotted into the wheel.
+  const column = sheet(page)
+    .locator('ion-picker-column')
+    .filter({ has: page.getByRole('slider', { name }) });
+  // The sheet's wheels fill in after it opens.
+  await expect(wheel).toHaveAttribute('aria-valuetext', /./);
+  const options = (await column.locator('ion-picker-column-option').allTextContents()).map((t) => t.trim());
+  const target = options.indexOf(text);
+  expect(target).toBeGreaterThanOrEqual(0);
+  await wheel.focus();
+  let current = options.indexOf((await wheel.getAttribute('aria-valuetext')) ?? '');
+  expect(current).toBeGreaterThanOrEqual(0);
+  // On a phone the keys turn the wheel as a finger drags it: ArrowUp brings the next option.
+  while (current !== target) {
+    const next = current < target;
+    current += next ? 1 : -1;
+    await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
+    await expect(wheel).toHaveAttribute('aria-valuetext', options[current]);
+  }
+  await expect(wheel).toHaveAttribute('aria-valuetext', text);
+}
+
+let owners: Owner[] = [];
+test.afterEach(async () => {
+  for (const owner of owners) await owner.device.close();
+  owners = [];
+});
+async function newOwner(system: Parameters<typeof ownerWithDevice>[0]): Promise<Owner> {
+  const owner = await ownerWithDevice(system, { deviceName: 'Rose bed valve' });
+  owners.push(owner);
+  return owner;
+}
+
+test('saves a schedule with every field, built in local time, and lists it on a new port screen', async ({
+  page,
+  system,
+}) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'A');
+  await openAppAs(page, owner);
+  await openEditor(page, owner, 'A');
+  const screen = editor(page);
+  await expect(screen.getByRole('button', { name: 'Add New Schedule' })).toBeEnabled();
+
+  await screen.getByRole('textbox', { name: 'Name' }).fill('Morning roses');
+  await choose(page, 'Type', 'Weekly');
+  await choose(page, 'Week Day', 'Wednesday');
+  await choose(page, 'Type', 'Monthly');
+  await expect(screen.locator('ion-select[label="Week Day"]')).toHaveCount(0);
+  await screen.locator('ion-select[label="Month Day"]').click();
+  await expect(alert(page).getByRole('radio')).toHaveCount(30);
+  await alert(page).getByRole('radio', { name: '17', exact: true }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+
+  // Three weeks from today on the phone's calendar, most often in another month, picked with the keys.
+  const civil = new Date(Date.now() + 330 * 60_000);
+  const dayButton = (date: Date) =>
+    sheet(page).locator(
+      `button[data-day="${date.getUTCDate()}"][data-month="${date.getUTCMonth() + 1}"][data-year="${date.getUTCFullYear()}"]`,
+    );
+  const today = dayButton(civil);
+  civil.setUTCDate(civil.getUTCDate() + 21);
+  const [year, month, day] = [civil.getUTCFullYear(), civil.getUTCMonth(), civil.getUTCDate()];
+  const two = (n: number) => String(n).padStart(2, '0');
+  await screen.getByText('Start Date').click();
+  await today.focus();
+  for (let week = 0; week < 3; week++) await page.keyboard.press('ArrowDown');
+  const picked = dayButton(civil);
+  await expect(picked).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(picked).toHaveClass(/calendar-day-active/);
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(screen.getByText(`${MONTHS[month]} ${two(day)} ${year}`)).toBeVisible();
+
+  await screen.getByText('Start Time').click();
+  await turn(page, 'Select an hour', '1');
+  await turn(page, 'Select a minute', '45');
+  await turn(page, 'Select a day period', 'PM');
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(screen.getByText('1:45 PM')).toBeVisible();
+
+  await screen.getByText('Duration').click();
+  await expect(
+    sheet(page)
+      .locator('ion-picker-column')
+      .filter({ has: page.getByRole('slider', { name: 'Hours' }) })
+      .locator('ion-picker-column-option'),
+  ).toHaveText(['00', '01', '02']);
+  await turn(page, 'Minutes', '20');
+  await turn(page, 'Seconds', '30');
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(screen.getByText('00:20:30')).toBeVisible();
+
+  await screen.getByRole('button', { name: 'Add New Schedule' }).click();
+  await expect(page.locator('app-portconfig')).toHaveCount(2);
+  const listed = portScreen(page);
+  await expect(listed).toBeVisible();
+  await expect(listed.getByText('Name : Morning roses')).toBeVisible();
+  await expect(listed.getByText(`Start At : ${MONTHS[month]} ${day}, ${year} 13:45`)).toBeVisible();
+  await expect(listed.getByText('Duration : 00:20:30')).toBeVisible();
+  await expect(listed.getByText('Schedule : Run per Month At Day 17')).toBeVisible();
+
+  const [stored, ...more] = await schedulesOf(owner, port);
+  expect(more).toEqual([]);
+  // 13:45 in Colombo is 08:15 UTC, on the same day.
+  expect(stored['date']).toMatch(new RegExp(`^${year}-${two(month + 1)}-${two(day)}T08:15:\\d{2}\\.\\d{3}Z$`));
+  expect(stored).toEqual({
+    name: 'Morning roses',
+    date: stored['date'],
+    duration: '00:20:30',
+    _user: owner.session.user._id,
+    _device: port._device,
+    _port: 'A',
+    _portId: port._id,
+    _category: '4',
+    _categoryName: 'Run per Month At Day 17',
+    dayOfMonth: '17',
+    timeZone: 'Asia/Colombo',
+    _id: expect.any(String),
+    createdAt: expect.any(String),
+  });
+
+  // Back leads to the editor, still locked against a second save, and on to the first port screen.
+  await listed.locator('ion-back-button').click();
+  await expect(page.locator('app-portconfig')).toHaveCount(1);
+  await expect(screen.getByRole('button', { name: 'Add New Schedule' })).toBeDisabled();
+  await screen.locator('ion-back-button').click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
+});
+
+test('says "Incomplete Data" for a missing field, saves nothing and can be pressed again', async ({ page, system }) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'C');
+  await openAppAs(page, owner);
+  await openEditor(page, owner, 'C');
+  await editor(page).getByRole('textbox', { name: 'Name' }).fill('Evening');
+  await choose(page, 'Type', 'Daily');
+  const save = editor(page).getByRole('button', { name: 'Add New Schedule' });
+  await save.click();
+  await expect(alert(page).getByText('Incomplete Data')).toBeVisible();
+  await expect(alert(page).getByText('Please complete all data fields')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(save).toBeEnabled();
+  expect(await schedulesOf(owner, port)).toEqual([]);
+  await expect(page.locator('app-portconfig')).toHaveCount(1);
+});
+
+test('deletes a schedule after its confirmation, and says so when the server is out of reach', async ({
+  page,
+  system,
+}) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'E');
+  for (const name of ['Dawn', 'Dusk']) {
+    await post(owner, '/schedules/register', {
+      name,
+      date: '2030-01-01T01:30:00.000Z',
+      duration: '00:05:00',
+      _user: owner.session.user._id,
+      _device: port._device,
+      _port: port.name,
+      _portId: port._id,
+      _category: '2',
+      _categoryName: 'Run Daily',
+      timeZone: 'Asia/Colombo',
+    });
+  }
+  await openAppAs(page, owner);
+  await openPort(page, owner, 'E');
+  const screen = portScreen(page);
+  await expect(screen.getByText(/^Name : /)).toHaveText(['Name : Dawn', 'Name : Dusk']);
+
+  await screen.getByRole('button', { name: 'Delete schedule Dusk' }).click();
+  await expect(alert(page).getByText('Delete schedule')).toBeVisible();
+  await expect(alert(page).getByText('Delete Dusk?')).toBeVisible();
+  await alert(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  expect(await schedulesOf(owner, port)).toHaveLength(2);
+
+  await screen.getByRole('button', { name: 'Delete schedule Dusk' }).click();
+  await alert(page).getByRole('button', { name: 'Delete' }).click();
+  await expect(screen.getByText(/^Name : /)).toHaveText(['Name : Dawn']);
+  expect((await schedulesOf(owner, port)).map((s) => s['name'])).toEqual(['Dawn']);
+
+  await system.server.close();
+  try {
+    await screen.getByRole('button', { name: 'Delete schedule Dawn' }).click();
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await expect(alert(page).getByText('Connection Error')).toBeVisible();
+    await expect(alert(page).getByText('Please check your internet connection')).toBeVisible();
+    await alert(page).getByRole('button', { name: 'Retry' }).click();
+    await expect(screen.getByText(/^Name : /)).toHaveText(['Name : Dawn']);
+  } finally {
+    await system.restartServer();
+  }
+  expect((await schedulesOf(owner, port)).map((s) => s['name'])).toEqual(['Dawn']);
+});
