@@ -79,11 +79,18 @@ export function rawRequest(
   method: string,
   headers: Record<string, string>,
   body?: Buffer,
+  /** Another loopback address (127.0.0.2, …) to send from, so the server sees another client. */
+  localAddress?: string,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method, agent, headers: body ? { ...headers, 'content-length': String(body.length) } : headers },
+      {
+        method,
+        agent,
+        localAddress,
+        headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));
