@@ -16,11 +16,11 @@ export function userForToken(repos: Repositories, token: string | undefined): Us
   return repos.tokens.userFor(tokenDigest(token));
 }
 
-/** The app sends the raw token; tolerate a "Bearer " prefix from other clients. */
+/** The raw token, as the app sends it. A scheme word ("Bearer …") is not stripped: one form is accepted, not two. */
 function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
-  const token = header.replace(/^Bearer\s+/i, '').trim();
+  const token = header.trim();
   return token === '' ? undefined : token;
 }
 
