@@ -44,7 +44,15 @@ export async function startServer(settings: ServerSettings, options: BuildOption
   const close = () =>
     (closing ??= (async () => {
       await listeners?.stop();
-      await app.close();
+      // Fastify closes the connections that are idle when the stop begins. One that is answering a request then
+      // stays open after it, idle, for the keep-alive timeout (72 s) and holds the stop up: close each such
+      // connection as soon as its reply is out.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
     })());
 
   try {

@@ -39,6 +39,9 @@ export async function startTestServer(settings: ServerSettings, options: BuildOp
   return Object.assign(await startServer(settings, options), { settings });
 }
 
+/** A server in process, or one in another process known only by its address. */
+export type ApiAddress = Pick<RunningServer, 'apiUrl'>;
+
 export interface Reply {
   status: number;
   // Replies are JSON of varying shapes; tests pick the fields they check.
@@ -47,16 +50,16 @@ export interface Reply {
   headers: Headers;
 }
 
-export async function post(server: RunningServer, path: string, body: unknown, token?: string): Promise<Reply> {
+export async function post(server: ApiAddress, path: string, body: unknown, token?: string): Promise<Reply> {
   return send(server, 'POST', path, typeof body === 'string' ? body : JSON.stringify(body), token);
 }
 
-export async function get(server: RunningServer, path: string, token?: string): Promise<Reply> {
+export async function get(server: ApiAddress, path: string, token?: string): Promise<Reply> {
   return send(server, 'GET', path, undefined, token);
 }
 
 export async function send(
-  server: RunningServer,
+  server: ApiAddress,
   method: string,
   path: string,
   body: string | undefined,

@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { post, startTestServer, tempDir, testSettings } from '../helpers';
+import { Tally, secretsIn } from './support';
+
+const temp = tempDir();
+const tally = new Tally();
+let child: ChildProcess | undefined;
+
+afterAll(async () => {
+  tally.print();
+  // Only if a failed test left it running.
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  temp.remove();
+});
+
+/** The server as a process of its own, so that it can be killed outright. */
+async function startServerProcess(
+  dataFile: string,
+): Promise<{ apiUrl: string; process: ChildProcess; output(): string }> {
+  let output = '';
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MQTT_WS_PORT: '0',
+      MQTT_TCP_PORT: '0',
+      DATA_FILE: dataFile,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      SCHEDULER: 'off',
+      LOGIN_RATE_MAX: '100000',
+      REGISTER_RATE_MAX: '100000',
+      DEVICES: 'KILL-1:AC:kill-device-secret',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = started;
+  const apiUrl = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /API\s+(http:\/\/\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    };
+    started.stdout?.on('data', read);
+    started.stderr?.on('data', read);
+    started.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
+  });
+  return { apiUrl, process: started, output: () => output };
+}
+
+interface Acknowledged {
+  users: { id: string; username: string; password: string }[];
+  logs: string[];
+}
+
+describe('the server stopped in the middle of a burst of writes', () => {
+  it.each([
+    ['killed (SIGKILL)', 'SIGKILL'],
+    ['stopped (SIGTERM)', 'SIGTERM'],
+  ] as const)(
+    '%s: the data file opens cleanly and holds every record acknowledged, also after a restart',
+    async (_case, signal) => {
+      const dataFile = join(temp.dir, `${signal}.db`);
+      const { apiUrl, process: server, output } = await startServerProcess(dataFile);
+      const api = { apiUrl };
+      const owner = { username: 'crash-owner@x.test', password: 'crash-owner-password' };
+      await post(api, '/users/register', { name: 'Owner', email: owner.username, ...owner });
+      const login = await post(api, '/users/authandicate', owner);
+      const token: string = login.body.token;
+      const userId: string = login.body.user._id;
+      const zone = await post(api, '/zones/register', { name: 'Crash zone', _user: userId }, token);
+      const device = await post(
+        api,
+        '/devices/register',
+        { _id: 'KILL-1', name: 'Crash valve', _zone: zone.body.zone._id, _user: userId },
+        token,
+      );
+      const port = device.body.device.ports[0];
+      const schedule = await post(
+        api,
+        '/schedules/register',
+        {
+          name: 'Before the crash',
+          date: '2031-01-01T06:00:00.000Z',
+          duration: '00:01:00',
+          _user: userId,
+          _device: 'KILL-1',
+          _port: port.name,
+          _portId: port._id,
+          _category: '2',
+          _categoryName: 'Run Daily',
+        },
+        token,
+      );
+      expect(schedule.body.success).toBe(true);
+
+      const acknowledged: Acknowledged = { users: [], logs: [] };
+      let killed = false;
+      const exited = once(server, 'exit');
+      // Each worker writes until the process is gone; what was answered with success must survive.
+      const worker = async (n: number) => {
+        for (let i = 0; !killed || i === 0; i++) {
+          try {
+            if (i % 2 === 0) {
+              const username = `burst-${n}-${i}@x.test`;
+              const password = `burst-password-${n}-${i}`;
+              const reply = await post(api, '/users/register', { name: 'B', email: username, username, password });
+              if (reply.body?.success === true)
+                acknowledged.users.push({ id: reply.body.user._id, username, password });
+            } else {
+              const reply = await post(api, '/scheduleLogs/register', { ...port, status: i % 4 === 1 }, token);
+              if (reply.body?.success === true) acknowledged.logs.push(reply.body.log._id);
+            }
+          } catch {
+            // Refused connections once the process is gone.
+          }
+          if (!killed && acknowledged.users.length + acknowledged.logs.length >= 300) {
+            killed = true;
+            server.kill(signal);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, (_, n) => worker(n)));
+      const [code, stoppedBy] = await exited;
+      // A stop is graceful: the process finishes what it took on and exits by itself.
+      expect(signal === 'SIGKILL' ? stoppedBy : code).toBe(signal === 'SIGKILL' ? 'SIGKILL' : 0);
+      tally.add('faults injected', 'server processes stopped or killed in a burst of writes', 1, 0);
+
+      const db = new Database(dataFile);
+      try {
+        expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+        const hasUser = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE id = ?');
+        const hasLog = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM schedule_logs WHERE id = ?');
+        const lostUsers = acknowledged.users.filter((user) => hasUser.get(user.id)?.n !== 1);
+        const lostLogs = acknowledged.logs.filter((id) => hasLog.get(id)?.n !== 1);
+        tally.add(
+          'records kept through a stop or kill',
+          'acknowledged records checked',
+          acknowledged.users.length + acknowledged.logs.length,
+          lostUsers.length + lostLogs.length,
+        );
+        expect({ lostUsers, lostLogs }).toEqual({ lostUsers: [], lostLogs: [] });
+      } finally {
+        db.close();
+      }
+
+      const restarted = await startTestServer(testSettings(dataFile));
+      try {
+        const again = await post(restarted, '/users/authandicate', owner);
+        expect(again.body.success).toBe(true);
+        const ownerToken: string = again.body.token;
+        const ownerRecord = again.body.user;
+        const zones = await post(restarted, '/zones/getUserZoneDetails', ownerRecord, ownerToken);
+        expect(zones.body).toEqual([
+          expect.objectContaining({
+            name: 'Crash zone',
+            devices: [expect.objectContaining({ _id: 'KILL-1', name: 'Crash valve' })],
+          }),
+        ]);
+        const schedules = await post(
+          restarted,
+          '/schedules/getScheduleListByUserIdWithPortId',
+          { _user: userId, _port: port._id },
+          ownerToken,
+        );
+        expect(schedules.body).toEqual([expect.objectContaining({ _id: schedule.body.schedule._id })]);
+        const logs = await post(restarted, '/scheduleLogs/getList', ownerRecord, ownerToken);
+        const listed = new Set((logs.body.logs as { _id: string }[]).map((log) => log._id));
+        expect(acknowledged.logs.filter((id) => !listed.has(id))).toEqual([]);
+        // The acknowledged accounts can sign in: their password hashes were written whole.
+        for (const user of acknowledged.users.slice(0, 10)) {
+          const signedIn = await post(restarted, '/users/authandicate', user);
+          expect(signedIn.body).toMatchObject({ success: true, user: { _id: user.id } });
+        }
+      } finally {
+        await restarted.close();
+      }
+
+      const secrets = [owner.password, token, 'kill-device-secret', ...acknowledged.users.map((user) => user.password)];
+      expect(secretsIn(output(), secrets)).toEqual([]);
+    },
+    60_000,
+  );
+});
