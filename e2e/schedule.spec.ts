@@ -204,6 +204,7 @@ test('saves a schedule with every field, built in local time, and lists it on a 
   await screen.locator('ion-back-button').click();
   await expect(editor(page)).toHaveCount(0);
   await expect(portScreen(page).getByText('Port Control')).toBeVisible();
+  await expect(portScreen(page).getByText('Name : Morning roses')).toBeVisible();
 });
 
 test('says "Incomplete Data" for a missing field, saves nothing and can be pressed again', async ({ page, system }) => {
@@ -222,6 +223,13 @@ test('says "Incomplete Data" for a missing field, saves nothing and can be press
   await expect(save).toBeEnabled();
   expect(await schedulesOf(owner, port)).toEqual([]);
   await expect(page.locator('app-portconfig')).toHaveCount(1);
+
+  // Wheels confirmed as they first stand pick the time they show, now.
+  await editor(page).getByText('Start Time').click();
+  await expect(sheet(page).getByRole('slider', { name: 'Select an hour' })).toHaveAttribute('aria-valuetext', /./);
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(editor(page).getByText(/^\s*\d{1,2}:\d{2} (AM|PM)\s*$/)).toBeVisible();
 });
 
 test('deletes a schedule after its confirmation, and says so when the server is out of reach', async ({

@@ -94,6 +94,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
   private pendingOff = false;
   private closed = false;
+  private entered = false;
   private confirmingDelete = false;
   private readonly onVisible = (): void => {
     if (document.visibilityState === 'visible') this.countdown?.check();
@@ -117,6 +118,12 @@ export class PortConfigPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.getSchedule();
     this.sheduleList.set([]);
+  }
+
+  /** Coming back from the schedule editor shows what was saved there. */
+  ionViewWillEnter(): void {
+    if (this.entered) void this.getSchedule();
+    this.entered = true;
   }
 
   /** Leaving never leaves a port on: a running countdown still sends its off before the connection closes. */

@@ -218,10 +218,14 @@ export class SchedulePage {
     if (match) this.scheduleTime.set(`${match[1]}:${match[2]}`);
   }
 
-  /** The time picker's value: the picked time, or none so that it starts at the current time. */
-  timePickerValue(): string | undefined {
-    const time = this.scheduleTime();
-    return time === undefined ? undefined : `${localDay(new Date())}T${time}`;
+  /**
+   * The time picker's value: the picked time, or the current time. Without a value, "Done" on wheels left as shown
+   * would pick nothing at all.
+   */
+  timePickerValue(): string {
+    const now = new Date();
+    const time = this.scheduleTime() ?? `${two(now.getHours())}:${two(now.getMinutes())}`;
+    return `${localDay(now)}T${time}`;
   }
 
   openDurationPicker(): void {
