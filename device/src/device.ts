@@ -11,11 +11,15 @@ import type { MqttClient } from 'mqtt';
  * - `normal`: answers as a device does;
  * - `refuse`: answers 503 to every portal request;
  * - `silent`: accepts the connection and never answers;
- * - `odd-reason`: answers `/wifisave` 200 with the reason phrase "Saved" instead of "OK".
+ * - `odd-reason`: answers `/wifisave` 200 with the reason phrase "Saved" instead of "OK";
+ * - `huge`: answers as `normal` does, each portal page followed by 8 MiB of padding.
  */
-export type PortalMode = 'normal' | 'refuse' | 'silent' | 'odd-reason';
+export type PortalMode = 'normal' | 'refuse' | 'silent' | 'odd-reason' | 'huge';
 
-export const PORTAL_MODES: readonly PortalMode[] = ['normal', 'refuse', 'silent', 'odd-reason'];
+export const PORTAL_MODES: readonly PortalMode[] = ['normal', 'refuse', 'silent', 'odd-reason', 'huge'];
+
+/** The padding a portal in `huge` mode adds to each page. */
+export const HUGE_PADDING_BYTES = 8 * 1024 * 1024;
 
 export interface DeviceOptions {
   id: string;
@@ -207,6 +211,29 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
     res.end(body);
   }
 
+  /** A portal page; in `huge` mode it goes on with padding, written as fast as the reader takes it. */
+  function portalPage(res: ServerResponse, status: number, reason: string, body: string): void {
+    if (portalMode !== 'huge') {
+      reply(res, status, reason, 'text/html; charset=utf-8', body);
+      return;
+    }
+    res.writeHead(status, reason, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.write(body);
+    const chunk = Buffer.alloc(64 * 1024, ' ');
+    let left = HUGE_PADDING_BYTES;
+    const pad = (): void => {
+      while (left > 0 && !res.destroyed) {
+        left -= chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pad);
+          return;
+        }
+      }
+      res.end();
+    };
+    pad();
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // Every reply, refusals included, so the browser build can read status and reason phrase.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -239,17 +266,15 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
       reply(res, 503, 'Service Unavailable', 'text/plain; charset=utf-8', 'Portal unavailable\n');
       return;
     }
-    const html = 'text/html; charset=utf-8';
     switch (path) {
       case '/':
-        reply(res, 200, 'OK', html, page(`Orvanta device ${id}`, '<p><a href="/wifi">Set up Wi-Fi</a></p>'));
+        portalPage(res, 200, 'OK', page(`Orvanta device ${id}`, '<p><a href="/wifi">Set up Wi-Fi</a></p>'));
         return;
       case '/wifi':
-        reply(
+        portalPage(
           res,
           200,
           'OK',
-          html,
           page(
             'Wi-Fi set-up',
             `<form action="/wifisave" method="get">
@@ -263,7 +288,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
       case '/wifisave': {
         const name = url.searchParams.get('s');
         if (name === null || name === '') {
-          reply(res, 400, 'Bad Request', html, page('Wi-Fi set-up', '<p>The network name is missing.</p>'));
+          portalPage(res, 400, 'Bad Request', page('Wi-Fi set-up', '<p>The network name is missing.</p>'));
           return;
         }
         // The password (query `p`) is read by nobody: a real device would hand it to its radio.
@@ -271,7 +296,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
         log(`device ${id}: saved Wi-Fi network ${JSON.stringify(name)}`);
         events.emit('wifiSaved', name);
         const reason = portalMode === 'odd-reason' ? 'Saved' : 'OK';
-        reply(res, 200, reason, html, page('Wi-Fi set-up', `<p>Saved. Joining ${escapeHtml(name)}.</p>`));
+        portalPage(res, 200, reason, page('Wi-Fi set-up', `<p>Saved. Joining ${escapeHtml(name)}.</p>`));
         return;
       }
       default:

@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice } from '../src/device';
+import { HUGE_PADDING_BYTES, startDevice } from '../src/device';
 import type { DeviceOptions, DeviceState, SimDevice } from '../src/device';
 import { startTestBroker } from './broker';
 import type { TestBroker } from './broker';
@@ -233,6 +233,16 @@ describe('set-up portal', () => {
     expect((await request(`${d.portalUrl}/wifi`)).status).toBe(200);
     await d.close();
     await expect(hanging).rejects.toThrow();
+  });
+
+  it('answers each portal page in huge mode as usual, followed by megabytes of padding', async () => {
+    const d = await device({ portalMode: 'huge' });
+    const reply = await request(`${d.portalUrl}/wifisave?s=Home&p=x`, 10000);
+    expect(reply).toMatchObject({ status: 200, reason: 'OK' });
+    expect(reply.body).toContain('Saved. Joining Home.');
+    expect(reply.body.length).toBeGreaterThan(HUGE_PADDING_BYTES);
+    expect(d.state().ssid).toBe('Home');
+    expect((await request(`${d.portalUrl}/state`)).body.length).toBeLessThan(1000);
   });
 
   it('answers /wifisave with the reason phrase "Saved" in odd-reason mode', async () => {
