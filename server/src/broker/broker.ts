@@ -8,7 +8,7 @@ import { tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
-import { identityLabel, mayUseTopic } from './access';
+import { deviceOfTopic, identityLabel, mayUseTopic } from './access';
 
 export interface BrokerHandle {
   /** QoS 0, not retained: the way the app sends its letters. */
@@ -33,6 +33,10 @@ export interface BrokerHandle {
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 const NOT_AUTHORIZED = 5 as AuthErrorCode;
+
+// Each letter and the port it switches; B, D, F and H are the off letters.
+const PORT_OF_LETTER: Record<string, string> = { A: 'A', B: 'A', C: 'C', D: 'C', E: 'E', F: 'E', G: 'G', H: 'G' };
+const OFF_LETTERS = new Set(['B', 'D', 'F', 'H']);
 
 function refusal(message: string, returnCode: AuthErrorCode): AuthenticateError {
   return Object.assign(new Error(message), { returnCode });
@@ -190,6 +194,41 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
   aedes.on('clientDisconnect', (client) => {
     const device = commandTopicOf(client);
     if (device) stopListening(device[0], client);
+  });
+
+  // QoS 0 reaches only a device listening now: an app's off letter to a device that is away would be lost and
+  // leave the port on. The latest letter per port sent while the device is away is kept, and the off letters among
+  // them are handed to the device when it is back (an on letter sent after an off cancels it). The scheduler keeps
+  // its own letters; these are the apps'.
+  const awayLetters = new Map<string, Map<string, { letter: string; userId: string }>>();
+  aedes.on('publish', (packet, client) => {
+    const identity = client ? identities.get(client) : undefined;
+    if (identity?.kind !== 'user') return;
+    const deviceId = deviceOfTopic(baseTopic, packet.topic);
+    const letter = packet.payload.toString();
+    const port = PORT_OF_LETTER[letter];
+    if (deviceId === undefined || packet.topic !== baseTopic + deviceId || port === undefined) return;
+    if ((listening.get(deviceId)?.size ?? 0) > 0) {
+      awayLetters.get(deviceId)?.delete(port);
+      return;
+    }
+    const letters = awayLetters.get(deviceId) ?? new Map<string, { letter: string; userId: string }>();
+    awayLetters.set(deviceId, letters.set(port, { letter, userId: identity.userId }));
+  });
+  listeners.add((deviceId) => {
+    const letters = awayLetters.get(deviceId);
+    awayLetters.delete(deviceId);
+    for (const { letter, userId } of letters?.values() ?? []) {
+      // Only for the user who owns the device now.
+      if (!OFF_LETTERS.has(letter) || !ownsDevice(userId, deviceId)) continue;
+      aedes.publish(
+        { cmd: 'publish', topic: baseTopic + deviceId, payload: letter, qos: 0, retain: false, dup: false },
+        (error) => {
+          if (error) log.warn({ deviceId, reason: error.message }, 'could not hand a device the off letter it missed');
+        },
+      );
+      log.info({ deviceId, letter }, 'handed a device back the off letter it missed');
+    }
   });
 
   aedes.on('clientError', (client, error) => {

@@ -1,0 +1,85 @@
+import { join } from 'node:path';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice } from '../../../device/src/device';
+import type { SimDevice } from '../../../device/src/device';
+import type { Account, TestServer } from '../helpers';
+import { giveDevice, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import { Tally } from './support';
+
+const temp = tempDir();
+const tally = new Tally();
+let server: TestServer;
+let owner: Account;
+let device: SimDevice;
+let app: MqttClient;
+
+beforeAll(async () => {
+  server = await startTestServer(testSettings(join(temp.dir, 'away.db')));
+  owner = await signUp(server, 'away-owner');
+  await giveDevice(server, owner, 'AWAY-1', ['A', 'C'], 'away-secret');
+  device = await startDevice({
+    id: 'AWAY-1',
+    secret: 'away-secret',
+    mqttUrl: `mqtt://127.0.0.1:${server.mqttTcpPort}`,
+    baseTopic: 'orvanta/',
+    ports: ['A', 'C'],
+    portalPort: 0,
+  });
+  await device.whenConnected();
+  app = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+    username: owner.user._id,
+    password: owner.token,
+    reconnectPeriod: 0,
+  });
+});
+
+afterAll(async () => {
+  tally.print();
+  await app?.endAsync(true);
+  await device?.close();
+  await server?.close();
+  temp.remove();
+});
+
+/** What the device hears from the moment it is back up to a marker the server sends after. */
+async function heardWhenBack(): Promise<string[]> {
+  const heard: string[] = [];
+  const record = ({ payload }: { payload: string }) => heard.push(payload);
+  device.events.on('letter', record);
+  device.reconnectMqtt();
+  await device.whenConnected();
+  await server.app.broker.publish('orvanta/AWAY-1', 'marker');
+  await expect.poll(() => heard.includes('marker')).toBe(true);
+  device.events.off('letter', record);
+  return heard.filter((payload) => payload !== 'marker');
+}
+
+describe('letters the app sends while the device is away', () => {
+  it.each<[string, string[], string[], Record<string, boolean>]>([
+    ['an off letter is handed over when the device is back', ['B'], ['B'], { A: false, C: true }],
+    ['the off letters of two ports are both handed over', ['B', 'D'], ['B', 'D'], { A: false, C: false }],
+    ['an off letter cancelled by a later on letter is not', ['B', 'A'], [], { A: true, C: true }],
+    ['an on letter is not handed over: only offs are safe late', ['D', 'C'], [], { A: true, C: true }],
+    ['after an on, the off that followed is', ['A', 'B'], ['B'], { A: false, C: true }],
+  ])('%s', (_case, sentAway, handedOver, ports) =>
+    tally.check('faults injected', 'device absences with letters sent meanwhile', 1, async () => {
+      // Both ports on, with the device listening.
+      for (const letter of ['A', 'C']) {
+        const applied = device.nextLetter();
+        await app.publishAsync('orvanta/AWAY-1', letter);
+        await applied;
+      }
+      await device.disconnectMqtt();
+      await expect.poll(() => server.app.broker.deviceListening('AWAY-1')).toBe(false);
+      for (const letter of sentAway) await app.publishAsync('orvanta/AWAY-1', letter);
+      expect(await heardWhenBack()).toEqual(handedOver);
+      expect(device.state().ports).toEqual(ports);
+
+      // Handed over once: the next absence brings nothing back.
+      await device.disconnectMqtt();
+      expect(await heardWhenBack()).toEqual([]);
+    }),
+  );
+});
