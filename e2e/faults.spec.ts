@@ -18,9 +18,17 @@ const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 let owners: Owner[] = [];
-test.afterEach(async () => {
+// Each test injects one fault; the line below counts them per worker.
+const tally = { injected: 0, misbehaved: 0 };
+// eslint-disable-next-line no-empty-pattern
+test.afterEach(async ({}, testInfo) => {
   for (const owner of owners) await owner.device.close();
   owners = [];
+  tally.injected += 1;
+  if (testInfo.status !== testInfo.expectedStatus) tally.misbehaved += 1;
+});
+test.afterAll(() => {
+  console.log(`[faults] browser: ${tally.injected} faults injected, ${tally.misbehaved} misbehaved`);
 });
 async function newOwner(system: System): Promise<Owner> {
   const owner = await ownerWithDevice(system);
