@@ -461,6 +461,28 @@ test('a device that drops off the broker and comes back obeys the next letter fr
   await expect.poll(async () => (await logsOf(owner)).length).toBe(1);
 });
 
+test('a page shown again after the end of its run was missed sends the off at once', async ({ page, system }) => {
+  const owner = await newOwner(system);
+  await page.clock.install();
+  await openAppAs(page, owner, 10);
+  await openPort(page, owner, 'G');
+  await toggle(page).click();
+  await expect.poll(() => owner.device.state().ports['G']).toBe(true);
+  // In the background a phone stops the page's timers; the clock goes on. Here no timer fires at all
+  // afterwards, so only the page being shown again can end the run.
+  await page.clock.pauseAt(Date.now() + 200);
+  await page.clock.setSystemTime(Date.now() + 15_000);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(owner.device.state().ports['G']).toBe(true);
+  // Headless Chromium never hides a page; the event is the one a phone sends when the app is shown again.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => owner.device.state().ports['G'], { timeout: 3_000 }).toBe(false);
+  // The view is redrawn on the page's clock.
+  await page.clock.resume();
+  await expect(toggle(page)).not.toBeChecked();
+  await expect.poll(async () => (await logsOf(owner)).length).toBe(2);
+});
+
 test.describe('a device portal that misbehaves', () => {
   const notConnected = 'Device not connected to wifi, Please connect your device with devices wifi';
   test.afterEach(({ system }) => system.device.setPortalMode('normal'));
