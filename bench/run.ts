@@ -1,13 +1,26 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './bench-row';
+import { run as brokerLoad } from './broker-load';
+import { run as httpLoad } from './http-load';
+import { run as initialJs } from './initial-js';
+import { run as lighthouse } from './lighthouse';
+import { run as longLists } from './long-lists';
 import { run as mqttPublish } from './mqtt-publish';
+import { run as portScreen } from './port-screen';
 import { run as scheduler } from './scheduler';
 
 // Every benchmark of bench/: add a module's run() here to have it in the table.
 const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'mqtt-publish', run: mqttPublish },
   { name: 'scheduler', run: scheduler },
+  // Makes every build the later ones measure, before any of them runs.
+  { name: 'initial-js', run: initialJs },
+  { name: 'lighthouse', run: lighthouse },
+  { name: 'port-screen', run: portScreen },
+  { name: 'long-lists', run: longLists },
+  { name: 'http-load', run: httpLoad },
+  { name: 'broker-load', run: brokerLoad },
 ];
 
 function table(rows: BenchRow[]): string {

@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { startServer } from '../server/src/server';
+import { loadSettings } from '../server/src/settings';
+import type { BenchRow } from './bench-row';
+import { createZone, newAccount, registerDevice } from './seed';
+import { fixed, inParallel, percentile, ratio } from './stats';
+
+const IDLE = 2_000;
+const ROUND_TRIPS = 300;
+const WARM_UP = 30;
+const CONNECT_CONCURRENCY = 50;
+const BASE_TOPIC = 'orvanta/';
+const DEVICE = 'BENCH-BROKER-1';
+const SECRET = 'bench broker device secret';
+
+/**
+ * Command round trip through the embedded broker: the app's connection publishes the on letter over WebSocket, the
+ * device (TCP) answers on its own topic's `ack` level, and the app receives it. Measured with the app's connection
+ * alone, then again with 2,000 more app connections open and idle (the same user, the app's keep-alive).
+ */
+export async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-broker-'));
+  const server = await startServer(
+    loadSettings(
+      {},
+      {
+        host: '127.0.0.1',
+        port: 0,
+        mqttWsPort: 0,
+        mqttTcpPort: 0,
+        dataFile: join(dir, 'bench.db'),
+        scryptN: 1024,
+        loginRateMax: 1_000_000,
+        registerRateMax: 1_000_000,
+        logLevel: 'silent',
+        baseTopic: BASE_TOPIC,
+        scheduler: false,
+      },
+    ),
+  );
+  const clients: MqttClient[] = [];
+  try {
+    const account = await newAccount(server.apiUrl, 'broker');
+    const zoneId = await createZone(server.apiUrl, account, 'Bench');
+    server.provisionDevice(DEVICE, ['A', 'C', 'E', 'G'], SECRET);
+    await registerDevice(server.apiUrl, account, zoneId, DEVICE, 'Bench valve');
+    const topic = BASE_TOPIC + DEVICE;
+    const ackTopic = `${topic}/ack`;
+
+    const device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+      username: DEVICE,
+      password: SECRET,
+      reconnectPeriod: 0,
+    });
+    clients.push(device);
+    await device.subscribeAsync(topic);
+    device.on('message', (_topic, payload) => device.publish(ackTopic, payload, { qos: 0 }));
+
+    const wsUrl = `ws://127.0.0.1:${server.mqttWsPort}/mqtt`;
+    // As the app connects: the user's ID and token, a keep-alive of ten hours, no reconnection of the library's own.
+    const appOptions = { username: account.user._id, password: account.token, reconnectPeriod: 0, keepalive: 36000 };
+    const app = await connectAsync(wsUrl, appOptions);
+    clients.push(app);
+    await app.subscribeAsync(ackTopic);
+    let answered: (() => void) | undefined;
+    app.on('message', () => {
+      const wake = answered;
+      answered = undefined;
+      wake?.();
+    });
+    const roundTrips = async (): Promise<number[]> => {
+      const samples: number[] = [];
+      for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+        const back = new Promise<void>((resolve) => (answered = resolve));
+        const start = performance.now();
+        app.publish(topic, 'A', { qos: 0, retain: false });
+        await back;
+        if (i >= WARM_UP) samples.push(performance.now() - start);
+      }
+      return samples;
+    };
+
+    // A first pass lets the JIT settle, so the first measured condition is not the slower for it.
+    await roundTrips();
+    const alone = await roundTrips();
+    const before = server.brokerClients();
+    await inParallel(IDLE, CONNECT_CONCURRENCY, async () => {
+      clients.push(await connectAsync(wsUrl, appOptions));
+    });
+    const open = server.brokerClients() - before;
+    if (open !== IDLE) throw new Error(`only ${open} of ${IDLE} idle connections are open`);
+    const crowded = await roundTrips();
+
+    return [50, 99].map((p) => {
+      const value = percentile(crowded, p);
+      const baseline = percentile(alone, p);
+      return {
+        figure: `command round trip app -> device -> app, p${p} over ${ROUND_TRIPS} (ms): ${IDLE} idle app connections vs none`,
+        value: fixed(value, 3),
+        baseline: fixed(baseline, 3),
+        ratio: ratio(value, baseline),
+      };
+    });
+  } finally {
+    await Promise.allSettled(clients.map((client) => client.endAsync(true)));
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

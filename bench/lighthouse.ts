@@ -1,0 +1,72 @@
+import type { BenchRow } from './bench-row';
+import { BENCH, CHROMIUM_ARGS, chromiumPath, startBenchSystem } from './bench-system';
+import { benchBuild, blankBuild } from './builds';
+import { serveGzipped } from './gzip-static';
+import { fixed, median, ratio } from './stats';
+
+const RUNS = 3;
+const METRICS = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+] as const;
+
+type Metric = (typeof METRICS)[number][0];
+
+/**
+ * Lighthouse's mobile preset (simulated slow 4G and a 4x slower CPU) on the app's first screen for a signed-out user,
+ * which ends on the login screen once the start-up check has passed, beside the blank tabs app's first screen.
+ * Both are served with gzip from loopback; the median of a few runs each, taken in turn.
+ */
+export async function run(): Promise<BenchRow[]> {
+  const [app, blank] = await Promise.all([benchBuild(), blankBuild()]);
+  // Lighthouse and chrome-launcher are ES modules only.
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const system = await startBenchSystem(app.browserDir);
+  const blankServer = await serveGzipped(blank.browserDir, BENCH.blankPort);
+  // Playwright turns Chromium's sandbox off by itself where it cannot run (as root); chrome-launcher does not.
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [...CHROMIUM_ARGS, '--headless=new', '--no-sandbox'],
+  });
+  try {
+    const measure = async (url: string): Promise<Record<Metric, number>> => {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+      const { audits, runtimeError } = result.lhr;
+      if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
+      const value = (id: Metric): number => audits[id]?.numericValue ?? Number.NaN;
+      return {
+        'first-contentful-paint': value('first-contentful-paint'),
+        'largest-contentful-paint': value('largest-contentful-paint'),
+        'total-blocking-time': value('total-blocking-time'),
+      };
+    };
+    const ours: Record<Metric, number>[] = [];
+    const theirs: Record<Metric, number>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await measure(`${system.app.url}/`));
+      theirs.push(await measure(`${blankServer.url}/`));
+    }
+    return METRICS.map(([id, label]) => {
+      const value = median(ours.map((m) => m[id]));
+      const baseline = median(theirs.map((m) => m[id]));
+      return {
+        figure: `Lighthouse mobile ${label}, median of ${RUNS} (ms): first screen to login vs blank Ionic tabs app`,
+        value: fixed(value, 0),
+        baseline: fixed(baseline, 0),
+        ratio: ratio(value, baseline),
+      };
+    });
+  } finally {
+    chrome.kill();
+    await blankServer.close();
+    await system.stop();
+  }
+}
