@@ -1,17 +1,14 @@
 import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
-import type { Owner } from './owner';
-import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import type { Owner, StoredPort } from './owner';
+import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { alertDialog, home, openPort, portScreen, pullToRefresh, toggle } from './screens';
 import type { System } from './system';
 import { E2E, expect, newUser, signIn, test } from './system';
 
-const home = (page: Page) => page.locator('app-dashboard');
-const portScreen = (page: Page) => page.locator('app-portconfig').last();
-const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
 const account = (page: Page) => page.locator('app-account');
 const editor = (page: Page) => page.locator('app-schedule');
 // A closing alert stays in the page while it fades out: the newest one is the one on screen.
-const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
 const tab = (page: Page, name: string) => page.locator('ion-tab-bar').getByText(name, { exact: true });
 // Screens navigated away from stay in the page while they slide out.
 const field = (page: Page, placeholder: string) =>
@@ -36,41 +33,6 @@ async function newOwner(system: System): Promise<Owner> {
   return owner;
 }
 
-async function api<T>(owner: Owner, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${E2E.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-interface StoredPort {
-  _id: string;
-  name: string;
-  _device: string;
-  _user: string;
-}
-
-async function portOf(owner: Owner, letter: string): Promise<StoredPort> {
-  const [zone] = await api<{ devices: { ports: StoredPort[] }[] }[]>(
-    owner,
-    '/zones/getUserZoneDetails',
-    owner.session.user,
-  );
-  const port = zone?.devices[0]?.ports.find((p) => p.name === letter);
-  if (!port) throw new Error(`no port ${letter}`);
-  return port;
-}
-
-async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {
-  await home(page).getByText(`Zone - ${owner.zone.name}`).click();
-  await home(page).getByText(`Device - ${owner.deviceName}`).click();
-  await home(page).getByText(`Port - ${letter}`).click();
-  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
-}
-
 async function expectMessage(page: Page, title: string, message: string | RegExp, button: string): Promise<void> {
   const alert = alertDialog(page);
   await expect(alert.locator('.alert-title')).toHaveText(title);
@@ -83,16 +45,6 @@ async function expectMessage(page: Page, title: string, message: string | RegExp
 async function expectNothingUp(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
-
-async function pullToRefresh(page: Page, screen: ReturnType<typeof home>): Promise<void> {
-  const box = await screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('no content to pull');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = box.y + 20; y < box.y + 400; y += 20) await page.mouse.move(x, y);
-  await page.mouse.up();
 }
 
 /**

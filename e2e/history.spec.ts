@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { Owner } from './owner';
-import { openAppAs, ownerWithDevice } from './owner';
-import { E2E, expect, test } from './system';
+import { api, openAppAs, ownerWithDevice, portOf } from './owner';
+import { expect, test } from './system';
 
 const history = (page: Page) => page.locator('app-history');
 
 async function switchPort(owner: Owner, letter: string, status: boolean): Promise<void> {
-  const res = await fetch(`${E2E.apiUrl}/zones/getUserZoneDetails`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify(owner.session.user),
-  });
-  const [zone] = (await res.json()) as { devices: { ports: { name: string }[] }[] }[];
-  const port = zone.devices[0].ports.find((p) => p.name === letter);
-  await fetch(`${E2E.apiUrl}/scheduleLogs/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify({ ...port, status }),
-  });
+  await api(owner, '/scheduleLogs/register', { ...(await portOf(owner, letter)), status });
 }
 
 async function refresh(page: Page): Promise<void> {
@@ -81,29 +70,18 @@ test('a schedule due in two seconds switches the device on and off, and its runs
 }) => {
   const owner = await ownerWithDevice(system, { deviceName: 'Hedge valve' });
   try {
-    const res = await fetch(`${E2E.apiUrl}/zones/getUserZoneDetails`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-      body: JSON.stringify(owner.session.user),
-    });
-    const [zone] = (await res.json()) as { devices: { _id: string; ports: { _id: string; name: string }[] }[] }[];
-    const port = zone.devices[0].ports.find((p) => p.name === 'E');
-    if (!port) throw new Error('no port E');
-    await fetch(`${E2E.apiUrl}/schedules/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-      body: JSON.stringify({
-        name: 'Dusk',
-        date: new Date(Date.now() + 2_000).toISOString(),
-        duration: '00:00:02',
-        _user: owner.session.user._id,
-        _device: zone.devices[0]._id,
-        _port: 'E',
-        _portId: port._id,
-        _category: '1',
-        _categoryName: 'Run On Date',
-        timeZone: 'Asia/Colombo',
-      }),
+    const port = await portOf(owner, 'E');
+    await api(owner, '/schedules/register', {
+      name: 'Dusk',
+      date: new Date(Date.now() + 2_000).toISOString(),
+      duration: '00:00:02',
+      _user: owner.session.user._id,
+      _device: port._device,
+      _port: 'E',
+      _portId: port._id,
+      _category: '1',
+      _categoryName: 'Run On Date',
+      timeZone: 'Asia/Colombo',
     });
     await openAppAs(page, owner);
     await page.locator('ion-tab-bar').getByText('History').click();

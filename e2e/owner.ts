@@ -60,3 +60,33 @@ export async function logsOf(owner: Owner): Promise<LogEntry[]> {
   });
   return ((await res.json()) as { logs: LogEntry[] }).logs;
 }
+
+/** A POST to the API as this owner; anything but a 2xx is an error. */
+export async function api<T>(owner: Owner, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${E2E.apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export interface StoredPort {
+  _id: string;
+  name: string;
+  _device: string;
+  _user: string;
+}
+
+/** The port record, as the server keeps it, of the owner's device's port with this letter. */
+export async function portOf(owner: Owner, letter: string): Promise<StoredPort> {
+  const [zone] = await api<{ devices: { ports: StoredPort[] }[] }[]>(
+    owner,
+    '/zones/getUserZoneDetails',
+    owner.session.user,
+  );
+  const port = zone?.devices[0]?.ports.find((p) => p.name === letter);
+  if (!port) throw new Error(`no port ${letter}`);
+  return port;
+}

@@ -1,19 +1,8 @@
-import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
 import type { Owner } from './owner';
 import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import { home, openPort, portScreen, pullToRefresh, toggle } from './screens';
 import { expect, test } from './system';
-
-const home = (page: Page) => page.locator('app-dashboard');
-const portScreen = (page: Page) => page.locator('app-portconfig').last();
-const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
-
-async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {
-  await home(page).getByText(`Zone - ${owner.zone.name}`).click();
-  await home(page).getByText(`Device - ${owner.deviceName}`).click();
-  await home(page).getByText(`Port - ${letter}`).click();
-  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
-}
 
 /** Resolves when the device's port reaches the state; the device is a real MQTT subscriber. */
 async function portState(owner: Owner, letter: string): Promise<boolean | undefined> {
@@ -67,7 +56,7 @@ test.describe('zone dashboard', () => {
     await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toBeVisible();
     await system.server.close();
     try {
-      await pullToRefresh(page);
+      await pullToRefresh(page, home(page));
       await expect(home(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
       // The stored tree comes back collapsed at once; the server's never answers.
       await expect(home(page).getByText(`Device - ${owner.deviceName}`)).toHaveCount(0);
@@ -78,16 +67,6 @@ test.describe('zone dashboard', () => {
     }
   });
 });
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await home(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('no content to pull');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = box.y + 20; y < box.y + 400; y += 20) await page.mouse.move(x, y);
-  await page.mouse.up();
-}
 
 test.describe('port control', () => {
   test('a 10 s run: one on letter, a log, the controls locked, and the off letter and log 11 s later', async ({

@@ -1,59 +1,23 @@
 import type { Page } from '@playwright/test';
-import type { Owner } from './owner';
-import { openAppAs, ownerWithDevice } from './owner';
-import { E2E, expect, test } from './system';
+import type { Owner, StoredPort } from './owner';
+import { api, openAppAs, ownerWithDevice, portOf } from './owner';
+import { openPort, portScreen } from './screens';
+import { expect, test } from './system';
 
 // Colombo is UTC+05:30 with no daylight saving: a start built or sent in the wrong zone is off by hours.
 test.use({ timezoneId: 'Asia/Colombo' });
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-const home = (page: Page) => page.locator('app-dashboard');
-const portScreen = (page: Page) => page.locator('app-portconfig').last();
 const editor = (page: Page) => page.locator('app-schedule');
 const alert = (page: Page) => page.locator('ion-alert');
 const sheet = (page: Page) => page.locator('ion-modal.picker-sheet.show-modal');
 
-interface StoredPort {
-  _id: string;
-  name: string;
-  _device: string;
-  _user: string;
-}
-
-async function post<T>(owner: Owner, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${E2E.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function portOf(owner: Owner, letter: string): Promise<StoredPort> {
-  const [zone] = await post<{ devices: { ports: StoredPort[] }[] }[]>(
-    owner,
-    '/zones/getUserZoneDetails',
-    owner.session.user,
-  );
-  const port = zone.devices[0].ports.find((p) => p.name === letter);
-  if (!port) throw new Error(`no port ${letter}`);
-  return port;
-}
-
 function schedulesOf(owner: Owner, port: StoredPort): Promise<Record<string, unknown>[]> {
-  return post(owner, '/schedules/getScheduleListByUserIdWithPortId', {
+  return api(owner, '/schedules/getScheduleListByUserIdWithPortId', {
     _user: owner.session.user._id,
     _port: port._id,
   });
-}
-
-async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {
-  await home(page).getByText(`Zone - ${owner.zone.name}`).click();
-  await home(page).getByText(`Device - ${owner.deviceName}`).click();
-  await home(page).getByText(`Port - ${letter}`).click();
-  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
 }
 
 async function openEditor(page: Page, owner: Owner, letter: string): Promise<void> {
@@ -239,7 +203,7 @@ test('deletes a schedule after its confirmation, and says so when the server is 
   const owner = await newOwner(system);
   const port = await portOf(owner, 'E');
   for (const name of ['Dawn', 'Dusk']) {
-    await post(owner, '/schedules/register', {
+    await api(owner, '/schedules/register', {
       name,
       date: '2030-01-01T01:30:00.000Z',
       duration: '00:05:00',

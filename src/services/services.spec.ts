@@ -11,6 +11,9 @@ import { DeviceService } from './device-service';
 import { RequestFailure } from './request-failure';
 import { ScheduleService } from './schedule-service';
 import { ZoneService } from './zone-service';
+import { recorder } from '../testing/recorder';
+
+const peer = recorder('services');
 
 function setUp(apiBase: string, fixedBase = apiBase) {
   const settings: AppSettings = {
@@ -39,7 +42,7 @@ function setUp(apiBase: string, fixedBase = apiBase) {
 }
 
 async function recordedRequests(): Promise<RecordedRequest[]> {
-  return (await fetch(inject('recorderUrl') + '/__requests')).json();
+  return peer.requests();
 }
 
 const storedUser: User = { _id: 'u1', name: 'Nimal', username: 'nimal@garden.lk', theme: { dark: true }, extra: null };
@@ -154,7 +157,7 @@ describe('request shapes', () => {
   it.each(cases)(
     '%s sends %s to its path with the stored token and the record whole',
     async (_name, call, method, path, body) => {
-      const services = setUp(inject('recorderUrl') + '/api', inject('recorderUrl') + '/fixed');
+      const services = setUp(peer.base + '/api', peer.base + '/fixed');
       await recordedRequests();
       services.store.set('token', 'tok-123');
       await call(services);
@@ -173,7 +176,7 @@ describe('request shapes', () => {
   );
 
   it('sends an empty Authorization when no token is stored', async () => {
-    const services = setUp(inject('recorderUrl') + '/api');
+    const services = setUp(peer.base + '/api');
     await services.auth.checkAuth(await services.store.get('token'));
     await services.zones.createZone({ name: 'Z', _user: 'u1' });
     const requests = await recordedRequests();
@@ -181,7 +184,7 @@ describe('request shapes', () => {
   });
 
   it('leaves unset fields out, keeps nulls, and writes dates as ISO 8601 UTC with milliseconds', async () => {
-    const services = setUp(inject('recorderUrl') + '/api');
+    const services = setUp(peer.base + '/api');
     const schedule: Schedule = {
       name: 'Morning',
       date: new Date(Date.UTC(2027, 0, 2, 3, 4, 5, 6)),

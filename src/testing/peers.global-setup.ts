@@ -44,16 +44,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'silent',
   });
 
-  const recorded: RecordedRequest[] = [];
+  // Test files run side by side: each records under a name of its own, the first segment of the path.
+  const recorded = new Map<string, RecordedRequest[]>();
   const recorder = http.createServer(async (req, res) => {
     const body = await readBody(req);
-    if (req.url === '/__requests') {
-      res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
-      res.end(JSON.stringify(recorded.splice(0)));
+    const [, first = '', ...rest] = (req.url ?? '/').split('/');
+    res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+    if (first === '__requests') {
+      const name = rest.join('/');
+      res.end(JSON.stringify(recorded.get(name) ?? []));
+      recorded.delete(name);
       return;
     }
-    recorded.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-    res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+    const list = recorded.get(first) ?? [];
+    list.push({ method: req.method ?? '', url: '/' + rest.join('/'), headers: req.headers, body });
+    recorded.set(first, list);
     res.end(JSON.stringify({ success: true, echo: true }));
   });
 

@@ -7,8 +7,10 @@ import type { Port } from '../../models';
 import type { AppSettings } from '../../settings/app-settings';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
-import type { RecordedRequest } from '../../testing/peers';
 import { PortConfigPage, validRunTime } from './portconfig';
+import { recorder } from '../../testing/recorder';
+
+const peer = recorder('portconfig');
 
 interface Owner {
   token: string;
@@ -50,8 +52,8 @@ async function owner(): Promise<Owner> {
 function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
   const settings: AppSettings = {
     // Logs go to a recorder, so a test sees every log the screen sends.
-    api_base_url: inject('recorderUrl') + '/api',
-    fixed_api_url: inject('recorderUrl') + '/api',
+    api_base_url: peer.base + '/api',
+    fixed_api_url: peer.base + '/api',
     mqtt_server: '127.0.0.1',
     mqtt_port: mqttPort,
     baseTopic: 'orvanta/',
@@ -75,7 +77,7 @@ function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
 }
 
 async function logsSent(): Promise<unknown[]> {
-  const requests = (await (await fetch(inject('recorderUrl') + '/__requests')).json()) as RecordedRequest[];
+  const requests = await peer.requests();
   return requests.filter((r) => r.url === '/api/scheduleLogs/register').map((r) => JSON.parse(r.body).status);
 }
 

@@ -9,9 +9,11 @@ import type { Port } from '../../models';
 import type { AppSettings } from '../../settings/app-settings';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { MemoryBackend, STORE_BACKEND } from '../../store/local-store';
-import type { RecordedRequest } from '../../testing/peers';
 import type { ScheduleKind } from './schedule';
 import { SchedulePage, formatPickedDate, formatPickedTime, localDay, startOf } from './schedule';
+import { recorder } from '../../testing/recorder';
+
+const peer = recorder('schedule');
 
 const port: Port = { _id: 'port-1', name: 'C', _device: 'SIM-0001', _user: 'user-1', displayName: 'C' };
 
@@ -21,7 +23,7 @@ interface Editor {
   navigations: unknown[][];
 }
 
-function openEditor(apiBase = inject('recorderUrl') + '/api'): Editor {
+function openEditor(apiBase = peer.base + '/api'): Editor {
   const settings: AppSettings = {
     api_base_url: apiBase,
     fixed_api_url: apiBase,
@@ -63,7 +65,7 @@ function fill(page: SchedulePage, kind: ScheduleKind = '2'): void {
 }
 
 async function registered(): Promise<Record<string, unknown>[]> {
-  const requests = (await (await fetch(inject('recorderUrl') + '/__requests')).json()) as RecordedRequest[];
+  const requests = await peer.requests();
   return requests.filter((r) => r.url === '/api/schedules/register').map((r) => JSON.parse(r.body));
 }
 
