@@ -81,7 +81,7 @@ describe('rate limits', () => {
       await server.app.inject({
         method: 'POST',
         url: '/api/users/register',
-        remoteAddress: `10.9.9.${name.length}`,
+        remoteAddress: `127.9.9.${name.length}`,
         payload: { name, email: `${name}@x.test`, username: `${name}@x.test`, password: `${name}-password` },
       });
     }
@@ -100,20 +100,21 @@ describe('rate limits', () => {
 
   it('stops sign-ins for one user name after the limit, from any address, until the window ends', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    for (const n of [1, 2, 3]) expect((await signIn('target@x.test', 'wrong', `10.0.0.${n}`)).statusCode).toBe(200);
-    const refused = await signIn('TARGET@x.test', 'target-password', '10.0.0.4');
+    for (const n of [1, 2, 3])
+      expect((await signIn('target@x.test', 'wrong', `127.0.0.${10 + n}`)).statusCode).toBe(200);
+    const refused = await signIn('TARGET@x.test', 'target-password', '127.0.0.4');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ success: false, err: expect.stringMatching(/Too many/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn('other@x.test', 'other-password', '10.0.0.5')).json().success).toBe(true);
+    expect((await signIn('other@x.test', 'other-password', '127.0.0.5')).json().success).toBe(true);
     vi.setSystemTime(Date.now() + windowMs + 1);
-    expect((await signIn('target@x.test', 'target-password', '10.0.0.4')).json().success).toBe(true);
+    expect((await signIn('target@x.test', 'target-password', '127.0.0.4')).json().success).toBe(true);
   });
 
   it('stops sign-ins from one address after the limit, whatever the user name', async () => {
-    for (const n of [1, 2, 3]) expect((await signIn(`guess${n}@x.test`, 'wrong', '10.1.1.1')).statusCode).toBe(200);
-    expect((await signIn('other@x.test', 'other-password', '10.1.1.1')).statusCode).toBe(429);
-    expect((await signIn('other@x.test', 'other-password', '10.1.1.2')).statusCode).toBe(200);
+    for (const n of [1, 2, 3]) expect((await signIn(`guess${n}@x.test`, 'wrong', '127.1.1.1')).statusCode).toBe(200);
+    expect((await signIn('other@x.test', 'other-password', '127.1.1.1')).statusCode).toBe(429);
+    expect((await signIn('other@x.test', 'other-password', '127.1.1.2')).statusCode).toBe(200);
   });
 
   it('limits sign-ups per address', async () => {
@@ -121,7 +122,7 @@ describe('rate limits', () => {
       server.app.inject({
         method: 'POST',
         url: '/api/users/register',
-        remoteAddress: '10.2.2.2',
+        remoteAddress: '127.2.2.2',
         payload: { name: 'n', email: 'e@x.test', username: `many${n}@x.test`, password: 'many-password' },
       });
     expect((await register(1)).json().success).toBe(true);

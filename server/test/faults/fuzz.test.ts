@@ -49,7 +49,7 @@ function schedule(): Record<string, unknown> {
   };
 }
 
-interface PathSpec {
+interface PathCase {
   method: 'GET' | 'POST';
   path: string;
   /** A body the path accepts; the fuzz cases start from it. */
@@ -59,7 +59,7 @@ interface PathSpec {
 }
 
 let serial = 0;
-const PATHS: PathSpec[] = [
+const PATHS: PathCase[] = [
   { method: 'GET', path: '/status', valid: () => ({}), reads: true },
   { method: 'GET', path: '/users/profile', valid: () => ({}), reads: true },
   {
@@ -273,37 +273,37 @@ const cases: fc.Arbitrary<FuzzCase> = fc
 
 // --- What must hold ---
 
-async function judge(spec: PathSpec, fuzz: FuzzCase): Promise<string | undefined> {
+async function judge(route: PathCase, fuzz: FuzzCase): Promise<string | undefined> {
   const headers: Record<string, string> = {};
   if (fuzz.contentType !== undefined) headers['content-type'] = fuzz.contentType;
   if (fuzz.authorization !== undefined) {
     headers['authorization'] = fuzz.authorization.replace('token', alice.token);
   }
-  const body = fuzz.body(spec.valid());
+  const body = fuzz.body(route.valid());
   const before = server.app.db.tableCounts();
-  const reply = await rawRequest(`${server.apiUrl}${spec.path}${fuzz.query}`, spec.method, headers, body);
+  const reply = await rawRequest(`${server.apiUrl}${route.path}${fuzz.query}`, route.method, headers, body);
   const after = server.app.db.tableCounts();
   const parsed = parseJson(reply.text);
   const token = (parsed as { token?: unknown } | undefined)?.token;
   if (typeof token === 'string') issuedTokens.add(token);
   const refused = reply.status >= 400 || (parsed as { success?: unknown } | undefined)?.success === false;
-  const what = `${spec.method} ${spec.path} ${fuzz.kind} (${body.length} bytes, ${fuzz.contentType ?? 'no type'})`;
+  const what = `${route.method} ${route.path} ${fuzz.kind} (${body.length} bytes, ${fuzz.contentType ?? 'no type'})`;
   if (reply.status >= 500) return `${what}: ${reply.status} ${reply.text.slice(0, 200)}`;
   if (parsed === undefined) return `${what}: ${reply.status} reply is not JSON`;
   if (reply.status >= 400 && !isErrorReply(parsed)) return `${what}: ${reply.status} without { success: false, err }`;
-  if ((spec.reads || refused) && JSON.stringify(after) !== JSON.stringify(before)) {
+  if ((route.reads || refused) && JSON.stringify(after) !== JSON.stringify(before)) {
     return `${what}: ${reply.status} refused but wrote ${JSON.stringify(before)} -> ${JSON.stringify(after)}`;
   }
   return undefined;
 }
 
 describe('every REST path, fuzzed', () => {
-  it.each(PATHS.map((spec) => [`${spec.method} ${spec.path}`, spec] as const))(
+  it.each(PATHS.map((route) => [`${route.method} ${route.path}`, route] as const))(
     '%s never answers 5xx, always answers JSON, and writes nothing when it refuses',
-    async (_name, spec) => {
+    async (_name, route) => {
       const problems: string[] = [];
       for (const fuzz of fc.sample(cases, { seed: FUZZ_SEED, numRuns: FUZZ_RUNS })) {
-        const problem = await judge(spec, fuzz);
+        const problem = await judge(route, fuzz);
         if (problem) problems.push(problem);
       }
       tally.add('REST fuzz', `bodies tried on ${PATHS.length} paths`, FUZZ_RUNS, problems.length);
