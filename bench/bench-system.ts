@@ -17,14 +17,15 @@ import type { GzipServer } from './gzip-static';
 import { serveGzipped } from './gzip-static';
 import type { Account } from './seed';
 
-// Must match src/environments/environment.bench.ts.
+// Must match src/environments/environment.bench.ts. Below Linux's ephemeral range (32768 and up), where an outgoing
+// connection could hold one of them at the moment a benchmark listens, and clear of npm start's and the browser tests'.
 export const BENCH = {
-  appPort: 38100,
-  appUrl: 'http://localhost:38100',
-  blankPort: 38101,
-  httpPort: 38080,
-  mqttWsPort: 39001,
-  mqttTcpPort: 31883,
+  appPort: 26100,
+  appUrl: 'http://localhost:26100',
+  blankPort: 26101,
+  httpPort: 26080,
+  mqttWsPort: 26001,
+  mqttTcpPort: 26883,
   baseTopic: 'orvanta/',
 } as const;
 
