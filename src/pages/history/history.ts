@@ -2,12 +2,10 @@ import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { ellipse, time, water } from 'ionicons/icons';
 import { formatDay, formatTime } from '../../app/date-format';
 import { PULL_TO_REFRESH_MS } from '../../app/refresh';
@@ -18,7 +16,14 @@ import { LocalStore } from '../../store/local-store';
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent],
+  // Each entry's icons are masks over the ionicons images rather than ion-icon components: a history of thousands
+  // of entries made as many components, which took seconds to show; the masks look the same.
+  host: {
+    '[style.--icon-ellipse]': 'iconMask(ellipse)',
+    '[style.--icon-time]': 'iconMask(time)',
+    '[style.--icon-water]': 'iconMask(water)',
+  },
   templateUrl: './history.html',
   styleUrl: './history.scss',
 })
@@ -34,8 +39,12 @@ export class HistoryPage implements OnInit, OnDestroy {
 
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor() {
-    addIcons({ ellipse, time, water });
+  readonly ellipse = ellipse;
+  readonly time = time;
+  readonly water = water;
+
+  iconMask(icon: string): string {
+    return `url("${icon}")`;
   }
 
   ngOnInit(): void {
