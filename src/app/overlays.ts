@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** 1 closes with "Ok", 2 with "Retry"; either button only closes the alert. */
@@ -10,14 +10,23 @@ const BUTTON_BY_TYPE: Readonly<Record<number, string>> = { 1: 'Ok', 2: 'Retry' }
 /** The alerts and overlays every screen shares: each is made for one use and closed by its opener. */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadings = inject(LoadingController);
+
+  /**
+   * Creates an alert; the alert's code loads with the first one. The start-up screen needs an alert only when the
+   * server cannot be reached, and leaving it out of the first load makes that load some 50 kB smaller.
+   */
+  async createAlert(options: Parameters<AlertController['create']>[0]): Promise<HTMLIonAlertElement> {
+    const { AlertController: controller } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(controller).create(options);
+  }
 
   /** Shows a one-button alert; any type other than 1 or 2 shows nothing. Settles when it is shown. */
   async showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {
     const button = BUTTON_BY_TYPE[type];
     if (!button) return;
-    const alert = await this.alerts.create({ header: title, subHeader: message || undefined, buttons: [button] });
+    const alert = await this.createAlert({ header: title, subHeader: message || undefined, buttons: [button] });
     await alert.present();
   }
 

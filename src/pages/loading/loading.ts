@@ -1,6 +1,5 @@
 import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Overlays } from '../../app/overlays';
@@ -18,7 +17,6 @@ export class LoadingPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = inject(Overlays);
 
   loading?: HTMLIonLoadingElement;
@@ -34,7 +32,7 @@ export class LoadingPage implements OnInit {
       await this.authService.checkConnection();
     } catch {
       // The overlay stays up behind the alert; only "Retry" moves on, and it sends exactly one new check.
-      const alert = await this.alerts.create({
+      const alert = await this.overlays.createAlert({
         header: 'Server not Connected',
         subHeader: 'Please check internet connection',
         backdropDismiss: false,
