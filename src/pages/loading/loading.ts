@@ -22,8 +22,20 @@ export class LoadingPage implements OnInit {
   loading?: HTMLIonLoadingElement;
 
   async ngOnInit(): Promise<void> {
+    void this.prefetchNextScreen();
     this.loading = await this.overlays.presentLoading('Connecting...');
     await this.checkNetwork();
+  }
+
+  /**
+   * Fetches the code of the screen that the checks will most likely lead to while they run, rather than after them:
+   * on a slow network that saves the round trips of loading it once they are done.
+   */
+  private async prefetchNextScreen(): Promise<void> {
+    const token = await this.localStore.get('token');
+    const next = token ? [import('../tabs/tabs'), import('../dashboard/dashboard')] : [import('../login/login')];
+    // A failed fetch costs nothing: the navigation loads the screen again.
+    await Promise.allSettled(next);
   }
 
   async checkNetwork(): Promise<void> {
