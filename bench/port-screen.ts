@@ -187,8 +187,9 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
 /** Starts a run and resolves with the on letter's arrival. */
 async function startRun(page: Page, owner: Owner): Promise<number> {
   await idleToggle(page);
+  const { x, y } = await toggleCentre(page);
   const from = owner.letters.count;
-  await toggle(page).click();
+  await page.touchscreen.tap(x, y);
   return owner.letters.arrival('A', from);
 }
 
@@ -213,7 +214,10 @@ async function hiddenRunEnd(browser: Browser, system: BenchSystem, owner: Owner)
       let fake = (await pageNow(page)) + 100;
       await page.clock.pauseAt(fake);
       let off: number | undefined;
-      void owner.letters.arrival('B', from, 30_000).then((at) => (off = at));
+      owner.letters.arrival('B', from, 30_000).then(
+        (at) => (off = at),
+        () => undefined,
+      );
       while (off === undefined && performance.now() - on < 30_000) {
         await sleep(1000 - (Date.now() % 1000));
         const now = Date.now();
@@ -285,7 +289,7 @@ async function visits(browser: Browser, system: BenchSystem, owner: Owner): Prom
     const heapAfter = await heapMb();
     return [
       {
-        figure: `broker connections after vs before ${VISITS} port-screen visits (open, back)`,
+        figure: `broker connections, the device's included, after vs before ${VISITS} port-screen visits (open, back)`,
         value: String(connectionsAfter),
         baseline: String(connectionsBefore),
         ratio: ratio(connectionsAfter, connectionsBefore),
@@ -305,23 +309,23 @@ async function visits(browser: Browser, system: BenchSystem, owner: Owner): Prom
 export async function run(): Promise<BenchRow[]> {
   const build = await benchBuild();
   const system = await startBenchSystem(build.browserDir);
-  const owners: Owner[] = [];
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
     const rows: BenchRow[] = [];
-    for (const figure of [tapToLetter, hiddenRunEnd]) {
-      const owner = await newOwner(system, 'port');
-      owners.push(owner);
-      rows.push(...(await figure(browser, system, owner)));
+    // Each figure has an owner and a device of its own, gone before the next: the visits count every broker
+    // connection, and the one device's is the only one that should remain.
+    for (const figure of [tapToLetter, hiddenRunEnd, visits]) {
+      const owner = await newOwner(system, figure.name);
+      try {
+        rows.push(...(await figure(browser, system, owner)));
+      } finally {
+        await owner.device.close();
+      }
     }
-    const owner = await newOwner(system, 'visits');
-    owners.push(owner);
-    rows.push(...(await visits(browser, system, owner)));
     return rows;
   } finally {
     await browser?.close();
-    await Promise.allSettled(owners.map((owner) => owner.device.close()));
     await system.stop();
   }
 }
