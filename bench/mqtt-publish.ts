@@ -8,6 +8,8 @@ import { startServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import { MqttService } from '../src/services/mqtt-service';
 import type { BenchRow } from './bench-row';
+import { post } from './seed';
+import { percentile } from './stats';
 
 export type { BenchRow } from './bench-row';
 
@@ -18,21 +20,6 @@ const DEVICE = 'SIM-0001';
 
 interface Publisher {
   publish(topic: string, letter: string): void;
-}
-
-function percentile(sorted: number[], p: number): number {
-  // Nearest rank: the smallest sample that at least p of all samples do not exceed.
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1] ?? Number.NaN;
-}
-
-async function post(apiUrl: string, path: string, body: object, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers['authorization'] = token;
-  const reply = await fetch(`${apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  const json = (await reply.json()) as Record<string, unknown>;
-  if (json['success'] !== true) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
-  return json;
 }
 
 /**

@@ -8,6 +8,8 @@ import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import type { BenchRow } from './bench-row';
+import { post } from './seed';
+import { percentile, inParallel } from './stats';
 
 export type { BenchRow } from './bench-row';
 
@@ -30,29 +32,6 @@ interface Port {
 
 // Sub-millisecond wall time, on the same scale as Date.now(), which the scheduler uses.
 const wallNow = (): number => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  // Nearest rank: the smallest sample that at least p of all samples do not exceed.
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1] ?? Number.NaN;
-}
-
-async function post(apiUrl: string, path: string, body: object, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers['authorization'] = token;
-  const reply = await fetch(`${apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  const json = (await reply.json()) as Record<string, unknown>;
-  if (json['success'] !== true) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function inParallel(count: number, work: (index: number) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) await work(next++);
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-}
 
 function memory(): { rss: number; heap: number } {
   // Only with node --expose-gc; otherwise the figures include garbage not yet collected.
@@ -182,7 +161,7 @@ export async function run(): Promise<BenchRow[]> {
     const before = memory();
     // Recurring schedules whose runs fall 2 to 22 hours from now, in several zones.
     const now = Date.now();
-    await inParallel(TOTAL - IN_WINDOW, (i) => {
+    await inParallel(TOTAL - IN_WINDOW, CONCURRENCY, (i) => {
       const kind = (i % 3) + 2;
       const zone = ZONES[i % ZONES.length];
       return register(i, {
@@ -199,7 +178,7 @@ export async function run(): Promise<BenchRow[]> {
     const windowStart = loadStart + LEAD_MS + (Date.now() - now);
     const due = Array.from({ length: IN_WINDOW }, (_, i) => windowStart + Math.floor((i * WINDOW_MS) / IN_WINDOW));
     const expected = due.map((_, i) => portFor(TOTAL - IN_WINDOW + i).name);
-    await inParallel(IN_WINDOW, (i) =>
+    await inParallel(IN_WINDOW, CONCURRENCY, (i) =>
       register(TOTAL - IN_WINDOW + i, { date: new Date(due[i] ?? 0).toISOString(), _category: '1' }),
     );
     if (Date.now() >= windowStart) throw new Error('loading the schedules took longer than the lead time');
