@@ -8,13 +8,13 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startDevice } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import type { ServerSettings } from '../server/src/settings';
-import type { GzipServer } from './gzip-static';
-import { serveGzipped } from './gzip-static';
+import type { StaticServer } from '../scripts/static-server';
+import { startStaticServer } from '../scripts/static-server';
 import type { Account } from './seed';
 
 // Must match src/environments/environment.bench.ts. Below Linux's ephemeral range (32768 and up), where an outgoing
@@ -29,15 +29,6 @@ export const BENCH = {
   baseTopic: 'orvanta/',
 } as const;
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export function chromiumPath(): string {
   const path = findChromium() ?? findChromium({ ...process.env, CHROMIUM_PATH: '/usr/bin/chromium' });
   if (path === null) throw new Error(CHROMIUM_MISSING);
@@ -46,7 +37,7 @@ export function chromiumPath(): string {
 
 export interface BenchSystem {
   server: RunningServer;
-  app: GzipServer;
+  app: StaticServer;
   apiUrl: string;
   stop(): Promise<void>;
 }
@@ -76,7 +67,7 @@ export async function startBenchSystem(appDir: string, overrides: Partial<Server
   let server: RunningServer | undefined;
   try {
     server = await startServer(settings);
-    const app = await serveGzipped(appDir, BENCH.appPort);
+    const app = await startStaticServer(appDir, BENCH.appPort, { gzip: true });
     const running = server;
     return {
       server: running,

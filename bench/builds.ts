@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeBlankApp } from './blank-app';
-import { gzip } from './gzip-static';
+import { gzip } from '../scripts/static-server';
 
 const root = join(__dirname, '..');
 const ngCli = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');

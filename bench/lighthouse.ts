@@ -1,7 +1,8 @@
 import type { BenchRow } from './bench-row';
-import { BENCH, CHROMIUM_ARGS, chromiumPath, startBenchSystem } from './bench-system';
+import { CHROMIUM_ARGS } from '../e2e/chromium';
+import { BENCH, chromiumPath, startBenchSystem } from './bench-system';
 import { benchBuild, blankBuild } from './builds';
-import { serveGzipped } from './gzip-static';
+import { startStaticServer } from '../scripts/static-server';
 import { fixed, median, ratio } from './stats';
 
 const RUNS = 3;
@@ -24,11 +25,11 @@ export async function run(): Promise<BenchRow[]> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const system = await startBenchSystem(app.browserDir);
-  const blankServer = await serveGzipped(blank.browserDir, BENCH.blankPort);
-  // Playwright turns Chromium's sandbox off by itself where it cannot run (as root); chrome-launcher does not.
+  const blankServer = await startStaticServer(blank.browserDir, BENCH.blankPort, { gzip: true });
+  // Chromium will not start as root with its sandbox; chrome-launcher, unlike Playwright, does not turn it off there.
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: [...CHROMIUM_ARGS, '--headless=new', '--no-sandbox'],
+    chromeFlags: [...CHROMIUM_ARGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const measure = async (url: string): Promise<Record<Metric, number>> => {

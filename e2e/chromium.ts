@@ -4,6 +4,16 @@ import { delimiter, join } from 'node:path';
 export const CHROMIUM_MISSING =
   'Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH';
 
+/** This machine's closed network refuses Chromium's own background connections; these flags keep it from trying. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);

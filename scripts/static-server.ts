@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +24,18 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Already compressed formats gain nothing from gzip.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt']);
+
+/** The compression a deployment would precompress its files with. */
+export const gzip = (data: Buffer): Buffer => gzipSync(data, { level: 9 });
+
+export interface StaticServerOptions {
+  host?: string;
+  /** Compress text files for clients that accept gzip, as a real deployment would (load figures depend on it). */
+  gzip?: boolean;
+}
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -41,8 +54,13 @@ async function isFile(path: string): Promise<boolean> {
  * Serves a built app from `root`. A path that names no file and has no extension is one of the
  * app's own routes, so it gets index.html and the router takes over in the browser.
  */
-export async function startStaticServer(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+export async function startStaticServer(
+  root: string,
+  port: number,
+  { host = '127.0.0.1', gzip: compress = false }: StaticServerOptions = {},
+): Promise<StaticServer> {
   const base = resolve(root);
+  const compressed = new Map<string, Buffer>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -78,7 +96,25 @@ export async function startStaticServer(root: string, port: number, host = '127.
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     // index.html names the hashed bundles of the latest build, so it must never be cached.
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cache,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (compress && COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let packed = compressed.get(file);
+      if (packed === undefined) {
+        packed = gzip(await readFile(file));
+        compressed.set(file, packed);
+      }
+      headers['Content-Encoding'] = 'gzip';
+      headers['Content-Length'] = String(packed.length);
+      headers['Vary'] = 'Accept-Encoding';
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : packed);
+      return;
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -27,21 +27,7 @@ interface ScheduleRow {
 }
 
 /** What the scheduler reads of a schedule. Times are milliseconds since the epoch. */
-export interface PlannedSchedule {
-  id: string;
-  userId: string;
-  portId: string;
-  deviceId: string;
-  portName: string;
-  name: string;
-  category: string;
-  startAt: string;
-  duration: string;
-  dayOfWeek: string | null;
-  dayOfMonth: string | null;
-  timeZone: string | null;
-  nextRunAt: number | null;
-}
+export type PlannedSchedule = Omit<NewSchedule, 'record'> & { id: string; nextRunAt: number | null };
 
 interface PlanRow {
   id: string;
