@@ -96,6 +96,7 @@ export async function startBenchDevice(server: RunningServer, id: string): Promi
     baseTopic: BENCH.baseTopic,
     ports: ['A', 'C', 'E', 'G'],
     portalPort: 0,
+    appOrigins: [BENCH.appUrl],
   });
   await device.whenConnected();
   return device;

@@ -24,12 +24,16 @@ const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 test.describe('start-up check', () => {
-  test('with no token it asks for the profile with an empty Authorization, then shows the login', async ({ page }) => {
+  test('with no token it goes straight to the login, asking for no profile and logging no error', async ({ page }) => {
     const profiles = requestsTo(page, '/users/profile');
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto(E2E.appUrl);
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
-    expect(profiles).toHaveLength(1);
-    expect((await profiles[0].allHeaders())['authorization']).toBe('');
+    expect(profiles).toHaveLength(0);
+    expect(errors).toEqual([]);
   });
 
   test('with the server down each "Retry" sends one new check, and it moves on once the server is up', async ({

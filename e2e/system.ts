@@ -74,6 +74,7 @@ export async function startSystem(): Promise<System> {
       baseTopic: E2E.baseTopic,
       ports: [...E2E.devicePorts],
       portalPort: E2E.portalPort,
+      appOrigins: [E2E.appUrl, `http://127.0.0.1:${E2E.appPort}`],
       portalMode,
     });
 

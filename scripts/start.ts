@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { startDevice } from '../device/src/device';
+import { DEFAULT_APP_ORIGINS, startDevice, withoutCredentials } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
@@ -96,7 +96,9 @@ function localUrl(host: string, url: string): string {
 }
 
 function printAddresses(settings: ServerSettings, server: RunningServer, device: SimDevice, app: StaticServer): void {
-  const mqttTcp = settings.mqttUrl !== '' ? settings.mqttUrl : `mqtt://localhost:${server.mqttTcpPort}`;
+  // The broker's URL may carry the server's own broker password.
+  const mqttTcp =
+    settings.mqttUrl !== '' ? withoutCredentials(settings.mqttUrl) : `mqtt://localhost:${server.mqttTcpPort}`;
   const mqttWs = settings.mqttUrl !== '' ? '(external broker)' : `ws://localhost:${server.mqttWsPort}/mqtt`;
   const rows: [string, string][] = [
     ['App', app.url],
@@ -172,6 +174,8 @@ async function main(): Promise<void> {
       ports: DEVICE_PORTS,
       portalHost: '127.0.0.1',
       portalPort,
+      // The app this command serves, wherever APP_PORT put it.
+      appOrigins: [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, ...DEFAULT_APP_ORIGINS],
       log: (line) => console.log(line),
     }).catch((error: unknown) => {
       throw listenError(error, portalPort, 'PORTAL_PORT', 'the device portal');

@@ -34,6 +34,11 @@ export interface DeviceOptions {
   /** 0 picks a free port. */
   portalPort: number;
   portalMode?: PortalMode;
+  /**
+   * Web origins of the app whose pages may use the portal (default: the app of `npm start` and the phone
+   * builds). Requests without an Origin (native HTTP, curl) are served as before.
+   */
+  appOrigins?: readonly string[];
   /** Where the device reports what it does; nothing is reported when absent. */
   log?: (line: string) => void;
 }
@@ -132,6 +137,24 @@ ${body}
 `;
 }
 
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+export function withoutCredentials(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
 export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   checkOptions(options);
   const log = options.log ?? (() => undefined);
@@ -144,6 +167,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   let subscribed = false;
   let client: MqttClient | null = null;
   let lastError = '';
+  const appOrigins = new Set(options.appOrigins ?? DEFAULT_APP_ORIGINS);
   const requestLog: PortalRequest[] = [];
 
   const state = (): DeviceState => ({ id, ports: { ...ports }, ssid, mqttConnected: subscribed });
@@ -156,7 +180,8 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   }
 
   function connectMqtt(): MqttClient {
-    const c = connect(options.mqttUrl, {
+    // MQTT.js lets credentials in the URL win over the options: a device signs in as itself, whatever the URL says.
+    const c = connect(withoutCredentials(options.mqttUrl), {
       clientId: `${id}-${randomBytes(3).toString('hex')}`,
       username: id,
       password: options.secret,
@@ -235,8 +260,19 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    // Every reply, refusals included, so the browser build can read status and reason phrase.
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    // /wifisave changes the device with a plain GET: another web site's page must not reach it, read it or not.
+    const origin = req.headers.origin;
+    const fromApp = origin !== undefined && appOrigins.has(origin);
+    const crossSite = req.headers['sec-fetch-site'] === 'cross-site' || req.headers['sec-fetch-site'] === 'same-site';
+    if ((origin !== undefined && !fromApp) || (origin === undefined && crossSite)) {
+      reply(res, 403, 'Forbidden', 'text/plain; charset=utf-8', 'This page may not use the set-up portal\n');
+      return;
+    }
+    if (fromApp) {
+      // Every reply, refusals included, so the browser build can read status and reason phrase.
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
     const url = new URL(req.url ?? '/', 'http://portal.invalid');
     const method = req.method ?? 'GET';
     const path = url.pathname;
@@ -246,6 +282,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD',
         'Access-Control-Allow-Headers': '*',
+        // A public page of the app's own origin reaching the portal on the private network.
         'Access-Control-Allow-Private-Network': 'true',
       });
       res.end();

@@ -10,7 +10,8 @@ import type { DeviceOptions, PortalMode, SimDevice } from './device';
 const USAGE = `Usage: npm run device -- [--id ID] [--ports A,C,E,G] [--mqtt-url URL] [--base-topic TOPIC]
                          [--portal-host HOST] [--portal-port PORT] [--portal-mode MODE]
 Environment: DEVICE_ID, DEVICE_SECRET or DEVICE_SECRET_FILE, DEVICE_PORTS, MQTT_URL, BASE_TOPIC,
-             PORTAL_HOST, PORTAL_PORT, PORTAL_MODE (${PORTAL_MODES.join(', ')})`;
+             PORTAL_HOST, PORTAL_PORT, PORTAL_MODE (${PORTAL_MODES.join(', ')}),
+             APP_ORIGINS (the app's web origins allowed to use the portal, comma-separated)`;
 
 /** "A,C,E,G", "A C" and "ACEG" all name the same ports. */
 export function parsePorts(text: string): string[] {
@@ -59,6 +60,14 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
     portalHost: values['portal-host'] ?? env['PORTAL_HOST'] ?? '127.0.0.1',
     portalPort: parsePortNumber(values['portal-port'] ?? env['PORTAL_PORT'] ?? '8090', 'PORTAL_PORT'),
     portalMode: mode as PortalMode,
+    ...(env['APP_ORIGINS']
+      ? {
+          appOrigins: env['APP_ORIGINS']
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
+        }
+      : {}),
     log: (line) => console.log(line),
   };
 }

@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { get, request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HUGE_PADDING_BYTES, startDevice } from '../src/device';
@@ -7,6 +7,7 @@ import { startTestBroker } from './broker';
 import type { TestBroker } from './broker';
 
 const BASE = 'orvanta/';
+const APP_ORIGIN = 'http://localhost:8100';
 const SECRETS: Record<string, string> = { 'SIM-0001': 'secret-one', 'SIM-0002': 'secret-two' };
 
 interface Reply {
@@ -17,9 +18,9 @@ interface Reply {
 }
 
 // node:http rather than fetch, so the reason phrase is read exactly as sent.
-function request(url: string, timeoutMs = 2000): Promise<Reply> {
+function request(url: string, timeoutMs = 2000, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = get(url, { timeout: timeoutMs }, (res) => {
+    const req = get(url, { timeout: timeoutMs, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -129,6 +130,16 @@ describe('broker connection', () => {
     expect(d.state().mqttConnected).toBe(false);
   });
 
+  it('signs in as itself when the broker URL carries other credentials', async () => {
+    const url = new URL(broker.url);
+    url.username = 'orvanta-server';
+    url.password = 'server-password';
+    const d = await device({ mqttUrl: url.toString() });
+    await d.whenConnected();
+    await send(d, ['A']);
+    expect(d.state().ports['A']).toBe(true);
+  });
+
   it('connects again after a broker outage and subscribes anew', async () => {
     const d = await device();
     await d.whenConnected();
@@ -205,20 +216,57 @@ describe('set-up portal', () => {
     ['/wifi', 200, /text\/html/],
     ['/state', 200, /application\/json/],
     ['/nothing', 404, /text\/plain/],
-  ])('answers %s with %i and an open CORS header', async (path, status, type) => {
+  ])('answers %s with %i and CORS for the app', async (path, status, type) => {
     const d = await device();
-    const reply = await request(`${d.portalUrl}${path}`);
+    const reply = await request(`${d.portalUrl}${path}`, 2000, { Origin: APP_ORIGIN });
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toMatch(type);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+  });
+
+  it.each([
+    ['another site fetching', { Origin: 'http://attacker.test', 'Sec-Fetch-Site': 'cross-site' }],
+    ['another site with no Origin (an image or a form)', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['an origin that only looks like the app', { Origin: `${APP_ORIGIN}.attacker.test` }],
+  ])('refuses %s and saves nothing', async (_case, headers) => {
+    const d = await device();
+    const reply = await request(`${d.portalUrl}/wifisave?s=Evil&p=x`, 2000, headers);
+    expect(reply.status).toBe(403);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(d.state().ssid).toBeNull();
+  });
+
+  it('answers a preflight only for the app', async () => {
+    const d = await device();
+    const preflight = (origin: string) =>
+      new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          `${d.portalUrl}/wifisave`,
+          { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Private-Network': 'true' } },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers: res.headers, body: '' }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const ok = await preflight(APP_ORIGIN);
+    expect(ok.status).toBe(204);
+    expect(ok.headers['access-control-allow-private-network']).toBe('true');
+    const other = await preflight('http://attacker.test');
+    expect(other.status).toBe(403);
+    expect(other.headers['access-control-allow-private-network']).toBeUndefined();
   });
 
   it('refuses every portal request in refuse mode, with CORS, and saves nothing', async () => {
     const d = await device({ portalMode: 'refuse' });
     for (const path of ['/', '/wifi', '/wifisave?s=Home&p=x']) {
-      const reply = await request(`${d.portalUrl}${path}`);
+      const reply = await request(`${d.portalUrl}${path}`, 2000, { Origin: APP_ORIGIN });
       expect(reply.status).toBe(503);
-      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     }
     expect(d.state().ssid).toBeNull();
     expect(d.requests().map((r) => r.path)).toEqual(['/', '/wifi', '/wifisave']);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Migration } from './migrations';
@@ -6,8 +6,22 @@ import { migrations as allMigrations } from './migrations';
 
 export type SqliteDatabase = Database.Database;
 
+// Accounts, token digests and device secret hashes live here: readable by the server's user only. SQLite
+// gives the -wal and -shm files the main file's mode.
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+
+function preparePrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE));
+  // Files made by an earlier version were world-readable.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, PRIVATE_FILE);
+  }
+}
+
 export function openDatabase(file: string, migrations: Migration[] = allMigrations): SqliteDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') preparePrivateFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
     // WAL lets the provisioning command write while the server reads.

@@ -28,11 +28,32 @@ const DeleteBody = Type.Object({ _id: Text(100) });
 const Refusals = { 400: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 
 // ISO 8601 with a time and an explicit zone, as the app writes dates.
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const INSTANT =
+  /^(?<year>\d{4})-(?<month>\d{2})-(?<day>\d{2})T(?<hour>\d{2}):(?<minute>\d{2})(?::(?<second>\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](?<zoneHour>\d{2}):?(?<zoneMinute>\d{2}))$/;
+
+/** Date.parse rolls 30 February over into March and takes 24:00: only dates that exist on a calendar pass. */
+function onCalendar(parts: Record<string, string | undefined>): boolean {
+  const n = (name: string) => Number(parts[name] ?? 0);
+  const monthDays = new Date(Date.UTC(n('year'), n('month'), 0)).getUTCDate();
+  return (
+    n('month') >= 1 &&
+    n('month') <= 12 &&
+    n('day') >= 1 &&
+    n('day') <= monthDays &&
+    n('hour') <= 23 &&
+    n('minute') <= 59 &&
+    n('second') <= 59 &&
+    n('zoneHour') <= 23 &&
+    n('zoneMinute') <= 59
+  );
+}
 
 function parseInstant(text: string): string {
+  const parts = INSTANT.exec(text)?.groups;
   const time = Date.parse(text);
-  if (!INSTANT.test(text) || Number.isNaN(time)) throw new HttpError(400, 'date must be an ISO 8601 date and time');
+  if (!parts || !onCalendar(parts) || Number.isNaN(time)) {
+    throw new HttpError(400, 'date must be an ISO 8601 date and time that exists on the calendar');
+  }
   return new Date(time).toISOString();
 }
 

@@ -64,17 +64,21 @@ export class LoadingPage implements OnInit {
 
   async checkAuth(): Promise<void> {
     const token = await this.localStore.get('token');
-    let signedIn = false;
-    try {
-      const reply = await this.authService.checkAuth(token);
-      if (reply.auth === true) {
-        signedIn = true;
-        if (reply.user && typeof reply.user === 'object') this.localStore.set('user', reply.user);
-      }
-    } catch {
-      // A failed check is a user who is not signed in.
-    }
+    // Without a token the answer is known: asking would only earn a 401 in the console.
+    const signedIn = token ? await this.tokenAccepted(token) : false;
     await this.loading?.dismiss();
     await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login');
+  }
+
+  private async tokenAccepted(token: string): Promise<boolean> {
+    try {
+      const reply = await this.authService.checkAuth(token);
+      if (reply.auth !== true) return false;
+      if (reply.user && typeof reply.user === 'object') this.localStore.set('user', reply.user);
+      return true;
+    } catch {
+      // A failed check is a user who is not signed in.
+      return false;
+    }
   }
 }
