@@ -1,7 +1,7 @@
 import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
 import type { UserRecord } from './records';
-import { isUniqueViolation, nameKey } from './util';
+import { isUniqueViolation, nameKey, userNameKey } from './util';
 
 interface UserRow {
   id: string;
@@ -61,7 +61,7 @@ export function userRepository(db: SqliteDatabase) {
         insert.run(
           row.id,
           row.username,
-          nameKey(row.username),
+          userNameKey(row.username),
           row.name,
           row.email,
           row.address,
@@ -77,7 +77,8 @@ export function userRepository(db: SqliteDatabase) {
     },
 
     findLogin(username: string): { user: UserRecord; passwordHash: string } | undefined {
-      const row = byKey.get(nameKey(username));
+      // Accounts made before look-alikes shared a key keep the key they were stored with.
+      const row = byKey.get(userNameKey(username)) ?? byKey.get(nameKey(username));
       return row && { user: toRecord(row), passwordHash: row.password_hash };
     },
 

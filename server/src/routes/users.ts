@@ -3,7 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
-import { nameKey } from '../db/util';
+import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
 import { HttpError } from '../http-error';
 import type { ServerSettings } from '../settings';
 import { ErrorReply, Text, UserRecordSchema } from './schemas';
@@ -54,6 +54,7 @@ interface SignUp {
 /** The first rule a sign-up breaks, in words for the person signing up. */
 function signUpProblem(fields: SignUp): string | undefined {
   if (fields.username === '') return 'Username is required.';
+  if (hasControlCharacters(fields.username)) return 'The user name may not contain control characters.';
   if (fields.username.length > 254) return 'The user name is too long.';
   if (fields.password.length < MIN_PASSWORD) return `Password must be at least ${MIN_PASSWORD} characters long.`;
   if (fields.name === '') return 'Name is required.';
@@ -87,7 +88,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       if (wait > 0) throw tooMany(wait, 'sign-ups from this address');
       const body = request.body;
       const fields: SignUp = {
-        username: body.username.trim(),
+        username: cleanUserName(body.username),
         password: body.password,
         name: body.name.trim(),
         email: body.email.trim(),
@@ -114,9 +115,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${nameKey(username.trim())}`]);
+      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${userNameKey(username)}`]);
       if (wait > 0) throw tooMany(wait, 'sign-in attempts');
-      const found = app.db.users.findLogin(username.trim());
+      const found = app.db.users.findLogin(username);
       const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
       if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
       const token = newToken();

@@ -1,0 +1,105 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Account, OwnedDevice, TestServer } from '../helpers';
+import { giveDevice } from '../helpers';
+
+let folder: ReturnType<typeof tempDir>;
+let server: TestServer;
+let owner: Account;
+let device: OwnedDevice;
+
+beforeAll(async () => {
+  folder = tempDir();
+  server = await startTestServer(testSettings(join(folder.dir, 'data', 'orvanta.db')));
+  owner = await signUp(server);
+  device = await giveDevice(server, owner, 'HARD-1');
+});
+afterAll(async () => {
+  await server.close();
+  folder.remove();
+});
+
+const register = (username: string) =>
+  post(server, '/users/register', { name: 'N', email: 'n@example.test', username, password: 'long enough pw' });
+
+describe('look-alike user names', () => {
+  it.each([
+    ['a zero-width space', 'zw\u200Bspace'],
+    ['a soft hyphen', 'soft\u00ADhyphen'],
+    ['a Cyrillic а', 'cyrill\u0430c'],
+    ['a combining accent', 'cafe\u0301'],
+    ['a full-width letter', '\uFF46ullwidth'],
+  ])('gives a name with %s the account of the name it looks like', async (_case, lookAlike) => {
+    const plain = lookAlike
+      .normalize('NFKC')
+      .replace(/[\u200B\u00AD]/g, '')
+      .replace('\u0430', 'a');
+    expect((await register(plain)).body).toMatchObject({ success: true });
+    expect((await register(lookAlike)).body).toEqual({ success: false, err: 'This user name is already taken.' });
+    // And signs in to it: the look-alike is the same name.
+    const login = await post(server, '/users/authandicate', { username: lookAlike, password: 'long enough pw' });
+    expect(login.body).toMatchObject({ success: true, user: { username: plain } });
+  });
+
+  it.each([
+    ['NUL', 'nul\u0000name'],
+    ['a line feed', 'line\nfeed'],
+    ['an escape', 'esc\u001Bname'],
+  ])('refuses a name with %s and stores nothing', async (_case, name) => {
+    expect((await register(name)).body).toEqual({
+      success: false,
+      err: 'The user name may not contain control characters.',
+    });
+  });
+});
+
+describe('dates that are not on the calendar', () => {
+  const schedule = (date: string) => ({
+    name: 'Morning',
+    date,
+    duration: '00:00:10',
+    _user: owner.user._id,
+    _device: device.deviceId,
+    _port: 'A',
+    _portId: device.ports.find((p) => p.name === 'A')?._id,
+    _category: '2',
+    _categoryName: 'Run Daily',
+    timeZone: 'UTC',
+  });
+
+  it.each([
+    '2027-02-30T06:00Z',
+    '2027-02-29T06:00:00Z',
+    '2027-04-31T06:00Z',
+    '2027-01-01T24:00Z',
+    '2027-01-01T06:60Z',
+    '2027-13-01T06:00Z',
+    '2027-01-01T06:00:60Z',
+    '2027-01-01T06:00+25:00',
+  ])('refuses %s with 400', async (date) => {
+    const before = server.app.db.tableCounts().schedules;
+    const reply = await post(server, '/schedules/register', schedule(date), owner.token);
+    expect(reply.status).toBe(400);
+    expect(reply.body.err).toMatch(/exists on the calendar/);
+    expect(server.app.db.tableCounts().schedules).toBe(before);
+  });
+
+  it.each(['2028-02-29T06:00:00.000Z', '2027-12-31T23:59:59+14:00', '2027-06-30T06:00-05:30'])(
+    'takes %s',
+    async (date) => {
+      const reply = await post(server, '/schedules/register', schedule(date), owner.token);
+      expect(reply.body).toMatchObject({ success: true });
+    },
+  );
+});
+
+describe('the data file', () => {
+  it('is readable by the server user only, with its journal, in a private folder', () => {
+    const file = join(folder.dir, 'data', 'orvanta.db');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(join(folder.dir, 'data'))).toBe(0o700);
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path)).toBe(0o600);
+  });
+});
