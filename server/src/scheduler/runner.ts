@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { commandTopic, offLetter } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
@@ -6,7 +7,7 @@ import type { ScheduleRun } from '../db/schedule-runs';
 import type { PlannedSchedule } from '../db/schedules';
 import type { Clock, TimerHandle } from './clock';
 import type { ScheduleTiming } from './next-run';
-import { formatWallTime, nextRun, offLetter, parseDuration, zoneOf } from './next-run';
+import { formatWallTime, nextRun, parseDuration, zoneOf } from './next-run';
 
 export interface SchedulerDeps {
   repos: Repositories;
@@ -325,7 +326,7 @@ export class ScheduleRunner {
         new Date(now),
       );
     try {
-      await broker.publish(baseTopic + schedule.deviceId, schedule.portName);
+      await broker.publish(commandTopic(baseTopic, schedule.deviceId), schedule.portName);
     } catch (error) {
       log.warn({ scheduleId: schedule.id, reason: (error as Error).message }, 'schedule could not switch its port on');
       repos.inTransaction(() => {
@@ -388,7 +389,7 @@ export class ScheduleRunner {
       return;
     }
     try {
-      await broker.publish(baseTopic + run.deviceId, letter);
+      await broker.publish(commandTopic(baseTopic, run.deviceId), letter);
     } catch (error) {
       log.warn({ scheduleId: run.scheduleId, reason: (error as Error).message }, 'off letter not sent; trying again');
       repos.runs.postpone(run.id, now + RETRY_MS);
@@ -426,7 +427,7 @@ export class ScheduleRunner {
         continue;
       }
       const job = broker
-        .publish(baseTopic + deviceId, letter)
+        .publish(commandTopic(baseTopic, deviceId), letter)
         .then(
           () => repos.runs.remove(run.id),
           (error: unknown) => log.warn({ reason: (error as Error).message }, 'could not resend an off letter'),
