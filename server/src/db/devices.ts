@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { DeviceRecord, PortRecord } from './records';
 
 interface DeviceRow {
