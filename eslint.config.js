@@ -29,6 +29,16 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Auth builds on the database layer, never the reverse.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/auth', '**/auth/*'], message: 'The database layer must not import auth.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import type { SimDevice } from '../device/src/device';
+import { commandTopic } from '../protocol/device-protocol';
 import type { BenchRow } from './bench-row';
 import type { BenchSystem } from './bench-system';
 import { BENCH, launchChromium, phoneContext, startBenchDevice, startBenchSystem } from './bench-system';
@@ -124,7 +125,7 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
   const page = await openDashboard(browser, owner, true);
   try {
     await openPort(page, system);
-    const topic = `${BENCH.baseTopic}${owner.device.id}`;
+    const topic = commandTopic(BENCH.baseTopic, owner.device.id);
     await page.addScriptTag({ path: join(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js') });
     await page.evaluate(
       `new Promise((resolve, reject) => {

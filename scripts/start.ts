@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_APP_ORIGINS, startDevice, withoutCredentials } from '../device/src/device';
+import { PORT_LETTERS } from '../protocol/device-protocol';
 import type { SimDevice } from '../device/src/device';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
@@ -16,7 +17,7 @@ import type { StaticServer } from './static-server';
 
 const root = join(__dirname, '..');
 const DEVICE_ID = 'SIM-0001';
-const DEVICE_PORTS = ['A', 'C', 'E', 'G'];
+const DEVICE_PORTS = [...PORT_LETTERS];
 // The development build's own addresses (src/environments/environment.ts).
 const BUILT_FOR = { port: 8080, mqttWsPort: 9001, portalPort: 8090 };
 

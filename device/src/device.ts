@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import { PORT_LETTERS, commandTopic, readLetter } from '../../protocol/device-protocol';
 
 /**
  * How the set-up portal behaves, so tests can show the app a portal that fails:
@@ -92,19 +93,6 @@ export interface SimDevice {
   close(): Promise<void>;
 }
 
-// The on letter of each port and the off letter that goes with it.
-const LETTERS: Record<string, { port: string; on: boolean }> = {
-  A: { port: 'A', on: true },
-  B: { port: 'A', on: false },
-  C: { port: 'C', on: true },
-  D: { port: 'C', on: false },
-  E: { port: 'E', on: true },
-  F: { port: 'E', on: false },
-  G: { port: 'G', on: true },
-  H: { port: 'G', on: false },
-};
-const PORT_NAMES = ['A', 'C', 'E', 'G'];
-
 const RECONNECT_PERIOD_MS = 1000;
 
 function checkOptions(options: DeviceOptions): void {
@@ -114,7 +102,7 @@ function checkOptions(options: DeviceOptions): void {
   }
   if (options.ports.length === 0) throw new Error('A device needs at least one port');
   for (const port of options.ports) {
-    if (!PORT_NAMES.includes(port)) throw new Error(`Invalid port "${port}": ports are ${PORT_NAMES.join(', ')}`);
+    if (!PORT_LETTERS.includes(port)) throw new Error(`Invalid port "${port}": ports are ${PORT_LETTERS.join(', ')}`);
   }
   if (new Set(options.ports).size !== options.ports.length) throw new Error('Each port may be given only once');
   if (options.portalMode !== undefined && !PORTAL_MODES.includes(options.portalMode)) {
@@ -159,7 +147,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   checkOptions(options);
   const log = options.log ?? (() => undefined);
   const id = options.id;
-  const topic = `${options.baseTopic}${id}`;
+  const topic = commandTopic(options.baseTopic, id);
   const events = new EventEmitter<DeviceEvents>();
   const ports: Record<string, boolean> = Object.fromEntries(options.ports.map((p) => [p, false]));
   let ssid: string | null = null;
@@ -173,9 +161,9 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   const state = (): DeviceState => ({ id, ports: { ...ports }, ssid, mqttConnected: subscribed });
 
   function applyLetter(payload: string): boolean {
-    const letter = LETTERS[payload];
-    if (letter === undefined || !(letter.port in ports)) return false;
-    ports[letter.port] = letter.on;
+    const command = readLetter(payload);
+    if (command === undefined || !(command.port in ports)) return false;
+    ports[command.port] = command.on;
     return true;
   }
 

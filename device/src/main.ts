@@ -4,6 +4,7 @@
 // the arguments, which every user of the machine can read.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { PORT_LETTERS } from '../../protocol/device-protocol';
 import { PORTAL_MODES, startDevice } from './device';
 import type { DeviceOptions, PortalMode, SimDevice } from './device';
 
@@ -56,7 +57,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
     secret,
     mqttUrl: values['mqtt-url'] ?? env['MQTT_URL'] ?? 'mqtt://127.0.0.1:1883',
     baseTopic: values['base-topic'] ?? env['BASE_TOPIC'] ?? 'orvanta/',
-    ports: parsePorts(values.ports ?? env['DEVICE_PORTS'] ?? 'A,C,E,G'),
+    ports: parsePorts(values.ports ?? env['DEVICE_PORTS'] ?? PORT_LETTERS.join(',')),
     portalHost: values['portal-host'] ?? env['PORTAL_HOST'] ?? '127.0.0.1',
     portalPort: parsePortNumber(values['portal-port'] ?? env['PORTAL_PORT'] ?? '8090', 'PORTAL_PORT'),
     portalMode: mode as PortalMode,

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { PORT_LETTERS } from '../../protocol/device-protocol';
 import { openRepositories } from './db';
 import { provisionDevice } from './provision';
 import { loadSettings, parsePortLetters } from './settings';
 
 const USAGE = `usage: tsx server/src/cli.ts provision <DEVICE_ID> <LETTERS> <SECRET>
-  LETTERS: the device's ports, some of A, C, E, G (e.g. ACEG)
+  LETTERS: the device's ports, some of ${PORT_LETTERS.join(', ')} (e.g. ${PORT_LETTERS.join('')})
   SECRET:  the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
   The data file is DATA_FILE (default data/orvanta.db).`;
 

@@ -1,3 +1,5 @@
+import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
+
 export interface ProvisionedDevice {
   id: string;
   /** Port letters, e.g. ['A', 'C', 'E', 'G']. */
@@ -39,11 +41,6 @@ const DEFAULT_CORS_ORIGINS = [
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-// Device IDs end up in MQTT topics, so they must not carry separators or wildcards.
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
-// Only these letters have an off command; a port that could not be switched off is refused.
-export const PORT_LETTERS = ['A', 'C', 'E', 'G'];
-
 export class SettingsError extends Error {}
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -68,8 +65,8 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new SettingsError(`${name} must be on or off`);
 }
 
-export function parsePortLetters(letters: string): string[] {
-  const ports = [...letters.trim().toUpperCase()];
+/** The letters as given, once each and all of them ports: a port that could not be switched off is refused. */
+export function checkPortLetters(ports: string[]): string[] {
   if (ports.length === 0 || ports.some((letter) => !PORT_LETTERS.includes(letter))) {
     throw new SettingsError(`port letters must be some of ${PORT_LETTERS.join(', ')}`);
   }
@@ -77,8 +74,12 @@ export function parsePortLetters(letters: string): string[] {
   return ports;
 }
 
+export function parsePortLetters(letters: string): string[] {
+  return checkPortLetters([...letters.trim().toUpperCase()]);
+}
+
 export function validateDeviceId(id: string): string {
-  if (!DEVICE_ID_PATTERN.test(id)) {
+  if (!isDeviceId(id)) {
     throw new SettingsError('a device ID is 1 to 64 letters, digits, ".", "_" or "-"');
   }
   return id;

@@ -1,6 +1,7 @@
 import { MqttClient } from '../assets/mqtt/mqtt-client';
 import type { MqttPayload } from '../assets/mqtt/mqtt-client';
 import type { Port } from '../models/port';
+import { commandTopic as deviceCommandTopic, offLetter } from '../../protocol/device-protocol';
 
 /** The broker takes the signed-in user's `_id` as user name and the stored token as password. */
 export interface MqttCredentials {
@@ -8,16 +9,9 @@ export interface MqttCredentials {
   password: string;
 }
 
-const OFF_PAYLOADS: ReadonlyMap<string, string> = new Map([
-  ['A', 'B'],
-  ['C', 'D'],
-  ['E', 'F'],
-  ['G', 'H'],
-]);
-
 /** A device's command topic: the base topic followed directly by the device ID, with no separator added. */
 export function commandTopic(baseTopic: string, port: Pick<Port, '_device'>): string {
-  return baseTopic + port._device;
+  return deviceCommandTopic(baseTopic, port._device);
 }
 
 export function onPayload(port: Pick<Port, 'name'>): string {
@@ -26,7 +20,7 @@ export function onPayload(port: Pick<Port, 'name'>): string {
 
 /** The off letter of a port name; a name outside the table has none, and publishing that raises. */
 export function offPayload(name: string): string | undefined {
-  return OFF_PAYLOADS.get(name);
+  return offLetter(name);
 }
 
 /**

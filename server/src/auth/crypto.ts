@@ -60,7 +60,3 @@ export function newToken(): string {
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}

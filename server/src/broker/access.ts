@@ -1,4 +1,4 @@
-import { DEVICE_ID_PATTERN } from '../settings';
+import { isDeviceId } from '../../../protocol/device-protocol';
 
 export type BrokerIdentity = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
 
@@ -11,7 +11,7 @@ export function deviceOfTopic(baseTopic: string, topic: string): string | undefi
   const rest = topic.slice(baseTopic.length);
   const slash = rest.indexOf('/');
   const id = slash < 0 ? rest : rest.slice(0, slash);
-  return DEVICE_ID_PATTERN.test(id) ? id : undefined;
+  return isDeviceId(id) ? id : undefined;
 }
 
 export function identityLabel(identity: BrokerIdentity): string {

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { Socket } from 'node:net';
+import { commandTopic, readLetter } from '../../../protocol/device-protocol';
 import { tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
@@ -33,10 +34,6 @@ export interface BrokerHandle {
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 const NOT_AUTHORIZED = 5 as AuthErrorCode;
-
-// Each letter and the port it switches; B, D, F and H are the off letters.
-const PORT_OF_LETTER: Record<string, string> = { A: 'A', B: 'A', C: 'C', D: 'C', E: 'E', F: 'E', G: 'G', H: 'G' };
-const OFF_LETTERS = new Set(['B', 'D', 'F', 'H']);
 
 function refusal(message: string, returnCode: AuthErrorCode): AuthenticateError {
   return Object.assign(new Error(message), { returnCode });
@@ -162,7 +159,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
   const listeners = new Set<(deviceId: string) => void>();
   const commandTopicOf = (client: Client): [string, string] | undefined => {
     const identity = identities.get(client);
-    return identity?.kind === 'device' ? [identity.deviceId, baseTopic + identity.deviceId] : undefined;
+    return identity?.kind === 'device' ? [identity.deviceId, commandTopic(baseTopic, identity.deviceId)] : undefined;
   };
   const stopListening = (deviceId: string, client: Client) => {
     const clients = listening.get(deviceId);
@@ -206,23 +203,30 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     if (identity?.kind !== 'user') return;
     const deviceId = deviceOfTopic(baseTopic, packet.topic);
     const letter = packet.payload.toString();
-    const port = PORT_OF_LETTER[letter];
-    if (deviceId === undefined || packet.topic !== baseTopic + deviceId || port === undefined) return;
+    const command = readLetter(letter);
+    if (deviceId === undefined || packet.topic !== commandTopic(baseTopic, deviceId) || !command) return;
     if ((listening.get(deviceId)?.size ?? 0) > 0) {
-      awayLetters.get(deviceId)?.delete(port);
+      awayLetters.get(deviceId)?.delete(command.port);
       return;
     }
     const letters = awayLetters.get(deviceId) ?? new Map<string, { letter: string; userId: string }>();
-    awayLetters.set(deviceId, letters.set(port, { letter, userId: identity.userId }));
+    awayLetters.set(deviceId, letters.set(command.port, { letter, userId: identity.userId }));
   });
   listeners.add((deviceId) => {
     const letters = awayLetters.get(deviceId);
     awayLetters.delete(deviceId);
     for (const { letter, userId } of letters?.values() ?? []) {
       // Only for the user who owns the device now.
-      if (!OFF_LETTERS.has(letter) || !ownsDevice(userId, deviceId)) continue;
+      if (readLetter(letter)?.on !== false || !ownsDevice(userId, deviceId)) continue;
       aedes.publish(
-        { cmd: 'publish', topic: baseTopic + deviceId, payload: letter, qos: 0, retain: false, dup: false },
+        {
+          cmd: 'publish',
+          topic: commandTopic(baseTopic, deviceId),
+          payload: letter,
+          qos: 0,
+          retain: false,
+          dup: false,
+        },
         (error) => {
           if (error) log.warn({ deviceId, reason: error.message }, 'could not hand a device the off letter it missed');
         },

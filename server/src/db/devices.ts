@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { DeviceRecord, PortRecord } from './records';
 
 interface DeviceRow {
@@ -53,12 +53,13 @@ export function deviceRepository(db: SqliteDatabase) {
   const updateProvisioned = db.prepare<[string, string, string]>(
     'UPDATE devices SET letters = ?, secret_hash = ? WHERE id = ?',
   );
-  const claim = db.prepare<[string, string, string, string, string]>(
-    `UPDATE devices SET user_id = ?, zone_id = ?, name = ?, registered_at = ?
-      WHERE id = ? AND user_id IS NULL`,
+  const claim = db.prepare<OwnedDeviceRow>(
+    `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at
+      WHERE id = @id AND user_id IS NULL`,
   );
-  const insertPort = db.prepare<[string, string, string, string, string]>(
-    'INSERT OR IGNORE INTO ports (id, device_id, user_id, name, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertPort = db.prepare<PortRow>(
+    `INSERT OR IGNORE INTO ports (id, device_id, user_id, name, created_at)
+     VALUES (@id, @device_id, @user_id, @name, @created_at)`,
   );
   const portsOfDevice = db.prepare<[string], PortRow>('SELECT * FROM ports WHERE device_id = ? ORDER BY name');
   const deletePort = db.prepare<[string]>('DELETE FROM ports WHERE id = ?');
@@ -79,7 +80,9 @@ export function deviceRepository(db: SqliteDatabase) {
   );
 
   function addPorts(deviceId: string, userId: string, letters: string[], now: string): void {
-    for (const letter of letters) insertPort.run(newId(), deviceId, userId, letter, now);
+    for (const name of letters) {
+      insertPort.run({ id: newId(), device_id: deviceId, user_id: userId, name, created_at: now });
+    }
   }
 
   const provision = db.transaction((id: string, letters: string[], secretHash: string, now: string) => {
@@ -102,13 +105,10 @@ export function deviceRepository(db: SqliteDatabase) {
       const existing = byId.get(deviceId);
       if (!existing) return { ok: false, reason: 'unknown' };
       if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
-      claim.run(userId, zoneId, name, now, deviceId);
+      const claimed: OwnedDeviceRow = { id: deviceId, user_id: userId, zone_id: zoneId, name, registered_at: now };
+      claim.run(claimed);
       addPorts(deviceId, userId, [...existing.letters], now);
-      const ports = portsOfDevice.all(deviceId).map(portRecord);
-      return {
-        ok: true,
-        device: deviceRecord({ id: deviceId, user_id: userId, zone_id: zoneId, name, registered_at: now }, ports),
-      };
+      return { ok: true, device: deviceRecord(claimed, portsOfDevice.all(deviceId).map(portRecord)) };
     },
   );
 

@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { LogRecord, LogSource } from './records';
 
 export interface NewLog {
@@ -39,9 +39,9 @@ function toRecord(row: LogRow): LogRecord {
 }
 
 export function logRepository(db: SqliteDatabase) {
-  const insert = db.prepare<[string, string, string, string, string, number, string, string, string]>(
+  const insert = db.prepare<LogRow>(
     `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at)`,
   );
   // rowid breaks ties between entries of the same millisecond (an on and an off sent together).
   const byUser = db.prepare<[string], LogRow>(
@@ -61,17 +61,7 @@ export function logRepository(db: SqliteDatabase) {
         source: log.source,
         created_at: now.toISOString(),
       };
-      insert.run(
-        row.id,
-        row.user_id,
-        row.device_id,
-        row.port_id,
-        row.port_name,
-        row.status,
-        row.description,
-        row.source,
-        row.created_at,
-      );
+      insert.run(row);
       return toRecord(row);
     },
 

@@ -47,9 +47,9 @@ function toRun(row: RunRow): ScheduleRun {
 }
 
 export function scheduleRunRepository(db: SqliteDatabase) {
-  const insert = db.prepare<[string, string, string, string, string, string, number, number]>(
+  const insert = db.prepare<NewScheduleRun>(
     `INSERT INTO schedule_runs (schedule_id, schedule_name, user_id, device_id, port_id, letter, started_at, ends_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@scheduleId, @scheduleName, @userId, @deviceId, @portId, @letter, @startedAt, @endsAt)`,
   );
   const endsDue = db.prepare<[number, number], RunRow>(
     `SELECT * FROM schedule_runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?`,
@@ -76,17 +76,7 @@ export function scheduleRunRepository(db: SqliteDatabase) {
 
   return {
     add(run: NewScheduleRun): number {
-      const result = insert.run(
-        run.scheduleId,
-        run.scheduleName,
-        run.userId,
-        run.deviceId,
-        run.portId,
-        run.letter,
-        run.startedAt,
-        run.endsAt,
-      );
-      return Number(result.lastInsertRowid);
+      return Number(insert.run(run).lastInsertRowid);
     },
 
     /** Up to `limit` runs whose off letter is due at or before `at`, the earliest first. */

@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { ScheduleRecord } from './records';
 
 export interface NewSchedule {
@@ -73,27 +73,11 @@ function toRecord(row: ScheduleRow): ScheduleRecord {
 }
 
 export function scheduleRepository(db: SqliteDatabase) {
-  const insert = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string | null,
-      string | null,
-      string | null,
-      string,
-      string,
-    ]
-  >(
+  const insert = db.prepare<Omit<NewSchedule, 'record'> & { id: string; record: string; createdAt: string }>(
     `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
                             day_of_week, day_of_month, time_zone, record, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@id, @userId, @portId, @deviceId, @portName, @name, @category, @startAt, @duration,
+             @dayOfWeek, @dayOfMonth, @timeZone, @record, @createdAt)`,
   );
   const byPort = db.prepare<[string, string], ScheduleRow>(
     `SELECT id, user_id, port_id, record, created_at FROM schedules
@@ -121,22 +105,7 @@ export function scheduleRepository(db: SqliteDatabase) {
         record: JSON.stringify(schedule.record),
         created_at: now.toISOString(),
       };
-      insert.run(
-        row.id,
-        row.user_id,
-        row.port_id,
-        schedule.deviceId,
-        schedule.portName,
-        schedule.name,
-        schedule.category,
-        schedule.startAt,
-        schedule.duration,
-        schedule.dayOfWeek,
-        schedule.dayOfMonth,
-        schedule.timeZone,
-        row.record,
-        row.created_at,
-      );
+      insert.run({ ...schedule, id: row.id, record: row.record, createdAt: row.created_at });
       return toRecord(row);
     },
 

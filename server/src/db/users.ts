@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { UserRecord } from './records';
 import { isUniqueViolation, nameKey, userNameKey } from './util';
 
@@ -37,9 +37,9 @@ function toRecord(row: UserRow): UserRecord {
 }
 
 export function userRepository(db: SqliteDatabase) {
-  const insert = db.prepare<[string, string, string, string, string, string, string, string, string]>(
+  const insert = db.prepare<UserRow & { username_key: string }>(
     `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@id, @username, @username_key, @name, @email, @address, @country, @password_hash, @created_at)`,
   );
   const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?');
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -58,17 +58,7 @@ export function userRepository(db: SqliteDatabase) {
         created_at: now.toISOString(),
       };
       try {
-        insert.run(
-          row.id,
-          row.username,
-          userNameKey(row.username),
-          row.name,
-          row.email,
-          row.address,
-          row.country,
-          row.password_hash,
-          row.created_at,
-        );
+        insert.run({ ...row, username_key: userNameKey(row.username) });
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;

@@ -1,5 +1,5 @@
-import { newId } from '../auth/crypto';
 import type { SqliteDatabase } from './database';
+import { newId } from './ids';
 import type { ZoneRecord } from './records';
 import { isUniqueViolation, nameKey } from './util';
 
@@ -15,8 +15,8 @@ function toRecord(row: ZoneRow): ZoneRecord {
 }
 
 export function zoneRepository(db: SqliteDatabase) {
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<ZoneRow & { name_key: string }>(
+    'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)',
   );
   const byUser = db.prepare<[string], ZoneRow>(
     'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid',
@@ -30,7 +30,7 @@ export function zoneRepository(db: SqliteDatabase) {
     create(userId: string, name: string, now = new Date()): ZoneRecord | undefined {
       const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString() };
       try {
-        insert.run(row.id, row.user_id, row.name, nameKey(name), row.created_at);
+        insert.run({ ...row, name_key: nameKey(name) });
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;

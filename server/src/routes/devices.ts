@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import { isDeviceId } from '../../../protocol/device-protocol';
 import { assertSelf, currentUser } from '../auth/auth';
-import { DEVICE_ID_PATTERN } from '../settings';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
 const RegisterBody = Type.Object({ _id: Text(200), name: Text(), _zone: Text(100), _user: Text(100) });
@@ -24,7 +24,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       assertSelf(user, body._user, '_user');
       const deviceId = body._id.trim();
       const name = body.name.trim();
-      if (!DEVICE_ID_PATTERN.test(deviceId)) return { success: false, err: UNKNOWN_DEVICE };
+      if (!isDeviceId(deviceId)) return { success: false, err: UNKNOWN_DEVICE };
       if (name === '') return { success: false, err: 'A device needs a name.' };
       if (name.length > 100) return { success: false, err: 'A device name has at most 100 characters.' };
       // Someone else's zone reads as unknown: zone IDs are not to be probed.

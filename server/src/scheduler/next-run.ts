@@ -120,13 +120,6 @@ export function parseDuration(text: string): number | null {
   return ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1000;
 }
 
-const OFF_LETTERS: Record<string, string> = { A: 'B', C: 'D', E: 'F', G: 'H' };
-
-/** The letter that switches off the port whose on letter is given; undefined for any other letter. */
-export function offLetter(onLetter: string): string | undefined {
-  return OFF_LETTERS[onLetter];
-}
-
 /** "2031-03-01 07:00" on the wall clock of `zone`. */
 export function formatWallTime(instant: number, zone: string): string {
   const p = zonedParts(instant, zone);

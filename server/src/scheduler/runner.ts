@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { commandTopic, offLetter } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
@@ -6,7 +7,7 @@ import type { ScheduleRun } from '../db/schedule-runs';
 import type { PlannedSchedule } from '../db/schedules';
 import type { Clock, TimerHandle } from './clock';
 import type { ScheduleTiming } from './next-run';
-import { formatWallTime, nextRun, offLetter, parseDuration, zoneOf } from './next-run';
+import { formatWallTime, nextRun, parseDuration, zoneOf } from './next-run';
 
 export interface SchedulerDeps {
   repos: Repositories;
@@ -55,6 +56,13 @@ function timingOf(schedule: PlannedSchedule): ScheduleTiming {
     dayOfMonth: schedule.dayOfMonth,
     timeZone: schedule.timeZone,
   };
+}
+
+/** The port a history entry is about, as a schedule names it. */
+type LoggedPort = Pick<PlannedSchedule, 'userId' | 'deviceId' | 'portId' | 'portName'>;
+
+function portOfRun(run: ScheduleRun): LoggedPort {
+  return { userId: run.userId, deviceId: run.deviceId, portId: run.portId, portName: run.letter };
 }
 
 interface Starting {
@@ -207,6 +215,15 @@ export class ScheduleRunner {
     } while (this.again && this.state === 'running');
   }
 
+  /** A history entry of the scheduler's: `status` is the state it left the port in. */
+  private addLog(port: LoggedPort, status: boolean, description: string, now: number): void {
+    const { userId, deviceId, portId, portName } = port;
+    this.deps.repos.logs.add(
+      { userId, deviceId, portId, portName, status, description, source: 'schedule' },
+      new Date(now),
+    );
+  }
+
   /** The port, if it still belongs to this user, on this device, under this letter. */
   private portOf(portId: string, userId: string, deviceId: string, letter: string): OwnedPort | undefined {
     const owned = this.deps.repos.devices.findPort(portId);
@@ -269,25 +286,15 @@ export class ScheduleRunner {
     }
     const { deviceName } = owned;
     if (missed.length > 0) {
-      repos.logs.add(
-        {
-          userId: schedule.userId,
-          deviceId: schedule.deviceId,
-          portId: schedule.portId,
-          portName: schedule.portName,
-          status: false,
-          description: describeRun.missed(
-            schedule.name,
-            schedule.portName,
-            deviceName,
-            zoneOf(timing),
-            missed,
-            over && !fire,
-          ),
-          source: 'schedule',
-        },
-        new Date(now),
+      const description = describeRun.missed(
+        schedule.name,
+        schedule.portName,
+        deviceName,
+        zoneOf(timing),
+        missed,
+        over && !fire,
       );
+      this.addLog(schedule, false, description, now);
     }
     if (!fire) return undefined;
 
@@ -311,30 +318,17 @@ export class ScheduleRunner {
 
   private async switchOn({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
     const { repos, broker, baseTopic, log } = this.deps;
-    const record = (status: boolean, description: string) =>
-      repos.logs.add(
-        {
-          userId: schedule.userId,
-          deviceId: schedule.deviceId,
-          portId: schedule.portId,
-          portName: schedule.portName,
-          status,
-          description,
-          source: 'schedule',
-        },
-        new Date(now),
-      );
     try {
-      await broker.publish(baseTopic + schedule.deviceId, schedule.portName);
+      await broker.publish(commandTopic(baseTopic, schedule.deviceId), schedule.portName);
     } catch (error) {
       log.warn({ scheduleId: schedule.id, reason: (error as Error).message }, 'schedule could not switch its port on');
       repos.inTransaction(() => {
         repos.runs.remove(runId);
-        record(false, describeRun.notStarted(schedule.name, schedule.portName, deviceName));
+        this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now);
       });
       return;
     }
-    record(true, describeRun.started(schedule.name, schedule.portName, deviceName));
+    this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now);
   }
 
   private async endDue(now: number): Promise<void> {
@@ -355,18 +349,13 @@ export class ScheduleRunner {
           const holder = repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
           if (holder) {
             repos.runs.remove(run.id);
-            repos.logs.add(
-              {
-                userId: run.userId,
-                deviceId: run.deviceId,
-                portId: run.portId,
-                portName: run.letter,
-                status: true,
-                description: describeRun.endedHeld(run.scheduleName, run.letter, owned.deviceName, holder.scheduleName),
-                source: 'schedule',
-              },
-              new Date(now),
+            const description = describeRun.endedHeld(
+              run.scheduleName,
+              run.letter,
+              owned.deviceName,
+              holder.scheduleName,
             );
+            this.addLog(portOfRun(run), true, description, now);
             continue;
           }
           // Marked first, so that no other run ending now counts this one as holding the port.
@@ -388,7 +377,7 @@ export class ScheduleRunner {
       return;
     }
     try {
-      await broker.publish(baseTopic + run.deviceId, letter);
+      await broker.publish(commandTopic(baseTopic, run.deviceId), letter);
     } catch (error) {
       log.warn({ scheduleId: run.scheduleId, reason: (error as Error).message }, 'off letter not sent; trying again');
       repos.runs.postpone(run.id, now + RETRY_MS);
@@ -400,18 +389,8 @@ export class ScheduleRunner {
       // back; only the latest such letter per port is kept.
       if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
       else repos.runs.remove(run.id);
-      repos.logs.add(
-        {
-          userId: run.userId,
-          deviceId: run.deviceId,
-          portId: run.portId,
-          portName: run.letter,
-          status: false,
-          description: (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName, run.letter, deviceName),
-          source: 'schedule',
-        },
-        new Date(now),
-      );
+      const description = (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName, run.letter, deviceName);
+      this.addLog(portOfRun(run), false, description, now);
     });
   }
 
@@ -426,7 +405,7 @@ export class ScheduleRunner {
         continue;
       }
       const job = broker
-        .publish(baseTopic + deviceId, letter)
+        .publish(commandTopic(baseTopic, deviceId), letter)
         .then(
           () => repos.runs.remove(run.id),
           (error: unknown) => log.warn({ reason: (error as Error).message }, 'could not resend an off letter'),

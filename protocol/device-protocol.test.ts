@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { PORT_LETTERS, commandTopic, isDeviceId, offLetter, readLetter } from './device-protocol';
+
+describe('port letters', () => {
+  it('has the four ports A, C, E and G', () => {
+    expect(PORT_LETTERS).toEqual(['A', 'C', 'E', 'G']);
+  });
+
+  it.each([
+    ['A', 'B'],
+    ['C', 'D'],
+    ['E', 'F'],
+    ['G', 'H'],
+  ])('port %s is switched on by %s and off by %s', (port, off) => {
+    expect(offLetter(port)).toBe(off);
+    expect(readLetter(port)).toEqual({ port, on: true });
+    expect(readLetter(off)).toEqual({ port, on: false });
+  });
+
+  it.each(['B', 'H', 'I', 'Z', 'a', 'b', '', 'AB', ' A', 'A ', 'toString', 'constructor', '__proto__'])(
+    '%j is no port and has no off letter',
+    (name) => {
+      expect(offLetter(name)).toBeUndefined();
+      expect(PORT_LETTERS).not.toContain(name);
+    },
+  );
+
+  it.each(['I', 'Z', 'a', 'h', '', 'AB', 'A\n', '1', 'toString', 'hasOwnProperty', '__proto__'])(
+    '%j is not a letter a device obeys',
+    (payload) => {
+      expect(readLetter(payload)).toBeUndefined();
+    },
+  );
+});
+
+describe('command topic', () => {
+  it.each([
+    ['orvanta/', 'SIM-0001', 'orvanta/SIM-0001'],
+    ['x/', 'D1', 'x/D1'],
+    ['x', 'D1', 'xD1'],
+    ['', 'D1', 'D1'],
+    ['a/b/', 'd.1_2', 'a/b/d.1_2'],
+  ])('base topic %j and device %j give %j', (baseTopic, deviceId, topic) => {
+    expect(commandTopic(baseTopic, deviceId)).toBe(topic);
+  });
+});
+
+describe('device IDs', () => {
+  it.each(['SIM-0001', 'a', 'A.b_c-9', '0', '...', 'x'.repeat(64)])('accepts %j', (id) => {
+    expect(isDeviceId(id)).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'x'.repeat(65)],
+    ['a single-level wildcard', 'SIM-+'],
+    ['a multi-level wildcard', 'SIM-#'],
+    ['only a wildcard', '#'],
+    ['a level separator', 'a/b'],
+    ['a trailing separator', 'SIM-0001/'],
+    ['a space', 'SIM 0001'],
+    ['a trailing newline', 'SIM-0001\n'],
+    ['a NUL', 'SIM\u00000001'],
+    ['a letter outside ASCII', 'SIM-é'],
+    ['a colon', 'SIM:1'],
+  ])('refuses an ID with %s', (_what, id) => {
+    expect(isDeviceId(id)).toBe(false);
+  });
+});
