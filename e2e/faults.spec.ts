@@ -132,7 +132,7 @@ test.describe('the server restarted during a run', () => {
     await system.server.close();
     // The device is slower to come back than the app: the app's off goes out while the device is still away.
     await owner.device.disconnectMqtt();
-    const off = `Port A of ${owner.deviceName} switched off`;
+    const off = `Port A of ${owner.deviceName} switched off by the app`;
     try {
       // The run ends while the broker is gone with the server: the off cannot leave yet.
       await expect(toggle(page)).not.toBeChecked({ timeout: 15_000 });

@@ -35,7 +35,7 @@ test('the history lists the switches newest first, in local time, and shows new 
     await refresh(page);
     const headings = history(page).getByRole('heading');
     await expect(headings).toHaveText([
-      'Port A of Rose bed valve switched off',
+      'Port A of Rose bed valve switched off by the app',
       'Port A of Rose bed valve switched on',
     ]);
 

@@ -106,7 +106,7 @@ test.describe('port control', () => {
     await expect(screen.getByText('10 Sec')).toBeVisible();
     await expect
       .poll(async () => (await logsOf(owner)).map((log) => log.description))
-      .toEqual([`Port A of ${owner.deviceName} switched off`, `Port A of ${owner.deviceName} switched on`]);
+      .toEqual([`Port A of ${owner.deviceName} switched off by the app`, `Port A of ${owner.deviceName} switched on`]);
   });
 
   test('a broker restart during a run unlocks the toggle; a manual off is sent at once and the end sends nothing more', async ({

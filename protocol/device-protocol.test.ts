@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PORT_LETTERS, commandTopic, isDeviceId, offLetter, readLetter } from './device-protocol';
+import {
+  PORT_LETTERS,
+  commandTopic,
+  isDeviceId,
+  offLetter,
+  readLetter,
+  readRunAnnouncement,
+  sideTopic,
+} from './device-protocol';
 
 describe('port letters', () => {
   it('has the four ports A, C, E and G', () => {
@@ -65,5 +73,32 @@ describe('device IDs', () => {
     ['a colon', 'SIM:1'],
   ])('refuses an ID with %s', (_what, id) => {
     expect(isDeviceId(id)).toBe(false);
+  });
+});
+
+describe('the topics beside a command topic', () => {
+  it.each([
+    ['run', 'orvanta/SIM-0001/run'],
+    ['state', 'orvanta/SIM-0001/state'],
+    ['presence', 'orvanta/SIM-0001/presence'],
+  ] as const)('puts %s under the command topic', (side, topic) => {
+    expect(sideTopic('orvanta/', 'SIM-0001', side)).toBe(topic);
+  });
+
+  it.each([
+    ['{"port":"A","seconds":20}', { port: 'A', seconds: 20 }],
+    ['{"port":"G","seconds":240,"extra":1}', { port: 'G', seconds: 240 }],
+    ['{"port":"B","seconds":20}', undefined],
+    ['{"port":"A","seconds":241}', undefined],
+    ['{"port":"A","seconds":0}', undefined],
+    ['{"port":"A","seconds":2.5}', undefined],
+    ['{"port":"A","seconds":"20"}', undefined],
+    ['{"port":"A"}', undefined],
+    ['[]', undefined],
+    ['null', undefined],
+    ['A', undefined],
+    ['', undefined],
+  ])('reads the run announcement %s as %j', (payload, expected) => {
+    expect(readRunAnnouncement(payload)).toEqual(expected);
   });
 });

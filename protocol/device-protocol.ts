@@ -47,3 +47,67 @@ const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
 export function isDeviceId(id: string): boolean {
   return DEVICE_ID_PATTERN.test(id);
 }
+
+// Beside each command topic, and never heard by its device: the app announces how long the run it is about to
+// start lasts (`/run`, just before the on letter, on the same connection, so it arrives first); the server
+// tells the owner's apps the device's state (`/state`). A device may say it is there (`/presence`), which the
+// server reads when it cannot see the broker's clients itself.
+export type SideTopic = 'run' | 'state' | 'presence';
+
+export function sideTopic(baseTopic: string, deviceId: string, side: SideTopic): string {
+  return `${commandTopic(baseTopic, deviceId)}/${side}`;
+}
+
+/** What the app publishes on the run topic. */
+export interface RunAnnouncement {
+  /** The port's on letter. */
+  port: string;
+  seconds: number;
+}
+
+/** The longest run the app lets a user choose, in seconds. */
+export const MAX_RUN_SECONDS = 240;
+
+/** A run announcement, or undefined for anything else (a malformed or out-of-range payload). */
+export function readRunAnnouncement(payload: string): RunAnnouncement | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { port, seconds } = value as Record<string, unknown>;
+  if (typeof port !== 'string' || offLetter(port) === undefined) return undefined;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_RUN_SECONDS) {
+    return undefined;
+  }
+  return { port, seconds };
+}
+
+/** Who holds a port on: a user's app, or a schedule. */
+export type PortHolder = { kind: 'manual'; user: string } | { kind: 'schedule'; name: string };
+
+/** One port in a device state. Times are milliseconds since the epoch on the server's clock. */
+export interface PortStateMessage {
+  name: string;
+  on: boolean;
+  since: number;
+  /** When the run that holds it on ends; null when it is off, or on with no known end. */
+  until: number | null;
+  by: PortHolder | null;
+}
+
+/**
+ * What the server publishes on a device's state topic on every change, and answers when asked. `now` is the
+ * server's time, so a phone whose clock is off still counts the right time left: until - now.
+ */
+export interface DeviceStateMessage {
+  device: string;
+  /** Connected to the broker with its command topic subscribed; null when the server cannot tell. */
+  online: boolean | null;
+  onlineSince: number | null;
+  now: number;
+  /** A port that was never switched is missing: it is off. */
+  ports: PortStateMessage[];
+}

@@ -12,6 +12,8 @@ import { apiRoutes } from './routes';
 import { pageRoutes } from './routes/pages';
 import type { Clock } from './scheduler/clock';
 import { systemClock } from './scheduler/clock';
+import { LetterWatch } from './scheduler/letter-watch';
+import { PortStateKeeper } from './scheduler/port-state';
 import { ScheduleRunner } from './scheduler/runner';
 import type { ServerSettings } from './settings';
 
@@ -20,6 +22,8 @@ declare module 'fastify' {
     db: Repositories;
     broker: BrokerHandle;
     scheduler: ScheduleRunner;
+    states: PortStateKeeper;
+    letterWatch: LetterWatch;
     settings: ServerSettings;
   }
 }
@@ -60,7 +64,7 @@ const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(as
           log: app.log.child({ part: 'broker' }),
           limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
         })
-      : createExternalBroker(settings.mqttUrl, app.log.child({ part: 'broker' }));
+      : createExternalBroker(settings.mqttUrl, settings.baseTopic, app.log.child({ part: 'broker' }));
   app.decorate('broker', broker);
   // Registered after the database, so it runs before the database closes.
   app.addHook('onClose', async () => broker.close());
@@ -68,18 +72,23 @@ const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(as
 
 const schedulerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings; clock: Clock }>>(
   async (app, { settings, clock }) => {
-    const scheduler = new ScheduleRunner({
-      repos: app.db,
-      broker: app.broker,
-      baseTopic: settings.baseTopic,
-      clock,
-      log: app.log.child({ part: 'scheduler' }),
-    });
+    const log = app.log.child({ part: 'scheduler' });
+    const common = { repos: app.db, broker: app.broker, baseTopic: settings.baseTopic, clock, log };
+    const states = new PortStateKeeper(common);
+    // Off, schedules are stored but not planned (and are planned from then on when it is on); runs still end.
+    const scheduler = new ScheduleRunner({ ...common, states, startSchedules: settings.scheduler });
+    const letterWatch = new LetterWatch({ ...common, states, runner: scheduler });
+    app.decorate('states', states);
     app.decorate('scheduler', scheduler);
-    // Off, it stays idle: schedules are stored but not planned, and are planned from then on when it is on.
-    if (settings.scheduler) app.addHook('onReady', async () => scheduler.start());
+    app.decorate('letterWatch', letterWatch);
+    // Watching from the start, so that no letter sent in the meantime goes unnoticed.
+    letterWatch.start();
+    app.addHook('onReady', async () => scheduler.start());
     // Registered after the broker, so it stops before the broker and the database close.
-    app.addHook('onClose', async () => scheduler.stop());
+    app.addHook('onClose', async () => {
+      letterWatch.stop();
+      await scheduler.stop();
+    });
   },
 );
 

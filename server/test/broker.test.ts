@@ -123,13 +123,38 @@ describe('publishing', () => {
     expect(await messages.until('orvanta/BOB-1 marker')).toEqual(['orvanta/BOB-1 marker']);
   });
 
-  it('lets a device publish under its own topic but not under another', async () => {
+  it.each<[string, 'app' | 'device', string, boolean]>([
+    ['a run announcement for its own device', 'app', 'orvanta/ALICE-1/run', true],
+    ["its own device's state, which only the server tells", 'app', 'orvanta/ALICE-1/state', false],
+    ['another topic under its own device', 'app', 'orvanta/ALICE-1/x', false],
+    ['its own state', 'device', 'orvanta/ALICE-1/state', false],
+    ['a run announcement', 'device', 'orvanta/ALICE-1/run', false],
+  ])('%s, published by the %s to %s: allowed %s', async (_case, who, topic, allowed) => {
+    const watcher = await asApp(alice);
+    await watcher.subscribeAsync('orvanta/ALICE-1/#');
+    const messages = inbox(watcher);
+    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', 'alice-device-secret');
+    const gone = closed(client);
+    const sent = `${topic} {"port":"A","seconds":10}`;
+    await client.publishAsync(topic, '{"port":"A","seconds":10}');
+    if (allowed) {
+      await messages.until(sent);
+    } else {
+      await gone;
+      // The server's own publish comes after the refused one: once it is in, the refused one would be too.
+      await server.app.broker.publish('orvanta/ALICE-1/x', 'marker');
+      expect(await messages.until('orvanta/ALICE-1/x marker')).not.toContain(sent);
+    }
+    expect(client.connected).toBe(allowed);
+  });
+
+  it('lets a device publish its presence but not under another device', async () => {
     const watcher = await asApp(alice);
     await watcher.subscribeAsync('orvanta/ALICE-1/#');
     const messages = inbox(watcher);
     const device = await asDevice('ALICE-1', 'alice-device-secret');
-    await device.publishAsync('orvanta/ALICE-1/state', 'A:on');
-    expect(await messages.until('orvanta/ALICE-1/state A:on')).toEqual(['orvanta/ALICE-1/state A:on']);
+    await device.publishAsync('orvanta/ALICE-1/presence', 'online');
+    expect(await messages.until('orvanta/ALICE-1/presence online')).toContain('orvanta/ALICE-1/presence online');
 
     const bobsDevice = await asDevice('BOB-1', 'bob-device-secret');
     await bobsDevice.subscribeAsync('orvanta/BOB-1');
@@ -162,7 +187,10 @@ describe('subscribing', () => {
     ['any device by a level wildcard', 'app', 'orvanta/+', false],
     ['everything', 'app', '#', false],
     ['a topic outside the base', 'app', 'other/ALICE-1', false],
+    ["its own device's state", 'app', 'orvanta/ALICE-1/state', true],
     ["a device's own topic", 'device', 'orvanta/ALICE-1', true],
+    ['below its own topic, where its state is told', 'device', 'orvanta/ALICE-1/#', false],
+    ['its own state', 'device', 'orvanta/ALICE-1/state', false],
     ['another device', 'device', 'orvanta/BOB-1', false],
     ['the broker system topics', 'device', '$SYS/#', false],
   ])('%s, asked by the %s: granted %s', async (_case, who, filter, expected) => {
@@ -212,10 +240,10 @@ describe('with an external broker (MQTT_URL)', () => {
     try {
       expect([external.mqttWsPort, external.mqttTcpPort, external.brokerClients()]).toEqual([0, 0, 0]);
       const listener = await asDevice('EXT-1', 'ext-secret');
-      await listener.subscribeAsync('orvanta/EXT-1/#');
+      await listener.subscribeAsync('orvanta/EXT-1');
       const messages = inbox(listener);
-      await vi.waitFor(() => external.app.broker.publish('orvanta/EXT-1/run', 'A'));
-      expect(await messages.until('orvanta/EXT-1/run A')).toContain('orvanta/EXT-1/run A');
+      await vi.waitFor(() => external.app.broker.publish('orvanta/EXT-1', 'A'));
+      expect(await messages.until('orvanta/EXT-1 A')).toContain('orvanta/EXT-1 A');
     } finally {
       await external.close();
     }

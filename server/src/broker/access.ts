@@ -1,4 +1,4 @@
-import { isDeviceId } from '../../../protocol/device-protocol';
+import { commandTopic, isDeviceId, sideTopic } from '../../../protocol/device-protocol';
 
 export type BrokerIdentity = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
 
@@ -18,8 +18,11 @@ export function identityLabel(identity: BrokerIdentity): string {
   return identity.kind === 'user' ? `user:${identity.userId}` : `device:${identity.deviceId}`;
 }
 
-/** Same rule for publishing and subscribing: users reach the devices they own now, a device only itself. */
-export function mayUseTopic(
+/**
+ * Users publish letters to the devices they own now, and run announcements beside them; a device publishes only
+ * to its own topic and its presence. Nobody but the server writes a state topic.
+ */
+export function mayPublish(
   baseTopic: string,
   identity: BrokerIdentity,
   topic: string,
@@ -27,5 +30,30 @@ export function mayUseTopic(
 ): boolean {
   const deviceId = deviceOfTopic(baseTopic, topic);
   if (deviceId === undefined) return false;
-  return identity.kind === 'device' ? identity.deviceId === deviceId : ownsDevice(identity.userId, deviceId);
+  if (identity.kind === 'device') {
+    return (
+      identity.deviceId === deviceId &&
+      (topic === commandTopic(baseTopic, deviceId) || topic === sideTopic(baseTopic, deviceId, 'presence'))
+    );
+  }
+  return (
+    (topic === commandTopic(baseTopic, deviceId) || topic === sideTopic(baseTopic, deviceId, 'run')) &&
+    ownsDevice(identity.userId, deviceId)
+  );
+}
+
+/**
+ * Users subscribe to anything under the devices they own now (their state included); a device to its own
+ * command topic only, so that it never hears what its owner's apps are told.
+ */
+export function maySubscribe(
+  baseTopic: string,
+  identity: BrokerIdentity,
+  filter: string,
+  ownsDevice: (userId: string, deviceId: string) => boolean,
+): boolean {
+  const deviceId = deviceOfTopic(baseTopic, filter);
+  if (deviceId === undefined) return false;
+  if (identity.kind === 'device') return identity.deviceId === deviceId && filter === commandTopic(baseTopic, deviceId);
+  return ownsDevice(identity.userId, deviceId);
 }

@@ -4,12 +4,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { Socket } from 'node:net';
-import { commandTopic, readLetter } from '../../../protocol/device-protocol';
+import { commandTopic, isDeviceId } from '../../../protocol/device-protocol';
 import { tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
-import { deviceOfTopic, identityLabel, mayUseTopic } from './access';
+import { identityLabel, mayPublish, maySubscribe } from './access';
 
 export interface BrokerHandle {
   /** QoS 0, not retained: the way the app sends its letters. */
@@ -25,9 +25,47 @@ export interface BrokerHandle {
   deviceListening(deviceId: string): boolean | undefined;
   /** Calls `listener` each time a device subscribes to its command topic; returns the remover. */
   onDeviceListening(listener: (deviceId: string) => void): () => void;
+  /** Calls `listener` when a device comes or goes (its first connection listening, its last one gone). */
+  onPresence(listener: (deviceId: string, online: boolean) => void): () => void;
+  /** Calls `listener` with every message published under the base topic, the server's own included. */
+  onMessage(listener: (message: ObservedMessage) => void): () => void;
   /** Drops every connected client but keeps the broker usable. */
   disconnectAll(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Who published a message: a signed-in client, the server itself, or someone an external broker let in. */
+export type MessageOrigin = BrokerIdentity | { kind: 'server' } | { kind: 'unknown' };
+
+export interface ObservedMessage {
+  topic: string;
+  payload: string;
+  origin: MessageOrigin;
+}
+
+/** Calls every listener, so that one that throws neither stops the others nor the broker. */
+class Listeners<A extends unknown[]> {
+  private readonly all = new Set<(...args: A) => void>();
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly what: string,
+  ) {}
+
+  add(listener: (...args: A) => void): () => void {
+    this.all.add(listener);
+    return () => this.all.delete(listener);
+  }
+
+  emit(...args: A): void {
+    for (const listener of this.all) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.log.error({ err: error }, `a ${this.what} handler failed`);
+      }
+    }
+  }
 }
 
 // Connect return codes of MQTT 3.1.1.
@@ -118,7 +156,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     const identity = client ? identities.get(client) : undefined;
     let allowed = false;
     try {
-      allowed = identity !== undefined && mayUseTopic(baseTopic, identity, packet.topic, ownsDevice);
+      allowed = identity !== undefined && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
     } catch (error) {
       log.error({ err: error }, 'broker could not check a publish');
     }
@@ -138,7 +176,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     const identity = identities.get(client);
     let allowed = false;
     try {
-      allowed = identity !== undefined && mayUseTopic(baseTopic, identity, subscription.topic, ownsDevice);
+      allowed = identity !== undefined && maySubscribe(baseTopic, identity, subscription.topic, ownsDevice);
     } catch (error) {
       log.error({ err: error }, 'broker could not check a subscription');
     }
@@ -156,83 +194,47 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
 
   // Devices that listen on their command topic now, by device ID (a device may hold several connections).
   const listening = new Map<string, Set<Client>>();
-  const listeners = new Set<(deviceId: string) => void>();
+  const deviceListening = new Listeners<[string]>(log, 'device-listening');
+  const presence = new Listeners<[string, boolean]>(log, 'presence');
+  const messages = new Listeners<[ObservedMessage]>(log, 'message');
   const commandTopicOf = (client: Client): [string, string] | undefined => {
     const identity = identities.get(client);
     return identity?.kind === 'device' ? [identity.deviceId, commandTopic(baseTopic, identity.deviceId)] : undefined;
   };
   const stopListening = (deviceId: string, client: Client) => {
     const clients = listening.get(deviceId);
-    clients?.delete(client);
-    if (clients?.size === 0) listening.delete(deviceId);
+    if (!clients?.delete(client)) return;
+    if (clients.size > 0) return;
+    listening.delete(deviceId);
+    presence.emit(deviceId, false);
   };
   aedes.on('subscribe', (subscriptions, client) => {
     const device = commandTopicOf(client);
     if (!device) return;
     const [deviceId, topic] = device;
     // A refused subscription comes through here too, with 128 in place of its QoS.
-    const covers = subscriptions.some(
-      (s) => (s.qos as number) !== 128 && (s.topic === topic || s.topic === `${topic}/#`),
-    );
-    if (!covers) return;
-    listening.set(deviceId, (listening.get(deviceId) ?? new Set()).add(client));
-    for (const listener of listeners) {
-      try {
-        listener(deviceId);
-      } catch (error) {
-        log.error({ err: error }, 'a device-listening handler failed');
-      }
-    }
+    if (!subscriptions.some((s) => (s.qos as number) !== 128 && s.topic === topic)) return;
+    const clients = listening.get(deviceId) ?? new Set<Client>();
+    const arriving = clients.size === 0;
+    listening.set(deviceId, clients.add(client));
+    if (arriving) presence.emit(deviceId, true);
+    deviceListening.emit(deviceId);
   });
   aedes.on('unsubscribe', (topics, client) => {
     const device = commandTopicOf(client);
-    if (device && topics.some((t) => t === device[1] || t === `${device[1]}/#`)) stopListening(device[0], client);
+    if (device && topics.includes(device[1])) stopListening(device[0], client);
   });
   aedes.on('clientDisconnect', (client) => {
     const device = commandTopicOf(client);
     if (device) stopListening(device[0], client);
   });
 
-  // QoS 0 reaches only a device listening now: an app's off letter to a device that is away would be lost and
-  // leave the port on. The latest letter per port sent while the device is away is kept, and the off letters among
-  // them are handed to the device when it is back (an on letter sent after an off cancels it). The scheduler keeps
-  // its own letters; these are the apps'.
-  const awayLetters = new Map<string, Map<string, { letter: string; userId: string }>>();
   aedes.on('publish', (packet, client) => {
-    const identity = client ? identities.get(client) : undefined;
-    if (identity?.kind !== 'user') return;
-    const deviceId = deviceOfTopic(baseTopic, packet.topic);
-    const letter = packet.payload.toString();
-    const command = readLetter(letter);
-    if (deviceId === undefined || packet.topic !== commandTopic(baseTopic, deviceId) || !command) return;
-    if ((listening.get(deviceId)?.size ?? 0) > 0) {
-      awayLetters.get(deviceId)?.delete(command.port);
-      return;
-    }
-    const letters = awayLetters.get(deviceId) ?? new Map<string, { letter: string; userId: string }>();
-    awayLetters.set(deviceId, letters.set(command.port, { letter, userId: identity.userId }));
-  });
-  listeners.add((deviceId) => {
-    const letters = awayLetters.get(deviceId);
-    awayLetters.delete(deviceId);
-    for (const { letter, userId } of letters?.values() ?? []) {
-      // Only for the user who owns the device now.
-      if (readLetter(letter)?.on !== false || !ownsDevice(userId, deviceId)) continue;
-      aedes.publish(
-        {
-          cmd: 'publish',
-          topic: commandTopic(baseTopic, deviceId),
-          payload: letter,
-          qos: 0,
-          retain: false,
-          dup: false,
-        },
-        (error) => {
-          if (error) log.warn({ deviceId, reason: error.message }, 'could not hand a device the off letter it missed');
-        },
-      );
-      log.info({ deviceId, letter }, 'handed a device back the off letter it missed');
-    }
+    if (!packet.topic.startsWith(baseTopic)) return;
+    // Aedes hands the server's own publishes over without a client.
+    const origin: MessageOrigin | undefined = client ? identities.get(client) : { kind: 'server' };
+    if (!origin) return;
+    messages.emit({ topic: packet.topic, payload: packet.payload.toString(), origin });
   });
 
   aedes.on('clientError', (client, error) => {
@@ -250,10 +252,9 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     },
     clientCount: () => aedes.connectedClients,
     deviceListening: (deviceId) => (listening.get(deviceId)?.size ?? 0) > 0,
-    onDeviceListening(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onDeviceListening: (listener) => deviceListening.add(listener),
+    onPresence: (listener) => presence.add(listener),
+    onMessage: (listener) => messages.add(listener),
     async disconnectAll() {
       await Promise.all(
         Object.values(clientsById).map(
@@ -268,11 +269,17 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
 }
 
 /**
- * With MQTT_URL the server only publishes, as a client of that broker. Who may connect,
- * publish and subscribe there is that broker's own configuration: none of the checks above apply.
+ * With MQTT_URL the server is a client of that broker. Who may connect, publish and subscribe there is that
+ * broker's own configuration: none of the checks above apply. The server listens to the command topics and
+ * the run announcements beside them, so that it keeps runs and state as with its own broker, and to the
+ * devices' presence messages, since it cannot see that broker's clients.
  */
-export function createExternalBroker(url: string, log: FastifyBaseLogger): BrokerHandle {
+export function createExternalBroker(url: string, baseTopic: string, log: FastifyBaseLogger): BrokerHandle {
   const client: MqttClient = connect(url, { reconnectPeriod: 1000, clientId: `orvanta-server-${process.pid}` });
+  const deviceListening = new Listeners<[string]>(log, 'device-listening');
+  const presence = new Listeners<[string, boolean]>(log, 'presence');
+  const messages = new Listeners<[ObservedMessage]>(log, 'message');
+  const online = new Map<string, boolean>();
   // The URL may carry credentials: log the host only.
   const where = (() => {
     try {
@@ -281,8 +288,26 @@ export function createExternalBroker(url: string, log: FastifyBaseLogger): Broke
       return 'the configured broker';
     }
   })();
-  client.on('connect', () => log.info(`connected to the external broker at ${where}`));
+  client.on('connect', () => {
+    log.info(`connected to the external broker at ${where}`);
+    const filters = [`${baseTopic}+`, `${baseTopic}+/run`, `${baseTopic}+/presence`];
+    client.subscribe(filters, { qos: 0 }, (error) => {
+      if (error) log.warn({ reason: error.message }, `external broker at ${where}: could not subscribe`);
+    });
+  });
   client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${where}: error`));
+  client.on('message', (topic, payload) => {
+    const text = payload.toString();
+    const presenceOf = topic.endsWith('/presence') ? topic.slice(baseTopic.length, -'/presence'.length) : undefined;
+    if (presenceOf !== undefined && isDeviceId(presenceOf) && (text === 'online' || text === 'offline')) {
+      const now = text === 'online';
+      if (online.get(presenceOf) !== now) presence.emit(presenceOf, now);
+      online.set(presenceOf, now);
+      if (now) deviceListening.emit(presenceOf);
+      return;
+    }
+    messages.emit({ topic, payload: text, origin: { kind: 'unknown' } });
+  });
   return {
     aedes: null,
     async publish(topic, payload) {
@@ -290,8 +315,10 @@ export function createExternalBroker(url: string, log: FastifyBaseLogger): Broke
       await client.publishAsync(topic, payload, { qos: 0, retain: false });
     },
     clientCount: () => 0,
-    deviceListening: () => undefined,
-    onDeviceListening: () => () => undefined,
+    deviceListening: (deviceId) => online.get(deviceId),
+    onDeviceListening: (listener) => deviceListening.add(listener),
+    onPresence: (listener) => presence.add(listener),
+    onMessage: (listener) => messages.add(listener),
     // The server has no say over another broker's clients.
     disconnectAll: () => Promise.resolve(),
     async close() {

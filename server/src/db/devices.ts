@@ -78,6 +78,10 @@ export function deviceRepository(db: SqliteDatabase) {
     `SELECT p.*, d.name AS device_name FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
       WHERE p.id = ?`,
   );
+  const portByLetter = db.prepare<[string, string], PortRow & { device_name: string }>(
+    `SELECT p.*, d.name AS device_name FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+      WHERE p.device_id = ? AND p.name = ?`,
+  );
 
   function addPorts(deviceId: string, userId: string, letters: string[], now: string): void {
     for (const name of letters) {
@@ -145,6 +149,12 @@ export function deviceRepository(db: SqliteDatabase) {
     /** The port with its device's name, if its device is still owned by the port's user. */
     findPort(portId: string): OwnedPort | undefined {
       const row = portWithDevice.get(portId);
+      return row && { port: portRecord(row), deviceName: row.device_name };
+    },
+
+    /** The port a letter switches on a device that has an owner. */
+    findPortByLetter(deviceId: string, letter: string): OwnedPort | undefined {
+      const row = portByLetter.get(deviceId, letter);
       return row && { port: portRecord(row), deviceName: row.device_name };
     },
   };

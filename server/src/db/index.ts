@@ -2,13 +2,24 @@ import type { SqliteDatabase } from './database';
 import { openDatabase } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
-import { scheduleRunRepository } from './schedule-runs';
+import { portStateRepository } from './port-states';
+import { runRepository } from './runs';
 import { scheduleRepository } from './schedules';
 import { tokenRepository } from './tokens';
 import { userRepository } from './users';
 import { zoneRepository } from './zones';
 
-const TABLES = ['users', 'tokens', 'zones', 'devices', 'ports', 'schedules', 'schedule_logs', 'schedule_runs'] as const;
+const TABLES = [
+  'users',
+  'tokens',
+  'zones',
+  'devices',
+  'ports',
+  'schedules',
+  'schedule_logs',
+  'runs',
+  'port_states',
+] as const;
 export type TableName = (typeof TABLES)[number];
 
 function repositories(db: SqliteDatabase) {
@@ -22,7 +33,8 @@ function repositories(db: SqliteDatabase) {
     devices: deviceRepository(db),
     schedules: scheduleRepository(db),
     logs: logRepository(db),
-    runs: scheduleRunRepository(db),
+    runs: runRepository(db),
+    portStates: portStateRepository(db),
     /** Runs `work` in one transaction: all of its writes land, or none. */
     inTransaction<T>(work: () => T): T {
       return db.transaction(work)();

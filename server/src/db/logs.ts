@@ -44,6 +44,7 @@ export function logRepository(db: SqliteDatabase) {
      VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at)`,
   );
   // rowid breaks ties between entries of the same millisecond (an on and an off sent together).
+  const byId = db.prepare<[string], LogRow>('SELECT * FROM schedule_logs WHERE id = ?');
   const byUser = db.prepare<[string], LogRow>(
     'SELECT * FROM schedule_logs WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
   );
@@ -66,6 +67,11 @@ export function logRepository(db: SqliteDatabase) {
     },
 
     /** Newest first. */
+    findById(id: string): LogRecord | undefined {
+      const row = byId.get(id);
+      return row && toRecord(row);
+    },
+
     listByUser(userId: string): LogRecord[] {
       return byUser.all(userId).map(toRecord);
     },

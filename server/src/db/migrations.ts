@@ -123,4 +123,53 @@ export const migrations: Migration[] = [
       CREATE INDEX schedule_runs_by_port ON schedule_runs(device_id, letter);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Runs of every kind in one table: a schedule's, or a manual one whose length an app announced. The
+      -- server ends both the same way. started_by: the user whose app started a manual run.
+      CREATE TABLE runs (
+        id            INTEGER PRIMARY KEY,
+        kind          TEXT NOT NULL CHECK (kind IN ('schedule', 'manual')),
+        schedule_id   TEXT,
+        schedule_name TEXT,
+        started_by    TEXT,
+        user_id       TEXT NOT NULL,
+        device_id     TEXT NOT NULL,
+        port_id       TEXT NOT NULL,
+        letter        TEXT NOT NULL,
+        started_at    INTEGER NOT NULL,
+        ends_at       INTEGER NOT NULL,
+        off_sent_at   INTEGER
+      );
+      INSERT INTO runs (id, kind, schedule_id, schedule_name, user_id, device_id, port_id, letter, started_at,
+                        ends_at, off_sent_at)
+        SELECT id, 'schedule', schedule_id, schedule_name, user_id, device_id, port_id, letter, started_at,
+               ends_at, off_sent_at
+          FROM schedule_runs;
+      DROP TABLE schedule_runs;
+      CREATE INDEX runs_by_end ON runs(ends_at) WHERE off_sent_at IS NULL;
+      CREATE INDEX runs_by_port ON runs(device_id, letter);
+
+      -- Each port as last switched, and each device's presence on the broker, so a screen opened later
+      -- shows the truth at once. Times in milliseconds since the epoch.
+      CREATE TABLE port_states (
+        device_id   TEXT NOT NULL,
+        letter      TEXT NOT NULL,
+        is_on       INTEGER NOT NULL,
+        since       INTEGER NOT NULL,
+        until       INTEGER,
+        by_kind     TEXT,
+        by_user     TEXT,
+        by_schedule TEXT,
+        end_log_id  TEXT,
+        PRIMARY KEY (device_id, letter)
+      );
+      CREATE TABLE device_presence (
+        device_id TEXT PRIMARY KEY,
+        online    INTEGER NOT NULL,
+        since     INTEGER NOT NULL
+      );
+    `,
+  },
 ];

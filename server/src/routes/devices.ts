@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { isDeviceId } from '../../../protocol/device-protocol';
 import { assertSelf, currentUser } from '../auth/auth';
+import { HttpError } from '../http-error';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
 const RegisterBody = Type.Object({ _id: Text(200), name: Text(), _zone: Text(100), _user: Text(100) });
@@ -11,6 +12,26 @@ const Outcome = Type.Object({
   device: Type.Optional(DeviceSchema),
 });
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
+
+const StateBody = Type.Object({ _user: Type.Optional(Text(100)), _id: Type.Optional(Text(200)) });
+const PortStateSchema = Type.Object({
+  name: Type.String(),
+  on: Type.Boolean(),
+  since: Type.Number(),
+  until: Type.Union([Type.Number(), Type.Null()]),
+  by: Type.Union([
+    Type.Object({ kind: Type.Literal('manual'), user: Type.String() }),
+    Type.Object({ kind: Type.Literal('schedule'), name: Type.String() }),
+    Type.Null(),
+  ]),
+});
+const DeviceStateSchema = Type.Object({
+  device: Type.String(),
+  online: Type.Union([Type.Boolean(), Type.Null()]),
+  onlineSince: Type.Union([Type.Number(), Type.Null()]),
+  now: Type.Number(),
+  ports: Type.Array(PortStateSchema),
+});
 
 const UNKNOWN_DEVICE = 'Unknown device ID: check the ID printed on the device.';
 
@@ -50,6 +71,30 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
       return app.db.devices.listByUser(user._id);
+    },
+  );
+
+  // The state of the user's devices (or of one) as the server knows it now; the state topics carry each change.
+  app.post(
+    '/devices/state',
+    {
+      schema: {
+        body: StateBody,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), now: Type.Number(), devices: Type.Array(DeviceStateSchema) }),
+          ...Refusals,
+          404: ErrorReply,
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const wanted = request.body._id;
+      const owned = app.db.devices.listByUser(user._id).map((device) => device._id);
+      if (wanted !== undefined && !owned.includes(wanted)) throw new HttpError(404, 'No such device of yours');
+      const devices = (wanted === undefined ? owned : [wanted]).map((id) => app.states.message(id));
+      return { success: true as const, now: app.scheduler.now(), devices };
     },
   );
 };

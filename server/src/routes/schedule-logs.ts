@@ -2,15 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../auth/auth';
 import { HttpError } from '../http-error';
+import { describeRun } from '../scheduler/runner';
 import { ErrorReply, LogSchema, Text, UserBody } from './schemas';
 
 /** The port record, posted whole, with the state it was switched to. */
 const RegisterBody = Type.Object({ _id: Text(100), _user: Type.Optional(Text(100)), status: Type.Boolean() });
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
-
-export function describeSwitch(letter: string, deviceName: string, on: boolean): string {
-  return `Port ${letter} of ${deviceName} switched ${on ? 'on' : 'off'}`;
-}
 
 export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -27,6 +24,9 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const owned = app.db.devices.findPort(request.body._id);
       if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');
       const { port, deviceName } = owned;
+      // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
+      const recorded = request.body.status ? undefined : app.letterWatch.appReportedOff(owned);
+      if (recorded) return { success: true, log: recorded };
       const log = app.db.logs.add({
         userId: user._id,
         deviceId: port._device,
@@ -34,7 +34,7 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         portName: port.name,
         status: request.body.status,
         // Composed from the stored records, not from the posted copy.
-        description: describeSwitch(port.name, deviceName, request.body.status),
+        description: describeRun.switched(port.name, deviceName, request.body.status),
         source: 'manual',
       });
       return { success: true, log };

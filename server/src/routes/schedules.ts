@@ -66,6 +66,29 @@ function checkTimeZone(zone: string): string {
   return zone;
 }
 
+const HOUR_MS = 3_600_000;
+// A run as long as the time between two starts would hold its port on for ever.
+const LONGEST_RUN_MS: Record<string, number> = { '2': 24 * HOUR_MS, '3': 7 * 24 * HOUR_MS, '4': 28 * 24 * HOUR_MS };
+const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
+
+function durationMs(duration: string): number {
+  const [hours = 0, minutes = 0, seconds = 0] = duration.split(':').map(Number);
+  return ((hours * 60 + minutes) * 60 + seconds) * 1000;
+}
+
+/** Why a schedule could never do what it says, in words for its owner; undefined when it can. */
+function neverEnds(category: string, duration: string, startAt: string, now: number): string | undefined {
+  const longest = LONGEST_RUN_MS[category];
+  if (longest !== undefined && durationMs(duration) >= longest) {
+    const period = PERIOD_NAME[category] ?? 'period';
+    return `A schedule that runs every ${period} must run for less than a ${period}, or its port would never go off.`;
+  }
+  if (category === '1' && Date.parse(startAt) <= now) {
+    return 'The start of this one-time schedule has already passed: choose a later date or time.';
+  }
+  return undefined;
+}
+
 const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
 
 export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -74,7 +97,14 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: RegisterBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), schedule: ScheduleSchema }), ...Refusals },
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            err: Type.Optional(Type.String()),
+            schedule: Type.Optional(ScheduleSchema),
+          }),
+          ...Refusals,
+        },
       },
     },
     async (request) => {
@@ -88,6 +118,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
       }
       const startAt = parseInstant(body.date);
+      const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
+      if (refusal) return { success: false, err: refusal };
       const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
       const schedule = app.db.schedules.create({
         userId: user._id,

@@ -3,9 +3,11 @@ import { commandTopic, offLetter } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
-import type { ScheduleRun } from '../db/schedule-runs';
+import type { LogRecord } from '../db/records';
+import type { Run } from '../db/runs';
 import type { PlannedSchedule } from '../db/schedules';
 import type { Clock, TimerHandle } from './clock';
+import type { PortStateKeeper } from './port-state';
 import type { ScheduleTiming } from './next-run';
 import { formatWallTime, nextRun, parseDuration, zoneOf } from './next-run';
 
@@ -15,6 +17,9 @@ export interface SchedulerDeps {
   baseTopic: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  states: PortStateKeeper;
+  /** Off: schedules are stored but neither planned nor started; runs already on still end. */
+  startSchedules?: boolean;
 }
 
 // Even a far-off run is re-checked this often, so that a wall clock set while we sleep is noticed.
@@ -29,15 +34,28 @@ const BATCH = 500;
 const MAX_CATCH_UP = 10_000;
 
 export const describeRun = {
+  /** A switch the app made and recorded; an off is the app's end of a run. */
+  switched: (letter: string, device: string, on: boolean) =>
+    `Port ${letter} of ${device} switched ${on ? 'on' : 'off by the app'}`,
   started: (schedule: string, letter: string, device: string) =>
     `Schedule ${schedule} started Port ${letter} of ${device}`,
   ended: (schedule: string, letter: string, device: string) => `Schedule ${schedule} ended Port ${letter} of ${device}`,
   endedLate: (schedule: string, letter: string, device: string) =>
     `Schedule ${schedule} ended Port ${letter} of ${device} (late: the server was down)`,
   endedHeld: (schedule: string, letter: string, device: string, holder: string) =>
-    `Schedule ${schedule} ended; Port ${letter} of ${device} stays on for schedule ${holder}`,
+    `Schedule ${schedule} ended; Port ${letter} of ${device} stays on for ${holder}`,
   notStarted: (schedule: string, letter: string, device: string) =>
     `Schedule ${schedule} could not start Port ${letter} of ${device}: the broker did not take the command`,
+  /** A manual run whose app did not send its off in time: the server did. */
+  manualEnded: (letter: string, device: string) =>
+    `Port ${letter} of ${device} switched off by the server: the app was gone`,
+  manualEndedLate: (letter: string, device: string) =>
+    `Port ${letter} of ${device} switched off by the server: the app was gone (late: the server was down)`,
+  manualEndedHeld: (letter: string, device: string, holder: string) =>
+    `The app's run of Port ${letter} of ${device} ended; it stays on for ${holder}`,
+  /** A run ended by an off letter from an app, before its planned end or at it. */
+  endedByApp: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} ended Port ${letter} of ${device}: switched off by the app`,
   missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;
@@ -61,7 +79,7 @@ function timingOf(schedule: PlannedSchedule): ScheduleTiming {
 /** The port a history entry is about, as a schedule names it. */
 type LoggedPort = Pick<PlannedSchedule, 'userId' | 'deviceId' | 'portId' | 'portName'>;
 
-function portOfRun(run: ScheduleRun): LoggedPort {
+function portOfRun(run: Run): LoggedPort {
   return { userId: run.userId, deviceId: run.deviceId, portId: run.portId, portName: run.letter };
 }
 
@@ -72,17 +90,23 @@ interface Starting {
 }
 
 interface Ending {
-  run: ScheduleRun;
+  run: Run;
   deviceName: string;
 }
 
+/** How a history entry names the run that keeps a port on. */
+export function holderLabel(run: Run): string {
+  return run.kind === 'schedule' ? `schedule ${run.scheduleName ?? ''}` : 'a run started in the app';
+}
+
 /**
- * Carries schedules out. Driven by the due-time index in the database: one timer waits for the
+ * Carries schedules out, and ends every timed run: a schedule's, or one an app started and announced. Driven by the due-time index in the database: one timer waits for the
  * earliest next start or run end, and each wake-up handles whatever is due by then.
  *
  * A run switches its port on (the port letter on `<baseTopic><device>`) and, `duration` later, off
  * (the next letter). Runs in progress are kept in the database, so that after a restart their off
- * letter goes out at once; starts that fell due while the server was down are logged as missed.
+ * letter goes out at once; starts that fell due while the server was down are logged as missed. An off letter
+ * that went out while its device was away is owed to it, and handed over when the device is back.
  */
 export class ScheduleRunner {
   private state: 'idle' | 'running' | 'stopped' = 'idle';
@@ -101,6 +125,15 @@ export class ScheduleRunner {
     return this.state === 'running';
   }
 
+  private get startsSchedules(): boolean {
+    return this.deps.startSchedules !== false;
+  }
+
+  /** The clock the runs are kept on. */
+  now(): number {
+    return this.deps.clock.now();
+  }
+
   /** Plans what was never planned, then handles everything due, missed runs included. */
   start(): void {
     if (this.state !== 'idle') return;
@@ -108,20 +141,22 @@ export class ScheduleRunner {
     this.state = 'running';
     this.startedAt = clock.now();
     this.recovering = true;
-    repos.inTransaction(() => {
-      // Schedules stored before the scheduler existed, or while it was off, start from now: what they
-      // would have done before is not known to have been missed.
-      for (const schedule of repos.schedules.listUnplanned()) {
-        repos.schedules.setNextRun(schedule.id, this.plan(schedule, this.startedAt));
-      }
-    });
+    if (this.startsSchedules) {
+      repos.inTransaction(() => {
+        // Schedules stored before the scheduler existed, or while it was off, start from now: what they
+        // would have done before is not known to have been missed.
+        for (const schedule of repos.schedules.listUnplanned()) {
+          repos.schedules.setNextRun(schedule.id, this.plan(schedule, this.startedAt));
+        }
+      });
+    }
     this.stopListening = broker.onDeviceListening((deviceId) => this.deviceBack(deviceId));
     this.wake();
   }
 
   /** A schedule was stored: plan its first run. */
   added(id: string): void {
-    if (this.state !== 'running') return;
+    if (this.state !== 'running' || !this.startsSchedules) return;
     const schedule = this.deps.repos.schedules.findPlanned(id);
     if (!schedule) return;
     this.deps.repos.schedules.setNextRun(id, this.plan(schedule, this.deps.clock.now()));
@@ -130,6 +165,11 @@ export class ScheduleRunner {
 
   /** A schedule was deleted: its row is gone, so only the timer may need to move. A run in progress still ends. */
   removed(): void {
+    if (this.state === 'running') this.arm();
+  }
+
+  /** A run was added or ended outside the runner (an app's): its end may be the next thing due. */
+  runsChanged(): void {
     if (this.state === 'running') this.arm();
   }
 
@@ -171,7 +211,9 @@ export class ScheduleRunner {
     if (this.state !== 'running' || this.working) return;
     this.clearTimer();
     const { schedules, runs } = this.deps.repos;
-    const due = [schedules.earliestRun(), runs.earliestEnd()].filter((at): at is number => at !== undefined);
+    const due = [this.startsSchedules ? schedules.earliestRun() : undefined, runs.earliestEnd()].filter(
+      (at): at is number => at !== undefined,
+    );
     if (due.length === 0) return;
     const wait = Math.min(...due) - this.deps.clock.now();
     const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
@@ -209,19 +251,22 @@ export class ScheduleRunner {
       this.again = false;
       const now = this.deps.clock.now();
       // Starts first: a run that begins as another on the same port ends keeps the port on.
-      await this.startDue(now);
+      if (this.startsSchedules) await this.startDue(now);
       await this.endDue(now);
       this.recovering = false;
     } while (this.again && this.state === 'running');
   }
 
   /** A history entry of the scheduler's: `status` is the state it left the port in. */
-  private addLog(port: LoggedPort, status: boolean, description: string, now: number): void {
+  private addLog(
+    port: LoggedPort,
+    status: boolean,
+    description: string,
+    now: number,
+    source: Run['kind'] = 'schedule',
+  ): LogRecord {
     const { userId, deviceId, portId, portName } = port;
-    this.deps.repos.logs.add(
-      { userId, deviceId, portId, portName, status, description, source: 'schedule' },
-      new Date(now),
-    );
+    return this.deps.repos.logs.add({ userId, deviceId, portId, portName, status, description, source }, new Date(now));
   }
 
   /** The port, if it still belongs to this user, on this device, under this letter. */
@@ -304,6 +349,8 @@ export class ScheduleRunner {
     repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
     const runId = repos.runs.add({
+      kind: 'schedule',
+      startedBy: null,
       scheduleId: schedule.id,
       scheduleName: schedule.name,
       userId: schedule.userId,
@@ -317,7 +364,7 @@ export class ScheduleRunner {
   }
 
   private async switchOn({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
-    const { repos, broker, baseTopic, log } = this.deps;
+    const { repos, broker, baseTopic, log, states } = this.deps;
     try {
       await broker.publish(commandTopic(baseTopic, schedule.deviceId), schedule.portName);
     } catch (error) {
@@ -326,9 +373,11 @@ export class ScheduleRunner {
         repos.runs.remove(runId);
         this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now);
       });
+      states.runsChanged(schedule.deviceId, schedule.portName);
       return;
     }
     this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now);
+    states.switchedOn(schedule.deviceId, schedule.portName, now, { kind: 'schedule', name: schedule.name });
   }
 
   private async endDue(now: number): Promise<void> {
@@ -349,13 +398,12 @@ export class ScheduleRunner {
           const holder = repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
           if (holder) {
             repos.runs.remove(run.id);
-            const description = describeRun.endedHeld(
-              run.scheduleName,
-              run.letter,
-              owned.deviceName,
-              holder.scheduleName,
-            );
-            this.addLog(portOfRun(run), true, description, now);
+            const description =
+              run.kind === 'schedule'
+                ? describeRun.endedHeld(run.scheduleName ?? '', run.letter, owned.deviceName, holderLabel(holder))
+                : describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder));
+            this.addLog(portOfRun(run), true, description, now, run.kind);
+            this.deps.states.runsChanged(run.deviceId, run.letter);
             continue;
           }
           // Marked first, so that no other run ending now counts this one as holding the port.
@@ -389,8 +437,12 @@ export class ScheduleRunner {
       // back; only the latest such letter per port is kept.
       if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
       else repos.runs.remove(run.id);
-      const description = (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName, run.letter, deviceName);
-      this.addLog(portOfRun(run), false, description, now);
+      const description =
+        run.kind === 'schedule'
+          ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
+          : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
+      const entry = this.addLog(portOfRun(run), false, description, now, run.kind);
+      this.deps.states.switchedOff(run.deviceId, run.letter, now, entry._id);
     });
   }
 

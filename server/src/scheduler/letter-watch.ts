@@ -1,0 +1,229 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { MAX_RUN_SECONDS, isDeviceId, readLetter, readRunAnnouncement } from '../../../protocol/device-protocol';
+import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
+import type { Repositories } from '../db';
+import type { OwnedPort } from '../db/devices';
+import type { LogRecord } from '../db/records';
+import type { Clock } from './clock';
+import type { PortStateKeeper } from './port-state';
+import type { ScheduleRunner } from './runner';
+import { describeRun } from './runner';
+
+export interface LetterWatchDeps {
+  repos: Repositories;
+  broker: Pick<BrokerHandle, 'onMessage' | 'onPresence' | 'deviceListening'>;
+  baseTopic: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  states: PortStateKeeper;
+  runner: Pick<ScheduleRunner, 'runsChanged'>;
+}
+
+// An announcement counts for the on letter that follows it on the same connection, a moment later.
+const ANNOUNCEMENT_LIFE_MS = 10_000;
+// The app's countdown ends a second after the time shown, when it sends its off: the server's follows then.
+const APP_COUNTDOWN_EXTRA_MS = 1_000;
+// A second report of one end (the app's history entry after its letter, or the other way round) within
+// this time is the same end.
+const SAME_END_MS = 60_000;
+// With an external broker the server hears its own letters back; one just after a run began is that run's.
+const OWN_ECHO_MS = 5_000;
+
+interface Announcement {
+  seconds: number;
+  /** Undefined when the broker cannot say who announced it (an external broker). */
+  userId: string | undefined;
+  at: number;
+}
+
+/**
+ * Watches every letter on the command topics, from apps and from the server, and keeps what they mean: a run
+ * an app announced becomes a run the server ends at the moment the app's countdown would; an off letter from an
+ * app ends the runs on its port (logged once, naming the app); an off letter that reaches no device is owed to
+ * it until it is back. Device presence comes here too. Only owners' letters get this far: the broker refuses
+ * the others.
+ */
+export class LetterWatch {
+  private readonly announcements = new Map<string, Announcement>();
+  private readonly stops: (() => void)[] = [];
+
+  constructor(private readonly deps: LetterWatchDeps) {}
+
+  start(): void {
+    const { broker } = this.deps;
+    this.stops.push(
+      broker.onMessage((message) => this.observe(message)),
+      broker.onPresence((deviceId, online) => this.deps.states.presence(deviceId, online, this.deps.clock.now())),
+    );
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /**
+   * The app's history entry for an off it sent. Returns the entry that already records this end, if one does;
+   * otherwise ends the runs on the port as its letter would have (the entry may arrive before the letter) and
+   * returns their entry, or undefined when no run was on (the caller records the switch as usual).
+   */
+  appReportedOff(port: OwnedPort): LogRecord | undefined {
+    const { repos, clock } = this.deps;
+    const now = clock.now();
+    const state = repos.portStates.ofPort(port.port._device, port.port.name);
+    if (state && !state.on && state.endLogId !== null && now - state.since <= SAME_END_MS) {
+      const entry = repos.logs.findById(state.endLogId);
+      if (entry) return entry;
+    }
+    return this.endRunsByApp(port, now);
+  }
+
+  private observe({ topic, payload, origin }: ObservedMessage): void {
+    const { baseTopic } = this.deps;
+    const rest = topic.slice(baseTopic.length);
+    const slash = rest.indexOf('/');
+    const deviceId = slash < 0 ? rest : rest.slice(0, slash);
+    if (!isDeviceId(deviceId)) return;
+    try {
+      if (slash < 0) this.letter(deviceId, payload, origin);
+      else if (rest.slice(slash + 1) === 'run') this.announced(deviceId, payload, origin);
+    } catch (error) {
+      this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
+    }
+  }
+
+  private announced(deviceId: string, payload: string, origin: MessageOrigin): void {
+    if (origin.kind !== 'user' && origin.kind !== 'unknown') return;
+    const announcement = readRunAnnouncement(payload);
+    if (!announcement) return;
+    this.announcements.set(`${deviceId}:${announcement.port}`, {
+      seconds: announcement.seconds,
+      userId: origin.kind === 'user' ? origin.userId : undefined,
+      at: this.deps.clock.now(),
+    });
+  }
+
+  private takeAnnouncement(deviceId: string, letter: string, userId: string | undefined): Announcement | undefined {
+    const key = `${deviceId}:${letter}`;
+    const announcement = this.announcements.get(key);
+    this.announcements.delete(key);
+    const now = this.deps.clock.now();
+    // Dropping stale ones here keeps the map as small as the runs being started.
+    for (const [other, { at }] of this.announcements) {
+      if (now - at > ANNOUNCEMENT_LIFE_MS) this.announcements.delete(other);
+    }
+    if (!announcement || now - announcement.at > ANNOUNCEMENT_LIFE_MS) return undefined;
+    if (userId !== undefined && announcement.userId !== undefined && announcement.userId !== userId) return undefined;
+    return announcement;
+  }
+
+  private letter(deviceId: string, payload: string, origin: MessageOrigin): void {
+    const command = readLetter(payload);
+    // The server's own letters are followed up by whoever sent them; devices send none.
+    if (!command || origin.kind === 'server' || origin.kind === 'device') return;
+    const port = this.deps.repos.devices.findPortByLetter(deviceId, command.port);
+    if (!port) return;
+    const userId = origin.kind === 'user' ? origin.userId : undefined;
+    if (command.on) this.appSwitchedOn(port, userId);
+    else this.appSwitchedOff(port, userId ?? port.port._user);
+  }
+
+  private appSwitchedOn(owned: OwnedPort, userId: string | undefined): void {
+    const { repos, clock, states, runner } = this.deps;
+    const { port } = owned;
+    const now = clock.now();
+    const announcement = this.takeAnnouncement(port._device, port.name, userId);
+    if (!announcement && userId === undefined) {
+      // Heard back through an external broker: a run that has just begun is the server's own letter.
+      const latest = repos.runs.activeOnPort(port._device, port.name).at(-1);
+      if (latest && now - latest.startedAt <= OWN_ECHO_MS) return;
+    }
+    // An app that did not say how long gets the longest run the app offers, so that no port stays on for ever.
+    const seconds = announcement?.seconds ?? MAX_RUN_SECONDS;
+    const startedBy = userId ?? announcement?.userId ?? port._user;
+    repos.inTransaction(() => {
+      // The new on letter makes an off still owed to the device stale.
+      repos.runs.dropAwaiting(port._device, port.name);
+      repos.runs.add({
+        kind: 'manual',
+        scheduleId: null,
+        scheduleName: null,
+        startedBy,
+        userId: port._user,
+        deviceId: port._device,
+        portId: port._id,
+        letter: port.name,
+        startedAt: now,
+        endsAt: now + seconds * 1000 + APP_COUNTDOWN_EXTRA_MS,
+      });
+      states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
+    });
+    runner.runsChanged();
+  }
+
+  private appSwitchedOff(owned: OwnedPort, userId: string): void {
+    const { repos, clock, broker } = this.deps;
+    const { port } = owned;
+    const now = clock.now();
+    const ended = this.endRunsByApp(owned, now);
+    if (ended === undefined && broker.deviceListening(port._device) === false) {
+      // No run was on, but the letter reached no device: it is owed to it all the same.
+      repos.inTransaction(() => {
+        repos.runs.dropAwaiting(port._device, port.name);
+        repos.runs.addOwed(
+          {
+            kind: 'manual',
+            scheduleId: null,
+            scheduleName: null,
+            startedBy: userId,
+            userId: port._user,
+            deviceId: port._device,
+            portId: port._id,
+            letter: port.name,
+            startedAt: now,
+            endsAt: now,
+          },
+          now,
+        );
+      });
+    }
+    this.deps.states.switchedOff(port._device, port.name, now);
+  }
+
+  /** Ends every run on the port as switched off by the app; returns the entry that records it, if any run was on. */
+  private endRunsByApp(owned: OwnedPort, now: number): LogRecord | undefined {
+    const { repos, broker, states, runner } = this.deps;
+    const { port, deviceName } = owned;
+    const runs = repos.runs.activeOnPort(port._device, port.name);
+    if (runs.length === 0) return undefined;
+    const away = broker.deviceListening(port._device) === false;
+    const entry = repos.inTransaction(() => {
+      let last: LogRecord | undefined;
+      for (const [index, run] of runs.entries()) {
+        // The off reached no device: the newest run keeps it owed until the device is back.
+        if (away && index === runs.length - 1) {
+          repos.runs.markOffSent(run.id, now);
+          repos.runs.dropAwaiting(port._device, port.name, run.id);
+        } else {
+          repos.runs.remove(run.id);
+        }
+        const description =
+          run.kind === 'schedule'
+            ? describeRun.endedByApp(run.scheduleName ?? '', port.name, deviceName)
+            : describeRun.switched(port.name, deviceName, false);
+        last = repos.logs.add({
+          userId: port._user,
+          deviceId: port._device,
+          portId: port._id,
+          portName: port.name,
+          status: false,
+          description,
+          source: run.kind === 'schedule' ? 'schedule' : 'manual',
+        });
+      }
+      if (last) states.switchedOff(port._device, port.name, now, last._id);
+      return last;
+    });
+    runner.runsChanged();
+    return entry;
+  }
+}

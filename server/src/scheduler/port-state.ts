@@ -1,0 +1,101 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DeviceStateMessage, PortHolder } from '../../../protocol/device-protocol';
+import { sideTopic } from '../../../protocol/device-protocol';
+import type { BrokerHandle } from '../broker/broker';
+import type { Repositories } from '../db';
+import type { Clock } from './clock';
+
+export interface PortStateDeps {
+  repos: Repositories;
+  broker: Pick<BrokerHandle, 'publish' | 'deviceListening'>;
+  baseTopic: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Each port's state as the system knows it, and each device's presence, kept in the database and told to the
+ * owner's apps on the device's state topic at every change. Nothing is retained on the broker: a screen opened
+ * later asks the server (`message`).
+ */
+export class PortStateKeeper {
+  constructor(private readonly deps: PortStateDeps) {}
+
+  switchedOn(deviceId: string, letter: string, at: number, by: PortHolder | null): void {
+    const { portStates } = this.deps.repos;
+    const before = portStates.ofPort(deviceId, letter);
+    // A port already on stays on since it was first switched; only its end and holder move.
+    const since = before?.on ? before.since : at;
+    portStates.set(deviceId, {
+      name: letter,
+      on: true,
+      since,
+      until: this.endOf(deviceId, letter),
+      by,
+      endLogId: null,
+    });
+    this.publish(deviceId);
+  }
+
+  /** `endLogId`: the history entry that recorded this end, so that a later report of the same end adds none. */
+  switchedOff(deviceId: string, letter: string, at: number, endLogId: string | null = null): void {
+    const { portStates } = this.deps.repos;
+    const before = portStates.ofPort(deviceId, letter);
+    if (before && !before.on) {
+      if (endLogId !== null && before.endLogId === null) portStates.setEndLog(deviceId, letter, endLogId);
+      return;
+    }
+    portStates.set(deviceId, { name: letter, on: false, since: at, until: null, by: null, endLogId });
+    this.publish(deviceId);
+  }
+
+  /** A run on the port began or ended without a letter: the port stays as it is, with a new end. */
+  runsChanged(deviceId: string, letter: string): void {
+    const { portStates } = this.deps.repos;
+    const before = portStates.ofPort(deviceId, letter);
+    if (!before?.on) return;
+    const until = this.endOf(deviceId, letter);
+    if (until === before.until) return;
+    portStates.set(deviceId, { ...before, until });
+    this.publish(deviceId);
+  }
+
+  presence(deviceId: string, online: boolean, at: number): void {
+    this.deps.repos.portStates.setPresence(deviceId, { online, since: at });
+    this.publish(deviceId);
+  }
+
+  /** A device changed hands or was released: its past is not the next owner's. */
+  forget(deviceId: string): void {
+    this.deps.repos.portStates.forgetDevice(deviceId);
+  }
+
+  message(deviceId: string): DeviceStateMessage {
+    const { repos, broker, clock } = this.deps;
+    const stored = repos.portStates.presence(deviceId);
+    // The embedded broker knows who is connected now; what is stored may date from before a restart.
+    const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
+    return {
+      device: deviceId,
+      online,
+      onlineSince: stored !== undefined && stored.online === online ? stored.since : null,
+      now: clock.now(),
+      ports: repos.portStates
+        .ofDevice(deviceId)
+        .map(({ name, on, since, until, by }) => ({ name, on, since, until, by })),
+    };
+  }
+
+  private endOf(deviceId: string, letter: string): number | null {
+    const ends = this.deps.repos.runs.activeOnPort(deviceId, letter).map((run) => run.endsAt);
+    return ends.length > 0 ? Math.max(...ends) : null;
+  }
+
+  private publish(deviceId: string): void {
+    const { broker, baseTopic, log } = this.deps;
+    // Best effort: an app that misses one hears the next, and asks again when it reconnects.
+    broker.publish(sideTopic(baseTopic, deviceId, 'state'), JSON.stringify(this.message(deviceId))).catch((error) => {
+      log.debug({ deviceId, reason: (error as Error).message }, 'state not published');
+    });
+  }
+}
