@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { assertSelf, currentUser } from '../auth/auth';
+import { assertSelf, currentUser } from '../plugins/auth';
 import { DEVICE_ID_PATTERN } from '../settings';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
