@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Server, broker, device and the app's broker client run in Node against real peers on loopback.
+// Server, broker, device, the scripts' servers and the app's broker client run in Node against real peers on loopback.
 export default defineConfig({
   test: {
-    include: ['server/test/**/*.test.ts', 'device/test/**/*.test.ts', 'src/**/*.node.test.ts'],
+    include: ['server/test/**/*.test.ts', 'device/test/**/*.test.ts', 'scripts/**/*.test.ts', 'src/**/*.node.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
