@@ -149,7 +149,6 @@ async function main(): Promise<void> {
   try {
     const appPort = envPort('APP_PORT', 8100);
     const portalPort = envPort('PORTAL_PORT', 8090);
-    // Request-by-request logs would bury the addresses; warnings (refused broker clients) still show.
     // The app's origin must be allowed even when APP_PORT moves it.
     const corsOrigins =
       (process.env['CORS_ORIGINS'] ?? '').trim() === ''
