@@ -1,9 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
-// The device protocol, server, broker, device and the app's broker client run in Node, against real peers on loopback.
+// The device protocol, server, broker, device, the scripts' servers and the app's broker client run in Node, against
+// real peers on loopback.
 export default defineConfig({
   test: {
-    include: ['protocol/**/*.test.ts', 'server/test/**/*.test.ts', 'device/test/**/*.test.ts', 'src/**/*.node.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'server/test/**/*.test.ts',
+      'device/test/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'src/**/*.node.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -12,7 +12,7 @@ import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
-import type { ServerSettings } from '../server/src/settings';
+import type { SettingsOverrides } from '../server/src/settings';
 import type { StaticServer } from '../scripts/static-server';
 import { startStaticServer } from '../scripts/static-server';
 import type { Account } from './seed';
@@ -43,7 +43,7 @@ export interface BenchSystem {
 }
 
 /** The server on the bench ports, with a fresh database, serving `appDir` beside it. */
-export async function startBenchSystem(appDir: string, overrides: Partial<ServerSettings> = {}): Promise<BenchSystem> {
+export async function startBenchSystem(appDir: string, overrides: SettingsOverrides = {}): Promise<BenchSystem> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-system-'));
   const settings = loadSettings(
     {},

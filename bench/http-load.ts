@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
-import type { ServerSettings } from '../server/src/settings';
+import type { ServerSettings, SettingsOverrides } from '../server/src/settings';
 import type { BenchRow } from './bench-row';
 import { createZone, newAccount, registerDevice } from './seed';
 import { fixed, ratio } from './stats';
@@ -20,7 +20,7 @@ const DEVICES_PER_ZONE = 10;
 const SIGN_IN_CONNECTIONS = 8;
 
 async function withServer<T>(
-  overrides: Partial<ServerSettings>,
+  overrides: SettingsOverrides,
   use: (server: RunningServer, settings: ServerSettings) => Promise<T>,
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-http-'));

@@ -10,7 +10,7 @@ import { PORT_LETTERS } from '../protocol/device-protocol';
 import type { SimDevice } from '../device/src/device';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
+import { DEFAULT_CORS_ORIGINS, loadSettings } from '../server/src/settings';
 import type { ServerSettings } from '../server/src/settings';
 import { startStaticServer } from './static-server';
 import type { StaticServer } from './static-server';
@@ -152,14 +152,13 @@ async function main(): Promise<void> {
   try {
     const appPort = envPort('APP_PORT', 8100);
     const portalPort = envPort('PORTAL_PORT', 8090);
-    // Request-by-request logs would bury the addresses; warnings (refused broker clients) still show.
-    const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env });
     // The app's origin must be allowed even when APP_PORT moves it.
-    if (process.env['CORS_ORIGINS'] === undefined || process.env['CORS_ORIGINS'].trim() === '') {
-      for (const origin of [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`]) {
-        if (!settings.corsOrigins.includes(origin)) settings.corsOrigins.push(origin);
-      }
-    }
+    const corsOrigins =
+      (process.env['CORS_ORIGINS'] ?? '').trim() === ''
+        ? [...new Set([...DEFAULT_CORS_ORIGINS, `http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`])]
+        : undefined;
+    // Request-by-request logs would bury the addresses; warnings (refused broker clients) still show.
+    const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env }, { corsOrigins });
     const secret = deviceSecret(settings.dataFile);
 
     const server = await startServer(settings);

@@ -1,28 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 
 // Already compressed formats gain nothing from gzip.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt']);
@@ -32,7 +14,10 @@ export const gzip = (data: Buffer): Buffer => gzipSync(data, { level: 9 });
 
 export interface StaticServerOptions {
   host?: string;
-  /** Compress text files for clients that accept gzip, as a real deployment would (load figures depend on it). */
+  /**
+   * Compress text files for clients that accept gzip, as a real deployment would (load figures depend on it).
+   * The files are taken as they are at the start.
+   */
   gzip?: boolean;
 }
 
@@ -42,13 +27,30 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-async function isFile(path: string): Promise<boolean> {
+function isFile(path: string): boolean {
   try {
-    return (await stat(path)).isFile();
+    return statSync(path).isFile();
   } catch {
     return false;
   }
 }
+
+/**
+ * @fastify/static sends a precompressed file that lies beside the original. They go beside a copy, so that the
+ * folder given (a build, perhaps one made elsewhere) is left as it is.
+ */
+function precompressedCopy(base: string): string {
+  const copy = mkdtempSync(join(tmpdir(), 'orvanta-static-'));
+  cpSync(base, copy, { recursive: true });
+  for (const entry of readdirSync(copy, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+    const file = join(entry.parentPath, entry.name);
+    writeFileSync(`${file}.gz`, gzip(readFileSync(file)));
+  }
+  return copy;
+}
+
+const text = 'text/plain; charset=utf-8';
 
 /**
  * Serves a built app from `root`. A path that names no file and has no extension is one of the
@@ -59,93 +61,54 @@ export async function startStaticServer(
   port: number,
   { host = '127.0.0.1', gzip: compress = false }: StaticServerOptions = {},
 ): Promise<StaticServer> {
-  const base = resolve(root);
-  const compressed = new Map<string, Buffer>();
+  const served = compress ? precompressedCopy(resolve(root)) : resolve(root);
+  const removeCopy = () => {
+    if (compress) rmSync(served, { recursive: true, force: true });
+  };
+  const app = Fastify({ forceCloseConnections: true });
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res
-        .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
-        .end('Method not allowed\n');
-      return;
-    }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app.invalid').pathname);
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request\n');
-      return;
-    }
-    let file = resolve(join(base, pathname));
-    // Keep every request inside the app's folder, whatever dots or encoded slashes it carries.
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-      return;
-    }
-    if (!(await isFile(file))) {
-      if (extname(pathname) !== '') {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-        return;
-      }
-      file = join(base, 'index.html');
-      if (!(await isFile(file))) {
-        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built yet\n');
-        return;
-      }
-    }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
     // index.html names the hashed bundles of the latest build, so it must never be cached.
-    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0';
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Cache-Control': cache,
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (compress && COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      let packed = compressed.get(file);
-      if (packed === undefined) {
-        packed = gzip(await readFile(file));
-        compressed.set(file, packed);
-      }
-      headers['Content-Encoding'] = 'gzip';
-      headers['Content-Length'] = String(packed.length);
-      headers['Vary'] = 'Accept-Encoding';
-      res.writeHead(200, headers);
-      res.end(req.method === 'HEAD' ? undefined : packed);
-      return;
+    const file = (payload as { path?: unknown } | null)?.path;
+    if (typeof file === 'string' && /(^|\/)index\.html(\.gz)?$/.test(file)) reply.header('cache-control', 'no-cache');
+    if (reply.hasHeader('content-encoding')) reply.header('vary', 'Accept-Encoding');
+    return payload;
+  });
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    // A path that climbs out of the folder is refused as one that is not there.
+    const status = error.statusCode === 403 ? 404 : (error.statusCode ?? 500);
+    return reply
+      .code(status)
+      .type(text)
+      .send(status === 404 ? 'Not found\n' : status < 500 ? 'Bad request\n' : 'Server error\n');
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').type(text).send('Method not allowed\n');
     }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  }
+    if (extname(request.url.split('?')[0] ?? '') !== '') return reply.code(404).type(text).send('Not found\n');
+    if (!isFile(join(served, 'index.html'))) return reply.code(503).type(text).send('The app is not built yet\n');
+    return reply.sendFile('index.html');
+  });
+  // Validators would turn the benchmarks' repeated loads into 304s, which the figures must not depend on.
+  await app.register(fastifyStatic, { root: served, preCompressed: compress, etag: false, lastModified: false });
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const actual = (server.address() as AddressInfo).port;
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    removeCopy();
+    throw error;
+  }
+  const actual = (app.server.address() as AddressInfo).port;
   return {
     // The app's origin is localhost (the server's CORS list names it so), whichever loopback address serves it.
     url: `http://localhost:${actual}`,
     port: actual,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    close: async () => {
+      await app.close();
+      removeCopy();
+    },
   };
 }

@@ -1,29 +1,19 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
-import type { BrokerHandle } from './broker/broker';
-import { createEmbeddedBroker, createExternalBroker } from './broker/broker';
-import type { Repositories } from './db';
-import { openRepositories } from './db';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
-import { provisionDevice } from './provision';
-import { apiRoutes } from './routes';
-import { pageRoutes } from './routes/pages';
+import { authPlugin } from './plugins/auth';
+import { brokerPlugin } from './plugins/broker';
+import { databasePlugin } from './plugins/database';
+import { schedulerPlugin } from './plugins/scheduler';
+import { routesPlugin } from './routes';
 import type { Clock } from './scheduler/clock';
 import { systemClock } from './scheduler/clock';
-import { LetterWatch } from './scheduler/letter-watch';
-import { PortStateKeeper } from './scheduler/port-state';
-import { ScheduleRunner } from './scheduler/runner';
 import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Repositories;
-    broker: BrokerHandle;
-    scheduler: ScheduleRunner;
-    states: PortStateKeeper;
-    letterWatch: LetterWatch;
     settings: ServerSettings;
   }
 }
@@ -34,63 +24,6 @@ export interface BuildOptions {
   /** The scheduler's time (the system clock by default); tests move a fake one. */
   clock?: Clock;
 }
-
-// Plugins that decorate the root instance must not be encapsulated.
-function shared<T extends FastifyPluginAsync<never>>(plugin: T): T {
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
-  return plugin;
-}
-
-const databasePlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(async (app, { settings }) => {
-  const repos = openRepositories(settings.dataFile);
-  app.decorate('db', repos);
-  app.addHook('onClose', async () => repos.close());
-  try {
-    for (const device of settings.devices) {
-      provisionDevice(repos, device.id, device.ports, device.secret, settings.scryptN);
-    }
-  } catch (error) {
-    repos.close();
-    throw error;
-  }
-});
-
-const brokerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings }>>(async (app, { settings }) => {
-  const broker =
-    settings.mqttUrl === ''
-      ? await createEmbeddedBroker({
-          repos: app.db,
-          baseTopic: settings.baseTopic,
-          log: app.log.child({ part: 'broker' }),
-          limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
-        })
-      : createExternalBroker(settings.mqttUrl, settings.baseTopic, app.log.child({ part: 'broker' }));
-  app.decorate('broker', broker);
-  // Registered after the database, so it runs before the database closes.
-  app.addHook('onClose', async () => broker.close());
-});
-
-const schedulerPlugin = shared<FastifyPluginAsync<{ settings: ServerSettings; clock: Clock }>>(
-  async (app, { settings, clock }) => {
-    const log = app.log.child({ part: 'scheduler' });
-    const common = { repos: app.db, broker: app.broker, baseTopic: settings.baseTopic, clock, log };
-    const states = new PortStateKeeper(common);
-    // Off, schedules are stored but not planned (and are planned from then on when it is on); runs still end.
-    const scheduler = new ScheduleRunner({ ...common, states, startSchedules: settings.scheduler });
-    const letterWatch = new LetterWatch({ ...common, states, runner: scheduler });
-    app.decorate('states', states);
-    app.decorate('scheduler', scheduler);
-    app.decorate('letterWatch', letterWatch);
-    // Watching from the start, so that no letter sent in the meantime goes unnoticed.
-    letterWatch.start();
-    app.addHook('onReady', async () => scheduler.start());
-    // Registered after the broker, so it stops before the broker and the database close.
-    app.addHook('onClose', async () => {
-      letterWatch.stop();
-      await scheduler.stop();
-    });
-  },
-);
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
@@ -144,8 +77,6 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
-  // Declared up front so every request object has the same shape; the auth hook fills it in.
-  app.decorateRequest('user', null);
 
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     if (error instanceof HttpError) {
@@ -171,16 +102,17 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     }
   });
 
+  // Each closes in the reverse order: the scheduler first, the database last.
   await app.register(databasePlugin, { settings });
+  await app.register(authPlugin);
   await app.register(brokerPlugin, { settings });
   await app.register(schedulerPlugin, { settings, clock: options.clock ?? systemClock });
   await app.register(cors, {
-    origin: settings.corsOrigins,
+    origin: [...settings.corsOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(apiRoutes, { prefix: '/api', settings });
-  await app.register(pageRoutes);
+  await app.register(routesPlugin, { settings });
   return app;
 }

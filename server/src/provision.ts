@@ -6,7 +6,7 @@ import { SettingsError, checkPortLetters, validateDeviceId } from './settings';
 export function provisionDevice(
   repos: Repositories,
   id: string,
-  ports: string[],
+  ports: readonly string[],
   secret: string,
   scryptN: number,
 ): void {

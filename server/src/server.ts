@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { BuildOptions } from './app';
-import { BrokerListeners } from './broker/listeners';
 import { portError } from './listen';
 import { provisionDevice } from './provision';
 import type { ServerSettings } from './settings';
@@ -36,14 +35,11 @@ function urlHost(host: string): string {
 
 export async function startServer(settings: ServerSettings, options: BuildOptions = {}): Promise<RunningServer> {
   const app = await buildApp(settings, options);
-  const aedes = app.broker.aedes;
-  const listeners = aedes ? new BrokerListeners(aedes) : undefined;
-  let brokerPorts = { ws: 0, tcp: 0 };
+  const listeners = app.brokerListeners;
   let closing: Promise<void> | undefined;
 
   const close = () =>
     (closing ??= (async () => {
-      await listeners?.stop();
       // Fastify closes the connections that are idle when the stop begins. One that is answering a request then
       // stays open after it, idle, for the keep-alive timeout (72 s) and holds the stop up: close each such
       // connection as soon as its reply is out.
@@ -56,9 +52,8 @@ export async function startServer(settings: ServerSettings, options: BuildOption
     })());
 
   try {
-    if (listeners) {
-      brokerPorts = await listeners.start(settings.host, { ws: settings.mqttWsPort, tcp: settings.mqttTcpPort });
-    }
+    // Ready first: the broker's listeners open here and report a taken port in their own words.
+    await app.ready();
     try {
       await app.listen({ host: settings.host, port: settings.port });
     } catch (error) {
@@ -72,6 +67,7 @@ export async function startServer(settings: ServerSettings, options: BuildOption
   const address = app.server.address();
   const httpPort = typeof address === 'object' && address !== null ? address.port : settings.port;
   const httpUrl = `http://${urlHost(settings.host)}:${httpPort}`;
+  const brokerPorts = listeners?.ports ?? { ws: 0, tcp: 0 };
 
   return {
     app,
@@ -88,7 +84,7 @@ export async function startServer(settings: ServerSettings, options: BuildOption
     },
     async startBroker() {
       if (!listeners || listeners.listening || closing) return;
-      await listeners.start(settings.host, brokerPorts);
+      await listeners.start();
     },
     close,
   };

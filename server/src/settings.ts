@@ -3,17 +3,17 @@ import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
 export interface ProvisionedDevice {
   id: string;
   /** Port letters, e.g. ['A', 'C', 'E', 'G']. */
-  ports: string[];
+  ports: readonly string[];
   secret: string;
 }
 
-export interface ServerSettings {
+export interface SettingValues {
   host: string;
   /** 0 asks for any free port. */
   port: number;
   /** Path of the SQLite file, or ':memory:'. */
   dataFile: string;
-  corsOrigins: string[];
+  corsOrigins: readonly string[];
   /** scrypt cost of password and device-secret hashes; tests lower it. */
   scryptN: number;
   tokenTtlDays: number;
@@ -26,52 +26,38 @@ export interface ServerSettings {
   mqttTcpPort: number;
   /** Non-empty: use this external broker instead of the embedded one. */
   mqttUrl: string;
-  devices: ProvisionedDevice[];
+  devices: readonly ProvisionedDevice[];
   logLevel: string;
   /** Carry schedules out; tests that only store schedules turn it off. */
   scheduler: boolean;
 }
 
-const DEFAULT_CORS_ORIGINS = [
+declare const validated: unique symbol;
+
+/** Settings that passed validation. Only `loadSettings` makes them, so no server starts on unchecked ones. */
+export type ServerSettings = Readonly<SettingValues> & { readonly [validated]: true };
+
+/** Values given in code; they pass the same checks as the environment's. */
+export type SettingsOverrides = Partial<SettingValues>;
+
+export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'http://localhost:8100',
   'http://127.0.0.1:8100',
   'capacitor://localhost',
   'http://localhost',
-];
+]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class SettingsError extends Error {}
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
-
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw.trim());
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const value = text(env, name, fallback ? 'on' : 'off').toLowerCase();
-  if (['on', 'true', '1', 'yes'].includes(value)) return true;
-  if (['off', 'false', '0', 'no'].includes(value)) return false;
-  throw new SettingsError(`${name} must be on or off`);
-}
-
-/** The letters as given, once each and all of them ports: a port that could not be switched off is refused. */
-export function checkPortLetters(ports: string[]): string[] {
-  if (ports.length === 0 || ports.some((letter) => !PORT_LETTERS.includes(letter))) {
+/** The letters as given, if they are some of PORT_LETTERS, each once. */
+export function checkPortLetters(letters: readonly string[]): string[] {
+  if (letters.length === 0 || letters.some((letter) => !PORT_LETTERS.includes(letter))) {
     throw new SettingsError(`port letters must be some of ${PORT_LETTERS.join(', ')}`);
   }
-  if (new Set(ports).size !== ports.length) throw new SettingsError('port letters must not repeat');
-  return ports;
+  if (new Set(letters).size !== letters.length) throw new SettingsError('port letters must not repeat');
+  return [...letters];
 }
 
 export function parsePortLetters(letters: string): string[] {
@@ -110,37 +96,140 @@ export function parseDevices(raw: string): ProvisionedDevice[] {
     });
 }
 
-export function loadSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<ServerSettings> = {},
-): ServerSettings {
-  const scryptN = integer(env, 'SCRYPT_N', 131072, 2, 2 ** 24);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('SCRYPT_N must be a power of two');
-  const logLevel = text(env, 'LOG_LEVEL', 'info');
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const baseTopic = text(env, 'BASE_TOPIC', 'orvanta/');
-  if (/[+#]/.test(baseTopic)) throw new SettingsError('BASE_TOPIC must not contain MQTT wildcards (+ or #)');
-  const corsOrigins = text(env, 'CORS_ORIGINS', '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    dataFile: text(env, 'DATA_FILE', 'data/orvanta.db'),
-    corsOrigins: corsOrigins.length > 0 ? corsOrigins : DEFAULT_CORS_ORIGINS,
-    scryptN,
-    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
-    loginRateMax: integer(env, 'LOGIN_RATE_MAX', 10, 1, 1_000_000),
-    loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 60 * 60 * 1000),
-    registerRateMax: integer(env, 'REGISTER_RATE_MAX', 20, 1, 1_000_000),
-    baseTopic,
-    mqttWsPort: integer(env, 'MQTT_WS_PORT', 9001, 0, 65535),
-    mqttTcpPort: integer(env, 'MQTT_TCP_PORT', 1883, 0, 65535),
-    mqttUrl: text(env, 'MQTT_URL', ''),
-    devices: parseDevices(env['DEVICES'] ?? ''),
-    logLevel,
-    scheduler: onOff(env, 'SCHEDULER', true),
-    ...overrides,
-  };
+/** How one setting is read from its variable, its default, and what a valid value is. */
+interface Rule<T> {
+  env: string;
+  fallback: T;
+  /** The variable's trimmed, non-empty text, as a value for `problem` to judge; the text itself by default. */
+  read?: (text: string) => unknown;
+  /** What is wrong with a value, said after the setting's name ("must be …"); undefined when it is valid. */
+  problem: (value: unknown) => string | undefined;
+}
+
+const whole = (min: number, max: number) => (value: unknown) =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max
+    ? undefined
+    : `must be a whole number from ${min} to ${max}`;
+
+const integer = (env: string, fallback: number, min: number, max: number): Rule<number> => ({
+  env,
+  fallback,
+  read: Number,
+  problem: whole(min, max),
+});
+
+const nonEmpty = (value: unknown) => (typeof value === 'string' && value !== '' ? undefined : 'must not be empty');
+
+const ON = ['on', 'true', '1', 'yes'];
+const OFF = ['off', 'false', '0', 'no'];
+
+/** Says which entry is wrong, never what it holds: an entry carries a secret. */
+function devicesProblem(value: unknown): string | undefined {
+  if (!Array.isArray(value)) return 'must be a list of devices';
+  for (const [index, device] of (value as unknown[]).entries()) {
+    const entry = `entry ${index + 1}`;
+    const { id, ports, secret } = (device ?? {}) as Record<string, unknown>;
+    if (typeof id !== 'string' || !Array.isArray(ports) || typeof secret !== 'string') {
+      return `${entry} is not { id, ports, secret }`;
+    }
+    if (secret === '') return `${entry} has no secret`;
+    try {
+      validateDeviceId(id);
+      checkPortLetters(ports as unknown[] as string[]);
+    } catch (error) {
+      return `${entry}: ${(error as Error).message}`;
+    }
+  }
+  return undefined;
+}
+
+const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
+  host: { env: 'HOST', fallback: '127.0.0.1', problem: nonEmpty },
+  port: integer('PORT', 8080, 0, 65535),
+  dataFile: { env: 'DATA_FILE', fallback: 'data/orvanta.db', problem: nonEmpty },
+  corsOrigins: {
+    env: 'CORS_ORIGINS',
+    fallback: DEFAULT_CORS_ORIGINS,
+    read: (text) => {
+      const origins = text
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== '');
+      return origins.length > 0 ? origins : DEFAULT_CORS_ORIGINS;
+    },
+    problem: (value) =>
+      Array.isArray(value) && value.every((origin) => nonEmpty(origin) === undefined)
+        ? undefined
+        : 'must be a list of origins',
+  },
+  scryptN: {
+    env: 'SCRYPT_N',
+    fallback: 131072,
+    read: Number,
+    problem: (value) => {
+      const outside = whole(2, 2 ** 24)(value);
+      if (outside !== undefined) return outside;
+      const n = value as number;
+      return (n & (n - 1)) === 0 ? undefined : 'must be a power of two';
+    },
+  },
+  tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
+  loginRateMax: integer('LOGIN_RATE_MAX', 10, 1, 1_000_000),
+  loginRateWindowMs: integer('LOGIN_RATE_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 60 * 60 * 1000),
+  registerRateMax: integer('REGISTER_RATE_MAX', 20, 1, 1_000_000),
+  baseTopic: {
+    env: 'BASE_TOPIC',
+    fallback: 'orvanta/',
+    problem: (value) => {
+      if (typeof value !== 'string') return 'must be a topic prefix';
+      return /[+#]/.test(value) ? 'must not contain MQTT wildcards (+ or #)' : undefined;
+    },
+  },
+  mqttWsPort: integer('MQTT_WS_PORT', 9001, 0, 65535),
+  mqttTcpPort: integer('MQTT_TCP_PORT', 1883, 0, 65535),
+  mqttUrl: {
+    env: 'MQTT_URL',
+    fallback: '',
+    problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
+  },
+  devices: { env: 'DEVICES', fallback: [], read: parseDevices, problem: devicesProblem },
+  logLevel: {
+    env: 'LOG_LEVEL',
+    fallback: 'info',
+    problem: (value) =>
+      typeof value === 'string' && LOG_LEVELS.includes(value) ? undefined : `must be one of ${LOG_LEVELS.join(', ')}`,
+  },
+  scheduler: {
+    env: 'SCHEDULER',
+    fallback: true,
+    read: (text) => (ON.includes(text.toLowerCase()) ? true : OFF.includes(text.toLowerCase()) ? false : text),
+    problem: (value) => (typeof value === 'boolean' ? undefined : 'must be on or off'),
+  },
+};
+
+/** A copy that nothing can change, so a value stays as it was checked. */
+function frozen<T>(value: T): T {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozen)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.freeze(Object.fromEntries(Object.entries(value).map(([key, item]) => [key, frozen(item)]))) as T;
+}
+
+/**
+ * The settings from the environment, where `overrides` (values given in code) win. Every value, wherever it
+ * came from, meets the same rules; an error names the variable, or the field of the override.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): ServerSettings {
+  const given: Record<string, unknown> = overrides;
+  const unknown = Object.keys(given).find((key) => !Object.hasOwn(RULES, key));
+  if (unknown !== undefined) throw new SettingsError(`${unknown} is not a setting`);
+  const settings: Record<string, unknown> = {};
+  for (const [key, rule] of Object.entries(RULES) as [string, Rule<unknown>][]) {
+    const text = env[rule.env]?.trim() ?? '';
+    const inCode = given[key] !== undefined;
+    const value = inCode ? given[key] : text === '' ? rule.fallback : rule.read ? rule.read(text) : text;
+    const problem = rule.problem(value);
+    if (problem !== undefined) throw new SettingsError(`${inCode ? key : rule.env} ${problem}`);
+    settings[key] = frozen(value);
+  }
+  return Object.freeze(settings) as ServerSettings;
 }

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
@@ -225,6 +226,34 @@ describe('the server side of the broker', () => {
     expect([server.mqttWsPort, server.mqttTcpPort]).toEqual(ports);
     const again = await asApp(alice, 'ws');
     expect(again.connected).toBe(true);
+  });
+
+  it('closes with the Fastify app alone: clients cut, both broker ports free again', async () => {
+    const other = await startTestServer(testSettings(join(temp.dir, 'app-close.db')));
+    const carol = await signUp(other, 'carol');
+    await giveDevice(other, carol, 'CAROL-1', ['A'], 'carol-device-secret');
+    const options = { reconnectPeriod: 0, connectTimeout: 5000 };
+    const clientsOfOther = await Promise.all([
+      connectAsync(`ws://127.0.0.1:${other.mqttWsPort}/mqtt`, {
+        ...options,
+        username: carol.user._id,
+        password: carol.token,
+      }),
+      connectAsync(`mqtt://127.0.0.1:${other.mqttTcpPort}`, {
+        ...options,
+        username: 'CAROL-1',
+        password: 'carol-device-secret',
+      }),
+    ]);
+    const gone = Promise.all(clientsOfOther.map(closed));
+    await other.app.close();
+    await gone;
+    for (const port of [other.mqttWsPort, other.mqttTcpPort]) {
+      const probe = createServer();
+      await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', resolve));
+      await new Promise((resolve) => probe.close(resolve));
+    }
+    await other.close();
   });
 });
 

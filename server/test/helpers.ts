@@ -6,7 +6,7 @@ import type { UserRecord } from '../src/db/records';
 import { startServer } from '../src/server';
 import type { RunningServer } from '../src/server';
 import { loadSettings } from '../src/settings';
-import type { ServerSettings } from '../src/settings';
+import type { ServerSettings, SettingsOverrides } from '../src/settings';
 
 export interface TestServer extends RunningServer {
   settings: ServerSettings;
@@ -18,21 +18,23 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export function testSettings(dataFile: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return {
-    ...loadSettings({}),
-    port: 0,
-    mqttWsPort: 0,
-    mqttTcpPort: 0,
-    dataFile,
-    scryptN: 1024,
-    logLevel: 'silent',
-    loginRateMax: 1000,
-    registerRateMax: 1000,
-    // Stored schedules must not fire on the real clock in the middle of an unrelated test.
-    scheduler: false,
-    ...overrides,
-  };
+export function testSettings(dataFile: string, overrides: SettingsOverrides = {}): ServerSettings {
+  return loadSettings(
+    {},
+    {
+      port: 0,
+      mqttWsPort: 0,
+      mqttTcpPort: 0,
+      dataFile,
+      scryptN: 1024,
+      logLevel: 'silent',
+      loginRateMax: 1000,
+      registerRateMax: 1000,
+      // Stored schedules must not fire on the real clock in the middle of an unrelated test.
+      scheduler: false,
+      ...overrides,
+    },
+  );
 }
 
 export async function startTestServer(settings: ServerSettings, options: BuildOptions = {}): Promise<TestServer> {

@@ -7,7 +7,7 @@ import { connectAsync } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import type { ServerSettings } from '../src/settings';
+import type { SettingsOverrides } from '../src/settings';
 import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
 
 const temp = tempDir();
@@ -154,7 +154,7 @@ describe('starting', () => {
     return Object.assign(blocker, { port: typeof address === 'object' && address ? address.port : 0 });
   }
 
-  it.each<[keyof ServerSettings, string]>([
+  it.each<[keyof SettingsOverrides, string]>([
     ['port', 'PORT'],
     ['mqttWsPort', 'MQTT_WS_PORT'],
     ['mqttTcpPort', 'MQTT_TCP_PORT'],

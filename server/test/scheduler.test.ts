@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerSettings } from '../src/settings';
+import type { SettingsOverrides } from '../src/settings';
 import { FakeClock } from './fake-clock';
 import type { Account, OwnedDevice, TestServer } from './helpers';
 import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
@@ -28,7 +28,7 @@ const newDataFile = () => join(temp.dir, `scheduler-${++files}.db`);
 async function start(
   dataFile: string,
   clock: FakeClock,
-  overrides: Partial<ServerSettings> = {},
+  overrides: SettingsOverrides = {},
 ): Promise<TestServer & { settle: () => Promise<void> }> {
   const server = await startTestServer(testSettings(dataFile, { scheduler: true, ...overrides }), { clock });
   cleanups.push(() => server.close());

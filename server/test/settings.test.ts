@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceOfTopic } from '../src/broker/access';
 import { loadSettings } from '../src/settings';
+import type { SettingsOverrides } from '../src/settings';
 
 describe('loadSettings', () => {
   it('has the embedded defaults', () => {
@@ -63,6 +64,41 @@ describe('loadSettings', () => {
     expect(load).toThrow(message);
     // An error about DEVICES never repeats the secret.
     expect(load).not.toThrow(/hush-hush/);
+  });
+
+  it.each<[SettingsOverrides, RegExp]>([
+    [{ port: 70000 }, /^port must be a whole number from 0 to 65535$/],
+    [{ mqttTcpPort: 1.5 }, /^mqttTcpPort must be a whole number/],
+    [{ scryptN: 1000 }, /^scryptN must be a power of two$/],
+    [{ loginRateMax: 0 }, /^loginRateMax must be a whole number from 1/],
+    [{ logLevel: 'loud' }, /^logLevel must be one of/],
+    [{ baseTopic: 'orvanta/+/' }, /^baseTopic must not contain MQTT wildcards/],
+    [{ host: '' }, /^host must not be empty$/],
+    [{ corsOrigins: ['http://a.test', ''] }, /^corsOrigins must be a list of origins$/],
+    [{ devices: [{ id: 'SIM 1', ports: ['A'], secret: 'hush-hush' }] }, /^devices entry 1: a device ID/],
+    [{ devices: [{ id: 'SIM-1', ports: ['A', 'B'], secret: 'hush-hush' }] }, /^devices entry 1: port letters/],
+    [{ devices: [{ id: 'SIM-1', ports: ['A'], secret: '' }] }, /^devices entry 1 has no secret$/],
+    [{ scheduler: 'yes' as unknown as boolean }, /^scheduler must be on or off$/],
+    [{ prot: 0 } as SettingsOverrides, /^prot is not a setting$/],
+  ])('checks values given in code as it checks the environment: %j', (overrides, message) => {
+    const load = () => loadSettings({ PORT: '8081' }, overrides);
+    expect(load).toThrow(message);
+    expect(load).not.toThrow(/hush-hush/);
+  });
+
+  it('lets an override stand in for a bad variable, and ignores overrides left undefined', () => {
+    expect(loadSettings({ PORT: 'eighty' }, { port: 0 }).port).toBe(0);
+    expect(loadSettings({ PORT: '8081' }, { port: undefined }).port).toBe(8081);
+  });
+
+  it('gives settings that no one can change after the check', () => {
+    const origins = ['http://a.test'];
+    const settings = loadSettings({}, { corsOrigins: origins, devices: [{ id: 'S-1', ports: ['A'], secret: 's' }] });
+    origins.push('http://late.test');
+    expect(settings.corsOrigins).toEqual(['http://a.test']);
+    expect(() => (settings as { port: number }).port++).toThrow(TypeError);
+    expect(() => (settings.corsOrigins as string[]).push('http://b.test')).toThrow(TypeError);
+    expect(() => ((settings.devices[0]?.ports ?? []) as string[]).push('C')).toThrow(TypeError);
   });
 });
 

@@ -3,7 +3,13 @@ interface Window {
   resetAt: number;
 }
 
-/** Fixed-window counter per key, kept in memory: limits reset when the server restarts. */
+/**
+ * Fixed-window counter per key, kept in memory: limits reset when the server restarts.
+ *
+ * Not @fastify/rate-limit: the broker's device sign-in, which shares this, is no HTTP request; an attempt is checked
+ * against its user name and its address at once and counted only when neither is at its limit; and that library
+ * keeps its counts in an LRU cache, which a flood of made-up user names empties of the count of the name under attack.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
 

@@ -61,14 +61,27 @@ export class BrokerListeners {
   private wss: WebSocketServer | undefined;
   private tcp: TcpServer | undefined;
   private readonly sockets = new Set<Socket>();
+  private bound: ListenerPorts;
 
-  constructor(private readonly aedes: Aedes) {}
+  constructor(
+    private readonly aedes: Aedes,
+    private readonly host: string,
+    ports: ListenerPorts,
+  ) {
+    this.bound = { ...ports };
+  }
 
   get listening(): boolean {
     return this.tcp !== undefined;
   }
 
-  async start(host: string, ports: ListenerPorts): Promise<ListenerPorts> {
+  /** The ports asked for until the first start, the real ones after it (also when 0 was asked). */
+  get ports(): ListenerPorts {
+    return { ...this.bound };
+  }
+
+  /** Listens on `ports`: so a start after a stop takes the same ports again. */
+  async start(): Promise<void> {
     if (this.tcp) throw new Error('the broker is already listening');
     const http = createHttpServer((_request, response) => {
       response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
@@ -91,12 +104,12 @@ export class BrokerListeners {
     });
 
     try {
-      const ws = await listenOn(http, ports.ws, host, 'MQTT_WS_PORT');
+      const ws = await listenOn(http, this.bound.ws, this.host, 'MQTT_WS_PORT');
       this.http = http;
       this.wss = wss;
-      const tcpPort = await listenOn(tcp, ports.tcp, host, 'MQTT_TCP_PORT');
+      const tcpPort = await listenOn(tcp, this.bound.tcp, this.host, 'MQTT_TCP_PORT');
       this.tcp = tcp;
-      return { ws, tcp: tcpPort };
+      this.bound = { ws, tcp: tcpPort };
     } catch (error) {
       await this.stop();
       throw error;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { isDeviceId } from '../../../protocol/device-protocol';
-import { assertSelf, currentUser } from '../auth/auth';
 import { HttpError } from '../http-error';
+import { assertSelf, currentUser } from '../plugins/auth';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
 const RegisterBody = Type.Object({ _id: Text(200), name: Text(), _zone: Text(100), _user: Text(100) });

@@ -1,27 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { authenticate } from '../auth/auth';
+import fp from 'fastify-plugin';
 import type { ServerSettings } from '../settings';
 import { deviceRoutes } from './devices';
+import { pageRoutes } from './pages';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
 import { statusRoutes } from './status';
 import { userRoutes } from './users';
 import { zoneRoutes } from './zones';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Reachable without a token. Every other API route needs one. */
-    public?: boolean;
-  }
-}
-
-export const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (api, { settings }) => {
-  const requireUser = authenticate(api.db);
-  // Closed by default: a route is open only when it says so.
-  api.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.public === true) return undefined;
-    return requireUser(request, reply);
-  });
+const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (api, { settings }) => {
+  // Only here: the pages and the answer to an unknown path need no token.
+  api.addHook('onRequest', api.authenticate);
   await api.register(statusRoutes);
   await api.register(userRoutes, { settings });
   await api.register(zoneRoutes);
@@ -29,3 +19,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> 
   await api.register(scheduleRoutes);
   await api.register(scheduleLogRoutes);
 };
+
+/** The REST API under /api, every route but the public ones behind `authenticate`, and the web pages. */
+export const routesPlugin = fp<{ settings: ServerSettings }>(
+  async (app, { settings }) => {
+    await app.register(apiRoutes, { prefix: '/api', settings });
+    await app.register(pageRoutes);
+  },
+  { name: 'routes', fastify: '5.x', dependencies: ['database', 'auth', 'broker', 'scheduler'] },
+);

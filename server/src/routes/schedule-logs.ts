@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { assertSelf, currentUser } from '../auth/auth';
+import { assertSelf, currentUser } from '../plugins/auth';
 import { HttpError } from '../http-error';
 import { describeRun } from '../scheduler/runner';
 import { ErrorReply, LogSchema, Text, UserBody } from './schemas';

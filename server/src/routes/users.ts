@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { currentUser } from '../auth/auth';
+import { currentUser } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { assertSelf, currentUser } from '../auth/auth';
+import { assertSelf, currentUser } from '../plugins/auth';
 import type { ZoneWithDevices } from '../db/records';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
 

@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { tokenDigest } from '../auth/crypto';
+import type { UserRecord } from '../db/records';
+import { HttpError } from '../http-error';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `authenticate` from the token alone. */
+    user: UserRecord | null;
+  }
+  interface FastifyInstance {
+    /** An onRequest hook: signs the request's user in from its token, or answers 401 unless the route is public. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. Every other route behind `authenticate` needs one. */
+    public?: boolean;
+  }
+}
+
+/** The raw token, as the app sends it. A scheme word ("Bearer …") is not stripped: one form is accepted, not two. */
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const token = header.trim();
+  return token === '' ? undefined : token;
+}
+
+export const authPlugin = fp(
+  async (app) => {
+    // Declared up front so every request object has the same shape; `authenticate` fills it in.
+    app.decorateRequest('user', null);
+    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+      // Closed by default: a route is open only when it says so.
+      if (request.routeOptions.config.public === true) return undefined;
+      const token = tokenOf(request);
+      const user = token ? app.db.tokens.userFor(tokenDigest(token)) : undefined;
+      if (!user) {
+        // `auth: false` is what the app reads from the profile path; the rest read `success`.
+        return reply.code(401).send({ success: false, auth: false, err: 'Please sign in again' });
+      }
+      request.user = user;
+      return undefined;
+    });
+  },
+  { name: 'auth', fastify: '5.x', dependencies: ['database'] },
+);
+
+export function currentUser(request: FastifyRequest): UserRecord {
+  if (!request.user) throw new HttpError(401, 'Please sign in again');
+  return request.user;
+}
+
+/** A body may name the signed-in user, but never anyone else. */
+export function assertSelf(user: UserRecord, claimed: string | undefined, field: string): void {
+  if (claimed !== undefined && claimed !== user._id) {
+    throw new HttpError(403, `${field} names another user`);
+  }
+}

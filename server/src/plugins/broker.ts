@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin';
+import type { BrokerHandle } from '../broker/broker';
+import { createEmbeddedBroker, createExternalBroker } from '../broker/broker';
+import { BrokerListeners } from '../broker/listeners';
+import type { ServerSettings } from '../settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    broker: BrokerHandle;
+    /** The embedded broker's WebSocket and TCP listeners; null with an external broker. */
+    brokerListeners: BrokerListeners | null;
+  }
+}
+
+/**
+ * The embedded broker (or a client of an external one). Its listeners open when the app gets ready, so a taken
+ * port fails the start, and close with the app.
+ */
+export const brokerPlugin = fp<{ settings: ServerSettings }>(
+  async (app, { settings }) => {
+    const log = app.log.child({ part: 'broker' });
+    const broker =
+      settings.mqttUrl === ''
+        ? await createEmbeddedBroker({
+            repos: app.db,
+            baseTopic: settings.baseTopic,
+            log,
+            limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
+          })
+        : createExternalBroker(settings.mqttUrl, settings.baseTopic, log);
+    const listeners = broker.aedes
+      ? new BrokerListeners(broker.aedes, settings.host, { ws: settings.mqttWsPort, tcp: settings.mqttTcpPort })
+      : null;
+    app.decorate('broker', broker);
+    app.decorate('brokerListeners', listeners);
+    if (listeners) app.addHook('onReady', async () => listeners.start());
+    // Registered after the database, so it runs before the database closes.
+    app.addHook('onClose', async () => {
+      await listeners?.stop();
+      await broker.close();
+    });
+  },
+  { name: 'broker', fastify: '5.x', dependencies: ['database'] },
+);
