@@ -14,10 +14,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icons';
 import type { Device, Port, User, Zone } from '../../models';
-import { collapseZones } from '../../app/zone-tree';
+import { collapseZones } from '../../shared/zone-tree';
 import { ZoneService } from '../../services/zone-service';
 import { LocalStore } from '../../store/local-store';
-import { PULL_TO_REFRESH_MS } from '../../app/refresh';
+import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 
 @Component({
   selector: 'app-dashboard',

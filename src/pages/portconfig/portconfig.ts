@@ -20,8 +20,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
-import { formatDayTime } from '../../app/date-format';
-import { Overlays } from '../../app/overlays';
+import { formatDayTime } from '../../shared/date-format';
+import { navigationParameter } from '../../shared/navigation';
+import { Overlays } from '../../shared/overlays';
 import type { Port, Schedule, User } from '../../models';
 import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
 import { ScheduleService } from '../../services/schedule-service';
@@ -38,12 +39,6 @@ export function validRunTime(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= MIN_RUN_SECONDS && value <= MAX_RUN_SECONDS
     ? value
     : DEFAULT_RUN_SECONDS;
-}
-
-/** Reads the record a screen was opened with; the navigation that opened it carries it. */
-export function navigationParameter<T>(router: Router, name: string): T | undefined {
-  const state = router.currentNavigation()?.extras.state ?? (history.state as Record<string, unknown> | null);
-  return (state?.[name] as T | undefined) ?? undefined;
 }
 
 @Component({
