@@ -1,6 +1,5 @@
 import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -61,7 +60,6 @@ export class AccountPage implements OnInit {
   private readonly wifiConnectService = inject(WifiConnectService);
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
@@ -138,26 +136,20 @@ export class AccountPage implements OnInit {
   }
 
   async showPromptZone(): Promise<void> {
-    const prompt = await this.alerts.create({
-      header: 'Ceate Zone',
-      message: 'Enter a name for new Zone',
-      inputs: [{ name: 'zoneNameData', placeholder: 'Zone Name', attributes: { 'aria-label': 'Zone Name' } }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { zoneNameData?: string }) => {
-            if (data.zoneNameData) {
-              this.zonename = data.zoneNameData;
-              void this.createZone();
-            } else {
-              void this.showMessage('Zone', 'Please fill the zone name', 1);
-            }
-          },
-        },
-      ],
-    });
-    await prompt.present();
+    const data = await this.overlays.prompt(
+      'Ceate Zone',
+      'Enter a name for new Zone',
+      [{ name: 'zoneNameData', placeholder: 'Zone Name', attributes: { 'aria-label': 'Zone Name' } }],
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.zoneNameData) {
+      this.zonename = data.zoneNameData;
+      await this.createZone();
+    } else {
+      await this.showMessage('Zone', 'Please fill the zone name', 1);
+    }
   }
 
   async createZone(): Promise<void> {
@@ -181,48 +173,37 @@ export class AccountPage implements OnInit {
 
   async showZoneSelect(): Promise<void> {
     this.deviceZoneId = '';
-    const chooser = await this.alerts.create({
-      header: 'Select Zone',
-      inputs: this.zoneList().map((zone) => ({ type: 'radio' as const, label: zone.name, value: zone._id })),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'OK',
-          handler: (value: unknown) => {
-            this.deviceZoneId = typeof value === 'string' ? value : '';
-            if (this.deviceZoneId) void this.showPromptDevice();
-            else void this.showMessage('Zone Select', 'Select a zone', 2);
-          },
-        },
-      ],
-    });
-    await chooser.present();
+    const zoneId = await this.overlays.choose(
+      'Select Zone',
+      this.zoneList().map((zone) => ({ label: zone.name, value: zone._id })),
+      'Cancel',
+      'OK',
+    );
+    if (zoneId === undefined) return;
+    this.deviceZoneId = zoneId;
+    if (zoneId) await this.showPromptDevice();
+    else await this.showMessage('Zone Select', 'Select a zone', 2);
   }
 
   async showPromptDevice(): Promise<void> {
-    const prompt = await this.alerts.create({
-      header: 'Ceate New Device',
-      inputs: [
+    const data = await this.overlays.prompt(
+      'Ceate New Device',
+      undefined,
+      [
         { name: 'deviceId', placeholder: 'Device ID', attributes: { 'aria-label': 'Device ID' } },
         { name: 'deviceName', placeholder: 'Device Name', attributes: { 'aria-label': 'Device Name' } },
       ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { deviceId?: string; deviceName?: string }) => {
-            if (data.deviceId && data.deviceName) {
-              this.deviceName = data.deviceName;
-              this.deviceId = data.deviceId;
-              void this.createDevice();
-            } else {
-              void this.showMessage('Device', 'Please complete all the fields', 2);
-            }
-          },
-        },
-      ],
-    });
-    await prompt.present();
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.deviceId && data.deviceName) {
+      this.deviceName = data.deviceName;
+      this.deviceId = data.deviceId;
+      await this.createDevice();
+    } else {
+      await this.showMessage('Device', 'Please complete all the fields', 2);
+    }
   }
 
   async createDevice(): Promise<void> {
@@ -245,10 +226,10 @@ export class AccountPage implements OnInit {
   }
 
   async showWifiWizard(): Promise<void> {
-    const wizard = await this.alerts.create({
-      header: 'Wifi Connect',
-      message: 'Enter wifi details',
-      inputs: [
+    const data = await this.overlays.prompt(
+      'Wifi Connect',
+      'Enter wifi details',
+      [
         { name: 'wifissid', placeholder: 'Wifi Name', attributes: { 'aria-label': 'Wifi Name' } },
         {
           name: 'wifipassword',
@@ -257,23 +238,17 @@ export class AccountPage implements OnInit {
           attributes: { 'aria-label': 'Wifi Password', autocomplete: 'off' },
         },
       ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { wifissid?: string; wifipassword?: string }) => {
-            if (data.wifissid && data.wifipassword) {
-              this.wifissid = data.wifissid;
-              this.wifipassword = data.wifipassword;
-              void this.wifiConnectInit();
-            } else {
-              void this.showMessage('wifi Connect', 'Please fill the wifi details', 2);
-            }
-          },
-        },
-      ],
-    });
-    await wizard.present();
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.wifissid && data.wifipassword) {
+      this.wifissid = data.wifissid;
+      this.wifipassword = data.wifipassword;
+      await this.wifiConnectInit();
+    } else {
+      await this.showMessage('wifi Connect', 'Please fill the wifi details', 2);
+    }
   }
 
   async wifiConnectInit(): Promise<void> {

@@ -1,7 +1,6 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -69,7 +68,6 @@ export class PortConfigPage implements OnInit, OnDestroy {
   private readonly scheduleService = inject(ScheduleService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = inject(Overlays);
 
   readonly minRun = MIN_RUN_SECONDS;
@@ -248,17 +246,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   private async askAndDelete(schedule: Schedule): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Delete schedule',
-      message: `Delete ${schedule.name ?? ''}?`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'destructive') await this.deleteSchedule(schedule);
+    if (await this.overlays.confirm('Delete schedule', `Delete ${schedule.name ?? ''}?`, 'Cancel', 'Delete')) {
+      await this.deleteSchedule(schedule);
+    }
   }
 
   async deleteSchedule(schedule: Schedule): Promise<void> {
