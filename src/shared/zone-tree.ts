@@ -4,11 +4,7 @@ import type { Zone } from '../models';
 export function collapseZones(zones: Zone[]): Zone[] {
   for (const zone of zones) {
     zone.state = false;
-    if (!Array.isArray(zone.devices)) zone.devices = [];
-    for (const device of zone.devices) {
-      device.unhide = false;
-      if (!Array.isArray(device.ports)) device.ports = [];
-    }
+    for (const device of zone.devices) device.unhide = false;
   }
   return zones;
 }

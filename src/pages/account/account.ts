@@ -24,7 +24,7 @@ import { AuthService } from '../../services/auth-service';
 import { DeviceService } from '../../services/device-service';
 import type { WifiResult } from '../../services/wifiConnect-service';
 import { WifiConnectService } from '../../services/wifiConnect-service';
-import { ZoneService } from '../../services/zone-service';
+import { ZoneService, zoneTreeOf } from '../../services/zone-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
@@ -87,8 +87,8 @@ export class AccountPage implements OnInit {
   }
 
   async loadAccount(): Promise<void> {
-    const zones = await this.localStore.get('zone');
-    if (!Array.isArray(zones)) return;
+    const zones = zoneTreeOf(await this.localStore.get('zone'));
+    if (!zones) return;
     const tree = collapseZones(zones);
     this.deviceList.set(devicesOf(tree));
     this.zoneList.set(tree);
@@ -99,7 +99,6 @@ export class AccountPage implements OnInit {
     if (!user) return;
     try {
       const zones = await this.zoneService.getZoneDetailsByUserId(user);
-      if (!Array.isArray(zones)) return;
       const tree = collapseZones(zones);
       this.zoneList.set(tree);
       this.localStore.set('zone', tree);
@@ -113,7 +112,7 @@ export class AccountPage implements OnInit {
     const token = await this.localStore.get('token');
     try {
       const reply = await this.authService.checkAuth(token);
-      if (reply.auth === true && reply.user && typeof reply.user === 'object') {
+      if (reply.auth && reply.user) {
         this.localStore.set('user', reply.user);
         this.profile.set(reply.user);
       }
@@ -162,12 +161,12 @@ export class AccountPage implements OnInit {
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
-    if (reply.success === true) {
+    if (reply.success) {
       this.zonename = '';
       await this.refreshAccount();
       await this.showMessage('Zone Added', 'New Zone Created.!', 1);
     } else {
-      await this.showMessage('Zone adding fail ', typeof reply.err === 'string' ? reply.err : '', 2);
+      await this.showMessage('Zone adding fail ', reply.err ?? '', 2);
     }
   }
 
@@ -221,7 +220,7 @@ export class AccountPage implements OnInit {
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
-    if (reply.success === true) await this.refreshAccount();
+    if (reply.success) await this.refreshAccount();
     else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
   }
 

@@ -13,9 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icons';
-import type { Device, Port, User, Zone } from '../../models';
+import type { Device, Port, Zone } from '../../models';
 import { collapseZones } from '../../shared/zone-tree';
-import { ZoneService } from '../../services/zone-service';
+import { ZoneService, zoneTreeOf } from '../../services/zone-service';
 import { LocalStore } from '../../store/local-store';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 
@@ -65,8 +65,8 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   async loadZoneDashboard(): Promise<void> {
     const generation = this.serverGeneration;
-    const zones = await this.localStore.get('zone');
-    if (!Array.isArray(zones) || generation !== this.serverGeneration) return;
+    const zones = zoneTreeOf(await this.localStore.get('zone'));
+    if (!zones || generation !== this.serverGeneration) return;
     this.zoneList.set(collapseZones(zones));
   }
 
@@ -75,11 +75,10 @@ export class DashboardPage implements OnInit, OnDestroy {
     if (!user) return;
     let zones: Zone[];
     try {
-      zones = await this.zoneService.getZoneDetailsByUserId(user as User);
+      zones = await this.zoneService.getZoneDetailsByUserId(user);
     } catch {
       return;
     }
-    if (!Array.isArray(zones)) return;
     this.serverGeneration++;
     const tree = collapseZones(zones);
     this.zoneList.set(tree);

@@ -66,9 +66,9 @@ export class LoadingPage implements OnInit {
     let signedIn = false;
     try {
       const reply = await this.authService.checkAuth(token);
-      if (reply.auth === true) {
+      if (reply.auth) {
         signedIn = true;
-        if (reply.user && typeof reply.user === 'object') this.localStore.set('user', reply.user);
+        if (reply.user) this.localStore.set('user', reply.user);
       }
     } catch {
       // A failed check is a user who is not signed in.

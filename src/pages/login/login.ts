@@ -23,6 +23,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
@@ -81,7 +82,7 @@ export class LoginPage {
 
   async userLogin(): Promise<void> {
     const loading = await this.overlays.presentLoading('Authenticating...');
-    let reply;
+    let reply: LoginReply;
     try {
       reply = await this.authService.userLogin({ username: this.username, password: this.password });
     } catch {
@@ -90,7 +91,7 @@ export class LoginPage {
       return;
     }
     await loading.dismiss();
-    if (reply.success === true && typeof reply.token === 'string' && reply.user) {
+    if (reply.success) {
       this.localStore.set('token', reply.token);
       this.localStore.set('user', reply.user);
       this.localStore.set('timeLeft', DEFAULT_TIME_LEFT);

@@ -22,8 +22,9 @@ import { add, alarm, trash } from 'ionicons/icons';
 import { formatDayTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
-import type { Port, Schedule, User } from '../../models';
+import type { Port } from '../../models';
 import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
+import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
@@ -81,7 +82,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly toggleState = signal(false);
   readonly portControl = signal(false);
   readonly showTimerConfig = signal(false);
-  readonly sheduleList = signal<Schedule[] | undefined>(undefined);
+  readonly sheduleList = signal<ListedSchedule[] | undefined>(undefined);
 
   private countdown?: Countdown;
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
@@ -224,17 +225,17 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (!user) return;
     try {
       const list = await this.scheduleService.getScheduleListByUserIdWithPortId({
-        _user: (user as User)._id,
+        _user: user._id,
         _port: this.port._id,
       });
-      if (Array.isArray(list)) this.sheduleList.set(list);
+      this.sheduleList.set(list);
     } catch {
       // The list stays as it is.
     }
   }
 
   /** Asks first; a confirmed delete refetches the list, so it shows what the server holds. */
-  async confirmDeleteSchedule(schedule: Schedule): Promise<void> {
+  async confirmDeleteSchedule(schedule: ListedSchedule): Promise<void> {
     // A quick second tap lands before the first alert is up: one question at a time.
     if (this.confirmingDelete) return;
     this.confirmingDelete = true;
@@ -245,13 +246,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
     }
   }
 
-  private async askAndDelete(schedule: Schedule): Promise<void> {
+  private async askAndDelete(schedule: ListedSchedule): Promise<void> {
     if (await this.overlays.confirm('Delete schedule', `Delete ${schedule.name ?? ''}?`, 'Cancel', 'Delete')) {
       await this.deleteSchedule(schedule);
     }
   }
 
-  async deleteSchedule(schedule: Schedule): Promise<void> {
+  async deleteSchedule(schedule: ListedSchedule): Promise<void> {
     try {
       await this.scheduleService.deleteSchedule(schedule);
     } catch {

@@ -146,10 +146,10 @@ export class SignupPage {
       return;
     }
     await loading.dismiss();
-    if (reply.success === true) {
+    if (reply.success) {
       await this.navCtrl.navigateRoot('/login');
     } else {
-      await this.showMessage('User not saved', typeof reply.err === 'string' ? reply.err : '', 1);
+      await this.showMessage('User not saved', reply.err ?? '', 1);
     }
   }
 
