@@ -17,22 +17,18 @@ import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
-import { collapseZones } from '../../shared/zone-tree';
+import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { DeviceService } from '../../services/device-service';
 import type { WifiResult } from '../../services/wifiConnect-service';
 import { WifiConnectService } from '../../services/wifiConnect-service';
-import { ZoneService, zoneTreeOf } from '../../services/zone-service';
+import { ZoneService } from '../../services/zone-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
-
-function devicesOf(zones: Zone[]): Device[] {
-  return zones.flatMap((zone) => zone.devices);
-}
 
 @Component({
   selector: 'app-account',
@@ -50,12 +46,14 @@ function devicesOf(zones: Zone[]): Device[] {
     IonTextarea,
     IonButton,
   ],
+  providers: [ZoneTreeLoader],
   templateUrl: './account.html',
   styleUrl: './account.scss',
 })
 export class AccountPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly zoneService = inject(ZoneService);
+  private readonly zoneTree = inject(ZoneTreeLoader);
   private readonly deviceService = inject(DeviceService);
   private readonly wifiConnectService = inject(WifiConnectService);
   private readonly localStore = inject(LocalStore);
@@ -86,26 +84,18 @@ export class AccountPage implements OnInit {
     await this.refreshUser();
   }
 
-  async loadAccount(): Promise<void> {
-    const zones = zoneTreeOf(await this.localStore.get('zone'));
-    if (!zones) return;
-    const tree = collapseZones(zones);
-    this.deviceList.set(devicesOf(tree));
-    this.zoneList.set(tree);
+  loadAccount(): Promise<void> {
+    return this.zoneTree.showStored((tree) => this.showZones(tree));
   }
 
-  async refreshAccount(): Promise<void> {
-    const user = await this.localStore.get('user');
-    if (!user) return;
-    try {
-      const zones = await this.zoneService.getZoneDetailsByUserId(user);
-      const tree = collapseZones(zones);
-      this.zoneList.set(tree);
-      this.localStore.set('zone', tree);
-      this.deviceList.set(devicesOf(tree));
-    } catch {
-      // The lists stay as they are.
-    }
+  /** With no answer from the server, the lists stay as they are. */
+  refreshAccount(): Promise<void> {
+    return this.zoneTree.showServer((tree) => this.showZones(tree));
+  }
+
+  private showZones(tree: Zone[]): void {
+    this.zoneList.set(tree);
+    this.deviceList.set(tree.flatMap((zone) => zone.devices));
   }
 
   async refreshUser(): Promise<void> {
