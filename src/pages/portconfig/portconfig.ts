@@ -23,10 +23,10 @@ import { formatDayTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
 import type { Port } from '../../models';
-import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
+import type { CommandChannel } from '../../services/command-channel';
+import { CommandChannelFactory } from '../../services/command-channel';
 import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
-import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 import { Countdown } from './countdown';
 
@@ -67,7 +67,7 @@ export function validRunTime(value: unknown): number {
 export class PortConfigPage implements OnInit, OnDestroy {
   private readonly localStore = inject(LocalStore);
   private readonly scheduleService = inject(ScheduleService);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly channels = inject(CommandChannelFactory);
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
 
@@ -75,10 +75,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly maxRun = MAX_RUN_SECONDS;
   readonly formatDayTime = formatDayTime;
 
-  topics: string[] = [];
   readonly timeLeft = signal(0);
   readonly port: Port;
-  mqtt?: MqttService;
+  /** The screen's one line to the broker, once the store has given its credentials. */
+  channel?: CommandChannel;
   readonly toggleState = signal(false);
   readonly portControl = signal(false);
   readonly showTimerConfig = signal(false);
@@ -95,21 +95,15 @@ export class PortConfigPage implements OnInit, OnDestroy {
   };
 
   constructor() {
-    this.topics = [];
-    this.timeLeft.set(0);
-    void this.setTimerDefaultTime();
-    const port = navigationParameter<Port>(inject(Router), 'port');
-    this.port = port ?? { _id: '', name: '', _device: '', _user: '' };
+    this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
     this.port.displayName = this.port.name;
-    this.toggleState.set(false);
-    this.portControl.set(false);
-    this.showTimerConfig.set(false);
     addIcons({ alarm, add, trash });
-    document.addEventListener('visibilitychange', this.onVisible);
-    void this.startMqtt();
   }
 
   ngOnInit(): void {
+    void this.setTimerDefaultTime();
+    document.addEventListener('visibilitychange', this.onVisible);
+    void this.openChannel();
     void this.getSchedule();
     this.sheduleList.set([]);
   }
@@ -126,12 +120,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.closeWhenIdle();
   }
 
-  private async startMqtt(): Promise<void> {
-    const [user, token] = await Promise.all([this.localStore.get('user'), this.localStore.get('token')]);
+  private async openChannel(): Promise<void> {
+    const channel = await this.channels.open(this.port);
     if (this.closed) return;
-    const credentials = user && token ? { username: user._id, password: token } : undefined;
-    const mqtt = new MqttService(this.settings.mqtt_server, this.settings.mqtt_port, this.topics, credentials);
-    mqtt.connectedCallback = () => {
+    channel.connectedCallback = () => {
       this.portControl.set(false);
       if (this.pendingOff && !this.toggleState()) {
         this.pendingOff = false;
@@ -139,8 +131,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
         this.closeWhenIdle();
       }
     };
-    this.mqtt = mqtt;
-    mqtt.connect();
+    this.channel = channel;
+    channel.connect();
   }
 
   async setTimerDefaultTime(): Promise<void> {
@@ -165,11 +157,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Runs on every change of the toggle. Returns false when the command could not be sent. */
   checkState(): boolean {
-    const topic = commandTopic(this.settings.baseTopic, this.port);
-    const value = this.port.name;
     const on = this.toggleState();
     try {
-      this.callMQTT(topic, value, on);
+      this.callMQTT(on);
     } catch {
       // Not sent (no connection, or a port without an off letter): nothing is logged or counted down.
       return false;
@@ -179,10 +169,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return true;
   }
 
-  callMQTT(topic: string, value: string, state: boolean, done: () => void = () => undefined): void {
-    const payload = state ? value : offPayload(value);
-    if (!this.mqtt) throw new Error('not connected');
-    this.mqtt.publish(topic, payload, done);
+  /** Sends the port's on or off letter; raises when it cannot. */
+  callMQTT(state: boolean): void {
+    if (!this.channel) throw new Error('not connected');
+    if (state) this.channel.publishOn();
+    else this.channel.publishOff();
   }
 
   addLog(status: boolean): void {
@@ -207,7 +198,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.portControl.set(false);
     if (this.toggleState()) {
       this.toggleState.set(false);
-      if (!this.checkState() && offPayload(this.port.name) !== undefined) this.pendingOff = true;
+      if (!this.checkState() && this.channel?.canSwitchOff) this.pendingOff = true;
     }
     void this.setTimerDefaultTime();
     this.closeWhenIdle();
@@ -217,7 +208,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (!this.closed || this.countdown?.running || this.pendingOff) return;
     document.removeEventListener('visibilitychange', this.onVisible);
     // Let the off command leave before the connection closes.
-    setTimeout(() => this.mqtt?.disconnect(), 0);
+    setTimeout(() => this.channel?.disconnect(), 0);
   }
 
   async getSchedule(): Promise<void> {
