@@ -4,7 +4,8 @@ import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } fr
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { routes } from './app.routes';
+import { NEXT_SCREENS_PREFETCH } from '../shared/next-screens';
+import { prefetchNextScreens, routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,5 +15,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch()),
+    { provide: NEXT_SCREENS_PREFETCH, useValue: prefetchNextScreens },
   ],
 };

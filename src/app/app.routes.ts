@@ -1,24 +1,37 @@
 import type { Routes } from '@angular/router';
 import { LoadingPage } from '../pages/loading/loading';
 
+const screens = {
+  login: () => import('../pages/login/login').then((m) => m.LoginPage),
+  signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  tabs: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+  dashboard: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
+  portconfig: () => import('../pages/portconfig/portconfig').then((m) => m.PortConfigPage),
+  schedule: () => import('../pages/schedule/schedule').then((m) => m.SchedulePage),
+  history: () => import('../pages/history/history').then((m) => m.HistoryPage),
+  account: () => import('../pages/account/account').then((m) => m.AccountPage),
+};
+
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: LoadingPage },
-  { path: 'login', loadComponent: () => import('../pages/login/login').then((m) => m.LoginPage) },
-  { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
+  { path: 'login', loadComponent: screens.login },
+  { path: 'signup', loadComponent: screens.signup },
   {
     path: 'tabs',
-    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+    loadComponent: screens.tabs,
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
-      { path: 'home', loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
-      {
-        path: 'home/port',
-        loadComponent: () => import('../pages/portconfig/portconfig').then((m) => m.PortConfigPage),
-      },
-      { path: 'home/schedule', loadComponent: () => import('../pages/schedule/schedule').then((m) => m.SchedulePage) },
-      { path: 'history', loadComponent: () => import('../pages/history/history').then((m) => m.HistoryPage) },
-      { path: 'account', loadComponent: () => import('../pages/account/account').then((m) => m.AccountPage) },
+      { path: 'home', loadComponent: screens.dashboard },
+      { path: 'home/port', loadComponent: screens.portconfig },
+      { path: 'home/schedule', loadComponent: screens.schedule },
+      { path: 'history', loadComponent: screens.history },
+      { path: 'account', loadComponent: screens.account },
     ],
   },
   { path: '**', redirectTo: '' },
 ];
+
+/** A failed fetch costs nothing: the navigation loads the screen again. */
+export async function prefetchNextScreens(signedIn: boolean): Promise<void> {
+  await Promise.allSettled(signedIn ? [screens.tabs(), screens.dashboard()] : [screens.login()]);
+}

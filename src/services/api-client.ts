@@ -4,11 +4,13 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { firstValueFrom } from 'rxjs';
 import { LocalStore } from '../store/local-store';
+import type { Decoder } from './decode';
 import { RequestFailure } from './request-failure';
 
 /**
  * Sends every request of the REST services: the address is base + path, every request carries the stored
- * token, POST bodies are one JSON object, 2xx is success and any other end is a RequestFailure.
+ * token, POST bodies are one JSON object, 2xx is success and any other end is a RequestFailure. Each reply is
+ * decoded here, once, by the operation's decoder: a reply of another shape is a RequestFailure too.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
@@ -21,18 +23,18 @@ export class ApiClient {
     return this.send(this.http.get(base + path, { headers, observe: 'response', responseType: 'text' }));
   }
 
-  async getJson<T>(base: string, path: string, token?: string): Promise<T> {
-    return decode<T>(await this.getRaw(base, path, token));
+  async getJson<T>(base: string, path: string, decoder: Decoder<T>, token?: string): Promise<T> {
+    return decode(await this.getRaw(base, path, token), decoder);
   }
 
   /** `body` is serialised here unless it is JSON text already; unset fields drop out, dates become ISO UTC. */
-  async postJson<T>(base: string, path: string, body: object | string): Promise<T> {
+  async postJson<T>(base: string, path: string, body: object | string, decoder: Decoder<T>): Promise<T> {
     const headers = (await this.headers()).set('Content-Type', 'application/json');
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     const reply = await this.send(
       this.http.post(base + path, text, { headers, observe: 'response', responseType: 'text' }),
     );
-    return decode<T>(reply);
+    return decode(reply, decoder);
   }
 
   private async headers(token?: string): Promise<HttpHeaders> {
@@ -51,10 +53,14 @@ export class ApiClient {
   }
 }
 
-function decode<T>(reply: HttpResponse<string>): T {
+function decode<T>(reply: HttpResponse<string>, decoder: Decoder<T>): T {
+  let value: unknown;
   try {
-    return JSON.parse(reply.body ?? '') as T;
+    value = JSON.parse(reply.body ?? '');
   } catch (error) {
     throw new RequestFailure(reply.status, 'reply is not JSON', error);
   }
+  const decoded = decoder(value);
+  if (decoded === undefined) throw new RequestFailure(reply.status, 'reply is not of the expected shape');
+  return decoded;
 }

@@ -4,11 +4,12 @@ import type { User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
 import { ApiClient } from './api-client';
+import { isRecord } from './decode';
 
 export interface ProfileReply {
-  auth?: boolean;
+  auth: boolean;
+  /** Present only when the reply carries a user record with its `_id`. */
   user?: User;
-  [field: string]: unknown;
 }
 
 export interface NewAccount {
@@ -25,18 +26,35 @@ export interface Credentials {
   password: string;
 }
 
+/** The outcome of a registration: a refusal the user is shown carries the server's reason in `err`. */
 export interface RegisterReply {
-  success?: boolean;
+  success: boolean;
   err?: string;
-  [field: string]: unknown;
 }
 
-export interface LoginReply {
-  success?: boolean;
-  token?: string;
-  user?: User;
-  err?: string;
-  [field: string]: unknown;
+export type LoginReply = { success: true; token: string; user: User } | { success: false; err?: string };
+
+export function isUser(value: unknown): value is User {
+  return isRecord(value) && typeof value['_id'] === 'string';
+}
+
+/** Any reply that is not a success reads as a refusal, with the server's reason when it gave one as text. */
+export function registerReplyOf(value: unknown): RegisterReply {
+  if (!isRecord(value)) return { success: false };
+  return { success: value['success'] === true, err: typeof value['err'] === 'string' ? value['err'] : undefined };
+}
+
+function profileReplyOf(value: unknown): ProfileReply | undefined {
+  if (!isRecord(value)) return undefined;
+  return { auth: value['auth'] === true, ...(isUser(value['user']) ? { user: value['user'] } : {}) };
+}
+
+/** A sign-in succeeds only with a token and the user's record; anything else is a refusal. */
+function loginReplyOf(value: unknown): LoginReply {
+  if (isRecord(value) && value['success'] === true && typeof value['token'] === 'string' && isUser(value['user'])) {
+    return { success: true, token: value['token'], user: value['user'] };
+  }
+  return { success: false, err: registerReplyOf(value).err };
 }
 
 @Injectable({ providedIn: 'root' })
@@ -52,15 +70,15 @@ export class AuthService {
 
   /** Sends the token exactly as stored; no token goes out as an empty header. */
   checkAuth(token: string | undefined): Promise<ProfileReply> {
-    return this.api.getJson<ProfileReply>(this.settings.api_base_url, '/users/profile', token ?? '');
+    return this.api.getJson(this.settings.api_base_url, '/users/profile', profileReplyOf, token ?? '');
   }
 
   createAccount(user: NewAccount): Promise<RegisterReply> {
-    return this.api.postJson<RegisterReply>(this.settings.api_base_url, '/users/register', user);
+    return this.api.postJson(this.settings.api_base_url, '/users/register', user, registerReplyOf);
   }
 
   userLogin(user: Credentials): Promise<LoginReply> {
-    return this.api.postJson<LoginReply>(this.settings.api_base_url, '/users/authandicate', user);
+    return this.api.postJson(this.settings.api_base_url, '/users/authandicate', user, loginReplyOf);
   }
 
   logout(): void {

@@ -1,8 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type { User } from '../models';
+import type { Device, User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { ApiClient } from './api-client';
 import type { RegisterReply } from './auth-service';
+import { registerReplyOf } from './auth-service';
+import { listOf } from './decode';
+import { deviceOf } from './zone-service';
 
 export interface NewDevice {
   _id: string;
@@ -17,14 +20,15 @@ export class DeviceService {
   private readonly settings = inject(APP_SETTINGS);
 
   createDevice(device: NewDevice): Promise<RegisterReply> {
-    return this.api.postJson<RegisterReply>(this.settings.api_base_url, '/devices/register', device);
+    return this.api.postJson(this.settings.api_base_url, '/devices/register', device, registerReplyOf);
   }
 
-  getDeviceListByUserId(user: User): Promise<unknown> {
-    return this.api.postJson<unknown>(
+  getDeviceListByUserId(user: User): Promise<Device[]> {
+    return this.api.postJson(
       this.settings.fixed_api_url,
       '/devices/getDeviceListByUserId',
       JSON.stringify(user),
+      (value) => listOf(value, deviceOf),
     );
   }
 }

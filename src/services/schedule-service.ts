@@ -2,16 +2,29 @@ import { Injectable, inject } from '@angular/core';
 import type { Port, Schedule, ScheduleLog, User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { ApiClient } from './api-client';
+import type { RegisterReply } from './auth-service';
+import { registerReplyOf } from './auth-service';
+import { isRecord, listOf, optionalStrings, withStrings } from './decode';
 
 export interface ScheduleQuery {
   _user: string;
   _port: string;
 }
 
-export interface ScheduleLogReply {
-  success?: boolean;
-  logs?: ScheduleLog[];
-  [field: string]: unknown;
+/** A schedule as the server lists it: with its `_id`, and its start as ISO text. */
+export type ListedSchedule = Schedule & { _id: string; date?: string };
+
+// The fields a listed schedule is shown and deleted by; the others travel as the server has them.
+function listedScheduleOf(value: unknown): ListedSchedule | undefined {
+  const schedule = withStrings(value, ['_id']);
+  return schedule && optionalStrings(schedule, ['name', 'date', 'duration', '_categoryName'])
+    ? (schedule as ListedSchedule)
+    : undefined;
+}
+
+function logListOf(value: unknown): ScheduleLog[] | undefined {
+  if (!isRecord(value) || value['success'] !== true) return undefined;
+  return listOf(value['logs'], (log) => withStrings(log, ['date', 'description']));
 }
 
 @Injectable({ providedIn: 'root' })
@@ -19,28 +32,30 @@ export class ScheduleService {
   private readonly api = inject(ApiClient);
   private readonly settings = inject(APP_SETTINGS);
 
-  addManualLog(port: Port): Promise<unknown> {
-    return this.api.postJson<unknown>(this.settings.api_base_url, '/scheduleLogs/register', port);
+  addManualLog(port: Port): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/scheduleLogs/register', port, registerReplyOf);
   }
 
-  addSchdule(schedule: Schedule): Promise<unknown> {
-    return this.api.postJson<unknown>(this.settings.api_base_url, '/schedules/register', schedule);
+  addSchdule(schedule: Schedule): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/schedules/register', schedule, registerReplyOf);
   }
 
-  getScheduleListByUserIdWithPortId(query: ScheduleQuery): Promise<Schedule[]> {
-    return this.api.postJson<Schedule[]>(
+  getScheduleListByUserIdWithPortId(query: ScheduleQuery): Promise<ListedSchedule[]> {
+    return this.api.postJson(
       this.settings.api_base_url,
       '/schedules/getScheduleListByUserIdWithPortId',
       query,
+      (value) => listOf(value, listedScheduleOf),
     );
   }
 
   /** Only the owner may delete; the server answers 403 for another's schedule and 404 for an unknown one. */
-  deleteSchedule(schedule: Schedule): Promise<unknown> {
-    return this.api.postJson<unknown>(this.settings.api_base_url, '/schedules/delete', { _id: schedule['_id'] });
+  deleteSchedule(schedule: Pick<ListedSchedule, '_id'>): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/schedules/delete', { _id: schedule._id }, registerReplyOf);
   }
 
-  getScheduleLogListbyUser(user: User): Promise<ScheduleLogReply> {
-    return this.api.postJson<ScheduleLogReply>(this.settings.api_base_url, '/scheduleLogs/getList', user);
+  /** The user's history; a reply that is not a successful list fails. */
+  getScheduleLogListbyUser(user: User): Promise<ScheduleLog[]> {
+    return this.api.postJson(this.settings.api_base_url, '/scheduleLogs/getList', user, logListOf);
   }
 }

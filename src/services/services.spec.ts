@@ -6,11 +6,11 @@ import type { AppSettings } from '../settings/app-settings';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
 import type { RecordedRequest } from '../testing/peers';
-import { AuthService } from './auth-service';
+import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
 import { RequestFailure } from './request-failure';
 import { ScheduleService } from './schedule-service';
-import { ZoneService } from './zone-service';
+import { ZoneService, zoneTreeOf } from './zone-service';
 import { recorder } from '../testing/recorder';
 
 const peer = recorder('services');
@@ -160,7 +160,8 @@ describe('request shapes', () => {
       const services = setUp(peer.base + '/api', peer.base + '/fixed');
       await recordedRequests();
       services.store.set('token', 'tok-123');
-      await call(services);
+      // The recorder's one reply fits few operations' shapes; here only the request counts.
+      await call(services).catch(() => undefined);
       const [request, ...rest] = await recordedRequests();
       expect(rest).toEqual([]);
       expect(request.method).toBe(method);
@@ -214,10 +215,56 @@ describe('replies', () => {
     };
     expect(await auth.createAccount(account)).toMatchObject({ success: true });
     const login = await auth.userLogin({ username, password: 'correct-horse' });
-    expect(login).toMatchObject({ success: true, user: { username, country: 'Srilanka' } });
-    expect(typeof login.token).toBe('string');
-    expect(await auth.checkAuth(login.token)).toMatchObject({ auth: true, user: { _id: login.user?._id } });
-    expect(await auth.userLogin({ username, password: 'wrong-horse' })).toMatchObject({ success: false });
+    expect(login).toMatchObject({ success: true, token: expect.any(String), user: { username, country: 'Srilanka' } });
+    if (!login.success) return;
+    expect(await auth.checkAuth(login.token)).toMatchObject({ auth: true, user: { _id: login.user._id } });
+    expect(await auth.userLogin({ username, password: 'wrong-horse' })).toEqual({
+      success: false,
+      err: expect.any(String),
+    });
+  });
+
+  it("decodes a real user's zone tree, schedules, history and refusals", async () => {
+    const { auth, zones, schedules, store } = setUp(inject('apiUrl'));
+    const username = `lists-${Date.now()}@garden.lk`;
+    await auth.createAccount({
+      name: 'L',
+      email: username,
+      username,
+      password: 'lists-pass',
+      address: 'A',
+      country: 'Srilanka',
+    });
+    const login = await auth.userLogin({ username, password: 'lists-pass' });
+    if (!login.success) throw new Error('sign-in refused');
+    store.set('token', login.token);
+    expect(await zones.createZone({ name: 'Front', _user: login.user._id })).toEqual({ success: true });
+    expect(await zones.createZone({ name: ' ', _user: login.user._id })).toEqual({
+      success: false,
+      err: 'A zone needs a name.',
+    });
+    const tree = await zones.getZoneDetailsByUserId(login.user);
+    expect(tree).toMatchObject([{ name: 'Front', devices: [] }]);
+    expect(await schedules.getScheduleListByUserIdWithPortId({ _user: login.user._id, _port: 'none' })).toEqual([]);
+    expect(await schedules.getScheduleLogListbyUser(login.user)).toEqual([]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    ['getZoneDetailsByUserId', (s) => s.zones.getZoneDetailsByUserId(storedUser)],
+    ['getZoneDetails', (s) => s.zones.getZoneDetails(storedUser)],
+    ['getZoneListByUserId', (s) => s.zones.getZoneListByUserId(storedUser)],
+    ['getDeviceListByUserId', (s) => s.devices.getDeviceListByUserId(storedUser)],
+    [
+      'getScheduleListByUserIdWithPortId',
+      (s) => s.schedules.getScheduleListByUserIdWithPortId({ _user: 'u', _port: 'p' }),
+    ],
+    ['getScheduleLogListbyUser', (s) => s.schedules.getScheduleLogListbyUser(storedUser)],
+  ])('%s fails with the status when the reply is JSON but not a list', async (_name, call) => {
+    const services = setUp(peer.base + '/api', peer.base + '/fixed');
+    const failure = await call(services).catch((error: unknown) => error);
+    await recordedRequests();
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ status: 200, reason: 'reply is not of the expected shape' });
   });
 
   it('fails with the status and reason when the server refuses', async () => {
@@ -275,5 +322,55 @@ describe('localStore', () => {
     store.set('user', storedUser);
     auth.logout();
     expect([await store.get('token'), await store.get('user')]).toEqual(['', '']);
+  });
+});
+
+describe('decoding', () => {
+  const port = { _id: 'p1', name: 'A', _device: 'SIM-0001', _user: 'u1' };
+  const device = { _id: 'SIM-0001', name: 'Valve', ports: [port] };
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a whole tree, fields kept',
+      [{ _id: 'z', name: 'Z', extra: 1, devices: [device] }],
+      [{ _id: 'z', name: 'Z', extra: 1, devices: [device] }],
+    ],
+    ['an empty tree', [], []],
+    [
+      'a zone without devices and a device without ports, as empty',
+      [
+        { _id: 'z', name: 'Z' },
+        { _id: 'y', name: 'Y', devices: [{ _id: 'd', name: 'D', ports: null }] },
+      ],
+      [
+        { _id: 'z', name: 'Z', devices: [] },
+        { _id: 'y', name: 'Y', devices: [{ _id: 'd', name: 'D', ports: [] }] },
+      ],
+    ],
+    ['not a list', { success: true }, undefined],
+    ['a zone that is not a record', [null], undefined],
+    ['a zone without a name', [{ _id: 'z', devices: [] }], undefined],
+    ['a device that is not a record', [{ _id: 'z', name: 'Z', devices: ['SIM-0001'] }], undefined],
+    [
+      'a port without its device',
+      [{ _id: 'z', name: 'Z', devices: [{ ...device, ports: [{ ...port, _device: 7 }] }] }],
+      undefined,
+    ],
+  ])('reads %s as a zone tree', (_name, value, tree) => {
+    expect(zoneTreeOf(value)).toEqual(tree);
+  });
+
+  it.each<[unknown, unknown]>([
+    [{ success: true, zone: {} }, { success: true }],
+    [
+      { success: false, err: 'taken' },
+      { success: false, err: 'taken' },
+    ],
+    [{ success: false, err: 5 }, { success: false }],
+    [{ success: 'true' }, { success: false }],
+    ['ok', { success: false }],
+    [null, { success: false }],
+  ])('reads the outcome %j as %j', (value, outcome) => {
+    expect(registerReplyOf(value)).toEqual(outcome);
   });
 });

@@ -1,6 +1,5 @@
 import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,10 +14,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
-import { EXTERNAL_BROWSER } from '../../app/external-browser';
-import type { MessageType } from '../../app/overlays';
-import { Overlays } from '../../app/overlays';
-import { collapseZones } from '../../app/zone-tree';
+import { EXTERNAL_BROWSER } from '../../shared/external-browser';
+import type { MessageType } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
+import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
@@ -30,10 +29,6 @@ import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
-
-function devicesOf(zones: Zone[]): Device[] {
-  return zones.flatMap((zone) => zone.devices);
-}
 
 @Component({
   selector: 'app-account',
@@ -51,17 +46,18 @@ function devicesOf(zones: Zone[]): Device[] {
     IonTextarea,
     IonButton,
   ],
+  providers: [ZoneTreeLoader],
   templateUrl: './account.html',
   styleUrl: './account.scss',
 })
 export class AccountPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly zoneService = inject(ZoneService);
+  private readonly zoneTree = inject(ZoneTreeLoader);
   private readonly deviceService = inject(DeviceService);
   private readonly wifiConnectService = inject(WifiConnectService);
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
@@ -88,34 +84,25 @@ export class AccountPage implements OnInit {
     await this.refreshUser();
   }
 
-  async loadAccount(): Promise<void> {
-    const zones = await this.localStore.get('zone');
-    if (!Array.isArray(zones)) return;
-    const tree = collapseZones(zones);
-    this.deviceList.set(devicesOf(tree));
-    this.zoneList.set(tree);
+  loadAccount(): Promise<void> {
+    return this.zoneTree.showStored((tree) => this.showZones(tree));
   }
 
-  async refreshAccount(): Promise<void> {
-    const user = await this.localStore.get('user');
-    if (!user) return;
-    try {
-      const zones = await this.zoneService.getZoneDetailsByUserId(user);
-      if (!Array.isArray(zones)) return;
-      const tree = collapseZones(zones);
-      this.zoneList.set(tree);
-      this.localStore.set('zone', tree);
-      this.deviceList.set(devicesOf(tree));
-    } catch {
-      // The lists stay as they are.
-    }
+  /** With no answer from the server, the lists stay as they are. */
+  refreshAccount(): Promise<void> {
+    return this.zoneTree.showServer((tree) => this.showZones(tree));
+  }
+
+  private showZones(tree: Zone[]): void {
+    this.zoneList.set(tree);
+    this.deviceList.set(tree.flatMap((zone) => zone.devices));
   }
 
   async refreshUser(): Promise<void> {
     const token = await this.localStore.get('token');
     try {
       const reply = await this.authService.checkAuth(token);
-      if (reply.auth === true && reply.user && typeof reply.user === 'object') {
+      if (reply.auth && reply.user) {
         this.localStore.set('user', reply.user);
         this.profile.set(reply.user);
       }
@@ -138,26 +125,20 @@ export class AccountPage implements OnInit {
   }
 
   async showPromptZone(): Promise<void> {
-    const prompt = await this.alerts.create({
-      header: 'Ceate Zone',
-      message: 'Enter a name for new Zone',
-      inputs: [{ name: 'zoneNameData', placeholder: 'Zone Name', attributes: { 'aria-label': 'Zone Name' } }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { zoneNameData?: string }) => {
-            if (data.zoneNameData) {
-              this.zonename = data.zoneNameData;
-              void this.createZone();
-            } else {
-              void this.showMessage('Zone', 'Please fill the zone name', 1);
-            }
-          },
-        },
-      ],
-    });
-    await prompt.present();
+    const data = await this.overlays.prompt(
+      'Ceate Zone',
+      'Enter a name for new Zone',
+      [{ name: 'zoneNameData', placeholder: 'Zone Name', attributes: { 'aria-label': 'Zone Name' } }],
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.zoneNameData) {
+      this.zonename = data.zoneNameData;
+      await this.createZone();
+    } else {
+      await this.showMessage('Zone', 'Please fill the zone name', 1);
+    }
   }
 
   async createZone(): Promise<void> {
@@ -170,59 +151,48 @@ export class AccountPage implements OnInit {
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
-    if (reply.success === true) {
+    if (reply.success) {
       this.zonename = '';
       await this.refreshAccount();
       await this.showMessage('Zone Added', 'New Zone Created.!', 1);
     } else {
-      await this.showMessage('Zone adding fail ', typeof reply.err === 'string' ? reply.err : '', 2);
+      await this.showMessage('Zone adding fail ', reply.err ?? '', 2);
     }
   }
 
   async showZoneSelect(): Promise<void> {
     this.deviceZoneId = '';
-    const chooser = await this.alerts.create({
-      header: 'Select Zone',
-      inputs: this.zoneList().map((zone) => ({ type: 'radio' as const, label: zone.name, value: zone._id })),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'OK',
-          handler: (value: unknown) => {
-            this.deviceZoneId = typeof value === 'string' ? value : '';
-            if (this.deviceZoneId) void this.showPromptDevice();
-            else void this.showMessage('Zone Select', 'Select a zone', 2);
-          },
-        },
-      ],
-    });
-    await chooser.present();
+    const zoneId = await this.overlays.choose(
+      'Select Zone',
+      this.zoneList().map((zone) => ({ label: zone.name, value: zone._id })),
+      'Cancel',
+      'OK',
+    );
+    if (zoneId === undefined) return;
+    this.deviceZoneId = zoneId;
+    if (zoneId) await this.showPromptDevice();
+    else await this.showMessage('Zone Select', 'Select a zone', 2);
   }
 
   async showPromptDevice(): Promise<void> {
-    const prompt = await this.alerts.create({
-      header: 'Ceate New Device',
-      inputs: [
+    const data = await this.overlays.prompt(
+      'Ceate New Device',
+      undefined,
+      [
         { name: 'deviceId', placeholder: 'Device ID', attributes: { 'aria-label': 'Device ID' } },
         { name: 'deviceName', placeholder: 'Device Name', attributes: { 'aria-label': 'Device Name' } },
       ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { deviceId?: string; deviceName?: string }) => {
-            if (data.deviceId && data.deviceName) {
-              this.deviceName = data.deviceName;
-              this.deviceId = data.deviceId;
-              void this.createDevice();
-            } else {
-              void this.showMessage('Device', 'Please complete all the fields', 2);
-            }
-          },
-        },
-      ],
-    });
-    await prompt.present();
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.deviceId && data.deviceName) {
+      this.deviceName = data.deviceName;
+      this.deviceId = data.deviceId;
+      await this.createDevice();
+    } else {
+      await this.showMessage('Device', 'Please complete all the fields', 2);
+    }
   }
 
   async createDevice(): Promise<void> {
@@ -240,15 +210,15 @@ export class AccountPage implements OnInit {
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
-    if (reply.success === true) await this.refreshAccount();
+    if (reply.success) await this.refreshAccount();
     else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
   }
 
   async showWifiWizard(): Promise<void> {
-    const wizard = await this.alerts.create({
-      header: 'Wifi Connect',
-      message: 'Enter wifi details',
-      inputs: [
+    const data = await this.overlays.prompt(
+      'Wifi Connect',
+      'Enter wifi details',
+      [
         { name: 'wifissid', placeholder: 'Wifi Name', attributes: { 'aria-label': 'Wifi Name' } },
         {
           name: 'wifipassword',
@@ -257,23 +227,17 @@ export class AccountPage implements OnInit {
           attributes: { 'aria-label': 'Wifi Password', autocomplete: 'off' },
         },
       ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (data: { wifissid?: string; wifipassword?: string }) => {
-            if (data.wifissid && data.wifipassword) {
-              this.wifissid = data.wifissid;
-              this.wifipassword = data.wifipassword;
-              void this.wifiConnectInit();
-            } else {
-              void this.showMessage('wifi Connect', 'Please fill the wifi details', 2);
-            }
-          },
-        },
-      ],
-    });
-    await wizard.present();
+      'Cancel',
+      'Save',
+    );
+    if (!data) return;
+    if (data.wifissid && data.wifipassword) {
+      this.wifissid = data.wifissid;
+      this.wifipassword = data.wifipassword;
+      await this.wifiConnectInit();
+    } else {
+      await this.showMessage('wifi Connect', 'Please fill the wifi details', 2);
+    }
   }
 
   async wifiConnectInit(): Promise<void> {

@@ -13,11 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icons';
-import type { Device, Port, User, Zone } from '../../models';
-import { collapseZones } from '../../app/zone-tree';
-import { ZoneService } from '../../services/zone-service';
-import { LocalStore } from '../../store/local-store';
-import { PULL_TO_REFRESH_MS } from '../../app/refresh';
+import type { Device, Port, Zone } from '../../models';
+import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
+import { ZoneTreeLoader } from '../../shared/zone-tree';
 
 @Component({
   selector: 'app-dashboard',
@@ -34,20 +32,18 @@ import { PULL_TO_REFRESH_MS } from '../../app/refresh';
     IonIcon,
     IonLabel,
   ],
+  providers: [ZoneTreeLoader],
   templateUrl: './dashboard.html',
   styleUrl: './dashboard.scss',
 })
 export class DashboardPage implements OnInit, OnDestroy {
-  private readonly zoneService = inject(ZoneService);
-  private readonly localStore = inject(LocalStore);
+  private readonly zoneTree = inject(ZoneTreeLoader);
   private readonly navCtrl = inject(NavController);
 
   readonly zoneList = signal<Zone[]>([]);
   /** The server has answered with an empty tree: the screen says so instead of showing nothing. */
   readonly noZones = signal(false);
 
-  /** Bumped by every server reply, so a stored tree read earlier never replaces a newer server tree. */
-  private serverGeneration = 0;
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -63,28 +59,15 @@ export class DashboardPage implements OnInit, OnDestroy {
     for (const timer of this.refreshTimers) clearTimeout(timer);
   }
 
-  async loadZoneDashboard(): Promise<void> {
-    const generation = this.serverGeneration;
-    const zones = await this.localStore.get('zone');
-    if (!Array.isArray(zones) || generation !== this.serverGeneration) return;
-    this.zoneList.set(collapseZones(zones));
+  loadZoneDashboard(): Promise<void> {
+    return this.zoneTree.showStored((tree) => this.zoneList.set(tree));
   }
 
-  async refreshLocalStoreZone(): Promise<void> {
-    const user = await this.localStore.get('user');
-    if (!user) return;
-    let zones: Zone[];
-    try {
-      zones = await this.zoneService.getZoneDetailsByUserId(user as User);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(zones)) return;
-    this.serverGeneration++;
-    const tree = collapseZones(zones);
-    this.zoneList.set(tree);
-    this.noZones.set(tree.length === 0);
-    this.localStore.set('zone', tree);
+  refreshLocalStoreZone(): Promise<void> {
+    return this.zoneTree.showServer((tree) => {
+      this.zoneList.set(tree);
+      this.noZones.set(tree.length === 0);
+    });
   }
 
   zoneStateChanger(zone: Zone): void {

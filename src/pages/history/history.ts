@@ -7,9 +7,9 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ellipse, time, water } from 'ionicons/icons';
-import { formatDay, formatTime } from '../../app/date-format';
-import { PULL_TO_REFRESH_MS } from '../../app/refresh';
-import type { ScheduleLog, User } from '../../models';
+import { formatDay, formatTime } from '../../shared/date-format';
+import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
+import type { ScheduleLog } from '../../models';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 
@@ -59,11 +59,8 @@ export class HistoryPage implements OnInit, OnDestroy {
     const user = await this.localStore.get('user');
     if (!user) return;
     try {
-      const reply = await this.scheduleService.getScheduleLogListbyUser(user as User);
-      if (reply?.success === true && Array.isArray(reply.logs)) {
-        this.logList.set(reply.logs);
-        this.loaded.set(true);
-      }
+      this.logList.set(await this.scheduleService.getScheduleLogListbyUser(user));
+      this.loaded.set(true);
     } catch {
       // The last list shown stays.
     }

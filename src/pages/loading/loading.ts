@@ -2,7 +2,8 @@ import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Overlays } from '../../app/overlays';
+import { NEXT_SCREENS_PREFETCH } from '../../shared/next-screens';
+import { Overlays } from '../../shared/overlays';
 import { AuthService } from '../../services/auth-service';
 import { LocalStore } from '../../store/local-store';
 
@@ -18,6 +19,7 @@ export class LoadingPage implements OnInit {
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
+  private readonly prefetchNextScreens = inject(NEXT_SCREENS_PREFETCH);
 
   loading?: HTMLIonLoadingElement;
 
@@ -32,10 +34,7 @@ export class LoadingPage implements OnInit {
    * on a slow network that saves the round trips of loading it once they are done.
    */
   private async prefetchNextScreen(): Promise<void> {
-    const token = await this.localStore.get('token');
-    const next = token ? [import('../tabs/tabs'), import('../dashboard/dashboard')] : [import('../login/login')];
-    // A failed fetch costs nothing: the navigation loads the screen again.
-    await Promise.allSettled(next);
+    await this.prefetchNextScreens(Boolean(await this.localStore.get('token')));
   }
 
   async checkNetwork(): Promise<void> {
@@ -73,8 +72,8 @@ export class LoadingPage implements OnInit {
   private async tokenAccepted(token: string): Promise<boolean> {
     try {
       const reply = await this.authService.checkAuth(token);
-      if (reply.auth !== true) return false;
-      if (reply.user && typeof reply.user === 'object') this.localStore.set('user', reply.user);
+      if (!reply.auth) return false;
+      if (reply.user) this.localStore.set('user', reply.user);
       return true;
     } catch {
       // A failed check is a user who is not signed in.

@@ -11,8 +11,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
-import { EXTERNAL_BROWSER } from '../../app/external-browser';
-import type { FormErrors, ValidationMessages } from '../../app/form-validation';
+import { EXTERNAL_BROWSER } from '../../shared/external-browser';
+import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
   VALIDATION_DEBOUNCE_MS,
@@ -20,9 +20,10 @@ import {
   passwordChecks,
   usernameChecks,
   validationPass,
-} from '../../app/form-validation';
-import type { MessageType } from '../../app/overlays';
-import { Overlays } from '../../app/overlays';
+} from '../../shared/form-validation';
+import type { MessageType } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
+import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
@@ -38,7 +39,7 @@ const DEFAULT_TIME_LEFT = 30;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
   templateUrl: './login.html',
-  styleUrl: '../signup/auth-form.scss',
+  styleUrl: '../../shared/auth-form.scss',
 })
 export class LoginPage {
   private readonly authService = inject(AuthService);
@@ -81,7 +82,7 @@ export class LoginPage {
 
   async userLogin(): Promise<void> {
     const loading = await this.overlays.presentLoading('Authenticating...');
-    let reply;
+    let reply: LoginReply;
     try {
       reply = await this.authService.userLogin({ username: this.username, password: this.password });
     } catch {
@@ -90,7 +91,7 @@ export class LoginPage {
       return;
     }
     await loading.dismiss();
-    if (reply.success === true && typeof reply.token === 'string' && reply.user) {
+    if (reply.success) {
       this.localStore.set('token', reply.token);
       this.localStore.set('user', reply.user);
       this.localStore.set('timeLeft', DEFAULT_TIME_LEFT);

@@ -73,7 +73,9 @@ function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
   store.set('timeLeft', 10);
   history.replaceState({ port }, '');
   void TestBed.inject(Router);
-  return TestBed.runInInjectionContext(() => new PortConfigPage());
+  const page = TestBed.runInInjectionContext(() => new PortConfigPage());
+  page.ngOnInit();
+  return page;
 }
 
 async function logsSent(): Promise<unknown[]> {
@@ -94,7 +96,7 @@ describe('PortConfigPage', () => {
   it('with the broker out of reach, turning on sends, logs and counts nothing, and the toggle stays on', async () => {
     await logsSent();
     const page = openScreen(who, who.port, 9);
-    await until(() => page.mqtt !== undefined);
+    await until(() => page.channel !== undefined);
     page.onToggleChange(true);
     expect(page.toggleState()).toBe(true);
     expect(page.portControl()).toBe(false);

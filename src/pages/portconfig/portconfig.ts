@@ -1,7 +1,6 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,12 +19,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
-import { formatDayTime } from '../../app/date-format';
-import { Overlays } from '../../app/overlays';
-import type { Port, Schedule, User } from '../../models';
-import { MqttService, commandTopic, offPayload } from '../../services/mqtt-service';
+import { formatDayTime } from '../../shared/date-format';
+import { navigationParameter } from '../../shared/navigation';
+import { Overlays } from '../../shared/overlays';
+import type { Port } from '../../models';
+import type { CommandChannel } from '../../services/command-channel';
+import { CommandChannelFactory } from '../../services/command-channel';
+import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
-import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 import { Countdown } from './countdown';
 
@@ -38,12 +39,6 @@ export function validRunTime(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= MIN_RUN_SECONDS && value <= MAX_RUN_SECONDS
     ? value
     : DEFAULT_RUN_SECONDS;
-}
-
-/** Reads the record a screen was opened with; the navigation that opened it carries it. */
-export function navigationParameter<T>(router: Router, name: string): T | undefined {
-  const state = router.currentNavigation()?.extras.state ?? (history.state as Record<string, unknown> | null);
-  return (state?.[name] as T | undefined) ?? undefined;
 }
 
 @Component({
@@ -72,23 +67,22 @@ export function navigationParameter<T>(router: Router, name: string): T | undefi
 export class PortConfigPage implements OnInit, OnDestroy {
   private readonly localStore = inject(LocalStore);
   private readonly scheduleService = inject(ScheduleService);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly channels = inject(CommandChannelFactory);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = inject(Overlays);
 
   readonly minRun = MIN_RUN_SECONDS;
   readonly maxRun = MAX_RUN_SECONDS;
   readonly formatDayTime = formatDayTime;
 
-  topics: string[] = [];
   readonly timeLeft = signal(0);
   readonly port: Port;
-  mqtt?: MqttService;
+  /** The screen's one line to the broker, once the store has given its credentials. */
+  channel?: CommandChannel;
   readonly toggleState = signal(false);
   readonly portControl = signal(false);
   readonly showTimerConfig = signal(false);
-  readonly sheduleList = signal<Schedule[] | undefined>(undefined);
+  readonly sheduleList = signal<ListedSchedule[] | undefined>(undefined);
 
   private countdown?: Countdown;
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
@@ -101,21 +95,15 @@ export class PortConfigPage implements OnInit, OnDestroy {
   };
 
   constructor() {
-    this.topics = [];
-    this.timeLeft.set(0);
-    void this.setTimerDefaultTime();
-    const port = navigationParameter<Port>(inject(Router), 'port');
-    this.port = port ?? { _id: '', name: '', _device: '', _user: '' };
+    this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
     this.port.displayName = this.port.name;
-    this.toggleState.set(false);
-    this.portControl.set(false);
-    this.showTimerConfig.set(false);
     addIcons({ alarm, add, trash });
-    document.addEventListener('visibilitychange', this.onVisible);
-    void this.startMqtt();
   }
 
   ngOnInit(): void {
+    void this.setTimerDefaultTime();
+    document.addEventListener('visibilitychange', this.onVisible);
+    void this.openChannel();
     void this.getSchedule();
     this.sheduleList.set([]);
   }
@@ -132,12 +120,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.closeWhenIdle();
   }
 
-  private async startMqtt(): Promise<void> {
-    const [user, token] = await Promise.all([this.localStore.get('user'), this.localStore.get('token')]);
+  private async openChannel(): Promise<void> {
+    const channel = await this.channels.open(this.port);
     if (this.closed) return;
-    const credentials = user && token ? { username: user._id, password: token } : undefined;
-    const mqtt = new MqttService(this.settings.mqtt_server, this.settings.mqtt_port, this.topics, credentials);
-    mqtt.connectedCallback = () => {
+    channel.connectedCallback = () => {
       this.portControl.set(false);
       if (this.pendingOff && !this.toggleState()) {
         this.pendingOff = false;
@@ -145,8 +131,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
         this.closeWhenIdle();
       }
     };
-    this.mqtt = mqtt;
-    mqtt.connect();
+    this.channel = channel;
+    channel.connect();
   }
 
   async setTimerDefaultTime(): Promise<void> {
@@ -171,11 +157,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Runs on every change of the toggle. Returns false when the command could not be sent. */
   checkState(): boolean {
-    const topic = commandTopic(this.settings.baseTopic, this.port);
-    const value = this.port.name;
     const on = this.toggleState();
     try {
-      this.callMQTT(topic, value, on);
+      this.callMQTT(on);
     } catch {
       // Not sent (no connection, or a port without an off letter): nothing is logged or counted down.
       return false;
@@ -185,10 +169,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return true;
   }
 
-  callMQTT(topic: string, value: string, state: boolean, done: () => void = () => undefined): void {
-    const payload = state ? value : offPayload(value);
-    if (!this.mqtt) throw new Error('not connected');
-    this.mqtt.publish(topic, payload, done);
+  /** Sends the port's on or off letter; raises when it cannot. */
+  callMQTT(state: boolean): void {
+    if (!this.channel) throw new Error('not connected');
+    if (state) this.channel.publishOn();
+    else this.channel.publishOff();
   }
 
   addLog(status: boolean): void {
@@ -213,7 +198,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.portControl.set(false);
     if (this.toggleState()) {
       this.toggleState.set(false);
-      if (!this.checkState() && offPayload(this.port.name) !== undefined) this.pendingOff = true;
+      if (!this.checkState() && this.channel?.canSwitchOff) this.pendingOff = true;
     }
     void this.setTimerDefaultTime();
     this.closeWhenIdle();
@@ -223,7 +208,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (!this.closed || this.countdown?.running || this.pendingOff) return;
     document.removeEventListener('visibilitychange', this.onVisible);
     // Let the off command leave before the connection closes.
-    setTimeout(() => this.mqtt?.disconnect(), 0);
+    setTimeout(() => this.channel?.disconnect(), 0);
   }
 
   async getSchedule(): Promise<void> {
@@ -231,17 +216,17 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (!user) return;
     try {
       const list = await this.scheduleService.getScheduleListByUserIdWithPortId({
-        _user: (user as User)._id,
+        _user: user._id,
         _port: this.port._id,
       });
-      if (Array.isArray(list)) this.sheduleList.set(list);
+      this.sheduleList.set(list);
     } catch {
       // The list stays as it is.
     }
   }
 
   /** Asks first; a confirmed delete refetches the list, so it shows what the server holds. */
-  async confirmDeleteSchedule(schedule: Schedule): Promise<void> {
+  async confirmDeleteSchedule(schedule: ListedSchedule): Promise<void> {
     // A quick second tap lands before the first alert is up: one question at a time.
     if (this.confirmingDelete) return;
     this.confirmingDelete = true;
@@ -252,21 +237,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
     }
   }
 
-  private async askAndDelete(schedule: Schedule): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Delete schedule',
-      message: `Delete ${schedule.name ?? ''}?`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'destructive') await this.deleteSchedule(schedule);
+  private async askAndDelete(schedule: ListedSchedule): Promise<void> {
+    if (await this.overlays.confirm('Delete schedule', `Delete ${schedule.name ?? ''}?`, 'Cancel', 'Delete')) {
+      await this.deleteSchedule(schedule);
+    }
   }
 
-  async deleteSchedule(schedule: Schedule): Promise<void> {
+  async deleteSchedule(schedule: ListedSchedule): Promise<void> {
     try {
       await this.scheduleService.deleteSchedule(schedule);
     } catch {

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { inject } from 'vitest';
-import { Overlays } from '../../app/overlays';
+import { Overlays } from '../../shared/overlays';
 import type { Port } from '../../models';
 import type { AppSettings } from '../../settings/app-settings';
 import { APP_SETTINGS } from '../../settings/app-settings';

@@ -23,11 +23,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alarm } from 'ionicons/icons';
-import type { MessageType } from '../../app/overlays';
-import { Overlays } from '../../app/overlays';
+import { navigationParameter } from '../../shared/navigation';
+import type { MessageType } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 import type { Port, Schedule } from '../../models';
 import { ScheduleService } from '../../services/schedule-service';
-import { navigationParameter } from '../portconfig/portconfig';
 
 export type ScheduleKind = '1' | '2' | '3' | '4';
 

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { debounceTime } from 'rxjs';
-import type { FormErrors, ValidationMessages } from '../../app/form-validation';
+import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
   EMAIL_PATTERN,
@@ -24,9 +24,9 @@ import {
   passwordChecks,
   usernameChecks,
   validationPass,
-} from '../../app/form-validation';
-import type { MessageType } from '../../app/overlays';
-import { Overlays } from '../../app/overlays';
+} from '../../shared/form-validation';
+import type { MessageType } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { country_list } from './country-list';
@@ -60,7 +60,7 @@ export interface CountryOption {
     IonButton,
   ],
   templateUrl: './signup.html',
-  styleUrl: './auth-form.scss',
+  styleUrl: '../../shared/auth-form.scss',
 })
 export class SignupPage {
   private readonly authService = inject(AuthService);
@@ -146,10 +146,10 @@ export class SignupPage {
       return;
     }
     await loading.dismiss();
-    if (reply.success === true) {
+    if (reply.success) {
       await this.navCtrl.navigateRoot('/login');
     } else {
-      await this.showMessage('User not saved', typeof reply.err === 'string' ? reply.err : '', 1);
+      await this.showMessage('User not saved', reply.err ?? '', 1);
     }
   }
 

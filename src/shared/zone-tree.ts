@@ -1,0 +1,48 @@
+import { Injectable, inject } from '@angular/core';
+import type { Zone } from '../models';
+import { ZoneService, zoneTreeOf } from '../services/zone-service';
+import { LocalStore } from '../store/local-store';
+
+/** Every load shows the tree collapsed: no zone expanded, no device's ports shown. */
+export function collapseZones(zones: Zone[]): Zone[] {
+  for (const zone of zones) {
+    zone.state = false;
+    for (const device of zone.devices) device.unhide = false;
+  }
+  return zones;
+}
+
+/**
+ * The zone tree of one screen: the stored tree shows at once, the server's replaces it and is stored for the next
+ * start, both collapsed. A screen provides its own, as the order of the two answers is kept per screen.
+ */
+@Injectable()
+export class ZoneTreeLoader {
+  private readonly zoneService = inject(ZoneService);
+  private readonly localStore = inject(LocalStore);
+
+  /** Bumped by every server tree, so a stored tree read earlier never replaces a newer server tree. */
+  private serverGeneration = 0;
+
+  /** Shows the stored tree, unless there is none or a server tree came in while it was read. */
+  async showStored(show: (tree: Zone[]) => void): Promise<void> {
+    const generation = this.serverGeneration;
+    const tree = zoneTreeOf(await this.localStore.get('zone'));
+    if (tree && generation === this.serverGeneration) show(collapseZones(tree));
+  }
+
+  /** Shows and stores the signed-in user's tree from the server; with no user or a failed request, nothing changes. */
+  async showServer(show: (tree: Zone[]) => void): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let tree: Zone[];
+    try {
+      tree = collapseZones(await this.zoneService.getZoneDetailsByUserId(user));
+    } catch {
+      return;
+    }
+    this.serverGeneration++;
+    show(tree);
+    this.localStore.set('zone', tree);
+  }
+}
