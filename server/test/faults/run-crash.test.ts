@@ -1,0 +1,182 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { post, tempDir } from '../helpers';
+import { Tally } from './support';
+
+const temp = tempDir();
+const tally = new Tally();
+const children: ChildProcess[] = [];
+const clients: MqttClient[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+afterAll(() => {
+  tally.print();
+  temp.remove();
+});
+
+const DEVICE = 'CRASH-RUN-1';
+const DEVICE_SECRET = 'crash-run-device-secret';
+
+interface ServerProcess {
+  api: { apiUrl: string };
+  mqttUrl: string;
+  process: ChildProcess;
+}
+
+/** The server as a process of its own, so that it can be killed outright. */
+async function startServerProcess(dataFile: string): Promise<ServerProcess> {
+  let output = '';
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MQTT_WS_PORT: '0',
+      MQTT_TCP_PORT: '0',
+      DATA_FILE: dataFile,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      SCHEDULER: 'on',
+      LOGIN_RATE_MAX: '100000',
+      REGISTER_RATE_MAX: '100000',
+      DEVICES: `${DEVICE}:AC:${DEVICE_SECRET}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(started);
+  const [apiUrl, mqttUrl] = await new Promise<[string, string]>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const api = /API\s+(http:\/\/\S+)/.exec(output)?.[1];
+      const mqtt = /MQTT TCP\s+(mqtt:\/\/\S+)/.exec(output)?.[1];
+      if (api && mqtt) resolve([api, mqtt]);
+    };
+    started.stdout?.on('data', read);
+    started.stderr?.on('data', read);
+    started.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
+  });
+  return { api: { apiUrl }, mqttUrl, process: started };
+}
+
+async function kill(server: ServerProcess): Promise<void> {
+  const exited = once(server.process, 'exit');
+  server.process.kill('SIGKILL');
+  await exited;
+  tally.add('faults injected', 'server processes killed during a run', 1, 0);
+}
+
+/** The device: every letter it gets, with the time it got it. */
+async function listen(server: ServerProcess, letters: { letter: string; at: number }[]): Promise<void> {
+  const client = await connectAsync(server.mqttUrl, { username: DEVICE, password: DEVICE_SECRET, reconnectPeriod: 0 });
+  clients.push(client);
+  client.on('message', (_topic, payload) => letters.push({ letter: payload.toString(), at: Date.now() }));
+  await client.subscribeAsync(`orvanta/${DEVICE}`);
+}
+
+async function owner(server: ServerProcess) {
+  const account = { username: 'runner@x.test', password: 'runner-password' };
+  await post(server.api, '/users/register', { name: 'Runner', email: account.username, ...account });
+  const login = await post(server.api, '/users/authandicate', account);
+  const token: string = login.body.token;
+  const user = login.body.user as { _id: string };
+  const zone = await post(server.api, '/zones/register', { name: 'Crash zone', _user: user._id }, token);
+  const device = await post(
+    server.api,
+    '/devices/register',
+    { _id: DEVICE, name: 'Crash valve', _zone: zone.body.zone._id, _user: user._id },
+    token,
+  );
+  const port = (device.body.device.ports as { _id: string; name: string }[]).find((p) => p.name === 'A');
+  return { account, token, user, port };
+}
+
+async function history(server: ServerProcess, token: string, user: { _id: string }): Promise<string[]> {
+  const reply = await post(server.api, '/scheduleLogs/getList', user, token);
+  return (reply.body.logs as { description: string }[]).map((log) => log.description).reverse();
+}
+
+describe('a server killed during a run', () => {
+  it.each([
+    ['comes back before the run ends: the off goes out on time', 1_500],
+    ['comes back after the run should have ended: the off goes out at start-up', 6_000],
+  ])(
+    'with a run an app started, %s, logged once',
+    async (_case, downMs) => {
+      const dataFile = join(temp.dir, `manual-${downMs}.db`);
+      const first = await startServerProcess(dataFile);
+      const { token, user } = await owner(first);
+      const letters: { letter: string; at: number }[] = [];
+      await listen(first, letters);
+      const app = await connectAsync(first.mqttUrl, { username: user._id, password: token, reconnectPeriod: 0 });
+      clients.push(app);
+      await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 3 }));
+      await app.publishAsync(`orvanta/${DEVICE}`, 'A');
+      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']));
+      const onAt = letters[0]?.at ?? 0;
+      await app.endAsync(true);
+      await kill(first);
+
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      const second = await startServerProcess(dataFile);
+      await listen(second, letters);
+      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
+      const offAfter = (letters[1]?.at ?? 0) - onAt;
+      // N + 1 s after the on, or at once when that moment passed while the server was down.
+      if (downMs < 3_000) expect(offAfter).toBeGreaterThanOrEqual(3_900);
+      expect(offAfter).toBeLessThan(Math.max(4_000, downMs + 3_000) + 1_500);
+      const late = downMs < 3_000 ? '' : ' (late: the server was down)';
+      expect(await history(second, token, user)).toEqual([
+        `Port A of Crash valve switched off by the server: the app was gone${late}`,
+      ]);
+    },
+    40_000,
+  );
+
+  it('with a schedule run: its off after the restart, its end logged once', async () => {
+    const dataFile = join(temp.dir, 'schedule.db');
+    const first = await startServerProcess(dataFile);
+    const { token, user, port } = await owner(first);
+    const letters: { letter: string; at: number }[] = [];
+    await listen(first, letters);
+    const start = Date.now() + 1_500;
+    const schedule = await post(
+      first.api,
+      '/schedules/register',
+      {
+        name: 'Crash test',
+        date: new Date(start).toISOString(),
+        duration: '00:00:04',
+        _user: user._id,
+        _device: DEVICE,
+        _port: 'A',
+        _portId: port?._id,
+        _category: '1',
+        _categoryName: 'Run On Date',
+      },
+      token,
+    );
+    expect(schedule.body.success).toBe(true);
+    await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']), { timeout: 5_000 });
+    await kill(first);
+
+    const second = await startServerProcess(dataFile);
+    await listen(second, letters);
+    await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
+    expect((letters[1]?.at ?? 0) - (letters[0]?.at ?? 0)).toBeGreaterThanOrEqual(3_900);
+    expect(await history(second, token, user)).toEqual([
+      'Schedule Crash test started Port A of Crash valve',
+      'Schedule Crash test ended Port A of Crash valve',
+    ]);
+  }, 40_000);
+});
