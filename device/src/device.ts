@@ -5,7 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { PORT_LETTERS, commandTopic, readLetter } from '../../protocol/device-protocol';
+import { PORT_LETTERS, commandTopic, readLetter, sideTopic } from '../../protocol/device-protocol';
 
 /**
  * How the set-up portal behaves, so tests can show the app a portal that fails:
@@ -148,6 +148,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   const log = options.log ?? (() => undefined);
   const id = options.id;
   const topic = commandTopic(options.baseTopic, id);
+  const presenceTopic = sideTopic(options.baseTopic, id, 'presence');
   const events = new EventEmitter<DeviceEvents>();
   const ports: Record<string, boolean> = Object.fromEntries(options.ports.map((p) => [p, false]));
   let ssid: string | null = null;
@@ -180,6 +181,8 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
       connectTimeout: 5000,
       // The subscription is made on every connect below, so the library must not add its own.
       resubscribe: false,
+      // A server that cannot see the broker's clients learns from these whether the device is there.
+      will: { topic: presenceTopic, payload: Buffer.from('offline'), qos: 0, retain: false },
     });
     c.on('connect', () => {
       c.subscribe(topic, { qos: 0 }, (err, granted) => {
@@ -193,6 +196,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
         }
         subscribed = true;
         lastError = '';
+        c.publish(presenceTopic, 'online', { qos: 0 });
         log(`device ${id}: connected, listening on ${topic}`);
         events.emit('mqttConnect');
       });
@@ -357,6 +361,8 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
     if (c === null) return;
     const wasSubscribed = subscribed;
     subscribed = false;
+    // A clean disconnect sends no will: say it.
+    if (wasSubscribed) await c.publishAsync(presenceTopic, 'offline', { qos: 0 }).catch(() => undefined);
     await c.endAsync(true);
     if (wasSubscribed) events.emit('mqttDisconnect');
   }

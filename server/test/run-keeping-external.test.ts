@@ -1,0 +1,92 @@
+import { connect as connectTcp } from 'node:net';
+import { join } from 'node:path';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DeviceStateMessage } from '../../protocol/device-protocol';
+import type { Account, TestServer } from './helpers';
+import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+
+// RabbitMQ's plain MQTT listener, as .ci/run sets it up; its guest account is limited to loopback.
+const RABBIT_MQTT = 'mqtt://guest:guest@127.0.0.1:1884';
+const DEVICE = 'EXT-RUN-1';
+
+async function rabbitAnswers(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connectTcp(1884, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const temp = tempDir();
+const clients: MqttClient[] = [];
+let server: TestServer | undefined;
+let owner: Account;
+let skipped = '';
+
+beforeAll(async () => {
+  if (!(await rabbitAnswers())) {
+    skipped = 'no RabbitMQ MQTT listener on 127.0.0.1:1884 (see .ci/run); skipping the external-broker run keeping';
+    console.warn(skipped);
+    return;
+  }
+  server = await startTestServer(testSettings(join(temp.dir, 'external.db'), { mqttUrl: RABBIT_MQTT }));
+  owner = await signUp(server, 'external-owner');
+  await giveDevice(server, owner, DEVICE, ['A']);
+});
+afterAll(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+  await server?.close();
+  temp.remove();
+});
+
+async function rabbitClient(clientId: string, options: Parameters<typeof connectAsync>[1] = {}): Promise<MqttClient> {
+  const client = await connectAsync(RABBIT_MQTT, { clientId, reconnectPeriod: 0, ...options });
+  clients.push(client);
+  return client;
+}
+
+async function stateOf(): Promise<DeviceStateMessage> {
+  if (!server) throw new Error('no server');
+  const reply = await post(server, '/devices/state', { _id: DEVICE }, owner.token);
+  return reply.body.devices[0] as DeviceStateMessage;
+}
+
+describe('with an external broker', () => {
+  it('keeps an app run, its state and the device presence through the server’s own connection', async (context) => {
+    if (skipped) context.skip();
+    const letters: string[] = [];
+    const device = await rabbitClient(`${DEVICE}-sim`, {
+      will: { topic: `orvanta/${DEVICE}/presence`, payload: Buffer.from('offline'), qos: 0, retain: false },
+    });
+    device.on('message', (_topic, payload) => letters.push(payload.toString()));
+    await device.subscribeAsync(`orvanta/${DEVICE}`);
+    // The server's subscriptions may still be on their way: say it until it is heard.
+    await vi.waitFor(
+      async () => {
+        await device.publishAsync(`orvanta/${DEVICE}/presence`, 'online');
+        expect((await stateOf()).online).toBe(true);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+
+    const app = await rabbitClient('external-app');
+    await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 2 }));
+    await app.publishAsync(`orvanta/${DEVICE}`, 'A');
+    await vi.waitFor(async () => expect((await stateOf()).ports[0]).toMatchObject({ name: 'A', on: true }));
+    const { until, since } = (await stateOf()).ports[0] ?? { until: 0, since: 0 };
+    expect((until ?? 0) - since).toBe(3_000);
+    await app.endAsync(true);
+
+    await vi.waitFor(() => expect(letters).toEqual(['A', 'B']), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await stateOf()).ports[0]).toMatchObject({ on: false }));
+
+    // The device drops off without a word: its will tells.
+    device.stream.destroy();
+    await vi.waitFor(async () => expect((await stateOf()).online).toBe(false), { timeout: 10_000 });
+  }, 30_000);
+});
