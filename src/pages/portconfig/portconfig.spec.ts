@@ -9,6 +9,7 @@ import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
 import { PortConfigPage, validRunTime } from './portconfig';
 import { recorder } from '../../testing/recorder';
+import { createZone, registerDevice, signUp, zoneDetails } from '../../../testing/seed';
 
 const peer = recorder('portconfig');
 
@@ -18,35 +19,14 @@ interface Owner {
   port: Port;
 }
 
-async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
-  const reply = await fetch(inject('apiUrl') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  return reply.json() as Promise<T>;
-}
-
 /** A user who owns the provisioned test device, through the real server. */
 async function owner(): Promise<Owner> {
-  const username = `port-${Date.now()}@garden.lk`;
-  await post('/users/register', {
-    name: 'P',
-    email: username,
-    username,
-    password: 'port-password',
-    address: 'A',
-    country: 'Srilanka',
-  });
-  const { token, user } = await post<{ token: string; user: { _id: string } }>('/users/authandicate', {
-    username,
-    password: 'port-password',
-  });
-  await post('/zones/register', { name: 'Z', _user: user._id }, token);
-  const [zone] = await post<{ _id: string }[]>('/zones/getUserZoneDetails', user, token);
-  await post('/devices/register', { _id: inject('unitDevice'), name: 'Unit', _zone: zone._id, _user: user._id }, token);
-  const [{ devices }] = await post<{ devices: { ports: Port[] }[] }[]>('/zones/getUserZoneDetails', user, token);
-  return { token, user, port: devices[0].ports[0] };
+  const server = { apiUrl: inject('apiUrl') };
+  const account = await signUp(server, { country: 'Srilanka' });
+  const zone = await createZone(server, account, 'Z');
+  await registerDevice(server, account, zone._id, inject('unitDevice'), 'Unit');
+  const [{ devices }] = await zoneDetails(server, account);
+  return { token: account.token, user: account.user, port: { ...devices[0].ports[0] } };
 }
 
 function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
