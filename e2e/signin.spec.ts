@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { readStore, seedStore } from './app-store';
-import { E2E, expect, newUser, signIn, signUp, test } from './system';
+import { newProfile, register, signIn } from '../testing/seed';
+import { E2E, expect, test } from './system';
 
 function requestsTo(page: Page, path: string): Request[] {
   const seen: Request[] = [];
@@ -59,8 +60,8 @@ test.describe('start-up check', () => {
   });
 
   test('a returning user with a valid token goes straight to the tabs', async ({ page }) => {
-    const user = await signUp();
-    const session = await signIn(user.username, user.password);
+    const user = await register(E2E);
+    const session = await signIn(E2E, user.username, user.password);
     await seedStore(page, { token: session.token, user: { _id: session.user._id } });
     await page.goto(E2E.appUrl);
     await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
@@ -79,7 +80,7 @@ test.describe('start-up check', () => {
 
 test.describe('sign-up and sign-in', () => {
   test('a new user signs up with the default country, signs in and lands in the tabs', async ({ page }) => {
-    const user = newUser();
+    const user = newProfile();
     const registrations = requestsTo(page, '/users/register');
     await page.goto(E2E.appUrl);
     await page.getByRole('button', { name: 'SIGN UP.!' }).click();
@@ -119,7 +120,7 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test("a taken user name is refused with the server's reason", async ({ page }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(`${E2E.appUrl}/signup`);
     for (const [placeholder, value] of [
       ['Name', 'Other'],
@@ -137,7 +138,7 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test('a wrong password shows "Login Fail" and stores nothing', async ({ page }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(E2E.appUrl);
     await signInThroughScreen(page, user.username, 'not-the-password');
     const alert = alertDialog(page);
@@ -147,7 +148,7 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test('the server gone at sign-in shows "Connection Error"', async ({ page, system }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(E2E.appUrl);
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     await system.server.close();

@@ -32,11 +32,6 @@ export interface ThrowawayServer extends RunningServer {
   readonly tcpUrl: string;
   /** Where the app connects: the embedded broker over WebSocket. */
   readonly wsUrl: string;
-  /**
-   * Closes this server, keeping its data, and starts another on the same settings with these changes, as a crash
-   * and restart would. The new one owns the temp folder from then on.
-   */
-  restart(changes?: ThrowawayOptions): Promise<ThrowawayServer>;
 }
 
 const THROWAWAY: Partial<ServerSettings> = {
@@ -55,7 +50,7 @@ const THROWAWAY: Partial<ServerSettings> = {
 
 /**
  * A server with a fresh database in a temp folder that its `close()` removes. A `dataFile` given by the caller
- * (':memory:', or a file that outlives the server) is left alone.
+ * (':memory:', or a file that outlives the server, for a restart) is left alone.
  */
 export async function startThrowawayServer(options: ThrowawayOptions = {}): Promise<ThrowawayServer> {
   const { clock, logStream, ...overrides } = options;
@@ -65,18 +60,10 @@ export async function startThrowawayServer(options: ThrowawayOptions = {}): Prom
     {},
     { ...THROWAWAY, ...(folder ? { dataFile: join(folder.dir, 'orvanta.db') } : {}), ...overrides },
   );
-  return launch(settings, { clock, logStream }, folder);
-}
-
-async function launch(settings: ServerSettings, build: BuildOptions, folder?: TempFolder): Promise<ThrowawayServer> {
-  let running: RunningServer;
-  try {
-    running = await startServer(settings, build);
-  } catch (error) {
+  const running = await startServer(settings, { clock, logStream }).catch((error: unknown) => {
     folder?.remove();
     throw error;
-  }
-  let handedOver = false;
+  });
   const brokerHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {
     ...running,
@@ -85,13 +72,7 @@ async function launch(settings: ServerSettings, build: BuildOptions, folder?: Te
     wsUrl: `ws://${brokerHost}:${running.mqttWsPort}/mqtt`,
     async close() {
       await running.close();
-      if (!handedOver) folder?.remove();
-    },
-    async restart(changes = {}) {
-      const { clock = build.clock, logStream = build.logStream, ...more } = changes;
-      handedOver = true;
-      await running.close();
-      return launch({ ...settings, ...more }, { clock, logStream }, folder);
+      folder?.remove();
     },
   };
 }
