@@ -1,14 +1,10 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { inject } from 'vitest';
 import type { Port } from '../../models';
-import type { AppSettings } from '../../settings/app-settings';
-import { APP_SETTINGS } from '../../settings/app-settings';
-import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
+import { LocalStore } from '../../store/local-store';
 import { PortConfigPage, validRunTime } from './portconfig';
 import { recorder } from '../../testing/recorder';
+import { configureScreen } from '../../testing/screen-bed';
 import { createZone, registerDevice, signUp, zoneDetails } from '../../../testing/seed';
 
 const peer = recorder('portconfig');
@@ -30,29 +26,12 @@ async function owner(): Promise<Owner> {
 }
 
 function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
-  const settings: AppSettings = {
-    // Logs go to a recorder, so a test sees every log the screen sends.
-    api_base_url: peer.base + '/api',
-    fixed_api_url: peer.base + '/api',
-    mqtt_server: '127.0.0.1',
-    mqtt_port: mqttPort,
-    baseTopic: 'orvanta/',
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideIonicAngular({}),
-      provideHttpClient(withFetch()),
-      { provide: APP_SETTINGS, useValue: settings },
-      { provide: STORE_BACKEND, useValue: new MemoryBackend() },
-    ],
-  });
+  // Logs go to a recorder, so a test sees every log the screen sends.
+  configureScreen(peer.base + '/api', mqttPort, { port });
   const store = TestBed.inject(LocalStore);
   store.set('token', who.token);
   store.set('user', who.user);
   store.set('timeLeft', 10);
-  history.replaceState({ port }, '');
-  void TestBed.inject(Router);
   return TestBed.runInInjectionContext(() => new PortConfigPage());
 }
 
