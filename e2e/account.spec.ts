@@ -2,12 +2,12 @@ import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
 import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice } from './owner';
+import { alertDialog, signInThroughScreen } from './screens';
 import type { Session } from '../testing/seed';
 import { createZone, signUp } from '../testing/seed';
 import { E2E, expect, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
-const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
 
 /** A signed-up user with nothing registered yet, shaped like an owner so the app can open as them. */
 async function newcomer(): Promise<{ session: Session; password: string }> {
@@ -148,9 +148,7 @@ test.describe('account screen', () => {
     await expect(login.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     const store = await readStore(page);
     expect([store['token'], store['user']]).toEqual(['', '']);
-    await login.getByPlaceholder('Username').locator('input').fill(session.user.username);
-    await login.getByPlaceholder('Password').locator('input').fill(password);
-    await login.getByRole('button', { name: 'Login to Orvanta' }).click();
+    await signInThroughScreen(page, session.user.username, password);
     await expect(page.locator('ion-tab-bar').getByText('Home')).toBeVisible();
   });
 });

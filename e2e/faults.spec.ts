@@ -4,7 +4,17 @@ import type { PortRecord } from '../testing/seed';
 import { addSchedule, addSwitchLog, newProfile, signIn } from '../testing/seed';
 import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
-import { alertDialog, home, openPort, portScreen, pullToRefresh, toggle } from './screens';
+import {
+  alertDialog,
+  field,
+  fillSignUp,
+  home,
+  openPort,
+  portScreen,
+  pullToRefresh,
+  signInThroughScreen,
+  toggle,
+} from './screens';
 import type { System } from './system';
 import { E2E, expect, test } from './system';
 
@@ -12,9 +22,6 @@ const account = (page: Page) => page.locator('app-account');
 const editor = (page: Page) => page.locator('app-schedule');
 // A closing alert stays in the page while it fades out: the newest one is the one on screen.
 const tab = (page: Page, name: string) => page.locator('ion-tab-bar').getByText(name, { exact: true });
-// Screens navigated away from stay in the page while they slide out.
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 let owners: Owner[] = [];
 // Each test injects one fault; the line below counts them per worker.
@@ -327,9 +334,7 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     },
     async act(page, owner) {
-      await field(page, 'Username').fill(owner.user.username);
-      await field(page, 'Password').fill(owner.user.password);
-      await page.getByRole('button', { name: 'Login to Orvanta' }).click();
+      await signInThroughScreen(page, owner.user.username, owner.user.password);
     },
     async failurePath(page, owner) {
       await expectMessage(page, 'Connection Error', 'Check your internet connection', 'Retry');
@@ -347,15 +352,7 @@ const SCREENS: Screen[] = [
     async act(page) {
       const user = newProfile();
       signUpTried = user;
-      for (const [placeholder, value] of [
-        ['Name', user.name],
-        ['Email', user.email],
-        ['Address', user.address],
-        ['Username', user.username],
-        ['Password', user.password],
-      ]) {
-        await field(page, placeholder).fill(value);
-      }
+      await fillSignUp(page, user);
       await page.getByRole('button', { name: 'Register' }).click();
     },
     async failurePath(page) {

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { readStore, seedStore } from './app-store';
 import { newProfile, register, signIn } from '../testing/seed';
+import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
 import { E2E, expect, test } from './system';
 
 function requestsTo(page: Page, path: string): Request[] {
@@ -11,18 +12,7 @@ function requestsTo(page: Page, path: string): Request[] {
   return seen;
 }
 
-async function signInThroughScreen(page: Page, username: string, password: string): Promise<void> {
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login to Orvanta' }).click();
-}
-
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
-// A closing alert stays in the page while it fades out: the newest one is the one on screen.
-const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
-// Screens that are navigated away from stay in the page while they slide out.
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 test.describe('start-up check', () => {
   test('with no token it asks for the profile with an empty Authorization, then shows the login', async ({ page }) => {
@@ -84,15 +74,7 @@ test.describe('sign-up and sign-in', () => {
     const registrations = requestsTo(page, '/users/register');
     await page.goto(E2E.appUrl);
     await page.getByRole('button', { name: 'SIGN UP.!' }).click();
-    for (const [placeholder, value] of [
-      ['Name', user.name],
-      ['Email', user.email],
-      ['Address', user.address],
-      ['Username', user.username],
-      ['Password', user.password],
-    ]) {
-      await page.locator('app-signup').getByPlaceholder(placeholder, { exact: true }).locator('input').fill(value);
-    }
+    await fillSignUp(page, user);
     await page.getByRole('button', { name: 'Register' }).click();
 
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
@@ -122,15 +104,13 @@ test.describe('sign-up and sign-in', () => {
   test("a taken user name is refused with the server's reason", async ({ page }) => {
     const user = await register(E2E);
     await page.goto(`${E2E.appUrl}/signup`);
-    for (const [placeholder, value] of [
-      ['Name', 'Other'],
-      ['Email', 'other@example.test'],
-      ['Address', 'Elsewhere'],
-      ['Username', user.username],
-      ['Password', 'another-password'],
-    ]) {
-      await field(page, placeholder).fill(value);
-    }
+    await fillSignUp(page, {
+      name: 'Other',
+      email: 'other@example.test',
+      address: 'Elsewhere',
+      username: user.username,
+      password: 'another-password',
+    });
     await page.getByRole('button', { name: 'Register' }).click();
     await expect(alertDialog(page).getByText('User not saved', { exact: true })).toBeVisible();
     await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
