@@ -1,5 +1,6 @@
 // Seeding and probing through the server's own REST API, as the app does. Plain fetch and no Node modules: the
 // app's unit tests load it in their browser-like environment too.
+import type { NewAccount } from '../src/services/auth-service';
 
 /** A server in process, or one elsewhere known only by its address (`{ apiUrl }`). */
 export interface ApiAddress {
@@ -64,14 +65,8 @@ export async function call<T = Record<string, unknown>>(
 
 // --- Accounts ---
 
-export interface Profile {
-  name: string;
-  email: string;
-  username: string;
-  password: string;
-  address: string;
-  country: string;
-}
+/** The sign-up form, as the app sends it. */
+export type Profile = NewAccount;
 
 /** The user record as the server sends it; the app stores it whole and posts it back. */
 export type StoredUser = { _id: string; username: string } & Record<string, unknown>;
