@@ -1,27 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { Writable } from 'node:stream';
 import { connectAsync } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { logCollector } from './faults/support';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('secrets at rest and in the log', () => {
-  const logLines: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString());
-      done();
-    },
-  });
+  const log = logCollector();
   let server: ThrowawayServer;
 
   beforeAll(async () => {
-    server = await startThrowawayServer({ logLevel: 'debug', logStream });
+    server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   });
   afterAll(async () => {
     await server?.close();
@@ -45,14 +39,13 @@ describe('secrets at rest and in the log', () => {
         reconnectPeriod: 0,
       }),
     ).rejects.toThrow();
-    await vi.waitFor(() => expect(logLines.join('')).toContain('broker refused a client'));
+    await vi.waitFor(() => expect(log.text()).toContain('broker refused a client'));
 
     const { dataFile } = server.settings;
     const stored = [dataFile, `${dataFile}-wal`]
       .filter((file) => existsSync(file))
       .map((file) => readFileSync(file).toString('latin1'))
       .join('');
-    const log = logLines.join('');
     expect(stored).toContain('wary@example.test');
     for (const secret of [
       account.profile.password,
@@ -62,7 +55,7 @@ describe('secrets at rest and in the log', () => {
       'Guessed-Secret-456',
     ]) {
       expect(stored).not.toContain(secret);
-      expect(log).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });
