@@ -39,7 +39,7 @@ const THROWAWAY: Partial<ServerSettings> = {
   port: 0,
   mqttWsPort: 0,
   mqttTcpPort: 0,
-  // The default cost makes every sign-up and provisioning take a tenth of a second; no test is about that.
+  // The default cost makes every sign-up and provisioning take a tenth of a second; a figure of hashing sets it back.
   scryptN: 1024,
   logLevel: 'silent',
   loginRateMax: 1_000_000,
@@ -65,16 +65,16 @@ export async function startThrowawayServer(options: ThrowawayOptions = {}): Prom
     throw error;
   });
   const brokerHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return {
-    ...running,
+  const closeServer = running.close.bind(running);
+  return Object.assign(running, {
     settings,
     tcpUrl: `mqtt://${brokerHost}:${running.mqttTcpPort}`,
     wsUrl: `ws://${brokerHost}:${running.mqttWsPort}/mqtt`,
     async close() {
-      await running.close();
+      await closeServer();
       folder?.remove();
     },
-  };
+  });
 }
 
 /**
