@@ -1,21 +1,13 @@
 // The system the browser figures run against: the reference server with its broker on the benchmarks' own ports
 // (the addresses the bench build has), the bench build served with gzip, simulated devices, and Debian's Chromium.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { startDevice } from '../device/src/device';
-import type { SimDevice } from '../device/src/device';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
-import { startServer } from '../server/src/server';
-import type { RunningServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
-import type { SettingsOverrides } from '../server/src/settings';
 import type { StaticServer } from '../scripts/static-server';
 import { startStaticServer } from '../scripts/static-server';
-import type { Account } from './seed';
+import type { Session } from '../testing/seed';
+import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
+import { startThrowawayServer } from '../testing/throwaway-server';
 
 // Must match src/environments/environment.bench.ts. Below Linux's ephemeral range (32768 and up), where an outgoing
 // connection could hold one of them at the moment a benchmark listens, and clear of npm start's and the browser tests'.
@@ -36,70 +28,37 @@ export function chromiumPath(): string {
 }
 
 export interface BenchSystem {
-  server: RunningServer;
+  server: ThrowawayServer;
   app: StaticServer;
   apiUrl: string;
   stop(): Promise<void>;
 }
 
 /** The server on the bench ports, with a fresh database, serving `appDir` beside it. */
-export async function startBenchSystem(appDir: string, overrides: SettingsOverrides = {}): Promise<BenchSystem> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-system-'));
-  const settings = loadSettings(
-    {},
-    {
-      host: '127.0.0.1',
-      port: BENCH.httpPort,
-      mqttWsPort: BENCH.mqttWsPort,
-      mqttTcpPort: BENCH.mqttTcpPort,
-      dataFile: join(dir, 'bench.db'),
-      baseTopic: BENCH.baseTopic,
-      corsOrigins: [BENCH.appUrl],
-      // Hashing plays no part in these figures; sign-in has a figure of its own at the real cost.
-      scryptN: 1024,
-      loginRateMax: 1_000_000,
-      registerRateMax: 1_000_000,
-      logLevel: 'warn',
-      scheduler: false,
-      ...overrides,
-    },
-  );
-  let server: RunningServer | undefined;
+export async function startBenchSystem(appDir: string, options: ThrowawayOptions = {}): Promise<BenchSystem> {
+  const server = await startThrowawayServer({
+    port: BENCH.httpPort,
+    mqttWsPort: BENCH.mqttWsPort,
+    mqttTcpPort: BENCH.mqttTcpPort,
+    baseTopic: BENCH.baseTopic,
+    corsOrigins: [BENCH.appUrl],
+    logLevel: 'warn',
+    ...options,
+  });
   try {
-    server = await startServer(settings);
     const app = await startStaticServer(appDir, BENCH.appPort, { gzip: true });
-    const running = server;
     return {
-      server: running,
+      server,
       app,
-      apiUrl: running.apiUrl,
+      apiUrl: server.apiUrl,
       async stop() {
-        await Promise.allSettled([app.close(), running.close()]);
-        rmSync(dir, { recursive: true, force: true });
+        await Promise.allSettled([app.close(), server.close()]);
       },
     };
   } catch (error) {
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
     throw error;
   }
-}
-
-/** Provisions a device with ports A, C, E, G and starts a simulated one in this process. */
-export async function startBenchDevice(server: RunningServer, id: string): Promise<SimDevice> {
-  const secret = randomBytes(24).toString('base64url');
-  server.provisionDevice(id, ['A', 'C', 'E', 'G'], secret);
-  const device = await startDevice({
-    id,
-    secret,
-    mqttUrl: `mqtt://127.0.0.1:${server.mqttTcpPort}`,
-    baseTopic: BENCH.baseTopic,
-    ports: ['A', 'C', 'E', 'G'],
-    portalPort: 0,
-    appOrigins: [BENCH.appUrl],
-  });
-  await device.whenConnected();
-  return device;
 }
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
@@ -109,7 +68,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 /** A phone-sized context whose store holds a signed-in user, as on a phone that has used the app before. */
 export async function phoneContext(
   browser: Browser,
-  account?: Account,
+  account?: Session,
   store: Record<string, unknown> = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

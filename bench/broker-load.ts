@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { startServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
+import { giveDevice, signUp } from '../testing/seed';
+import { startThrowawayServer } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
-import { createZone, newAccount, registerDevice } from './seed';
 import { fixed, inParallel, percentile, ratio } from './stats';
 
 const IDLE = 2_000;
@@ -24,35 +20,15 @@ const SECRET = 'bench broker device secret';
  * alone, then again with 2,000 more app connections open and idle (the same user, the app's keep-alive).
  */
 export async function run(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-broker-'));
-  const server = await startServer(
-    loadSettings(
-      {},
-      {
-        host: '127.0.0.1',
-        port: 0,
-        mqttWsPort: 0,
-        mqttTcpPort: 0,
-        dataFile: join(dir, 'bench.db'),
-        scryptN: 1024,
-        loginRateMax: 1_000_000,
-        registerRateMax: 1_000_000,
-        logLevel: 'silent',
-        baseTopic: BASE_TOPIC,
-        scheduler: false,
-      },
-    ),
-  );
+  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC });
   const clients: MqttClient[] = [];
   try {
-    const account = await newAccount(server.apiUrl, 'broker');
-    const zoneId = await createZone(server.apiUrl, account, 'Bench');
-    server.provisionDevice(DEVICE, ['A', 'C', 'E', 'G'], SECRET);
-    await registerDevice(server.apiUrl, account, zoneId, DEVICE, 'Bench valve');
+    const account = await signUp(server, 'broker');
+    await giveDevice(server, account, DEVICE, ['A', 'C', 'E', 'G'], SECRET, { zone: 'Bench', device: 'Bench valve' });
     const topic = BASE_TOPIC + DEVICE;
     const ackTopic = `${topic}/ack`;
 
-    const device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+    const device = await connectAsync(server.tcpUrl, {
       username: DEVICE,
       password: SECRET,
       reconnectPeriod: 0,
@@ -61,10 +37,9 @@ export async function run(): Promise<BenchRow[]> {
     await device.subscribeAsync(topic);
     device.on('message', (_topic, payload) => device.publish(ackTopic, payload, { qos: 0 }));
 
-    const wsUrl = `ws://127.0.0.1:${server.mqttWsPort}/mqtt`;
     // As the app connects: the user's ID and token, a keep-alive of ten hours, no reconnection of the library's own.
     const appOptions = { username: account.user._id, password: account.token, reconnectPeriod: 0, keepalive: 36000 };
-    const app = await connectAsync(wsUrl, appOptions);
+    const app = await connectAsync(server.wsUrl, appOptions);
     clients.push(app);
     await app.subscribeAsync(ackTopic);
     let answered: (() => void) | undefined;
@@ -90,7 +65,7 @@ export async function run(): Promise<BenchRow[]> {
     const alone = await roundTrips();
     const before = server.brokerClients();
     await inParallel(IDLE, CONNECT_CONCURRENCY, async () => {
-      clients.push(await connectAsync(wsUrl, appOptions));
+      clients.push(await connectAsync(server.wsUrl, appOptions));
     });
     const open = server.brokerClients() - before;
     if (open !== IDLE) throw new Error(`only ${open} of ${IDLE} idle connections are open`);
@@ -109,6 +84,5 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await Promise.allSettled(clients.map((client) => client.endAsync(true)));
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

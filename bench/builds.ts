@@ -1,10 +1,11 @@
 // The builds the benchmarks measure, each made once per run and shared by every module that needs it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeBlankApp } from './blank-app';
 import { gzip } from '../scripts/static-server';
+import type { TempFolder } from '../testing/throwaway-server';
+import { tempFolder } from '../testing/throwaway-server';
 
 const root = join(__dirname, '..');
 const ngCli = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -16,15 +17,15 @@ export interface Build {
   statsFile: string;
 }
 
-const temporary: string[] = [];
+const temporary: TempFolder[] = [];
 process.on('exit', () => {
-  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+  for (const folder of temporary) folder.remove();
 });
 
 function tempDir(label: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `orvanta-bench-${label}-`));
-  temporary.push(dir);
-  return dir;
+  const folder = tempFolder(`bench-${label}`);
+  temporary.push(folder);
+  return folder.dir;
 }
 
 function ng(cwd: string, args: string[]): Promise<void> {

@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import Fastify from 'fastify';
-import { startServer } from '../server/src/server';
-import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
-import type { ServerSettings, SettingsOverrides } from '../server/src/settings';
+import { createZone, registerDevice, signUp } from '../testing/seed';
+import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
+import { startThrowawayServer } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
-import { createZone, newAccount, registerDevice } from './seed';
 import { fixed, ratio } from './stats';
 
 const CONNECTIONS = 100;
@@ -19,33 +15,12 @@ const ZONES = 5;
 const DEVICES_PER_ZONE = 10;
 const SIGN_IN_CONNECTIONS = 8;
 
-async function withServer<T>(
-  overrides: SettingsOverrides,
-  use: (server: RunningServer, settings: ServerSettings) => Promise<T>,
-): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-http-'));
-  // The server's own defaults, loopback only, with sign-in limits out of the way of a load test.
-  const settings = loadSettings(
-    {},
-    {
-      host: '127.0.0.1',
-      port: 0,
-      mqttWsPort: 0,
-      mqttTcpPort: 0,
-      dataFile: join(dir, 'bench.db'),
-      loginRateMax: 1_000_000,
-      registerRateMax: 1_000_000,
-      logLevel: 'silent',
-      scheduler: false,
-      ...overrides,
-    },
-  );
-  const server = await startServer(settings);
+async function withServer<T>(options: ThrowawayOptions, use: (server: ThrowawayServer) => Promise<T>): Promise<T> {
+  const server = await startThrowawayServer(options);
   try {
-    return await use(server, settings);
+    return await use(server);
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -78,14 +53,14 @@ function rows(label: string, ours: Result, base: Result | undefined, baseLabel: 
 
 /** POST /zones/getUserZoneDetails for a user with 50 devices, beside a Fastify hello-world in this process. */
 async function zoneDetails(): Promise<BenchRow[]> {
-  return withServer({ scryptN: 1024 }, async (server) => {
-    const account = await newAccount(server.apiUrl, 'zones');
+  return withServer({}, async (server) => {
+    const account = await signUp(server, 'zones');
     for (let z = 0; z < ZONES; z++) {
-      const zoneId = await createZone(server.apiUrl, account, `Zone ${z}`);
+      const zoneId = (await createZone(server, account, `Zone ${z}`))._id;
       for (let d = 0; d < DEVICES_PER_ZONE; d++) {
         const id = `BENCH-HTTP-${z}-${d}`;
         server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
-        await registerDevice(server.apiUrl, account, zoneId, id, `Valve ${z}.${d}`);
+        await registerDevice(server, account, zoneId, id, `Valve ${z}.${d}`);
       }
     }
     const ours = await load(
@@ -118,18 +93,19 @@ async function zoneDetails(): Promise<BenchRow[]> {
 
 /** POST /users/authandicate at the server's default scrypt cost. */
 async function signIn(): Promise<BenchRow[]> {
-  return withServer({}, async (server, settings) => {
-    const account = await newAccount(server.apiUrl, 'sign-in');
+  // The real cost here: this figure is about hashing.
+  return withServer({ scryptN: loadSettings({}).scryptN }, async (server) => {
+    const account = await signUp(server, 'sign-in');
     const ours = await load(
       {
         url: `${server.apiUrl}/users/authandicate`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: account.username, password: account.password }),
+        body: JSON.stringify({ username: account.profile.username, password: account.profile.password }),
       },
       SIGN_IN_CONNECTIONS,
     );
-    const cost = `scrypt N=2^${Math.log2(settings.scryptN)} (default)`;
+    const cost = `scrypt N=2^${Math.log2(server.settings.scryptN)} (default)`;
     const threads = process.env['UV_THREADPOOL_SIZE'] ?? '4';
     return rows(
       `sign-in, ${cost}, ${SIGN_IN_CONNECTIONS} connections, ${threads} hashing threads`,

@@ -3,8 +3,8 @@ import type { BenchRow } from './bench-row';
 import type { BenchSystem } from './bench-system';
 import { BENCH, launchChromium, phoneContext, startBenchSystem } from './bench-system';
 import { benchBuild } from './builds';
-import type { Account, PortRecord } from './seed';
-import { addSwitchLog, createZone, newAccount, registerDevice } from './seed';
+import type { Account, PortRecord } from '../testing/seed';
+import { addSwitchLog, createZone, registerDevice, signUp } from '../testing/seed';
 import { fixed, inParallel, median, ratio } from './stats';
 
 const BIG = { zones: 200, devicesPerZone: 5, logs: 5_000 };
@@ -22,21 +22,21 @@ let devices = 0;
 
 /** An account with `zones` zones of `devicesPerZone` devices (ports A, C, E, G each) and `logs` switches logged. */
 async function seed(system: BenchSystem, label: string, shape: typeof BIG): Promise<Seeded> {
-  const { apiUrl, server } = system;
-  const account = await newAccount(apiUrl, label);
+  const { server } = system;
+  const account = await signUp(system, { name: `Bench ${label}` });
   const zoneIds: string[] = [];
   for (let z = 0; z < shape.zones; z++)
-    zoneIds.push(await createZone(apiUrl, account, `Z${String(z).padStart(3, '0')}`));
+    zoneIds.push((await createZone(system, account, `Z${String(z).padStart(3, '0')}`))._id);
   const ports: PortRecord[] = [];
   await inParallel(shape.zones * shape.devicesPerZone, CONCURRENCY, async (i) => {
     const id = `BENCH-LIST-${++devices}`;
     server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
     const zoneId = zoneIds[Math.floor(i / shape.devicesPerZone)] ?? '';
-    ports.push(...(await registerDevice(apiUrl, account, zoneId, id, `Valve ${i}`)));
+    ports.push(...(await registerDevice(system, account, zoneId, id, `Valve ${i}`)).ports);
   });
   await inParallel(shape.logs, CONCURRENCY, async (i) => {
     const port = ports[i % ports.length];
-    if (port) await addSwitchLog(apiUrl, account, port, i % 2 === 0);
+    if (port) await addSwitchLog(system, account, port, i % 2 === 0);
   });
   return { account, zones: shape.zones, logs: shape.logs };
 }

@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
-import { startServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
 import { MqttService } from '../src/services/mqtt-service';
+import { giveDevice, signUp } from '../testing/seed';
+import { startThrowawayServer } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
-import { post } from './seed';
 import { percentile } from './stats';
 
 export type { BenchRow } from './bench-row';
@@ -28,43 +24,19 @@ interface Publisher {
  * the two interleaved so that both see the same broker and machine.
  */
 export async function run(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const server = await startServer(
-    loadSettings(
-      {},
-      {
-        port: 0,
-        mqttWsPort: 0,
-        mqttTcpPort: 0,
-        dataFile: join(dir, 'bench.db'),
-        scryptN: 1024,
-        logLevel: 'silent',
-        baseTopic: BASE_TOPIC,
-      },
-    ),
-  );
+  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC });
   const clients: LibraryClient[] = [];
   let service: MqttService | undefined;
   try {
-    const username = 'bench@example.test';
-    const password = 'a long bench password';
-    await post(server.apiUrl, '/users/register', { name: 'Bench', email: username, username, password });
-    const login = await post(server.apiUrl, '/users/authandicate', { username, password });
-    const token = String(login['token']);
-    const userId = String((login['user'] as { _id: string })._id);
-    const zone = await post(server.apiUrl, '/zones/register', { name: 'Bench', _user: userId }, token);
+    const account = await signUp(server, 'bench');
+    const { token } = account;
+    const userId = account.user._id;
     const secret = 'bench device secret';
-    server.provisionDevice(DEVICE, ['A', 'C', 'E', 'G'], secret);
-    await post(
-      server.apiUrl,
-      '/devices/register',
-      { _id: DEVICE, name: 'Bench valve', _zone: (zone['zone'] as { _id: string })._id, _user: userId },
-      token,
-    );
+    await giveDevice(server, account, DEVICE, ['A', 'C', 'E', 'G'], secret, { zone: 'Bench', device: 'Bench valve' });
     const topic = BASE_TOPIC + DEVICE;
 
     // The device speaks TCP to the broker, as the simulated device does.
-    const device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+    const device = await connectAsync(server.tcpUrl, {
       username: DEVICE,
       password: secret,
       reconnectPeriod: 0,
@@ -85,7 +57,7 @@ export async function run(): Promise<BenchRow[]> {
       s.connectedCallback = resolve;
       s.connect();
     });
-    const bare = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+    const bare = await connectAsync(server.wsUrl, {
       username: userId,
       password: token,
       reconnectPeriod: 0,
@@ -137,6 +109,5 @@ export async function run(): Promise<BenchRow[]> {
     service?.disconnect();
     await Promise.all(clients.map((client) => client.endAsync(true)));
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,10 +5,11 @@ import type { SimDevice } from '../device/src/device';
 import { commandTopic } from '../protocol/device-protocol';
 import type { BenchRow } from './bench-row';
 import type { BenchSystem } from './bench-system';
-import { BENCH, launchChromium, phoneContext, startBenchDevice, startBenchSystem } from './bench-system';
+import { BENCH, launchChromium, phoneContext, startBenchSystem } from './bench-system';
 import { benchBuild } from './builds';
-import type { Account } from './seed';
-import { createZone, newAccount, registerDevice } from './seed';
+import type { Account } from '../testing/seed';
+import { createZone, registerDevice, signUp } from '../testing/seed';
+import { startSimDevice } from '../testing/throwaway-server';
 import { fixed, percentile, ratio, sleep, until } from './stats';
 
 const TAPS = 60;
@@ -58,11 +59,10 @@ class Letters {
 
 let nextDevice = 0;
 async function newOwner(system: BenchSystem, label: string): Promise<Owner> {
-  const account = await newAccount(system.apiUrl, label);
-  const zoneId = await createZone(system.apiUrl, account, ZONE);
-  const id = `BENCH-PORT-${++nextDevice}`;
-  const device = await startBenchDevice(system.server, id);
-  await registerDevice(system.apiUrl, account, zoneId, id, DEVICE_NAME);
+  const account = await signUp(system, { name: `Bench ${label}` });
+  const zone = await createZone(system, account, ZONE);
+  const device = await startSimDevice(system.server, { id: `BENCH-PORT-${++nextDevice}` });
+  await registerDevice(system, account, zone._id, device.id, DEVICE_NAME);
   return { account, device, letters: new Letters(device) };
 }
 

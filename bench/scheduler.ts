@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { startServer } from '../server/src/server';
-import type { RunningServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
+import type { PortRecord, ScheduleFields, Session } from '../testing/seed';
+import { addSchedule, giveDevice, signUp } from '../testing/seed';
+import type { ThrowawayServer } from '../testing/throwaway-server';
+import { startThrowawayServer } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
-import { post } from './seed';
 import { percentile, inParallel } from './stats';
 
 export type { BenchRow } from './bench-row';
@@ -24,11 +21,6 @@ const BASE_TOPIC = 'orvanta/';
 const DEVICE = 'BENCH-1';
 const LETTERS = ['A', 'C', 'E', 'G'];
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Colombo', undefined];
-
-interface Port {
-  _id: string;
-  name: string;
-}
 
 // Sub-millisecond wall time, on the same scale as Date.now(), which the scheduler uses.
 const wallNow = (): number => performance.timeOrigin + performance.now();
@@ -86,22 +78,11 @@ function lags(due: number[], expected: string[], seen: { letters: string[]; time
   return result.sort((a, b) => a - b);
 }
 
-async function setUp(server: RunningServer): Promise<{ token: string; userId: string; ports: Port[] }> {
-  const username = 'scheduler-bench@example.test';
-  const password = 'a long bench password';
-  await post(server.apiUrl, '/users/register', { name: 'Bench', email: username, username, password });
-  const login = await post(server.apiUrl, '/users/authandicate', { username, password });
-  const token = String(login['token']);
-  const userId = String((login['user'] as { _id: string })._id);
-  const zone = await post(server.apiUrl, '/zones/register', { name: 'Bench', _user: userId }, token);
-  server.provisionDevice(DEVICE, LETTERS, 'bench device secret');
-  const device = await post(
-    server.apiUrl,
-    '/devices/register',
-    { _id: DEVICE, name: 'Bench valve', _zone: (zone['zone'] as { _id: string })._id, _user: userId },
-    token,
-  );
-  return { token, userId, ports: (device['device'] as { ports: Port[] }).ports };
+async function setUp(server: ThrowawayServer): Promise<{ session: Session; ports: PortRecord[] }> {
+  const session = await signUp(server, 'scheduler-bench');
+  const names = { zone: 'Bench', device: 'Bench valve' };
+  const { ports } = await giveDevice(server, session, DEVICE, LETTERS, 'bench device secret', names);
+  return { session, ports };
 }
 
 /**
@@ -111,52 +92,29 @@ async function setUp(server: RunningServer): Promise<{ token: string; userId: st
  * memory before and after the schedules are loaded through the API.
  */
 export async function run(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const server = await startServer(
-    loadSettings(
-      {},
-      {
-        port: 0,
-        mqttWsPort: 0,
-        mqttTcpPort: 0,
-        dataFile: join(dir, 'bench.db'),
-        scryptN: 1024,
-        logLevel: 'silent',
-        baseTopic: BASE_TOPIC,
-        scheduler: true,
-      },
-    ),
-  );
+  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC, scheduler: true });
   let device: MqttClient | undefined;
   try {
-    const { token, userId, ports } = await setUp(server);
-    const portFor = (i: number): Port => ports[i % ports.length] ?? ports[0];
+    const { session, ports } = await setUp(server);
+    const portFor = (i: number): PortRecord => ports[i % ports.length] ?? ports[0];
     const topic = BASE_TOPIC + DEVICE;
-    device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+    device = await connectAsync(server.tcpUrl, {
       username: DEVICE,
       password: 'bench device secret',
       reconnectPeriod: 0,
     });
     await device.subscribeAsync(topic);
     const seen = arrivals(device);
-    const register = (i: number, fields: Record<string, unknown>) => {
-      const port = portFor(i);
-      return post(
-        server.apiUrl,
-        '/schedules/register',
-        {
-          name: `Bench ${i}`,
-          duration: '01:00:00',
-          _user: userId,
-          _device: DEVICE,
-          _port: port.name,
-          _portId: port._id,
-          _categoryName: 'Bench',
-          ...fields,
-        },
-        token,
-      );
-    };
+    const register = (
+      i: number,
+      fields: Pick<ScheduleFields, 'date' | 'category' | 'dayOfWeek' | 'dayOfMonth' | 'timeZone'>,
+    ) =>
+      addSchedule(server, session, portFor(i), {
+        name: `Bench ${i}`,
+        duration: '01:00:00',
+        categoryName: 'Bench',
+        ...fields,
+      });
 
     const before = memory();
     // Recurring schedules whose runs fall 2 to 22 hours from now, in several zones.
@@ -166,7 +124,7 @@ export async function run(): Promise<BenchRow[]> {
       const zone = ZONES[i % ZONES.length];
       return register(i, {
         date: new Date(now - 24 * 3600_000 + 2 * 3600_000 + ((i * 7_001) % (20 * 3600_000))).toISOString(),
-        _category: String(kind),
+        category: String(kind),
         ...(kind === 3 ? { dayOfWeek: String(i % 7) } : {}),
         ...(kind === 4 ? { dayOfMonth: String((i % 28) + 1) } : {}),
         ...(zone ? { timeZone: zone } : {}),
@@ -179,7 +137,7 @@ export async function run(): Promise<BenchRow[]> {
     const due = Array.from({ length: IN_WINDOW }, (_, i) => windowStart + Math.floor((i * WINDOW_MS) / IN_WINDOW));
     const expected = due.map((_, i) => portFor(TOTAL - IN_WINDOW + i).name);
     await inParallel(IN_WINDOW, CONCURRENCY, (i) =>
-      register(TOTAL - IN_WINDOW + i, { date: new Date(due[i] ?? 0).toISOString(), _category: '1' }),
+      register(TOTAL - IN_WINDOW + i, { date: due[i] ?? 0, category: '1' }),
     );
     if (Date.now() >= windowStart) throw new Error('loading the schedules took longer than the lead time');
     const after = memory();
@@ -227,6 +185,5 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await device?.endAsync(true);
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

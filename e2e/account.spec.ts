@@ -2,16 +2,17 @@ import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
 import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice } from './owner';
-import type { Session } from './system';
-import { E2E, createZone, expect, newUser, signIn, signUp, test } from './system';
+import { alertDialog, signInThroughScreen } from './screens';
+import type { Session } from '../testing/seed';
+import { createZone, signUp } from '../testing/seed';
+import { E2E, expect, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
-const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
 
 /** A signed-up user with nothing registered yet, shaped like an owner so the app can open as them. */
 async function newcomer(): Promise<{ session: Session; password: string }> {
-  const user = await signUp(newUser({ address: '12 Temple Road, Kandy', country: 'Trinidad &amp; Tobago' }));
-  return { session: await signIn(user.username, user.password), password: user.password };
+  const session = await signUp(E2E, { address: '12 Temple Road, Kandy', country: 'Trinidad &amp; Tobago' });
+  return { session, password: session.profile.password };
 }
 
 async function openAccount(page: Page, session: Session): Promise<void> {
@@ -98,7 +99,7 @@ test.describe('account screen', () => {
 
     test('a zone name already taken shows the server\'s reason under "Zone adding fail "', async ({ page }) => {
       const { session } = await newcomer();
-      await createZone(session, 'Orchard');
+      await createZone(E2E, session, 'Orchard');
       await openAccount(page, session);
       await promptZone(page, 'orchard');
       const alert = alertDialog(page);
@@ -118,7 +119,7 @@ test.describe('account screen', () => {
 
     test('an unknown device ID is refused, and an empty field asks for both', async ({ page }) => {
       const { session } = await newcomer();
-      await createZone(session, 'Orchard');
+      await createZone(E2E, session, 'Orchard');
       await openAccount(page, session);
       await promptDevice(page, 'Orchard', 'NOT-A-DEVICE', 'Pump');
       await expectMessage(page, 'Adding New Device', 'Device not registered or invalid device ID!', 'Retry');
@@ -130,7 +131,7 @@ test.describe('account screen', () => {
 
   test('registers the provisioned SIM-0001 without a message, and lists it after the reload', async ({ page }) => {
     const { session } = await newcomer();
-    await createZone(session, 'Orchard');
+    await createZone(E2E, session, 'Orchard');
     await openAccount(page, session);
     await promptDevice(page, 'Orchard', E2E.deviceId, 'Orchard pump');
     await expect(account(page).getByText('Device : Orchard pump')).toBeVisible();
@@ -147,9 +148,7 @@ test.describe('account screen', () => {
     await expect(login.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     const store = await readStore(page);
     expect([store['token'], store['user']]).toEqual(['', '']);
-    await login.getByPlaceholder('Username').locator('input').fill(session.user.username);
-    await login.getByPlaceholder('Password').locator('input').fill(password);
-    await login.getByRole('button', { name: 'Login to Orvanta' }).click();
+    await signInThroughScreen(page, session.user.username, password);
     await expect(page.locator('ion-tab-bar').getByText('Home')).toBeVisible();
   });
 });

@@ -1,18 +1,27 @@
 import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
-import type { Owner, StoredPort } from './owner';
+import type { PortRecord } from '../testing/seed';
+import { addSchedule, addSwitchLog, newProfile, signIn } from '../testing/seed';
+import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
-import { alertDialog, home, openPort, portScreen, pullToRefresh, toggle } from './screens';
+import {
+  alertDialog,
+  field,
+  fillSignUp,
+  home,
+  openPort,
+  portScreen,
+  pullToRefresh,
+  signInThroughScreen,
+  toggle,
+} from './screens';
 import type { System } from './system';
-import { E2E, expect, newUser, signIn, test } from './system';
+import { E2E, expect, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
 const editor = (page: Page) => page.locator('app-schedule');
 // A closing alert stays in the page while it fades out: the newest one is the one on screen.
 const tab = (page: Page, name: string) => page.locator('ion-tab-bar').getByText(name, { exact: true });
-// Screens navigated away from stay in the page while they slide out.
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 let owners: Owner[] = [];
 // Each test injects one fault; the line below counts them per worker.
@@ -79,8 +88,8 @@ async function stopApiOnly(system: System): Promise<void> {
   });
 }
 
-async function everythingAcknowledgedIsThere(owner: Owner, port: StoredPort, scheduleId: string, logs: string[]) {
-  const session = await signIn(owner.user.username, owner.user.password);
+async function everythingAcknowledgedIsThere(owner: Owner, port: PortRecord, scheduleId: string, logs: string[]) {
+  const session = await signIn(E2E, owner.user.username, owner.user.password);
   expect(session.user._id).toBe(owner.session.user._id);
   const [zone] = await api<{ _id: string; devices: { name: string }[] }[]>(
     owner,
@@ -96,19 +105,14 @@ async function everythingAcknowledgedIsThere(owner: Owner, port: StoredPort, sch
   expect((await logsOf(owner)).map((log) => log.description)).toEqual(logs);
 }
 
-async function scheduleBefore(owner: Owner, port: StoredPort): Promise<string> {
-  const reply = await api<{ schedule: { _id: string } }>(owner, '/schedules/register', {
+async function scheduleBefore(owner: Owner, port: PortRecord): Promise<string> {
+  const schedule = await addSchedule(E2E, owner.session, port, {
     name: 'Kept',
     date: '2031-01-01T06:00:00.000Z',
     duration: '00:01:00',
-    _user: owner.session.user._id,
-    _device: port._device,
-    _port: port.name,
-    _portId: port._id,
-    _category: '2',
-    _categoryName: 'Run Daily',
+    category: '2',
   });
-  return reply.schedule._id;
+  return schedule._id;
 }
 
 test.describe('the server restarted during a run', () => {
@@ -219,7 +223,7 @@ const SCREENS: Screen[] = [
     name: 'the history refresh stays silent and keeps the list',
     path: '/scheduleLogs/getList',
     async open(page, owner) {
-      await api(owner, '/scheduleLogs/register', { ...(await portOf(owner, 'E')), status: true });
+      await addSwitchLog(E2E, owner.session, await portOf(owner, 'E'), true);
       await openAppAs(page, owner);
       await tab(page, 'History').click();
       await expect(page.locator('app-history').getByRole('heading')).toHaveCount(1);
@@ -330,9 +334,7 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     },
     async act(page, owner) {
-      await field(page, 'Username').fill(owner.user.username);
-      await field(page, 'Password').fill(owner.user.password);
-      await page.getByRole('button', { name: 'Login to Orvanta' }).click();
+      await signInThroughScreen(page, owner.user.username, owner.user.password);
     },
     async failurePath(page, owner) {
       await expectMessage(page, 'Connection Error', 'Check your internet connection', 'Retry');
@@ -348,17 +350,9 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
     },
     async act(page) {
-      const user = newUser();
+      const user = newProfile();
       signUpTried = user;
-      for (const [placeholder, value] of [
-        ['Name', user.name],
-        ['Email', user.email],
-        ['Address', user.address],
-        ['Username', user.username],
-        ['Password', user.password],
-      ]) {
-        await field(page, placeholder).fill(value);
-      }
+      await fillSignUp(page, user);
       await page.getByRole('button', { name: 'Register' }).click();
     },
     async failurePath(page) {
@@ -369,7 +363,7 @@ const SCREENS: Screen[] = [
     async nothingWritten() {
       const tried = signUpTried;
       if (!tried) throw new Error('no sign-up was tried');
-      await expect(signIn(tried.username, tried.password)).rejects.toThrow(/refused/);
+      await expect(signIn(E2E, tried.username, tried.password)).rejects.toThrow(/refused/);
     },
   },
 ];

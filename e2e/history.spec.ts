@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { Owner } from './owner';
-import { api, openAppAs, ownerWithDevice, portOf } from './owner';
-import { expect, test } from './system';
+import { addSchedule, addSwitchLog } from '../testing/seed';
+import { openAppAs, ownerWithDevice, portOf } from './owner';
+import { E2E, expect, test } from './system';
 
 const history = (page: Page) => page.locator('app-history');
 
 async function switchPort(owner: Owner, letter: string, status: boolean): Promise<void> {
-  await api(owner, '/scheduleLogs/register', { ...(await portOf(owner, letter)), status });
+  await addSwitchLog(E2E, owner.session, await portOf(owner, letter), status);
 }
 
 async function refresh(page: Page): Promise<void> {
@@ -71,16 +72,10 @@ test('a schedule due in two seconds switches the device on and off, and its runs
   const owner = await ownerWithDevice(system, { deviceName: 'Hedge valve' });
   try {
     const port = await portOf(owner, 'E');
-    await api(owner, '/schedules/register', {
+    await addSchedule(E2E, owner.session, port, {
       name: 'Dusk',
-      date: new Date(Date.now() + 2_000).toISOString(),
+      date: Date.now() + 2_000,
       duration: '00:00:02',
-      _user: owner.session.user._id,
-      _device: port._device,
-      _port: 'E',
-      _portId: port._id,
-      _category: '1',
-      _categoryName: 'Run On Date',
       timeZone: 'Asia/Colombo',
     });
     await openAppAs(page, owner);

@@ -1,14 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { startDevice } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
+import type { LogEntry, PortRecord, Profile, Session, ZoneRecord } from '../testing/seed';
+import * as rest from '../testing/seed';
+import { startSimDevice } from '../testing/throwaway-server';
 import { seedStore } from './app-store';
-import type { NewUser, Session, System, ZoneRecord } from './system';
-import { E2E, createZone, registerDevice, signIn, signUp } from './system';
+import type { System } from './system';
+import { E2E } from './system';
 
 /** A signed-up user who owns one zone with one simulated device of their own. */
 export interface Owner {
-  user: NewUser;
+  user: Profile;
   session: Session;
   zone: ZoneRecord;
   deviceName: string;
@@ -20,23 +21,11 @@ export async function ownerWithDevice(
   system: System,
   { zoneName = 'Garden', deviceName = 'Garden valve', ports = ['A', 'C', 'E', 'G'] } = {},
 ): Promise<Owner> {
-  const user = await signUp();
-  const session = await signIn(user.username, user.password);
-  const zone = await createZone(session, zoneName);
-  const id = `SIM-${randomBytes(3).toString('hex').toUpperCase()}`;
-  const secret = randomBytes(24).toString('base64url');
-  await system.server.provisionDevice(id, ports, secret);
-  const device = await startDevice({
-    id,
-    secret,
-    mqttUrl: `mqtt://127.0.0.1:${E2E.mqttTcpPort}`,
-    baseTopic: E2E.baseTopic,
-    ports,
-    portalPort: 0,
-  });
-  await device.whenConnected();
-  await registerDevice(session, zone, { id, name: deviceName });
-  return { user, session, zone, deviceName, device };
+  const session = await rest.signUp(E2E);
+  const zone = await rest.createZone(E2E, session, zoneName);
+  const device = await startSimDevice(system.server, { ports });
+  await rest.registerDevice(E2E, session, zone._id, device.id, deviceName);
+  return { user: session.profile, session, zone, deviceName, device };
 }
 
 /** Opens the app as this owner, signed in already, with the given run time stored. */
@@ -46,46 +35,18 @@ export async function openAppAs(page: Page, owner: Owner, timeLeft = 30): Promis
   await page.locator('ion-tab-bar').getByText('Home').waitFor();
 }
 
-export interface LogEntry {
-  date: string;
-  description: string;
-  status?: boolean;
+export function logsOf(owner: Owner): Promise<LogEntry[]> {
+  return rest.logsOf(E2E, owner.session);
 }
 
-export async function logsOf(owner: Owner): Promise<LogEntry[]> {
-  const res = await fetch(`${E2E.apiUrl}/scheduleLogs/getList`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify(owner.session.user),
-  });
-  return ((await res.json()) as { logs: LogEntry[] }).logs;
-}
-
-/** A POST to the API as this owner; anything but a 2xx is an error. */
-export async function api<T>(owner: Owner, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${E2E.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: owner.session.token },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-export interface StoredPort {
-  _id: string;
-  name: string;
-  _device: string;
-  _user: string;
+/** A POST to the API as this owner; anything but a 2xx, or a refusal, is an error. */
+export function api<T>(owner: Owner, path: string, body: unknown): Promise<T> {
+  return rest.call<T>(E2E, path, body, owner.session.token);
 }
 
 /** The port record, as the server keeps it, of the owner's device's port with this letter. */
-export async function portOf(owner: Owner, letter: string): Promise<StoredPort> {
-  const [zone] = await api<{ devices: { ports: StoredPort[] }[] }[]>(
-    owner,
-    '/zones/getUserZoneDetails',
-    owner.session.user,
-  );
+export async function portOf(owner: Owner, letter: string): Promise<PortRecord> {
+  const [zone] = await rest.zoneDetails(E2E, owner.session);
   const port = zone?.devices[0]?.ports.find((p) => p.name === letter);
   if (!port) throw new Error(`no port ${letter}`);
   return port;

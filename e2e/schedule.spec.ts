@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
-import type { Owner, StoredPort } from './owner';
+import type { PortRecord } from '../testing/seed';
+import { addSchedule } from '../testing/seed';
+import type { Owner } from './owner';
 import { api, openAppAs, ownerWithDevice, portOf } from './owner';
 import { openPort, portScreen } from './screens';
-import { expect, test } from './system';
+import { E2E, expect, test } from './system';
 
 // Colombo is UTC+05:30 with no daylight saving: a start built or sent in the wrong zone is off by hours.
 test.use({ timezoneId: 'Asia/Colombo' });
@@ -13,7 +15,7 @@ const editor = (page: Page) => page.locator('app-schedule');
 const alert = (page: Page) => page.locator('ion-alert');
 const sheet = (page: Page) => page.locator('ion-modal.picker-sheet.show-modal');
 
-function schedulesOf(owner: Owner, port: StoredPort): Promise<Record<string, unknown>[]> {
+function schedulesOf(owner: Owner, port: PortRecord): Promise<Record<string, unknown>[]> {
   return api(owner, '/schedules/getScheduleListByUserIdWithPortId', {
     _user: owner.session.user._id,
     _port: port._id,
@@ -203,16 +205,11 @@ test('deletes a schedule after its confirmation, and says so when the server is 
   const owner = await newOwner(system);
   const port = await portOf(owner, 'E');
   for (const name of ['Dawn', 'Dusk']) {
-    await api(owner, '/schedules/register', {
+    await addSchedule(E2E, owner.session, port, {
       name,
       date: '2030-01-01T01:30:00.000Z',
       duration: '00:05:00',
-      _user: owner.session.user._id,
-      _device: port._device,
-      _port: port.name,
-      _portId: port._id,
-      _category: '2',
-      _categoryName: 'Run Daily',
+      category: '2',
       timeZone: 'Asia/Colombo',
     });
   }

@@ -1,5 +1,6 @@
 // Screens and gestures the browser specs share: found by what a user sees.
 import type { Locator, Page } from '@playwright/test';
+import type { Profile } from '../testing/seed';
 import type { Owner } from './owner';
 import { expect } from './system';
 
@@ -8,6 +9,29 @@ export const portScreen = (page: Page): Locator => page.locator('app-portconfig'
 export const toggle = (page: Page): Locator => portScreen(page).getByRole('switch', { name: 'Port Control' });
 // A closing alert stays in the page while it fades out: the newest one is the one on screen.
 export const alertDialog = (page: Page): Locator => page.getByRole('alertdialog').last();
+
+// Screens navigated away from stay in the page while they slide out: the visible field is the one on screen.
+export const field = (page: Page, placeholder: string): Locator =>
+  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
+
+export async function signInThroughScreen(page: Page, username: string, password: string): Promise<void> {
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login to Orvanta' }).click();
+}
+
+/** Fills the sign-up form as a user types it; the country stays the one the screen offers first. */
+export async function fillSignUp(page: Page, user: Omit<Profile, 'country'>): Promise<void> {
+  for (const [placeholder, value] of [
+    ['Name', user.name],
+    ['Email', user.email],
+    ['Address', user.address],
+    ['Username', user.username],
+    ['Password', user.password],
+  ]) {
+    await field(page, placeholder).fill(value);
+  }
+}
 
 /** From Home, opens the owner's zone, device and the port with this letter. */
 export async function openPort(page: Page, owner: Owner, letter: string): Promise<void> {

@@ -1,6 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { readStore, seedStore } from './app-store';
-import { E2E, expect, newUser, signIn, signUp, test } from './system';
+import { newProfile, register, signIn } from '../testing/seed';
+import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
+import { E2E, expect, test } from './system';
 
 function requestsTo(page: Page, path: string): Request[] {
   const seen: Request[] = [];
@@ -10,18 +12,7 @@ function requestsTo(page: Page, path: string): Request[] {
   return seen;
 }
 
-async function signInThroughScreen(page: Page, username: string, password: string): Promise<void> {
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login to Orvanta' }).click();
-}
-
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
-// A closing alert stays in the page while it fades out: the newest one is the one on screen.
-const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
-// Screens that are navigated away from stay in the page while they slide out.
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).locator('input').filter({ visible: true });
 
 test.describe('start-up check', () => {
   test('with no token it goes straight to the login, asking for no profile and logging no error', async ({ page }) => {
@@ -63,8 +54,8 @@ test.describe('start-up check', () => {
   });
 
   test('a returning user with a valid token goes straight to the tabs', async ({ page }) => {
-    const user = await signUp();
-    const session = await signIn(user.username, user.password);
+    const user = await register(E2E);
+    const session = await signIn(E2E, user.username, user.password);
     await seedStore(page, { token: session.token, user: { _id: session.user._id } });
     await page.goto(E2E.appUrl);
     await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
@@ -83,19 +74,11 @@ test.describe('start-up check', () => {
 
 test.describe('sign-up and sign-in', () => {
   test('a new user signs up with the default country, signs in and lands in the tabs', async ({ page }) => {
-    const user = newUser();
+    const user = newProfile();
     const registrations = requestsTo(page, '/users/register');
     await page.goto(E2E.appUrl);
     await page.getByRole('button', { name: 'SIGN UP.!' }).click();
-    for (const [placeholder, value] of [
-      ['Name', user.name],
-      ['Email', user.email],
-      ['Address', user.address],
-      ['Username', user.username],
-      ['Password', user.password],
-    ]) {
-      await page.locator('app-signup').getByPlaceholder(placeholder, { exact: true }).locator('input').fill(value);
-    }
+    await fillSignUp(page, user);
     await page.getByRole('button', { name: 'Register' }).click();
 
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
@@ -123,17 +106,15 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test("a taken user name is refused with the server's reason", async ({ page }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(`${E2E.appUrl}/signup`);
-    for (const [placeholder, value] of [
-      ['Name', 'Other'],
-      ['Email', 'other@example.test'],
-      ['Address', 'Elsewhere'],
-      ['Username', user.username],
-      ['Password', 'another-password'],
-    ]) {
-      await field(page, placeholder).fill(value);
-    }
+    await fillSignUp(page, {
+      name: 'Other',
+      email: 'other@example.test',
+      address: 'Elsewhere',
+      username: user.username,
+      password: 'another-password',
+    });
     await page.getByRole('button', { name: 'Register' }).click();
     await expect(alertDialog(page).getByText('User not saved', { exact: true })).toBeVisible();
     await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
@@ -141,7 +122,7 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test('a wrong password shows "Login Fail" and stores nothing', async ({ page }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(E2E.appUrl);
     await signInThroughScreen(page, user.username, 'not-the-password');
     const alert = alertDialog(page);
@@ -151,7 +132,7 @@ test.describe('sign-up and sign-in', () => {
   });
 
   test('the server gone at sign-in shows "Connection Error"', async ({ page, system }) => {
-    const user = await signUp();
+    const user = await register(E2E);
     await page.goto(E2E.appUrl);
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     await system.server.close();

@@ -2,12 +2,14 @@
 // It gets ports of its own so that it runs beside the browser tests' system.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { register, signIn } from '../testing/seed';
+import type { TempFolder } from '../testing/throwaway-server';
+import { tempFolder } from '../testing/throwaway-server';
 
 const root = join(__dirname, '..');
 const PORTS = { PORT: 28080, MQTT_WS_PORT: 29001, MQTT_TCP_PORT: 21883, PORTAL_PORT: 28090, APP_PORT: 28100 };
@@ -64,9 +66,9 @@ function occupy(port: number): Promise<Server> {
   });
 }
 
-let dataDir: string;
+let data: TempFolder;
 test.beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+  data = tempFolder('start');
 });
 test.afterEach(async () => {
   for (const child of running) {
@@ -74,14 +76,14 @@ test.afterEach(async () => {
     child.kill('SIGTERM');
     await gone;
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  data.remove();
 });
 
 for (const name of Object.keys(PORTS) as (keyof typeof PORTS)[]) {
   test(`a taken ${name} gives one line naming the port and ${name}, and exit code 1`, async () => {
     const blocker = await occupy(PORTS[name]);
     try {
-      const run = start(dataDir);
+      const run = start(data.dir);
       expect(await run.exited).toBe(1);
       const lines = run.errors().trim().split('\n');
       expect(lines).toHaveLength(1);
@@ -99,7 +101,7 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
   const portal = `http://127.0.0.1:${PORTS.PORTAL_PORT}`;
   const app = `http://localhost:${PORTS.APP_PORT}`;
 
-  const first = start(dataDir);
+  const first = start(data.dir);
   await first.waitFor('Press Ctrl-C', 120_000);
   for (const address of [
     app,
@@ -111,7 +113,7 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
   ]) {
     expect(first.output()).toContain(address);
   }
-  const secretFile = join(dataDir, 'sim-device.secret');
+  const secretFile = join(data.dir, 'sim-device.secret');
   const secret = readFileSync(secretFile, 'utf8').trim();
   expect(statSync(secretFile).mode & 0o777).toBe(0o600);
   expect(first.output() + first.errors()).not.toContain(secret);
@@ -126,30 +128,19 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
 
   expect((await fetch(`${api}/status`)).ok).toBe(true);
   expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ id: 'SIM-0001', mqttConnected: true });
-  const account = { name: 'Ann', email: 'ann@example.test', username: 'ann@example.test', password: 'long-password' };
-  const signUp = await fetch(`${api}/users/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...account, address: '1 Road', country: 'Germany' }),
-  });
-  expect(await signUp.json()).toMatchObject({ success: true });
+  const account = await register({ apiUrl: api }, 'ann');
 
   first.child.kill('SIGINT');
   expect(await first.exited).toBe(0);
   // Every port is free again.
   for (const port of Object.values(PORTS)) await new Promise((resolve) => occupy(port).then((s) => s.close(resolve)));
 
-  const second = start(dataDir);
+  const second = start(data.dir);
   await second.waitFor('Press Ctrl-C', 120_000);
   expect(readFileSync(secretFile, 'utf8').trim()).toBe(secret);
   // The device signs in with the kept secret, so the provisioning and the file still agree.
   expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ mqttConnected: true });
-  const signIn = await fetch(`${api}/users/authandicate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: account.username, password: account.password }),
-  });
-  expect(await signIn.json()).toMatchObject({ success: true });
+  await signIn({ apiUrl: api }, account.username, account.password);
   second.child.kill('SIGTERM');
   expect(await second.exited).toBe(0);
 });

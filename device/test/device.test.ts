@@ -3,8 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HUGE_PADDING_BYTES, startDevice } from '../src/device';
 import type { DeviceOptions, DeviceState, SimDevice } from '../src/device';
-import { startTestBroker } from './broker';
-import type { TestBroker } from './broker';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer } from '../../testing/throwaway-server';
 
 const BASE = 'orvanta/';
 const APP_ORIGIN = 'http://localhost:8100';
@@ -37,7 +37,9 @@ async function portalState(device: SimDevice): Promise<DeviceState> {
   return JSON.parse((await request(`${device.portalUrl}/state`)).body) as DeviceState;
 }
 
-let broker: TestBroker;
+// The real server's broker, with these devices provisioned: a device gets in only with its ID and secret, and may
+// listen only on its own topic.
+let server: ThrowawayServer;
 const devices: SimDevice[] = [];
 const logLines: string[] = [];
 
@@ -46,7 +48,7 @@ async function device(overrides: Partial<DeviceOptions> = {}): Promise<SimDevice
   const d = await startDevice({
     id,
     secret: SECRETS[id] ?? 'none',
-    mqttUrl: broker.url,
+    mqttUrl: server.tcpUrl,
     baseTopic: BASE,
     ports: ['A', 'C', 'E', 'G'],
     portalPort: 0,
@@ -57,23 +59,30 @@ async function device(overrides: Partial<DeviceOptions> = {}): Promise<SimDevice
   return d;
 }
 
+/** Publishes from inside the server, as a schedule run does. */
+const publish = (topic: string, payload: string) => server.app.broker.publish(topic, payload);
+
 /** Publishes each payload and waits until the device has received it. */
 async function send(d: SimDevice, payloads: string[]): Promise<void> {
   for (const payload of payloads) {
     const received = d.nextLetter();
-    await broker.publish(d.topic, payload);
+    await publish(d.topic, payload);
     expect((await received).payload).toBe(payload);
   }
 }
 
 beforeAll(async () => {
-  broker = await startTestBroker(SECRETS, BASE);
+  server = await startThrowawayServer({
+    dataFile: ':memory:',
+    baseTopic: BASE,
+    devices: Object.entries(SECRETS).map(([id, secret]) => ({ id, ports: ['A', 'C', 'E', 'G'], secret })),
+  });
 });
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.close()));
 });
 afterAll(async () => {
-  await broker.close();
+  await server.close();
 });
 
 describe('letters on the command topic', () => {
@@ -115,8 +124,8 @@ describe('letters on the command topic', () => {
     const one = await device();
     const two = await device({ id: 'SIM-0002' });
     await Promise.all([one.whenConnected(), two.whenConnected()]);
-    await broker.publish(`${BASE}SIM-0002`, 'A');
-    await broker.publish(`${BASE}SIM-0001/x`, 'C');
+    await publish(`${BASE}SIM-0002`, 'A');
+    await publish(`${BASE}SIM-0001/x`, 'C');
     await send(one, ['E']);
     expect(one.state().ports).toEqual({ A: false, C: false, E: true, G: false });
   });
@@ -131,7 +140,7 @@ describe('broker connection', () => {
   });
 
   it('signs in as itself when the broker URL carries other credentials', async () => {
-    const url = new URL(broker.url);
+    const url = new URL(server.tcpUrl);
     url.username = 'orvanta-server';
     url.password = 'server-password';
     const d = await device({ mqttUrl: url.toString() });
@@ -144,10 +153,10 @@ describe('broker connection', () => {
     const d = await device();
     await d.whenConnected();
     const lost = new Promise<void>((resolve) => d.events.once('mqttDisconnect', () => resolve()));
-    await broker.server.stopBroker();
+    await server.stopBroker();
     await lost;
     expect(d.state().mqttConnected).toBe(false);
-    await broker.server.startBroker();
+    await server.startBroker();
     // Clean sessions: without a fresh subscription this letter would never arrive.
     await d.whenConnected();
     await send(d, ['G']);
@@ -159,7 +168,7 @@ describe('broker connection', () => {
     await d.whenConnected();
     await d.disconnectMqtt();
     expect(d.state().mqttConnected).toBe(false);
-    await broker.publish(d.topic, 'A');
+    await publish(d.topic, 'A');
     d.reconnectMqtt();
     await d.whenConnected();
     await send(d, ['C']);

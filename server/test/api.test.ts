@@ -1,16 +1,16 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, OwnedDevice, TestServer } from './helpers';
-import { get, giveDevice, post, send, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { Account, OwnedDevice } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { get, giveDevice, post, send, signUp } from '../../testing/seed';
+import { startThrowawayServer } from '../../testing/throwaway-server';
 
-const temp = tempDir();
-let server: TestServer;
+let server: ThrowawayServer;
 let alice: Account;
 let bob: Account;
 let aliceDevice: OwnedDevice;
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'api.db')));
+  server = await startThrowawayServer();
   alice = await signUp(server, 'alice');
   bob = await signUp(server, 'bob');
   aliceDevice = await giveDevice(server, alice, 'ALICE-1', ['A', 'C']);
@@ -18,7 +18,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  temp.remove();
 });
 
 /** Runs a request and checks that no table changed. */
@@ -115,7 +114,7 @@ describe('sign-in and profile', () => {
   it('signs in with the user name in any case and gives a working token', async () => {
     const reply = await post(server, '/users/authandicate', {
       username: 'Alice@Example.test',
-      password: alice.password,
+      password: alice.profile.password,
     });
     expect(reply.body).toMatchObject({ success: true, token: expect.any(String), user: { _id: alice.user._id } });
     expect(reply.body.token).not.toBe(alice.token);

@@ -1,19 +1,19 @@
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Account, TestServer } from './helpers';
-import { giveDevice, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { Account } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { giveDevice, signUp } from '../../testing/seed';
+import { startThrowawayServer } from '../../testing/throwaway-server';
 
-const temp = tempDir();
-let server: TestServer;
+let server: ThrowawayServer;
 let alice: Account;
 let bob: Account;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'broker.db')));
+  server = await startThrowawayServer();
   alice = await signUp(server, 'alice');
   bob = await signUp(server, 'bob');
   await giveDevice(server, alice, 'ALICE-1', ['A', 'C'], 'alice-device-secret');
@@ -26,13 +26,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
-  temp.remove();
 });
 
 type Transport = 'ws' | 'tcp';
 
 function url(transport: Transport): string {
-  return transport === 'ws' ? `ws://127.0.0.1:${server.mqttWsPort}/mqtt` : `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+  return transport === 'ws' ? server.wsUrl : server.tcpUrl;
 }
 
 async function connect(transport: Transport, options: IClientOptions): Promise<MqttClient> {
@@ -229,7 +228,7 @@ describe('the server side of the broker', () => {
   });
 
   it('closes with the Fastify app alone: clients cut, both broker ports free again', async () => {
-    const other = await startTestServer(testSettings(join(temp.dir, 'app-close.db')));
+    const other = await startThrowawayServer();
     const carol = await signUp(other, 'carol');
     await giveDevice(other, carol, 'CAROL-1', ['A'], 'carol-device-secret');
     const options = { reconnectPeriod: 0, connectTimeout: 5000 };
@@ -261,11 +260,9 @@ describe('with an external broker (MQTT_URL)', () => {
   it('opens no listeners and publishes through the other broker as its client', async () => {
     // The other broker is a second server's; its rules let a device publish under its own topic.
     server.provisionDevice('EXT-1', ['A'], 'ext-secret');
-    const external = await startTestServer(
-      testSettings(join(temp.dir, 'external.db'), {
-        mqttUrl: `mqtt://EXT-1:ext-secret@127.0.0.1:${server.mqttTcpPort}`,
-      }),
-    );
+    const external = await startThrowawayServer({
+      mqttUrl: `mqtt://EXT-1:ext-secret@127.0.0.1:${server.mqttTcpPort}`,
+    });
     try {
       expect([external.mqttWsPort, external.mqttTcpPort, external.brokerClients()]).toEqual([0, 0, 0]);
       const listener = await asDevice('EXT-1', 'ext-secret');
@@ -281,11 +278,11 @@ describe('with an external broker (MQTT_URL)', () => {
 
 describe('guessing device secrets', () => {
   it('is stopped after the sign-in limit, while stale app tokens lock no one out', async () => {
-    const guarded = await startTestServer(testSettings(join(temp.dir, 'guarded.db'), { loginRateMax: 2 }));
+    const guarded = await startThrowawayServer({ loginRateMax: 2 });
     try {
       const account = await signUp(guarded, 'guarded');
       guarded.provisionDevice('GUARD-1', ['A'], 'guard-secret');
-      const tcp = `mqtt://127.0.0.1:${guarded.mqttTcpPort}`;
+      const tcp = guarded.tcpUrl;
       const attempt = (username: string, password: string) =>
         connectAsync(tcp, { username, password, reconnectPeriod: 0 }).then((client) => client.endAsync(true));
       for (let n = 0; n < 5; n++) {

@@ -7,16 +7,18 @@ import { connectAsync } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import type { SettingsOverrides } from '../src/settings';
-import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { ServerSettings } from '../src/settings';
+import { get, giveDevice, post, signUp } from '../../testing/seed';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
-const temp = tempDir();
+// Files that outlive one server, or that no server opens.
+const temp = tempFolder();
 afterAll(() => temp.remove());
 
 describe('the data file', () => {
   it('keeps accounts, tokens, devices, schedules and logs across a restart', async () => {
-    const settings = testSettings(join(temp.dir, 'restart.db'));
-    const first = await startTestServer(settings);
+    const dataFile = join(temp.dir, 'restart.db');
+    const first = await startThrowawayServer({ dataFile });
     const account = await signUp(first, 'keeper');
     const owned = await giveDevice(first, account, 'KEEP-1', ['A', 'E'], 'keep-secret');
     const port = owned.ports[0];
@@ -41,12 +43,12 @@ describe('the data file', () => {
     await first.close();
     await first.close();
 
-    const second = await startTestServer(settings);
+    const second = await startThrowawayServer({ dataFile });
     try {
       expect((await get(second, '/users/profile', account.token)).body).toEqual({ auth: true, user: account.user });
       const login = await post(second, '/users/authandicate', {
         username: 'keeper@example.test',
-        password: account.password,
+        password: account.profile.password,
       });
       expect(login.body.success).toBe(true);
       expect((await post(second, '/zones/getUserZoneDetails', account.user, account.token)).body).toEqual(
@@ -61,7 +63,7 @@ describe('the data file', () => {
         account.token,
       );
       expect(schedules.body).toEqual([expect.objectContaining({ name: 'Morning', _categoryName: 'Run Daily' })]);
-      const device = await connectAsync(`mqtt://127.0.0.1:${second.mqttTcpPort}`, {
+      const device = await connectAsync(second.tcpUrl, {
         username: 'KEEP-1',
         password: 'keep-secret',
         reconnectPeriod: 0,
@@ -83,7 +85,7 @@ describe('the data file', () => {
 
 describe('provisioning', () => {
   it('updates letters and secret of a registered device and keeps its owner', async () => {
-    const server = await startTestServer(testSettings(join(temp.dir, 'provision.db')));
+    const server = await startThrowawayServer();
     try {
       const account = await signUp(server, 'owner');
       const owned = await giveDevice(server, account, 'PROV-1', ['A', 'C'], 'first-secret');
@@ -94,7 +96,7 @@ describe('provisioning', () => {
       expect(ports.map((p: { name: string }) => p.name)).toEqual(['A', 'E']);
       // Port A is the same record as before: its history and schedules still point at it.
       expect(ports[0]._id).toBe(owned.ports[0]._id);
-      const tcp = `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+      const tcp = server.tcpUrl;
       await expect(
         connectAsync(tcp, { username: 'PROV-1', password: 'first-secret', reconnectPeriod: 0 }),
       ).rejects.toThrow();
@@ -111,7 +113,7 @@ describe('provisioning', () => {
     ['no letters', 'P-1', [], 'secret', /port letters/],
     ['an empty secret', 'P-1', ['A'], '', /secret/],
   ])('refuses %s', async (_case, id, letters, secret, message) => {
-    const server = await startTestServer(testSettings(':memory:'));
+    const server = await startThrowawayServer({ dataFile: ':memory:' });
     try {
       expect(() => server.provisionDevice(id, letters, secret)).toThrow(message);
     } finally {
@@ -133,7 +135,7 @@ describe('provisioning', () => {
       stderr: expect.stringContaining('port letters'),
     });
 
-    const server = await startTestServer(testSettings(file));
+    const server = await startThrowawayServer({ dataFile: file });
     try {
       const account = await signUp(server, 'cli');
       const zone = await post(server, '/zones/register', { name: 'Yard', _user: account.user._id }, account.token);
@@ -154,20 +156,20 @@ describe('starting', () => {
     return Object.assign(blocker, { port: typeof address === 'object' && address ? address.port : 0 });
   }
 
-  it.each<[keyof SettingsOverrides, string]>([
+  it.each<[keyof ServerSettings, string]>([
     ['port', 'PORT'],
     ['mqttWsPort', 'MQTT_WS_PORT'],
     ['mqttTcpPort', 'MQTT_TCP_PORT'],
   ])('names the taken port and the setting %s (%s) that moves it', async (setting, variable) => {
     const blocker = await occupy();
     try {
-      const settings = testSettings(join(temp.dir, `taken-${setting}.db`), { [setting]: blocker.port });
-      await expect(startTestServer(settings)).rejects.toThrow(
+      const settings = { [setting]: blocker.port };
+      await expect(startThrowawayServer(settings)).rejects.toThrow(
         `Port ${blocker.port} is already in use: set ${variable} to another port`,
       );
       // Nothing was left half-open: the same settings start once the port is free.
       await new Promise((resolve) => blocker.close(resolve));
-      const server = await startTestServer(settings);
+      const server = await startThrowawayServer(settings);
       await server.close();
     } finally {
       if (blocker.listening) blocker.close();
@@ -196,7 +198,7 @@ describe('starting', () => {
   });
 
   it('answers a server fault with a 500 that shows no detail', async () => {
-    const server = await startTestServer(testSettings(':memory:'));
+    const server = await startThrowawayServer({ dataFile: ':memory:' });
     try {
       const account = await signUp(server, 'unlucky');
       server.app.db.close();

@@ -4,8 +4,10 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
-import type { Account, TestServer } from './helpers';
-import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { Account } from '../../testing/seed';
+import { giveDevice, post, signUp } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
 // RabbitMQ's plain MQTT listener, as .ci/run sets it up; its guest account is limited to loopback.
 const RABBIT_MQTT = 'mqtt://guest:guest@127.0.0.1:1884';
@@ -22,9 +24,9 @@ async function rabbitAnswers(): Promise<boolean> {
   });
 }
 
-const temp = tempDir();
+const temp = tempFolder();
 const clients: MqttClient[] = [];
-let server: TestServer | undefined;
+let server: ThrowawayServer | undefined;
 let owner: Account;
 let skipped = '';
 
@@ -34,7 +36,7 @@ beforeAll(async () => {
     console.warn(skipped);
     return;
   }
-  server = await startTestServer(testSettings(join(temp.dir, 'external.db'), { mqttUrl: RABBIT_MQTT }));
+  server = await startThrowawayServer({ dataFile: join(temp.dir, 'external.db'), mqttUrl: RABBIT_MQTT });
   owner = await signUp(server, 'external-owner');
   await giveDevice(server, owner, DEVICE, ['A']);
 });

@@ -4,10 +4,12 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
 import { FakeClock } from './fake-clock';
-import type { Account, OwnedDevice, TestServer } from './helpers';
-import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { Account, OwnedDevice } from '../../testing/seed';
+import { giveDevice, post, signUp } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
-const temp = tempDir();
+const temp = tempFolder();
 const T0 = Date.parse('2031-05-01T08:00:00.000Z');
 const SECOND = 1000;
 
@@ -20,15 +22,15 @@ afterAll(() => temp.remove());
 let files = 0;
 const newDataFile = () => join(temp.dir, `runs-${++files}.db`);
 
-type Server = TestServer & { settle(): Promise<void> };
+type Server = ThrowawayServer & { settle(): Promise<void> };
 
 async function start(dataFile: string, clock: FakeClock): Promise<Server> {
-  const server = await startTestServer(testSettings(dataFile), { clock });
+  const server = await startThrowawayServer({ dataFile, clock });
   cleanups.push(() => server.close());
   return Object.assign(server, { settle: () => server.app.scheduler.whenIdle() });
 }
 
-async function mqttClient(server: TestServer, username: string, password: string): Promise<MqttClient> {
+async function mqttClient(server: ThrowawayServer, username: string, password: string): Promise<MqttClient> {
   const client = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
     username,
     password,
@@ -39,7 +41,7 @@ async function mqttClient(server: TestServer, username: string, password: string
 }
 
 /** A device collecting the letters on its topic. */
-async function device(server: TestServer, id: string): Promise<{ letters: string[]; client: MqttClient }> {
+async function device(server: ThrowawayServer, id: string): Promise<{ letters: string[]; client: MqttClient }> {
   const client = await mqttClient(server, id, `secret-of-${id}`);
   const letters: string[] = [];
   client.on('message', (_topic, payload) => letters.push(payload.toString()));
@@ -48,7 +50,7 @@ async function device(server: TestServer, id: string): Promise<{ letters: string
 }
 
 /** An app on the broker, as the port screen is: it announces a run, then sends the on letter. */
-async function app(server: TestServer, account: Account) {
+async function app(server: ThrowawayServer, account: Account) {
   const client = await mqttClient(server, account.user._id, account.token);
   const states: DeviceStateMessage[] = [];
   client.on('message', (topic, payload) => {
@@ -72,12 +74,12 @@ async function app(server: TestServer, account: Account) {
   };
 }
 
-async function history(server: TestServer, account: Account): Promise<string[]> {
+async function history(server: ThrowawayServer, account: Account): Promise<string[]> {
   const reply = await post(server, '/scheduleLogs/getList', account.user, account.token);
   return (reply.body.logs as { description: string }[]).map((log) => log.description).reverse();
 }
 
-async function stateOf(server: TestServer, account: Account, deviceId: string): Promise<DeviceStateMessage> {
+async function stateOf(server: ThrowawayServer, account: Account, deviceId: string): Promise<DeviceStateMessage> {
   const reply = await post(server, '/devices/state', { _user: account.user._id, _id: deviceId }, account.token);
   expect(reply.status).toBe(200);
   return reply.body.devices[0] as DeviceStateMessage;

@@ -3,12 +3,15 @@ import Database from 'better-sqlite3';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsOverrides } from '../src/settings';
+import type { ServerSettings } from '../src/settings';
 import { FakeClock } from './fake-clock';
-import type { Account, OwnedDevice, TestServer } from './helpers';
-import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { Session } from '../../testing/seed';
+import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
-const temp = tempDir();
+// Data files that outlive a server, for the restarts.
+const temp = tempFolder();
 // The day before New York moves its clocks forward (2030-03-10 02:00 EST -> 03:00 EDT).
 const T0 = Date.parse('2030-03-09T12:00:00.000Z');
 const SECOND = 1000;
@@ -28,16 +31,16 @@ const newDataFile = () => join(temp.dir, `scheduler-${++files}.db`);
 async function start(
   dataFile: string,
   clock: FakeClock,
-  overrides: SettingsOverrides = {},
-): Promise<TestServer & { settle: () => Promise<void> }> {
-  const server = await startTestServer(testSettings(dataFile, { scheduler: true, ...overrides }), { clock });
+  overrides: Partial<ServerSettings> = {},
+): Promise<ThrowawayServer & { settle: () => Promise<void> }> {
+  const server = await startThrowawayServer({ dataFile, scheduler: true, clock, ...overrides });
   cleanups.push(() => server.close());
   return Object.assign(server, { settle: () => server.app.scheduler.whenIdle() });
 }
 
 /** A device on the broker over TCP, collecting the letters on its topic. */
-async function listen(server: TestServer, deviceId: string): Promise<{ letters: string[]; client: MqttClient }> {
-  const client = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+async function listen(server: ThrowawayServer, deviceId: string): Promise<{ letters: string[]; client: MqttClient }> {
+  const client = await connectAsync(server.tcpUrl, {
     username: deviceId,
     password: `secret-of-${deviceId}`,
     reconnectPeriod: 0,
@@ -52,37 +55,9 @@ async function listen(server: TestServer, deviceId: string): Promise<{ letters: 
   return { letters, client };
 }
 
-async function addSchedule(
-  server: TestServer,
-  account: Account,
-  port: OwnedDevice['ports'][number],
-  fields: { name: string; at: number; duration: string; category?: string; timeZone?: string },
-): Promise<string> {
-  const reply = await post(
-    server,
-    '/schedules/register',
-    {
-      name: fields.name,
-      date: new Date(fields.at).toISOString(),
-      duration: fields.duration,
-      _user: account.user._id,
-      _device: port._device,
-      _port: port.name,
-      _portId: port._id,
-      _category: fields.category ?? '1',
-      _categoryName: 'Run On Date',
-      ...(fields.timeZone ? { timeZone: fields.timeZone } : {}),
-    },
-    account.token,
-  );
-  expect(reply.body.success).toBe(true);
-  return reply.body.schedule._id;
-}
-
 /** The user's history, oldest first. */
-async function history(server: TestServer, account: Account): Promise<string[]> {
-  const reply = await post(server, '/scheduleLogs/getList', account.user, account.token);
-  return (reply.body.logs as { description: string; source: string }[]).map((log) => log.description).reverse();
+async function history(server: ThrowawayServer, session: Session): Promise<string[]> {
+  return (await logsOf(server, session)).map((log) => log.description).reverse();
 }
 
 async function eventually(check: () => unknown): Promise<void> {
@@ -97,11 +72,11 @@ describe('the scheduler', () => {
     const valve = await giveDevice(server, owner, 'GARDEN-1', ['A', 'C']);
     const [portA, portC] = valve.ports;
     const device = await listen(server, 'GARDEN-1');
-    await addSchedule(server, owner, portA, { name: 'Once', at: T0 + 10 * SECOND, duration: '00:00:30' });
+    await addSchedule(server, owner, portA, { name: 'Once', date: T0 + 10 * SECOND, duration: '00:00:30' });
     // 07:00:20 in New York; tomorrow that is an hour earlier in UTC.
     await addSchedule(server, owner, portC, {
       name: 'Morning',
-      at: T0 + 20 * SECOND,
+      date: T0 + 20 * SECOND,
       duration: '00:01:00',
       category: '2',
       timeZone: 'America/New_York',
@@ -134,15 +109,15 @@ describe('the scheduler', () => {
     const owner = await signUp(server, 'deleter');
     const [portA, portC] = (await giveDevice(server, owner, 'DEL-1', ['A', 'C'])).ports;
     const device = await listen(server, 'DEL-1');
-    const early = await addSchedule(server, owner, portA, {
+    const { _id: early } = await addSchedule(server, owner, portA, {
       name: 'Early',
-      at: T0 + 10 * SECOND,
+      date: T0 + 10 * SECOND,
       duration: '00:00:10',
       category: '2',
     });
     await addSchedule(server, owner, portC, {
       name: 'Late',
-      at: T0 + 20 * SECOND,
+      date: T0 + 20 * SECOND,
       duration: '00:00:10',
       category: '2',
     });
@@ -160,7 +135,11 @@ describe('the scheduler', () => {
     const owner = await signUp(server, 'regretful');
     const [port] = (await giveDevice(server, owner, 'REGRET-1', ['C'])).ports;
     const device = await listen(server, 'REGRET-1');
-    const id = await addSchedule(server, owner, port, { name: 'Soak', at: T0 + 10 * SECOND, duration: '00:05:00' });
+    const { _id: id } = await addSchedule(server, owner, port, {
+      name: 'Soak',
+      date: T0 + 10 * SECOND,
+      duration: '00:05:00',
+    });
     await clock.advance(MINUTE, server.settle);
     await eventually(() => expect(device.letters).toEqual(['C']));
     await post(server, '/schedules/delete', { _id: id }, owner.token);
@@ -176,8 +155,8 @@ describe('the scheduler', () => {
     const owner = await signUp(server, 'overlapper');
     const [portA] = (await giveDevice(server, owner, 'LAP-1', ['A'])).ports;
     const device = await listen(server, 'LAP-1');
-    await addSchedule(server, owner, portA, { name: 'Long', at: T0 + 10 * SECOND, duration: '00:10:00' });
-    await addSchedule(server, owner, portA, { name: 'Short', at: T0 + 2 * MINUTE, duration: '00:01:00' });
+    await addSchedule(server, owner, portA, { name: 'Long', date: T0 + 10 * SECOND, duration: '00:10:00' });
+    await addSchedule(server, owner, portA, { name: 'Short', date: T0 + 2 * MINUTE, duration: '00:01:00' });
 
     await clock.advance(5 * MINUTE, server.settle);
     await eventually(() => expect(device.letters).toEqual(['A', 'A']));
@@ -201,8 +180,8 @@ describe('the scheduler', () => {
     const [kept] = (await giveDevice(server, alice, 'KEPT-1', ['A'])).ports;
     const handedDevice = await listen(server, 'HAND-1');
     const keptDevice = await listen(server, 'KEPT-1');
-    await addSchedule(server, alice, handed, { name: 'Handed', at: T0 + 10 * SECOND, duration: '00:00:10' });
-    await addSchedule(server, alice, kept, { name: 'Kept', at: T0 + 20 * SECOND, duration: '00:00:10' });
+    await addSchedule(server, alice, handed, { name: 'Handed', date: T0 + 10 * SECOND, duration: '00:00:10' });
+    await addSchedule(server, alice, kept, { name: 'Kept', date: T0 + 20 * SECOND, duration: '00:00:10' });
     // No API hands a device over; a re-provisioned device in the field can end up so.
     const db = new Database(dataFile);
     db.prepare('UPDATE devices SET user_id = ? WHERE id = ?').run(bob.user._id, 'HAND-1');
@@ -224,7 +203,7 @@ describe('the scheduler', () => {
     const server = await start(newDataFile(), clock, { mqttUrl: 'mqtt://127.0.0.1:1' });
     const owner = await signUp(server, 'unlucky');
     const [port] = (await giveDevice(server, owner, 'DOWN-1', ['E'])).ports;
-    await addSchedule(server, owner, port, { name: 'Dry', at: T0 + 10 * SECOND, duration: '00:01:00' });
+    await addSchedule(server, owner, port, { name: 'Dry', date: T0 + 10 * SECOND, duration: '00:01:00' });
 
     await clock.advance(2 * MINUTE, server.settle);
     expect(await history(server, owner)).toEqual([
@@ -239,8 +218,13 @@ describe('the scheduler', () => {
     const owner = await signUp(server, 'suspended');
     const [port] = (await giveDevice(server, owner, 'NAP-1', ['G'])).ports;
     const device = await listen(server, 'NAP-1');
-    await addSchedule(server, owner, port, { name: 'Nap', at: T0 + 10 * SECOND, duration: '00:00:10', category: '2' });
-    await addSchedule(server, owner, port, { name: 'Alarm', at: T0 + 2 * HOUR + 30 * SECOND, duration: '00:00:10' });
+    await addSchedule(server, owner, port, {
+      name: 'Nap',
+      date: T0 + 10 * SECOND,
+      duration: '00:00:10',
+      category: '2',
+    });
+    await addSchedule(server, owner, port, { name: 'Alarm', date: T0 + 2 * HOUR + 30 * SECOND, duration: '00:00:10' });
 
     // Timers do not run while a machine sleeps; they fire late when it wakes.
     clock.set(T0 + 2 * HOUR);
@@ -261,7 +245,7 @@ describe('the scheduler across restarts', () => {
     const off = await start(dataFile, clock, { scheduler: false });
     const owner = await signUp(off, 'latecomer');
     const [port] = (await giveDevice(off, owner, 'OFF-1', ['A'])).ports;
-    await addSchedule(off, owner, port, { name: 'Daily', at: T0 + 10 * SECOND, duration: '00:00:10', category: '2' });
+    await addSchedule(off, owner, port, { name: 'Daily', date: T0 + 10 * SECOND, duration: '00:00:10', category: '2' });
     await clock.advance(MINUTE, off.settle);
     await off.close();
 
@@ -282,8 +266,8 @@ describe('the scheduler across restarts', () => {
     const owner = await signUp(first, 'restarter');
     const [portA, portC] = (await giveDevice(first, owner, 'BACK-1', ['A', 'C'])).ports;
     const before = await listen(first, 'BACK-1');
-    await addSchedule(first, owner, portA, { name: 'Hour', at: T0 + 10 * SECOND, duration: '01:00:00' });
-    await addSchedule(first, owner, portC, { name: 'Three', at: T0 + 10 * SECOND, duration: '03:00:00' });
+    await addSchedule(first, owner, portA, { name: 'Hour', date: T0 + 10 * SECOND, duration: '01:00:00' });
+    await addSchedule(first, owner, portC, { name: 'Three', date: T0 + 10 * SECOND, duration: '03:00:00' });
     await clock.advance(10 * SECOND, first.settle);
     await eventually(() => expect(before.letters).toEqual(['A', 'C']));
     await before.client.endAsync(true);
@@ -320,12 +304,12 @@ describe('the scheduler across restarts', () => {
     // Due half a minute before the server is back: still missed, not run late.
     await addSchedule(first, owner, portA, {
       name: 'Once',
-      at: T0 + 3 * DAY + 2 * HOUR - 30 * SECOND,
+      date: T0 + 3 * DAY + 2 * HOUR - 30 * SECOND,
       duration: '00:10:00',
     });
     await addSchedule(first, owner, portC, {
       name: 'Daily',
-      at: T0 + 30 * MINUTE,
+      date: T0 + 30 * MINUTE,
       duration: '00:10:00',
       category: '2',
       timeZone: 'Europe/Berlin',

@@ -1,30 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { connectAsync } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from './helpers';
-import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from './helpers';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { get, giveDevice, post, signUp } from '../../testing/seed';
+import { startThrowawayServer } from '../../testing/throwaway-server';
+import { logCollector } from './faults/support';
 
-const temp = tempDir();
-afterAll(() => temp.remove());
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('secrets at rest and in the log', () => {
-  const logLines: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString());
-      done();
-    },
-  });
-  const dataFile = join(temp.dir, 'secrets.db');
-  let server: TestServer;
+  const log = logCollector();
+  let server: ThrowawayServer;
 
   beforeAll(async () => {
-    server = await startTestServer(testSettings(dataFile, { logLevel: 'debug' }), { logStream });
+    server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   });
   afterAll(async () => {
     await server?.close();
@@ -35,48 +26,46 @@ describe('secrets at rest and in the log', () => {
     await get(server, '/users/profile', account.token);
     await post(server, '/users/authandicate', { username: 'wary@example.test', password: 'Wrong-Password-123' });
     await giveDevice(server, account, 'WARY-1', ['A'], 'Device-Secret-XYZ');
-    const app = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+    const app = await connectAsync(server.wsUrl, {
       username: account.user._id,
       password: account.token,
       reconnectPeriod: 0,
     });
     await app.endAsync();
     await expect(
-      connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
+      connectAsync(server.tcpUrl, {
         username: 'WARY-1',
         password: 'Guessed-Secret-456',
         reconnectPeriod: 0,
       }),
     ).rejects.toThrow();
-    await vi.waitFor(() => expect(logLines.join('')).toContain('broker refused a client'));
+    await vi.waitFor(() => expect(log.text()).toContain('broker refused a client'));
 
+    const { dataFile } = server.settings;
     const stored = [dataFile, `${dataFile}-wal`]
       .filter((file) => existsSync(file))
       .map((file) => readFileSync(file).toString('latin1'))
       .join('');
-    const log = logLines.join('');
     expect(stored).toContain('wary@example.test');
     for (const secret of [
-      account.password,
+      account.profile.password,
       account.token,
       'Wrong-Password-123',
       'Device-Secret-XYZ',
       'Guessed-Secret-456',
     ]) {
       expect(stored).not.toContain(secret);
-      expect(log).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });
 
 describe('rate limits', () => {
-  let server: TestServer;
+  let server: ThrowawayServer;
   const windowMs = 60_000;
 
   beforeAll(async () => {
-    server = await startTestServer(
-      testSettings(join(temp.dir, 'limits.db'), { loginRateMax: 3, loginRateWindowMs: windowMs, registerRateMax: 2 }),
-    );
+    server = await startThrowawayServer({ loginRateMax: 3, loginRateWindowMs: windowMs, registerRateMax: 2 });
     for (const name of ['target', 'other']) {
       await server.app.inject({
         method: 'POST',
@@ -134,10 +123,10 @@ describe('rate limits', () => {
 });
 
 describe('tokens', () => {
-  let server: TestServer;
+  let server: ThrowawayServer;
 
   beforeAll(async () => {
-    server = await startTestServer(testSettings(join(temp.dir, 'tokens.db'), { tokenTtlDays: 30 }));
+    server = await startThrowawayServer({ tokenTtlDays: 30 });
   });
   afterAll(async () => {
     await server?.close();
@@ -151,7 +140,7 @@ describe('tokens', () => {
     vi.setSystemTime(Date.now() + 2 * 86_400_000);
     expect((await get(server, '/users/profile', account.token)).status).toBe(401);
     await expect(
-      connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+      connectAsync(server.wsUrl, {
         username: account.user._id,
         password: account.token,
         reconnectPeriod: 0,

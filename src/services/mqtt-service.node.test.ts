@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect as connectTcp } from 'node:net';
@@ -11,8 +8,8 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { startServer } from '../../server/src/server';
-import { loadSettings } from '../../server/src/settings';
+import { createZone, registerDevice, signUp } from '../../testing/seed';
+import { startThrowawayServer } from '../../testing/throwaway-server';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
 import type { MqttCredentials } from './mqtt-service';
 import type { MqttErrorRecord } from '../assets/mqtt/mqtt-client';
@@ -90,53 +87,22 @@ async function startAedes(
 const embedded: BrokerUnderTest = {
   name: 'the embedded broker of the reference server',
   start: async (baseTopic) => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvanta-mqtt-'));
-    const server = await startServer(
-      loadSettings(
-        {},
-        {
-          port: 0,
-          mqttWsPort: 0,
-          mqttTcpPort: 0,
-          dataFile: join(dir, 'data.db'),
-          scryptN: 1024,
-          logLevel: 'silent',
-          baseTopic,
-        },
-      ),
-    );
-    const api = async (path: string, body: object, token?: string): Promise<Record<string, unknown>> => {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (token) headers['authorization'] = token;
-      const reply = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-      const json = (await reply.json()) as Record<string, unknown>;
-      if (json['success'] !== true) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
-      return json;
-    };
-    const username = 'tester@example.test';
-    const password = 'a long test password';
-    await api('/users/register', { name: 'Tester', email: username, username, password });
-    const login = await api('/users/authandicate', { username, password });
-    const token = String(login['token']);
-    const userId = String((login['user'] as { _id: string })._id);
-    const zone = await api('/zones/register', { name: 'Garden', _user: userId }, token);
-    const zoneId = (zone['zone'] as { _id: string })._id;
+    const server = await startThrowawayServer({ baseTopic });
+    const owner = await signUp(server, 'tester');
+    const zone = await createZone(server, owner, 'Garden');
     let devices = 0;
     return {
       host: '127.0.0.1',
       port: server.mqttWsPort,
-      credentials: { username: userId, password: token },
+      credentials: { username: owner.user._id, password: owner.token },
       newDevice: async () => {
         const id = `SIM-${String(++devices).padStart(4, '0')}`;
         const secret = `secret of ${id}`;
         server.provisionDevice(id, ['A', 'C', 'E', 'G'], secret);
-        await api('/devices/register', { _id: id, name: `Valve ${id}`, _zone: zoneId, _user: userId }, token);
+        await registerDevice(server, owner, zone._id, id);
         return { id, credentials: { username: id, password: secret } };
       },
-      stop: async () => {
-        await server.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+      stop: () => server.close(),
     };
   },
 };

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../server/src/server';
-import { loadSettings } from '../../server/src/settings';
+import { startThrowawayServer } from '../../testing/throwaway-server';
 
 import type { RecordedRequest } from './peers';
 
@@ -31,17 +27,8 @@ const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers
 
 /** Starts the real server and three small fault peers for the app's service tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-app-test-'));
-  const server = await startServer({
-    ...loadSettings({}),
-    port: 0,
-    mqttWsPort: 0,
-    mqttTcpPort: 0,
-    dataFile: join(dir, 'test.db'),
-    scryptN: 1024,
-    loginRateMax: 10_000,
-    registerRateMax: 10_000,
-    logLevel: 'silent',
+  const server = await startThrowawayServer({
+    devices: [{ id: UNIT_DEVICE, ports: ['A'], secret: UNIT_DEVICE_SECRET }],
   });
 
   // Test files run side by side: each records under a name of its own, the first segment of the path.
@@ -101,7 +88,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     res.end('<html></html>');
   });
 
-  server.provisionDevice(UNIT_DEVICE, ['A'], UNIT_DEVICE_SECRET);
   project.provide('apiUrl', server.apiUrl);
   project.provide('mqttWsPort', server.mqttWsPort);
   project.provide('unitDevice', UNIT_DEVICE);
@@ -113,6 +99,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await server.close();
     for (const peer of [recorder, odd, drop, portal]) peer.close();
-    rmSync(dir, { recursive: true, force: true });
   };
 }

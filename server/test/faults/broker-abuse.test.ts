@@ -1,39 +1,28 @@
 import { once } from 'node:events';
-import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice } from '../../../device/src/device';
 import type { SimDevice } from '../../../device/src/device';
-import type { Account, TestServer } from '../helpers';
-import { get, giveDevice, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Account } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { get, giveDevice, signUp } from '../../../testing/seed';
+import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
 
-const temp = tempDir();
 const log = logCollector();
 const tally = new Tally();
 const DEVICE_SECRET = 'abuse-device-secret';
-let server: TestServer;
+let server: ThrowawayServer;
 let alice: Account;
 let device: SimDevice;
 let app: MqttClient;
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'abuse.db'), { logLevel: 'debug' }), {
-    logStream: log.stream,
-  });
+  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   alice = await signUp(server, 'victim');
   await giveDevice(server, alice, 'ABUSE-1', ['A', 'C'], DEVICE_SECRET);
-  device = await startDevice({
-    id: 'ABUSE-1',
-    secret: DEVICE_SECRET,
-    mqttUrl: `mqtt://127.0.0.1:${server.mqttTcpPort}`,
-    baseTopic: 'orvanta/',
-    ports: ['A', 'C'],
-    portalPort: 0,
-  });
-  await device.whenConnected();
+  device = await startSimDevice(server, { id: 'ABUSE-1', secret: DEVICE_SECRET, ports: ['A', 'C'] });
   // Connected before the abuse, and expected to stay connected through it.
   app = await connectAsync(wsUrl(), { username: alice.user._id, password: alice.token, reconnectPeriod: 0 });
 });
@@ -43,11 +32,10 @@ afterAll(async () => {
   await app?.endAsync(true);
   await device?.close();
   await server?.close();
-  temp.remove();
 });
 
-const wsUrl = () => `ws://127.0.0.1:${server.mqttWsPort}/mqtt`;
-const tcpUrl = () => `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+const wsUrl = () => server.wsUrl;
+const tcpUrl = () => server.tcpUrl;
 
 /** The app connected before the abuse switches the device on and off, and a newcomer can still sign in. */
 async function othersStillWork(): Promise<void> {
@@ -230,7 +218,7 @@ describe('a flood of connections from one client', () => {
 });
 
 it('left no token or device secret in the log', () => {
-  const found = secretsIn(log.text(), [alice.token, alice.password, DEVICE_SECRET]);
+  const found = secretsIn(log.text(), [alice.token, alice.profile.password, DEVICE_SECRET]);
   tally.add('secrets in the log', 'log lines searched', log.lines(), found.length);
   expect(found).toEqual([]);
 });

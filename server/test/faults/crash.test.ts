@@ -4,10 +4,12 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { post, startTestServer, tempDir, testSettings } from '../helpers';
+import { addSchedule, createZone, post, registerDevice, signUp } from '../../../testing/seed';
+import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
 import { Tally, secretsIn } from './support';
 
-const temp = tempDir();
+// The data files are written by a process of their own and outlive it.
+const temp = tempFolder();
 const tally = new Tally();
 let child: ChildProcess | undefined;
 
@@ -71,35 +73,17 @@ describe('the server stopped in the middle of a burst of writes', () => {
       const { apiUrl, process: server, output } = await startServerProcess(dataFile);
       const api = { apiUrl };
       const owner = { username: 'crash-owner@x.test', password: 'crash-owner-password' };
-      await post(api, '/users/register', { name: 'Owner', email: owner.username, ...owner });
-      const login = await post(api, '/users/authandicate', owner);
-      const token: string = login.body.token;
-      const userId: string = login.body.user._id;
-      const zone = await post(api, '/zones/register', { name: 'Crash zone', _user: userId }, token);
-      const device = await post(
-        api,
-        '/devices/register',
-        { _id: 'KILL-1', name: 'Crash valve', _zone: zone.body.zone._id, _user: userId },
-        token,
-      );
-      const port = device.body.device.ports[0];
-      const schedule = await post(
-        api,
-        '/schedules/register',
-        {
-          name: 'Before the crash',
-          date: '2031-01-01T06:00:00.000Z',
-          duration: '00:01:00',
-          _user: userId,
-          _device: 'KILL-1',
-          _port: port.name,
-          _portId: port._id,
-          _category: '2',
-          _categoryName: 'Run Daily',
-        },
-        token,
-      );
-      expect(schedule.body.success).toBe(true);
+      const account = await signUp(api, { name: 'Owner', email: owner.username, ...owner });
+      const { token } = account;
+      const userId = account.user._id;
+      const zone = await createZone(api, account, 'Crash zone');
+      const [port] = (await registerDevice(api, account, zone._id, 'KILL-1', 'Crash valve')).ports;
+      const schedule = await addSchedule(api, account, port, {
+        name: 'Before the crash',
+        date: '2031-01-01T06:00:00.000Z',
+        duration: '00:01:00',
+        category: '2',
+      });
 
       const acknowledged: Acknowledged = { users: [], logs: [] };
       let killed = false;
@@ -152,7 +136,7 @@ describe('the server stopped in the middle of a burst of writes', () => {
         db.close();
       }
 
-      const restarted = await startTestServer(testSettings(dataFile));
+      const restarted = await startThrowawayServer({ dataFile });
       try {
         const again = await post(restarted, '/users/authandicate', owner);
         expect(again.body.success).toBe(true);
@@ -171,7 +155,7 @@ describe('the server stopped in the middle of a burst of writes', () => {
           { _user: userId, _port: port._id },
           ownerToken,
         );
-        expect(schedules.body).toEqual([expect.objectContaining({ _id: schedule.body.schedule._id })]);
+        expect(schedules.body).toEqual([expect.objectContaining({ _id: schedule._id })]);
         const logs = await post(restarted, '/scheduleLogs/getList', ownerRecord, ownerToken);
         const listed = new Set((logs.body.logs as { _id: string }[]).map((log) => log._id));
         expect(acknowledged.logs.filter((id) => !listed.has(id))).toEqual([]);

@@ -1,17 +1,16 @@
-import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice } from '../../../device/src/device';
 import type { SimDevice } from '../../../device/src/device';
-import type { Account, OwnedDevice, TestServer } from '../helpers';
-import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Account, OwnedDevice } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { get, giveDevice, post, signUp } from '../../../testing/seed';
+import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
 import { Tally, logCollector, secretsIn } from './support';
 
-const temp = tempDir();
 const log = logCollector();
 const tally = new Tally();
-let server: TestServer;
+let server: ThrowawayServer;
 /** A holds the records; B tries to reach them. */
 let a: Account;
 let b: Account;
@@ -44,34 +43,16 @@ function scheduleFor(account: Account, owned: OwnedDevice, name: string): Record
 }
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'cross.db'), { logLevel: 'debug' }), {
-    logStream: log.stream,
-  });
+  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   a = await signUp(server, 'owner-a');
   b = await signUp(server, 'intruder-b');
-  server.provisionDevice('CROSS-A', ['A', 'C'], 'secret-of-a');
-  const zone = await post(server, '/zones/register', { name: A_NAMES[0], _user: a.user._id }, a.token);
-  const device = await post(
-    server,
-    '/devices/register',
-    { _id: 'CROSS-A', name: A_NAMES[1], _zone: zone.body.zone._id, _user: a.user._id },
-    a.token,
-  );
-  aOwned = { zoneId: zone.body.zone._id, deviceId: 'CROSS-A', ports: device.body.device.ports };
+  aOwned = await giveDevice(server, a, 'CROSS-A', ['A', 'C'], 'secret-of-a', { zone: A_NAMES[0], device: A_NAMES[1] });
   bOwned = await giveDevice(server, b, 'CROSS-B', ['A'], 'secret-of-b');
   aScheduleId = (await post(server, '/schedules/register', scheduleFor(a, aOwned, A_NAMES[2]), a.token)).body.schedule
     ._id;
   await post(server, '/scheduleLogs/register', { ...aOwned.ports[0], status: true }, a.token);
-  aDevice = await startDevice({
-    id: 'CROSS-A',
-    secret: 'secret-of-a',
-    mqttUrl: `mqtt://127.0.0.1:${server.mqttTcpPort}`,
-    baseTopic: 'orvanta/',
-    ports: ['A', 'C'],
-    portalPort: 0,
-  });
+  aDevice = await startSimDevice(server, { id: 'CROSS-A', secret: 'secret-of-a', ports: ['A', 'C'] });
   aDevice.events.on('letter', ({ payload }) => aHeard.push(payload));
-  await aDevice.whenConnected();
 });
 
 afterAll(async () => {
@@ -79,7 +60,6 @@ afterAll(async () => {
   await Promise.all(clients.map((client) => client.endAsync(true)));
   await aDevice?.close();
   await server?.close();
-  temp.remove();
 });
 
 /** Everything of A's that A can see, through A's own token. */
@@ -116,7 +96,7 @@ describe("B's requests with A's records", () => {
       ],
       [
         '/users/authandicate',
-        { username: 'intruder-b@example.test', password: b.password },
+        { username: 'intruder-b@example.test', password: b.profile.password },
         { username: 'owner-a@example.test' },
       ],
       ['/zones/register', { name: 'Shed of B', _user: b.user._id }, { _user: a.user._id }],
@@ -181,8 +161,8 @@ describe("B's requests with A's records", () => {
 });
 
 describe("B on the broker, at A's device topics", () => {
-  const wsUrl = () => `ws://127.0.0.1:${server.mqttWsPort}/mqtt`;
-  const tcpUrl = () => `mqtt://127.0.0.1:${server.mqttTcpPort}`;
+  const wsUrl = () => server.wsUrl;
+  const tcpUrl = () => server.tcpUrl;
 
   async function connect(url: string, options: IClientOptions): Promise<MqttClient> {
     const client = await connectAsync(url, { reconnectPeriod: 0, connectTimeout: 5000, ...options });
@@ -270,7 +250,14 @@ describe("B on the broker, at A's device topics", () => {
 });
 
 it('left no password, token or device secret in the log', () => {
-  const found = secretsIn(log.text(), [a.token, a.password, b.token, b.password, 'secret-of-a', 'secret-of-b']);
+  const found = secretsIn(log.text(), [
+    a.token,
+    a.profile.password,
+    b.token,
+    b.profile.password,
+    'secret-of-a',
+    'secret-of-b',
+  ]);
   tally.add('secrets in the log', 'log lines searched', log.lines(), found.length);
   expect(found).toEqual([]);
 });

@@ -1,34 +1,25 @@
-import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice } from '../../../device/src/device';
 import type { SimDevice } from '../../../device/src/device';
-import type { Account, TestServer } from '../helpers';
-import { giveDevice, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Account } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { giveDevice, signUp } from '../../../testing/seed';
+import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
 import { Tally } from './support';
 
-const temp = tempDir();
 const tally = new Tally();
-let server: TestServer;
+let server: ThrowawayServer;
 let owner: Account;
 let device: SimDevice;
 let app: MqttClient;
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'away.db')));
+  server = await startThrowawayServer();
   owner = await signUp(server, 'away-owner');
   await giveDevice(server, owner, 'AWAY-1', ['A', 'C'], 'away-secret');
-  device = await startDevice({
-    id: 'AWAY-1',
-    secret: 'away-secret',
-    mqttUrl: `mqtt://127.0.0.1:${server.mqttTcpPort}`,
-    baseTopic: 'orvanta/',
-    ports: ['A', 'C'],
-    portalPort: 0,
-  });
-  await device.whenConnected();
-  app = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+  device = await startSimDevice(server, { id: 'AWAY-1', secret: 'away-secret', ports: ['A', 'C'] });
+  app = await connectAsync(server.wsUrl, {
     username: owner.user._id,
     password: owner.token,
     reconnectPeriod: 0,
@@ -40,7 +31,6 @@ afterAll(async () => {
   await app?.endAsync(true);
   await device?.close();
   await server?.close();
-  temp.remove();
 });
 
 /** What the device hears from the moment it is back up to a marker the server sends after. */

@@ -1,14 +1,14 @@
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, OwnedDevice, TestServer } from '../helpers';
-import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Account, OwnedDevice } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { get, giveDevice, post, signUp } from '../../../testing/seed';
+import { startThrowawayServer } from '../../../testing/throwaway-server';
 import { FUZZ_RUNS, FUZZ_SEED, Tally, isErrorReply, logCollector, parseJson, rawRequest, secretsIn } from './support';
 
-const temp = tempDir();
 const log = logCollector();
 const tally = new Tally();
-let server: TestServer;
+let server: ThrowawayServer;
 let alice: Account;
 let owned: OwnedDevice;
 let scheduleId: string;
@@ -16,9 +16,7 @@ let scheduleId: string;
 const issuedTokens = new Set<string>();
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'fuzz.db'), { logLevel: 'debug' }), {
-    logStream: log.stream,
-  });
+  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   alice = await signUp(server, 'fuzzer');
   owned = await giveDevice(server, alice, 'FUZZ-1', ['A', 'C'], 'fuzz-device-secret');
   await post(server, '/scheduleLogs/register', { ...owned.ports[0], status: true }, alice.token);
@@ -29,7 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   tally.print();
   await server?.close();
-  temp.remove();
 });
 
 function schedule(): Record<string, unknown> {
@@ -78,7 +75,7 @@ const PATHS: PathCase[] = [
   {
     method: 'POST',
     path: '/users/authandicate',
-    valid: () => ({ username: 'fuzzer@example.test', password: alice.password }),
+    valid: () => ({ username: 'fuzzer@example.test', password: alice.profile.password }),
     reads: false,
   },
   {
@@ -355,7 +352,7 @@ describe('every REST path, fuzzed', () => {
     expect((await get(server, '/users/profile', alice.token)).body).toEqual({ auth: true, user: alice.user });
     const login = await post(server, '/users/authandicate', {
       username: 'fuzzer@example.test',
-      password: alice.password,
+      password: alice.profile.password,
     });
     expect(login.body.success).toBe(true);
     const zones = await post(server, '/zones/getUserZoneDetails', alice.user, login.body.token);
@@ -369,7 +366,7 @@ describe('every REST path, fuzzed', () => {
   it('left no password, token or device secret in the log', () => {
     expect(log.lines()).toBeGreaterThan(0);
     const found = secretsIn(log.text(), [
-      alice.password,
+      alice.profile.password,
       alice.token,
       'fuzz-device-secret',
       'fuzz-password',

@@ -1,18 +1,19 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
-import type { Account, OwnedDevice, TestServer } from '../helpers';
-import { giveDevice } from '../helpers';
+import type { Account, OwnedDevice } from '../../../testing/seed';
+import { giveDevice, post, signUp } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
 
-let folder: ReturnType<typeof tempDir>;
-let server: TestServer;
+let folder: ReturnType<typeof tempFolder>;
+let server: ThrowawayServer;
 let owner: Account;
 let device: OwnedDevice;
 
 beforeAll(async () => {
-  folder = tempDir();
-  server = await startTestServer(testSettings(join(folder.dir, 'data', 'orvanta.db')));
+  folder = tempFolder();
+  server = await startThrowawayServer({ dataFile: join(folder.dir, 'data', 'orvanta.db') });
   owner = await signUp(server);
   device = await giveDevice(server, owner, 'HARD-1');
 });

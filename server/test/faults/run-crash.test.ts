@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { post, tempDir } from '../helpers';
+import { post } from '../../../testing/seed';
+import { tempFolder } from '../../../testing/throwaway-server';
 import { Tally } from './support';
 
-const temp = tempDir();
+const temp = tempFolder();
 const tally = new Tally();
 const children: ChildProcess[] = [];
 const clients: MqttClient[] = [];

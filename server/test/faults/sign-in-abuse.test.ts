@@ -1,32 +1,31 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { connectAsync } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Account, TestServer } from '../helpers';
-import { get, post, startTestServer, tempDir, testSettings } from '../helpers';
+import type { Session } from '../../../testing/seed';
+import { get, post } from '../../../testing/seed';
+import type { ThrowawayServer } from '../../../testing/throwaway-server';
+import { startThrowawayServer } from '../../../testing/throwaway-server';
 import type { RawReply } from './support';
 import { Tally, logCollector, parseJson, rawRequest, secretsIn } from './support';
 
-const temp = tempDir();
 const log = logCollector();
 const tally = new Tally();
-const dataFile = join(temp.dir, 'sign-in.db');
 const LIMIT = 5;
 const WINDOW_MS = 1500;
-let server: TestServer;
+let server: ThrowawayServer;
+// Signed up here from addresses of the test's choosing, not through the shared seeding.
+type Account = Session & { password: string };
 let victim: Account;
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer(
-    testSettings(dataFile, {
-      logLevel: 'debug',
-      loginRateMax: LIMIT,
-      registerRateMax: LIMIT,
-      loginRateWindowMs: WINDOW_MS,
-    }),
-    { logStream: log.stream },
-  );
+  server = await startThrowawayServer({
+    logLevel: 'debug',
+    loginRateMax: LIMIT,
+    registerRateMax: LIMIT,
+    loginRateWindowMs: WINDOW_MS,
+    logStream: log.stream,
+  });
   // Registered only: a sign-in now would use up part of the allowance the first test counts on.
   const password = 'victim-password-1';
   secrets.push(password);
@@ -37,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   tally.print();
   await server?.close();
-  temp.remove();
 });
 
 afterEach(() => {
@@ -176,7 +174,7 @@ describe('registering many accounts', () => {
 });
 
 describe('tokens that must be refused', () => {
-  const wsUrl = () => `ws://127.0.0.1:${server.mqttWsPort}/mqtt`;
+  const wsUrl = () => server.wsUrl;
 
   async function refusedEverywhere(userId: string, token: string): Promise<void> {
     const profile = await get(server, '/users/profile', token);
@@ -224,7 +222,7 @@ describe('tokens that must be refused', () => {
   it('a token whose account row is gone is refused by the API and the broker', () =>
     tally.check('tokens', 'refused token forms tried', 1, async () => {
       const account = await newAccount('gone-password');
-      const db = new Database(dataFile);
+      const db = new Database(server.settings.dataFile);
       try {
         // Foreign keys off, so the token row stays behind, as after a deletion that missed it.
         db.pragma('foreign_keys = OFF');

@@ -1,14 +1,11 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { inject } from 'vitest';
 import type { Port } from '../../models';
-import type { AppSettings } from '../../settings/app-settings';
-import { APP_SETTINGS } from '../../settings/app-settings';
-import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
+import { LocalStore } from '../../store/local-store';
 import { PortConfigPage, validRunTime } from './portconfig';
 import { recorder } from '../../testing/recorder';
+import { configureScreen } from '../../testing/screen-bed';
+import { createZone, registerDevice, signUp, zoneDetails } from '../../../testing/seed';
 
 const peer = recorder('portconfig');
 
@@ -18,61 +15,23 @@ interface Owner {
   port: Port;
 }
 
-async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
-  const reply = await fetch(inject('apiUrl') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  return reply.json() as Promise<T>;
-}
-
 /** A user who owns the provisioned test device, through the real server. */
 async function owner(): Promise<Owner> {
-  const username = `port-${Date.now()}@garden.lk`;
-  await post('/users/register', {
-    name: 'P',
-    email: username,
-    username,
-    password: 'port-password',
-    address: 'A',
-    country: 'Srilanka',
-  });
-  const { token, user } = await post<{ token: string; user: { _id: string } }>('/users/authandicate', {
-    username,
-    password: 'port-password',
-  });
-  await post('/zones/register', { name: 'Z', _user: user._id }, token);
-  const [zone] = await post<{ _id: string }[]>('/zones/getUserZoneDetails', user, token);
-  await post('/devices/register', { _id: inject('unitDevice'), name: 'Unit', _zone: zone._id, _user: user._id }, token);
-  const [{ devices }] = await post<{ devices: { ports: Port[] }[] }[]>('/zones/getUserZoneDetails', user, token);
-  return { token, user, port: devices[0].ports[0] };
+  const server = { apiUrl: inject('apiUrl') };
+  const account = await signUp(server, { country: 'Srilanka' });
+  const zone = await createZone(server, account, 'Z');
+  await registerDevice(server, account, zone._id, inject('unitDevice'), 'Unit');
+  const [{ devices }] = await zoneDetails(server, account);
+  return { token: account.token, user: account.user, port: { ...devices[0].ports[0] } };
 }
 
 function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
-  const settings: AppSettings = {
-    // Logs go to a recorder, so a test sees every log the screen sends.
-    api_base_url: peer.base + '/api',
-    fixed_api_url: peer.base + '/api',
-    mqtt_server: '127.0.0.1',
-    mqtt_port: mqttPort,
-    baseTopic: 'orvanta/',
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideIonicAngular({}),
-      provideHttpClient(withFetch()),
-      { provide: APP_SETTINGS, useValue: settings },
-      { provide: STORE_BACKEND, useValue: new MemoryBackend() },
-    ],
-  });
+  // Logs go to a recorder, so a test sees every log the screen sends.
+  configureScreen(peer.base + '/api', mqttPort, { port });
   const store = TestBed.inject(LocalStore);
   store.set('token', who.token);
   store.set('user', who.user);
   store.set('timeLeft', 10);
-  history.replaceState({ port }, '');
-  void TestBed.inject(Router);
   const page = TestBed.runInInjectionContext(() => new PortConfigPage());
   page.ngOnInit();
   return page;

@@ -1,17 +1,12 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { inject } from 'vitest';
 import { Overlays } from '../../shared/overlays';
 import type { Port } from '../../models';
-import type { AppSettings } from '../../settings/app-settings';
-import { APP_SETTINGS } from '../../settings/app-settings';
-import { MemoryBackend, STORE_BACKEND } from '../../store/local-store';
 import type { ScheduleKind } from './schedule';
 import { SchedulePage, formatPickedDate, formatPickedTime, localDay, startOf } from './schedule';
 import { recorder } from '../../testing/recorder';
+import { configureScreen } from '../../testing/screen-bed';
 
 const peer = recorder('schedule');
 
@@ -24,24 +19,7 @@ interface Editor {
 }
 
 function openEditor(apiBase = peer.base + '/api'): Editor {
-  const settings: AppSettings = {
-    api_base_url: apiBase,
-    fixed_api_url: apiBase,
-    mqtt_server: '127.0.0.1',
-    mqtt_port: 9,
-    baseTopic: 'orvanta/',
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideIonicAngular({}),
-      provideHttpClient(withFetch()),
-      { provide: APP_SETTINGS, useValue: settings },
-      { provide: STORE_BACKEND, useValue: new MemoryBackend() },
-    ],
-  });
-  history.replaceState({ port }, '');
-  void TestBed.inject(Router);
+  configureScreen(apiBase, 9, { port });
   const messages: Editor['messages'] = [];
   const navigations: Editor['navigations'] = [];
   vi.spyOn(TestBed.inject(Overlays), 'showMessage').mockImplementation(async (...args) => {
