@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addSchedule, createZone, post, registerDevice, signUp } from '../../../testing/seed';
 import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
-import { Tally, secretsIn } from './support';
+import { Tally, secretsIn, startServerProcess } from './support';
 
 // The data files are written by a process of their own and outlive it.
 const temp = tempFolder();
@@ -19,43 +18,6 @@ afterAll(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   temp.remove();
 });
-
-/** The server as a process of its own, so that it can be killed outright. */
-async function startServerProcess(
-  dataFile: string,
-): Promise<{ apiUrl: string; process: ChildProcess; output(): string }> {
-  let output = '';
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: process.cwd(),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MQTT_WS_PORT: '0',
-      MQTT_TCP_PORT: '0',
-      DATA_FILE: dataFile,
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'info',
-      SCHEDULER: 'off',
-      LOGIN_RATE_MAX: '100000',
-      REGISTER_RATE_MAX: '100000',
-      DEVICES: 'KILL-1:AC:kill-device-secret',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  const apiUrl = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /API\s+(http:\/\/\S+)/.exec(output);
-      if (found?.[1]) resolve(found[1]);
-    };
-    started.stdout?.on('data', read);
-    started.stderr?.on('data', read);
-    started.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
-  });
-  return { apiUrl, process: started, output: () => output };
-}
 
 interface Acknowledged {
   users: { id: string; username: string; password: string }[];
@@ -70,8 +32,14 @@ describe('the server stopped in the middle of a burst of writes', () => {
     '%s: the data file opens cleanly and holds every record acknowledged, also after a restart',
     async (_case, signal) => {
       const dataFile = join(temp.dir, `${signal}.db`);
-      const { apiUrl, process: server, output } = await startServerProcess(dataFile);
-      const api = { apiUrl };
+      const {
+        api,
+        process: server,
+        output,
+      } = await startServerProcess(dataFile, {
+        DEVICES: 'KILL-1:AC:kill-device-secret',
+      });
+      child = server;
       const owner = { username: 'crash-owner@x.test', password: 'crash-owner-password' };
       const account = await signUp(api, { name: 'Owner', email: owner.username, ...owner });
       const { token } = account;

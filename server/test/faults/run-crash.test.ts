@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -7,7 +6,8 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { post } from '../../../testing/seed';
 import { tempFolder } from '../../../testing/throwaway-server';
-import { Tally } from './support';
+import { Tally, startServerProcess } from './support';
+import type { ServerProcess } from './support';
 
 const temp = tempFolder();
 const tally = new Tally();
@@ -28,46 +28,14 @@ afterAll(() => {
 const DEVICE = 'CRASH-RUN-1';
 const DEVICE_SECRET = 'crash-run-device-secret';
 
-interface ServerProcess {
-  api: { apiUrl: string };
-  mqttUrl: string;
-  process: ChildProcess;
-}
-
-/** The server as a process of its own, so that it can be killed outright. */
-async function startServerProcess(dataFile: string): Promise<ServerProcess> {
-  let output = '';
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: process.cwd(),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MQTT_WS_PORT: '0',
-      MQTT_TCP_PORT: '0',
-      DATA_FILE: dataFile,
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'info',
-      SCHEDULER: 'on',
-      LOGIN_RATE_MAX: '100000',
-      REGISTER_RATE_MAX: '100000',
-      DEVICES: `${DEVICE}:AC:${DEVICE_SECRET}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The server as a process of its own, scheduler on, with the device provisioned. */
+async function startServer(dataFile: string): Promise<ServerProcess> {
+  const started = await startServerProcess(dataFile, {
+    SCHEDULER: 'on',
+    DEVICES: `${DEVICE}:AC:${DEVICE_SECRET}`,
   });
-  children.push(started);
-  const [apiUrl, mqttUrl] = await new Promise<[string, string]>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const api = /API\s+(http:\/\/\S+)/.exec(output)?.[1];
-      const mqtt = /MQTT TCP\s+(mqtt:\/\/\S+)/.exec(output)?.[1];
-      if (api && mqtt) resolve([api, mqtt]);
-    };
-    started.stdout?.on('data', read);
-    started.stderr?.on('data', read);
-    started.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
-  });
-  return { api: { apiUrl }, mqttUrl, process: started };
+  children.push(started.process);
+  return started;
 }
 
 async function kill(server: ServerProcess): Promise<void> {
@@ -115,7 +83,7 @@ describe('a server killed during a run', () => {
     'with a run an app started, %s, logged once',
     async (_case, downMs) => {
       const dataFile = join(temp.dir, `manual-${downMs}.db`);
-      const first = await startServerProcess(dataFile);
+      const first = await startServer(dataFile);
       const { token, user } = await owner(first);
       const letters: { letter: string; at: number }[] = [];
       await listen(first, letters);
@@ -129,7 +97,7 @@ describe('a server killed during a run', () => {
       await kill(first);
 
       await new Promise((resolve) => setTimeout(resolve, downMs));
-      const second = await startServerProcess(dataFile);
+      const second = await startServer(dataFile);
       await listen(second, letters);
       await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
       const offAfter = (letters[1]?.at ?? 0) - onAt;
@@ -146,7 +114,7 @@ describe('a server killed during a run', () => {
 
   it('with a schedule run: its off after the restart, its end logged once', async () => {
     const dataFile = join(temp.dir, 'schedule.db');
-    const first = await startServerProcess(dataFile);
+    const first = await startServer(dataFile);
     const { token, user, port } = await owner(first);
     const letters: { letter: string; at: number }[] = [];
     await listen(first, letters);
@@ -171,7 +139,7 @@ describe('a server killed during a run', () => {
     await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']), { timeout: 5_000 });
     await kill(first);
 
-    const second = await startServerProcess(dataFile);
+    const second = await startServer(dataFile);
     await listen(second, letters);
     await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
     expect((letters[1]?.at ?? 0) - (letters[0]?.at ?? 0)).toBeGreaterThanOrEqual(3_900);

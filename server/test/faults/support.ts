@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -233,4 +235,50 @@ export class RawMqttClient {
       check();
     });
   }
+}
+
+export interface ServerProcess {
+  api: { apiUrl: string };
+  /** The embedded broker's TCP address. */
+  mqttUrl: string;
+  process: ChildProcess;
+  output(): string;
+}
+
+/**
+ * The server as a process of its own, on free loopback ports, so that it can be killed outright. `env` adds to or
+ * overrides the settings here (a cheap hash, no sign-in limits in the way, the scheduler off).
+ */
+export async function startServerProcess(dataFile: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  let output = '';
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MQTT_WS_PORT: '0',
+      MQTT_TCP_PORT: '0',
+      DATA_FILE: dataFile,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      SCHEDULER: 'off',
+      LOGIN_RATE_MAX: '100000',
+      REGISTER_RATE_MAX: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const [apiUrl, mqttUrl] = await new Promise<[string, string]>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const api = /API\s+(http:\/\/\S+)/.exec(output)?.[1];
+      const mqtt = /MQTT TCP\s+(mqtt:\/\/\S+)/.exec(output)?.[1];
+      if (api && mqtt) resolve([api, mqtt]);
+    };
+    started.stdout?.on('data', read);
+    started.stderr?.on('data', read);
+    started.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
+  });
+  return { api: { apiUrl }, mqttUrl, process: started, output: () => output };
 }
