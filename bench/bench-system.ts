@@ -65,6 +65,13 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
+/** A Chromium whose process can be killed outright, as a phone's browser is when the phone dies. */
+export async function launchKillableChromium(): Promise<{ browser: Browser; kill(): void }> {
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  const browser = await chromium.connect(server.wsEndpoint());
+  return { browser, kill: () => server.process().kill('SIGKILL') };
+}
+
 /** A phone-sized context whose store holds a signed-in user, as on a phone that has used the app before. */
 export async function phoneContext(
   browser: Browser,

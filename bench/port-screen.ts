@@ -23,14 +23,14 @@ const WARM_VISITS = 10;
 const ZONE = 'Garden';
 const DEVICE_NAME = 'Garden valve';
 
-interface Owner {
+export interface Owner {
   account: Account;
   device: SimDevice;
   letters: Letters;
 }
 
 /** Every letter the device receives, stamped on arrival on this process's clock. */
-class Letters {
+export class Letters {
   private readonly seen: { payload: string; at: number }[] = [];
 
   constructor(device: SimDevice) {
@@ -58,7 +58,7 @@ class Letters {
 }
 
 let nextDevice = 0;
-async function newOwner(system: BenchSystem, label: string): Promise<Owner> {
+export async function newOwner(system: BenchSystem, label: string): Promise<Owner> {
   const account = await signUp(system, { name: `Bench ${label}` });
   const zone = await createZone(system, account, ZONE);
   const device = await startSimDevice(system.server, { id: `BENCH-PORT-${++nextDevice}` });
@@ -67,10 +67,10 @@ async function newOwner(system: BenchSystem, label: string): Promise<Owner> {
 }
 
 const portScreen = (page: Page) => page.locator('app-portconfig').last();
-const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
+export const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
 
 /** Signs in through the store, opens Home and expands the tree down to the ports. */
-async function openDashboard(browser: Browser, owner: Owner, withClock: boolean): Promise<Page> {
+export async function openDashboard(browser: Browser, owner: Owner, withClock: boolean): Promise<Page> {
   const context = await phoneContext(browser, owner.account, { timeLeft: RUN_SECONDS });
   const page = await context.newPage();
   // The page's timers follow this clock, which runs in real time until a figure holds it back.
@@ -84,7 +84,7 @@ async function openDashboard(browser: Browser, owner: Owner, withClock: boolean)
 }
 
 /** Opens the port screen and waits for its broker connection: the count rises above `floor`, the count without it. */
-async function openPort(page: Page, system: BenchSystem, floor = system.server.brokerClients()): Promise<void> {
+export async function openPort(page: Page, system: BenchSystem, floor = system.server.brokerClients()): Promise<void> {
   await page.locator('app-dashboard').getByText('Port - A').click();
   await toggle(page).waitFor();
   await until(() => system.server.brokerClients() > floor, 'the port screen to connect');
@@ -96,7 +96,7 @@ async function leavePort(page: Page): Promise<void> {
 }
 
 /** The toggle is off and unlocked again: the screen is ready for the next run. */
-async function idleToggle(page: Page): Promise<void> {
+export async function idleToggle(page: Page): Promise<void> {
   await page.waitForFunction(
     `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && !t.disabled && !t.checked; })()`,
   );
@@ -186,7 +186,7 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
 }
 
 /** Starts a run and resolves with the on letter's arrival. */
-async function startRun(page: Page, owner: Owner): Promise<number> {
+export async function startRun(page: Page, owner: Owner): Promise<number> {
   await idleToggle(page);
   const { x, y } = await toggleCentre(page);
   const from = owner.letters.count;

@@ -8,6 +8,7 @@ import { run as lighthouse } from './lighthouse';
 import { run as longLists } from './long-lists';
 import { run as mqttPublish } from './mqtt-publish';
 import { run as portScreen } from './port-screen';
+import { run as runKeeping } from './run-keeping';
 import { run as scheduler } from './scheduler';
 
 // Every benchmark of bench/: add a module's run() here to have it in the table.
@@ -18,6 +19,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'initial-js', run: initialJs },
   { name: 'lighthouse', run: lighthouse },
   { name: 'port-screen', run: portScreen },
+  { name: 'run-keeping', run: runKeeping },
   { name: 'long-lists', run: longLists },
   { name: 'http-load', run: httpLoad },
   { name: 'broker-load', run: brokerLoad },
@@ -40,13 +42,19 @@ function table(rows: BenchRow[]): string {
 
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
-  for (const benchmark of BENCHMARKS) {
+  // `npm run bench -- port-screen run-keeping` runs only those; the builds they need are made on the way.
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !BENCHMARKS.some((benchmark) => benchmark.name === name));
+  if (unknown.length > 0) throw new Error(`no benchmark named ${unknown.join(', ')}`);
+  for (const benchmark of BENCHMARKS.filter((b) => wanted.length === 0 || wanted.includes(b.name))) {
     console.error(`running ${benchmark.name} ...`);
     rows.push(...(await benchmark.run()));
   }
   console.log(table(rows));
   const dir = join(__dirname, 'results');
   mkdirSync(dir, { recursive: true });
+  // A partial run keeps the full table of the last whole one.
+  if (wanted.length > 0) return;
   writeFileSync(join(dir, 'latest.json'), JSON.stringify({ at: new Date().toISOString(), rows }, null, 2) + '\n');
 }
 
