@@ -22,6 +22,8 @@ export async function signInThroughScreen(page: Page, username: string, password
 
 /** Fills the sign-up form as a user types it; the country stays the one the screen offers first. */
 export async function fillSignUp(page: Page, user: Omit<Profile, 'country'>): Promise<void> {
+  // Within the sign-up screen: the login screen it came from is still visible while it slides in.
+  const signUp = page.locator('app-signup');
   for (const [placeholder, value] of [
     ['Name', user.name],
     ['Email', user.email],
@@ -29,7 +31,7 @@ export async function fillSignUp(page: Page, user: Omit<Profile, 'country'>): Pr
     ['Username', user.username],
     ['Password', user.password],
   ]) {
-    await field(page, placeholder).fill(value);
+    await signUp.getByPlaceholder(placeholder, { exact: true }).locator('input').fill(value);
   }
 }
 
