@@ -154,7 +154,7 @@ test.describe('the server restarted during a run', () => {
     await everythingAcknowledgedIsThere(owner, port, scheduleId, [off, on]);
   });
 
-  test('the API down at the end of the run: the off reaches the device, its log fails unseen and is not there', async ({
+  test('the API down at the end of the run: the off reaches the device, its log fails unseen, the server records the end', async ({
     page,
     system,
   }) => {
@@ -182,11 +182,12 @@ test.describe('the server restarted during a run', () => {
     } finally {
       await system.restartServer();
     }
-    await everythingAcknowledgedIsThere(owner, port, scheduleId, [on]);
-    // The history shows what the server holds: the on, and nothing for the off whose log failed.
+    // The app's entry for the off failed, but the server saw its off letter end the run and recorded that, once.
+    const off = `Port C of ${owner.deviceName} switched off by the app`;
+    await everythingAcknowledgedIsThere(owner, port, scheduleId, [off, on]);
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await tab(page, 'History').click();
-    await expect(page.locator('app-history').getByRole('heading')).toHaveText([on]);
+    await expect(page.locator('app-history').getByRole('heading')).toHaveText([off, on]);
   });
 });
 
