@@ -9,14 +9,21 @@ import type { StaticServer } from '../scripts/static-server';
 import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
 import { startSimDevice, startThrowawayServer, tempFolder } from '../testing/throwaway-server';
 
+// A second suite may run beside the first with every port shifted (E2E_PORT_OFFSET=100): the app follows its own.
+const OFFSET = (() => {
+  const value = Number(process.env['E2E_PORT_OFFSET'] ?? 0);
+  if (!Number.isInteger(value) || value < 0 || value > 1000) throw new Error('E2E_PORT_OFFSET must be 0 to 1000');
+  return value;
+})();
+
 export const E2E = {
-  appPort: 18100,
-  appUrl: 'http://localhost:18100',
-  httpPort: 18080,
-  apiUrl: 'http://localhost:18080/api',
-  mqttWsPort: 19001,
-  mqttTcpPort: 11883,
-  portalPort: 18090,
+  appPort: 18100 + OFFSET,
+  appUrl: `http://localhost:${18100 + OFFSET}`,
+  httpPort: 18080 + OFFSET,
+  apiUrl: `http://localhost:${18080 + OFFSET}/api`,
+  mqttWsPort: 19001 + OFFSET,
+  mqttTcpPort: 11883 + OFFSET,
+  portalPort: 18090 + OFFSET,
   baseTopic: 'orvanta/',
   deviceId: 'SIM-0001',
   devicePorts: ['A', 'C', 'E', 'G'],
