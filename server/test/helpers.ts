@@ -30,6 +30,7 @@ export function testSettings(dataFile: string, overrides: SettingsOverrides = {}
       logLevel: 'silent',
       loginRateMax: 1000,
       registerRateMax: 1000,
+      claimRateMax: 1000,
       // Stored schedules must not fire on the real clock in the middle of an unrelated test.
       scheduler: false,
       ...overrides,
