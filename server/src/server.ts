@@ -41,7 +41,7 @@ export async function startServer(settings: ServerSettings, options: BuildOption
   const close = () =>
     (closing ??= (async () => {
       // Fastify closes the connections that are idle when the stop begins. One that is answering a request then
-      // stays open after it, idle, for the keep-alive timeout (72 s) and holds the stop up: close each such
+      // stays open after it, idle, for the keep-alive timeout and holds the stop up: close each such
       // connection as soon as its reply is out.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
       try {
