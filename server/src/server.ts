@@ -14,8 +14,11 @@ export interface RunningServer {
   /** The real ports, also when 0 was asked (0 when an external broker is used). */
   mqttWsPort: number;
   mqttTcpPort: number;
-  /** Idempotent: updates the letters and the secret of a known device, which keeps its owner. */
-  provisionDevice(id: string, ports: string[], secret: string): void;
+  /**
+   * Idempotent: updates the letters and the secret of a known device, which keeps its owner. Without an ID (undefined),
+   * makes a new device with a random one. Returns the device's ID.
+   */
+  provisionDevice(id: string | undefined, ports: string[], secret: string): string;
   /** MQTT clients connected now. */
   brokerClients(): number;
   /** Cuts every broker connection and stops listening, as a broker outage would. */

@@ -4,7 +4,7 @@ import { currentUser } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
-import { HttpError } from '../http-error';
+import { tooMany } from '../http-error';
 import type { ServerSettings } from '../settings';
 import { ErrorReply, Text, UserRecordSchema } from './schemas';
 
@@ -33,14 +33,6 @@ const LoginReply = Type.Object({
 });
 
 const MIN_PASSWORD = 8;
-
-function tooMany(waitMs: number, what: string): HttpError {
-  const seconds = Math.ceil(waitMs / 1000);
-  const minutes = Math.ceil(seconds / 60);
-  return new HttpError(429, `Too many ${what}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, {
-    'retry-after': String(seconds),
-  });
-}
 
 interface SignUp {
   username: string;
