@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { currentUser } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter } from '../auth/rate-limit';
+import { RateLimiter, SignInGuard } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
 import { tooMany } from '../http-error';
 import type { ServerSettings } from '../settings';
@@ -63,7 +63,11 @@ function signUpProblem(fields: SignUp): string | undefined {
 }
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (app, { settings }) => {
-  const loginLimiter = new RateLimiter(settings.loginRateMax, settings.loginRateWindowMs);
+  const signIns = new SignInGuard({
+    max: settings.loginRateMax,
+    windowMs: settings.loginRateWindowMs,
+    backoffMaxMs: settings.loginBackoffMaxMs,
+  });
   const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs);
   // Unknown user names cost as much as wrong passwords, so timing does not tell which names exist.
   let decoy: Promise<string> | undefined;
@@ -107,11 +111,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${userNameKey(username)}`]);
-      if (wait > 0) throw tooMany(wait, 'sign-in attempts');
+      const attempt = signIns.attempt(userNameKey(username), request.ip);
+      if (typeof attempt === 'number') throw tooMany(attempt, 'sign-in attempts');
       const found = app.db.users.findLogin(username);
       const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
       if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
+      attempt.succeeded();
       const token = newToken();
       const now = new Date();
       app.db.tokens.removeExpired(now);
