@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { currentUser } from '../plugins/auth';
+import { currentUser, presentedToken } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter, SignInGuard } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
@@ -127,6 +127,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
         now,
       );
       return { success: true, token, user: found.user };
+    },
+  );
+
+  // Signing out ends the token here, so that a copy left on the phone or taken from it is worth nothing.
+  app.post(
+    '/users/logout',
+    { schema: { response: { 200: Type.Object({ success: Type.Literal(true) }) } } },
+    async (request) => {
+      const token = presentedToken(request);
+      if (token) app.db.tokens.revoke(tokenDigest(token));
+      request.log.info({ userId: currentUser(request)._id }, 'signed out');
+      return { success: true as const };
     },
   );
 
