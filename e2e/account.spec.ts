@@ -139,18 +139,38 @@ test.describe('account screen', () => {
     expect(zone.devices.map((device) => device._id)).toEqual([E2E.deviceId]);
   });
 
-  test('signs out to the login screen, and back in', async ({ page }) => {
-    const { session, password } = await newcomer();
+  test('signs out: the token is revoked, the user forgotten, and the next user never sees their zones', async ({
+    page,
+  }) => {
+    const { session } = await newcomer();
+    await createZone(session, 'Orchard');
     await openAccount(page, session);
+    await expect(account(page).getByText('Zone : Orchard')).toBeVisible();
     await account(page).getByText('Sign out').click();
     const login = page.locator('app-login');
     await expect(login.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
-    const store = await readStore(page);
-    expect([store['token'], store['user']]).toEqual(['', '']);
-    await login.getByPlaceholder('Username').locator('input').fill(session.user.username);
-    await login.getByPlaceholder('Password').locator('input').fill(password);
+    expect(Object.keys(await readStore(page))).toEqual(['timeLeft']);
+    const profile = await fetch(`${E2E.apiUrl}/users/profile`, { headers: { Authorization: session.token } });
+    expect(profile.status).toBe(401);
+
+    // The next user's Home shows nothing of the last one's while their own tree is on its way.
+    const next = await signUp();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${E2E.apiUrl}/zones/getUserZoneDetails`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await login.getByPlaceholder('Username').locator('input').fill(next.username);
+    await login.getByPlaceholder('Password').locator('input').fill(next.password);
     await login.getByRole('button', { name: 'Login to Orvanta' }).click();
+    const home = page.locator('app-dashboard');
     await expect(page.locator('ion-tab-bar').getByText('Home')).toBeVisible();
+    await expect(home.getByText('Zone - Orchard')).toHaveCount(0);
+    answer();
+    await page.locator('ion-tab-bar').getByText('Account').click();
+    await expect(account(page).getByText('Account Details')).toBeVisible();
+    await expect(account(page).getByText('Zone : Orchard')).toHaveCount(0);
   });
 });
 

@@ -74,6 +74,7 @@ export class AccountPage implements OnInit {
   /** Held only while it is handed to the portal. */
   wifipassword?: string;
   loader?: HTMLIonLoadingElement;
+  private signingOut = false;
 
   constructor() {
     addIcons({ arrowBack, cloudUpload, alarm, add, logOut });
@@ -267,9 +268,16 @@ export class AccountPage implements OnInit {
     }
   }
 
+  /** Revokes the token on the server when it can be reached, forgets the user here in any case, then shows the login. */
   async signOut(): Promise<void> {
-    this.authService.logout();
-    await this.navCtrl.navigateRoot('/login');
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.authService.logout();
+      await this.navCtrl.navigateRoot('/login');
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {
