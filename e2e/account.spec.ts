@@ -3,7 +3,7 @@ import { readStore } from './app-store';
 import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice } from './owner';
 import type { Session } from './system';
-import { E2E, createZone, expect, newUser, signIn, signUp, test } from './system';
+import { E2E, createZone, expect, newUser, registerDevice, signIn, signUp, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
 const alertDialog = (page: Page) => page.getByRole('alertdialog').last();
@@ -137,6 +137,36 @@ test.describe('account screen', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     const [zone] = (await readStore(page))['zone'] as { devices: { _id: string }[] }[];
     expect(zone.devices.map((device) => device._id)).toEqual([E2E.deviceId]);
+  });
+
+  test('releases a device after a confirmation: off the list, and free for another account', async ({
+    page,
+    system,
+  }) => {
+    const { session } = await newcomer();
+    const zone = await createZone(session, 'Orchard');
+    const id = system.server.provisionDevice(undefined, ['A', 'C'], 'released-device-secret');
+    await registerDevice(session, zone, { id, name: 'Pump house' });
+    await openAccount(page, session);
+    const row = account(page).getByText('Device : Pump house');
+    await expect(row).toBeVisible();
+
+    await account(page).getByRole('button', { name: 'Release Pump house' }).click();
+    const confirm = alertDialog(page);
+    await expect(confirm.getByText('Release Device')).toBeVisible();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(row).toBeVisible();
+
+    await account(page).getByRole('button', { name: 'Release Pump house' }).click();
+    await alertDialog(page).getByRole('button', { name: 'Release' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    const [stored] = (await readStore(page))['zone'] as { devices: unknown[] }[];
+    expect(stored.devices).toEqual([]);
+    const buyer = await signUp();
+    const buyerSession = await signIn(buyer.username, buyer.password);
+    await registerDevice(buyerSession, await createZone(buyerSession, 'Yard'), { id, name: 'Bought pump' });
   });
 
   test('signs out: the token is revoked, the user forgotten, and the next user never sees their zones', async ({

@@ -55,6 +55,7 @@ export async function startSystem(): Promise<System> {
       scryptN: 1024,
       loginRateMax: 1_000_000,
       registerRateMax: 1_000_000,
+      claimRateMax: 1_000_000,
       logLevel: 'warn',
     },
   );

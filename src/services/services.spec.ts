@@ -119,6 +119,13 @@ describe('request shapes', () => {
     ],
     ['logout', (s) => s.auth.logout(), 'POST', '/api/users/logout', {}],
     [
+      'releaseDevice',
+      (s) => s.devices.releaseDevice({ _id: 'SIM-0001', _user: 'u1' }),
+      'POST',
+      '/api/devices/release',
+      { _id: 'SIM-0001', _user: 'u1' },
+    ],
+    [
       'getScheduleListByUserIdWithPortId',
       (s) => s.schedules.getScheduleListByUserIdWithPortId({ _user: 'u1', _port: 'p1' }),
       'POST',
