@@ -35,6 +35,8 @@ async function withServer<T>(
       dataFile: join(dir, 'bench.db'),
       loginRateMax: 1_000_000,
       registerRateMax: 1_000_000,
+      // Every load connection comes from this one address.
+      maxConnectionsPerAddress: 1_000,
       logLevel: 'silent',
       scheduler: false,
       ...overrides,
