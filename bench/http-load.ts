@@ -16,7 +16,8 @@ const DEVICES_PER_ZONE = 10;
 const SIGN_IN_CONNECTIONS = 8;
 
 async function withServer<T>(options: ThrowawayOptions, use: (server: ThrowawayServer) => Promise<T>): Promise<T> {
-  const server = await startThrowawayServer(options);
+  // Every load connection comes from this one address.
+  const server = await startThrowawayServer({ maxConnectionsPerAddress: 1_000, ...options });
   try {
     return await use(server);
   } finally {

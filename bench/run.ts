@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { run as abuse } from './abuse';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
 import { run as httpLoad } from './http-load';
@@ -23,6 +24,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'long-lists', run: longLists },
   { name: 'http-load', run: httpLoad },
   { name: 'broker-load', run: brokerLoad },
+  { name: 'abuse', run: abuse },
 ];
 
 function table(rows: BenchRow[]): string {

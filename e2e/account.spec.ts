@@ -4,7 +4,7 @@ import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice } from './owner';
 import { alertDialog, signInThroughScreen } from './screens';
 import type { Session } from '../testing/seed';
-import { createZone, signUp } from '../testing/seed';
+import { createZone, registerDevice, signUp } from '../testing/seed';
 import { E2E, expect, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
@@ -140,16 +140,65 @@ test.describe('account screen', () => {
     expect(zone.devices.map((device) => device._id)).toEqual([E2E.deviceId]);
   });
 
-  test('signs out to the login screen, and back in', async ({ page }) => {
-    const { session, password } = await newcomer();
+  test('releases a device after a confirmation: off the list, and free for another account', async ({
+    page,
+    system,
+  }) => {
+    const { session } = await newcomer();
+    const zone = await createZone(E2E, session, 'Orchard');
+    const id = system.server.provisionDevice(undefined, ['A', 'C'], 'released-device-secret');
+    await registerDevice(E2E, session, zone._id, id, 'Pump house');
     await openAccount(page, session);
+    const row = account(page).getByText('Device : Pump house');
+    await expect(row).toBeVisible();
+
+    await account(page).getByRole('button', { name: 'Release Pump house' }).click();
+    const confirm = alertDialog(page);
+    await expect(confirm.getByText('Release Device')).toBeVisible();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(row).toBeVisible();
+
+    await account(page).getByRole('button', { name: 'Release Pump house' }).click();
+    await alertDialog(page).getByRole('button', { name: 'Release' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    const [stored] = (await readStore(page))['zone'] as { devices: unknown[] }[];
+    expect(stored.devices).toEqual([]);
+    const buyer = await signUp(E2E);
+    await registerDevice(E2E, buyer, (await createZone(E2E, buyer, 'Yard'))._id, id, 'Bought pump');
+  });
+
+  test('signs out: the token is revoked, the user forgotten, and the next user never sees their zones', async ({
+    page,
+  }) => {
+    const { session } = await newcomer();
+    await createZone(E2E, session, 'Orchard');
+    await openAccount(page, session);
+    await expect(account(page).getByText('Zone : Orchard')).toBeVisible();
     await account(page).getByText('Sign out').click();
     const login = page.locator('app-login');
     await expect(login.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
-    const store = await readStore(page);
-    expect([store['token'], store['user']]).toEqual(['', '']);
-    await signInThroughScreen(page, session.user.username, password);
+    expect(Object.keys(await readStore(page))).toEqual(['timeLeft']);
+    const profile = await fetch(`${E2E.apiUrl}/users/profile`, { headers: { Authorization: session.token } });
+    expect(profile.status).toBe(401);
+
+    // The next user's Home shows nothing of the last one's while their own tree is on its way.
+    const next = await signUp(E2E);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${E2E.apiUrl}/zones/getUserZoneDetails`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInThroughScreen(page, next.profile.username, next.profile.password);
+    const home = page.locator('app-dashboard');
     await expect(page.locator('ion-tab-bar').getByText('Home')).toBeVisible();
+    await expect(home.getByText('Zone - Orchard')).toHaveCount(0);
+    answer();
+    await page.locator('ion-tab-bar').getByText('Account').click();
+    await expect(account(page).getByText('Account Details')).toBeVisible();
+    await expect(account(page).getByText('Zone : Orchard')).toHaveCount(0);
   });
 });
 

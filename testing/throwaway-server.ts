@@ -44,6 +44,9 @@ const THROWAWAY: Partial<ServerSettings> = {
   logLevel: 'silent',
   loginRateMax: 1_000_000,
   registerRateMax: 1_000_000,
+  claimRateMax: 1_000_000,
+  // Every test client comes from loopback.
+  maxConnectionsPerAddress: 10_000,
   // Stored schedules must not fire on the real clock in the middle of an unrelated test.
   scheduler: false,
 };

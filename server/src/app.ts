@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
+import { capConnectionsPerAddress } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
 import { databasePlugin } from './plugins/database';
@@ -31,6 +32,9 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The body must be JSON (Content-Type: application/json)',
 };
+
+// Node's own default: an idle connection between requests still holds one of its address's connections.
+const KEEP_ALIVE_MS = 5000;
 
 // JSON.parse takes any depth, but storing, serialising or walking such a value recursively overflows the stack.
 // The app's own records are a few levels deep.
@@ -72,11 +76,22 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 64 * 1024,
+    // A client that sends slowly, or not at all, gives its connection up rather than holding it for good.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node checks these time-outs only this often (30 s by default, which would double them).
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
     // Wrong types are refused, not coerced; unknown fields stay (the app posts records back whole).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
+  app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     if (error instanceof HttpError) {

@@ -4,26 +4,29 @@ import { openRepositories } from './db';
 import { provisionDevice } from './provision';
 import { loadSettings, parsePortLetters } from './settings';
 
-const USAGE = `usage: tsx server/src/cli.ts provision <DEVICE_ID> <LETTERS> <SECRET>
-  LETTERS: the device's ports, some of ${PORT_LETTERS.join(', ')} (e.g. ${PORT_LETTERS.join('')})
-  SECRET:  the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
+const USAGE = `usage: tsx server/src/cli.ts provision [DEVICE_ID] <LETTERS> <SECRET>
+  DEVICE_ID: the device's ID; left out, a new random one is made and printed (print it on the device's label)
+  LETTERS:   the device's ports, some of ${PORT_LETTERS.join(', ')} (e.g. ${PORT_LETTERS.join('')})
+  SECRET:    the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
   The data file is DATA_FILE (default data/orvanta.db).`;
 
 function run(args: string[]): number {
-  const [command, id, letters, secretArg] = args;
-  if (command !== 'provision' || id === undefined || letters === undefined || secretArg === undefined) {
+  const [command, ...rest] = args;
+  if (command !== 'provision' || rest.length < 2 || rest.length > 3) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
+  const [id, letters = '', secretArg = ''] = rest.length === 3 ? rest : [undefined, ...rest];
   const settings = loadSettings();
   const secret = secretArg === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : secretArg;
   const repos = openRepositories(settings.dataFile);
+  let deviceId: string;
   try {
-    provisionDevice(repos, id, parsePortLetters(letters), secret, settings.scryptN);
+    deviceId = provisionDevice(repos, id, parsePortLetters(letters), secret, settings.scryptN);
   } finally {
     repos.close();
   }
-  process.stdout.write(`provisioned ${id} with ports ${letters.toUpperCase()} in ${settings.dataFile}\n`);
+  process.stdout.write(`provisioned ${deviceId} with ports ${letters.toUpperCase()} in ${settings.dataFile}\n`);
   return 0;
 }
 

@@ -1,18 +1,51 @@
+import { randomBytes } from 'node:crypto';
 import { hashSecretSync } from './auth/crypto';
 import type { Repositories } from './db';
 import { SettingsError, checkPortLetters, validateDeviceId } from './settings';
 
-/** Adds a device the server will accept, or updates its letters and secret; an owner keeps it. */
+// Crockford's base 32: no I, L, O or U, so that an ID read off a label is typed right.
+const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/**
+ * A new device ID, with 80 random bits: knowing some IDs tells nothing of the others, so nobody finds an unowned
+ * device by counting. Four groups of four, easy to read off a label and type.
+ */
+export function newDeviceId(): string {
+  const bytes = randomBytes(10);
+  let bits = 0;
+  let value = 0;
+  let id = '';
+  for (const byte of bytes) {
+    value = ((value << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      id += ALPHABET[(value >> bits) & 31];
+    }
+  }
+  return id.match(/.{4}/g)?.join('-') ?? id;
+}
+
+/**
+ * Adds a device the server will accept, or updates its letters and secret; an owner keeps it. Without an ID, one is
+ * made. Returns the device's ID.
+ */
 export function provisionDevice(
   repos: Repositories,
-  id: string,
+  id: string | undefined,
   ports: readonly string[],
   secret: string,
   scryptN: number,
-): void {
-  validateDeviceId(id);
+): string {
+  if (id !== undefined) validateDeviceId(id);
   const letters = checkPortLetters(ports.map((port) => port.trim().toUpperCase()));
   if (secret === '' || secret.length > 256) throw new SettingsError('a device secret has 1 to 256 characters');
+  let deviceId = id;
+  // A made ID never lands on a device there is: that would hand its owner's device a new secret.
+  while (deviceId === undefined || (id === undefined && repos.devices.findCredentials(deviceId))) {
+    deviceId = newDeviceId();
+  }
   // Secrets are set by people and may be short, so they get the same slow hash as passwords.
-  repos.devices.provision(id, letters, hashSecretSync(secret, scryptN));
+  repos.devices.provision(deviceId, letters, hashSecretSync(secret, scryptN));
+  return deviceId;
 }

@@ -14,8 +14,11 @@ export interface RunningServer {
   /** The real ports, also when 0 was asked (0 when an external broker is used). */
   mqttWsPort: number;
   mqttTcpPort: number;
-  /** Idempotent: updates the letters and the secret of a known device, which keeps its owner. */
-  provisionDevice(id: string, ports: string[], secret: string): void;
+  /**
+   * Idempotent: updates the letters and the secret of a known device, which keeps its owner. Without an ID (undefined),
+   * makes a new device with a random one. Returns the device's ID.
+   */
+  provisionDevice(id: string | undefined, ports: string[], secret: string): string;
   /** MQTT clients connected now. */
   brokerClients(): number;
   /** Cuts every broker connection and stops listening, as a broker outage would. */
@@ -41,7 +44,7 @@ export async function startServer(settings: ServerSettings, options: BuildOption
   const close = () =>
     (closing ??= (async () => {
       // Fastify closes the connections that are idle when the stop begins. One that is answering a request then
-      // stays open after it, idle, for the keep-alive timeout (72 s) and holds the stop up: close each such
+      // stays open after it, idle, for the keep-alive timeout and holds the stop up: close each such
       // connection as soon as its reply is out.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
       try {

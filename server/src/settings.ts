@@ -21,6 +21,17 @@ export interface SettingValues {
   loginRateWindowMs: number;
   /** Registrations per client address per login window. */
   registerRateMax: number;
+  /** The longest wait a user name's back-off after repeated wrong passwords asks for. */
+  loginBackoffMaxMs: number;
+  /** Refused device registrations per user and per client address per login window. */
+  claimRateMax: number;
+  /** Longest time a REST request may take to arrive whole, body included. */
+  requestTimeoutMs: number;
+  /** Longest time a REST request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** Open REST connections, in all and per client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   baseTopic: string;
   mqttWsPort: number;
   mqttTcpPort: number;
@@ -177,6 +188,13 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   loginRateMax: integer('LOGIN_RATE_MAX', 10, 1, 1_000_000),
   loginRateWindowMs: integer('LOGIN_RATE_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 60 * 60 * 1000),
   registerRateMax: integer('REGISTER_RATE_MAX', 20, 1, 1_000_000),
+  loginBackoffMaxMs: integer('LOGIN_BACKOFF_MAX_MS', 60_000, 1000, 60 * 60 * 1000),
+  claimRateMax: integer('CLAIM_RATE_MAX', 10, 1, 1_000_000),
+  requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60 * 1000),
+  headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 500, 10 * 60 * 1000),
+  // Below the process's open-file limit (about 20,000 here), which the broker's connections share.
+  maxConnections: integer('MAX_CONNECTIONS', 5000, 1, 1_000_000),
+  maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
   baseTopic: {
     env: 'BASE_TOPIC',
     fallback: 'orvanta/',
@@ -230,6 +248,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     const problem = rule.problem(value);
     if (problem !== undefined) throw new SettingsError(`${inCode ? key : rule.env} ${problem}`);
     settings[key] = frozen(value);
+  }
+  // Node would let a request outlast its own limit while its headers still trickle in.
+  if ((settings['headersTimeoutMs'] as number) > (settings['requestTimeoutMs'] as number)) {
+    throw new SettingsError(
+      'HEADERS_TIMEOUT_MS (headersTimeoutMs) must not exceed REQUEST_TIMEOUT_MS (requestTimeoutMs)',
+    );
   }
   return Object.freeze(settings) as ServerSettings;
 }

@@ -238,9 +238,9 @@ describe('devices', () => {
   });
 
   it.each([
-    ['an unknown device ID', { _id: 'NEVER-PROVISIONED' }, 200, /Unknown device/],
-    ['a device ID with a wildcard', { _id: 'ALICE-1/#' }, 200, /Unknown device/],
-    ["another user's device", { _id: 'ALICE-1' }, 200, /another account/],
+    ['an unknown device ID', { _id: 'NEVER-PROVISIONED' }, 200, /cannot be registered/],
+    ['a device ID with a wildcard', { _id: 'ALICE-1/#' }, 200, /cannot be registered/],
+    ["another user's device", { _id: 'ALICE-1' }, 200, /cannot be registered/],
     ["another user's zone", { _zone: 'ALICE-ZONE' }, 200, /Unknown zone/],
     ['a blank name', { name: ' ' }, 200, /needs a name/],
     ['a missing zone', { _zone: undefined }, 400, /_zone/],

@@ -87,17 +87,17 @@ describe('rate limits', () => {
       payload: { username, password },
     });
 
-  it('stops sign-ins for one user name after the limit, from any address, until the window ends', async () => {
+  it('backs a user name off after the limit for the addresses that failed it, not for the owner elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const n of [1, 2, 3])
       expect((await signIn('target@x.test', 'wrong', `127.0.0.${10 + n}`)).statusCode).toBe(200);
-    const refused = await signIn('TARGET@x.test', 'target-password', '127.0.0.4');
+    const refused = await signIn('TARGET@x.test', 'target-password', '127.0.0.11');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ success: false, err: expect.stringMatching(/Too many/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn('other@x.test', 'other-password', '127.0.0.5')).json().success).toBe(true);
+    expect((await signIn('TARGET@x.test', 'target-password', '127.0.0.4')).json().success).toBe(true);
     vi.setSystemTime(Date.now() + windowMs + 1);
-    expect((await signIn('target@x.test', 'target-password', '127.0.0.4')).json().success).toBe(true);
+    expect((await signIn('target@x.test', 'target-password', '127.0.0.11')).json().success).toBe(true);
   });
 
   it('stops sign-ins from one address after the limit, whatever the user name', async () => {

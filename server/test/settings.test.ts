@@ -15,6 +15,12 @@ describe('loadSettings', () => {
       loginRateMax: 10,
       loginRateWindowMs: 15 * 60 * 1000,
       registerRateMax: 20,
+      loginBackoffMaxMs: 60_000,
+      claimRateMax: 10,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      maxConnections: 5000,
+      maxConnectionsPerAddress: 100,
       baseTopic: 'orvanta/',
       mqttWsPort: 9001,
       mqttTcpPort: 1883,
@@ -80,6 +86,7 @@ describe('loadSettings', () => {
     [{ devices: [{ id: 'SIM-1', ports: ['A'], secret: '' }] }, /^devices entry 1 has no secret$/],
     [{ scheduler: 'yes' as unknown as boolean }, /^scheduler must be on or off$/],
     [{ prot: 0 } as SettingsOverrides, /^prot is not a setting$/],
+    [{ headersTimeoutMs: 40_000 }, /^HEADERS_TIMEOUT_MS \(headersTimeoutMs\) must not exceed REQUEST_TIMEOUT_MS/],
   ])('checks values given in code as it checks the environment: %j', (overrides, message) => {
     const load = () => loadSettings({ PORT: '8081' }, overrides);
     expect(load).toThrow(message);

@@ -6,6 +6,9 @@ import { LocalStore } from '../store/local-store';
 import { ApiClient } from './api-client';
 import { isRecord } from './decode';
 
+/** How long signing out waits for the server before it forgets the user on the phone all the same. */
+export const LOGOUT_WAIT_MS = 3000;
+
 export interface ProfileReply {
   auth: boolean;
   /** Present only when the reply carries a user record with its `_id`. */
@@ -81,8 +84,21 @@ export class AuthService {
     return this.api.postJson(this.settings.api_base_url, '/users/authandicate', user, loginReplyOf);
   }
 
-  logout(): void {
-    this.localStore.set('token', '');
-    this.localStore.set('user', '');
+  /**
+   * Ends the session on the server (the token is revoked there), then forgets the user's values on the phone. The
+   * phone forgets them also when the server cannot be reached or does not answer within LOGOUT_WAIT_MS: signing
+   * out works offline. Never fails.
+   */
+  async logout(): Promise<void> {
+    if (await this.localStore.get('token')) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+      const revoked = this.api.postJson(this.settings.api_base_url, '/users/logout', {}, (value) =>
+        isRecord(value) ? value : undefined,
+      );
+      await Promise.race([revoked, gaveUp]).catch(() => undefined);
+      clearTimeout(timer);
+    }
+    await this.localStore.clearUser();
   }
 }

@@ -23,6 +23,11 @@ export class DeviceService {
     return this.api.postJson(this.settings.api_base_url, '/devices/register', device, registerReplyOf);
   }
 
+  /** Gives the user's device up on the server, so that it can be registered again; a refusal carries `err`. */
+  releaseDevice(device: { _id: string; _user: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/devices/release', device, registerReplyOf);
+  }
+
   getDeviceListByUserId(user: User): Promise<Device[]> {
     return this.api.postJson(
       this.settings.fixed_api_url,

@@ -117,6 +117,14 @@ describe('request shapes', () => {
       '/api/scheduleLogs/register',
       { _id: 'p1', name: 'A', _device: 'SIM-0001', _user: 'u1', displayName: 'A', status: true },
     ],
+    ['logout', (s) => s.auth.logout(), 'POST', '/api/users/logout', {}],
+    [
+      'releaseDevice',
+      (s) => s.devices.releaseDevice({ _id: 'SIM-0001', _user: 'u1' }),
+      'POST',
+      '/api/devices/release',
+      { _id: 'SIM-0001', _user: 'u1' },
+    ],
     [
       'getScheduleListByUserIdWithPortId',
       (s) => s.schedules.getScheduleListByUserIdWithPortId({ _user: 'u1', _port: 'p1' }),
@@ -316,12 +324,41 @@ describe('localStore', () => {
     expect(await store.get('user')).toBeUndefined();
   });
 
-  it('logout empties the token and the user', async () => {
-    const { store, auth } = setUp('http://127.0.0.1:9');
+  const zoneTree = [{ _id: 'z', name: 'Garden', state: false, devices: [] }];
+
+  it("logout revokes the token on the server, then forgets every value of the user's and keeps the run time", async () => {
+    const { store, auth, backend } = setUp(inject('apiUrl'));
+    const username = `leaving-${Date.now()}@garden.lk`;
+    await auth.createAccount({
+      name: 'L',
+      email: username,
+      username,
+      password: 'leaving-pass',
+      address: 'A',
+      country: 'Srilanka',
+    });
+    const login = await auth.userLogin({ username, password: 'leaving-pass' });
+    if (!login.success) throw new Error('sign-in refused');
+    store.set('token', login.token);
+    store.set('user', login.user);
+    store.set('zone', zoneTree);
+    store.set('timeLeft', 45);
+    await auth.logout();
+    await expect(auth.checkAuth(login.token)).rejects.toMatchObject({ status: 401 });
+    expect([...backend.values.keys()]).toEqual(['timeLeft']);
+    expect(await store.get('timeLeft')).toBe(45);
+  });
+
+  it.each([
+    ['the server cannot be reached', () => inject('dropUrl')],
+    ['nothing listens', () => 'http://127.0.0.1:9'],
+  ])('logout forgets the user all the same when %s', async (_case, url) => {
+    const { store, auth, backend } = setUp(url());
     store.set('token', 't');
     store.set('user', storedUser);
-    auth.logout();
-    expect([await store.get('token'), await store.get('user')]).toEqual(['', '']);
+    store.set('zone', zoneTree);
+    await auth.logout();
+    expect([...backend.values.keys()]).toEqual([]);
   });
 });
 

@@ -112,6 +112,22 @@ describe('ZoneTreeLoader', () => {
     expect(names(await store.get('zone'))).toEqual([['Front', false]]);
   });
 
+  it('neither shows nor stores a tree that arrives after the user signed out', async () => {
+    const { backend, store, loader, shown, show } = setUp(inject('apiUrl'));
+    const who = await owner();
+    store.set('token', who.token);
+    store.set('user', who.user);
+    // The request is on its way once its token is read; the sign-out lands before its reply.
+    let signedOut: Promise<void> | undefined;
+    backend.onRead = (key) => {
+      if (key === 'token') signedOut ??= store.clearUser();
+    };
+    await loader.showServer(show);
+    await signedOut;
+    expect(shown).toEqual([]);
+    expect(await store.get('zone')).toBeUndefined();
+  });
+
   it.each<[string, () => string, boolean]>([
     ['no user is stored', () => inject('apiUrl'), false],
     ['the server cannot be reached', () => inject('dropUrl'), true],

@@ -31,8 +31,12 @@ export class ZoneTreeLoader {
     if (tree && generation === this.serverGeneration) show(collapseZones(tree));
   }
 
-  /** Shows and stores the signed-in user's tree from the server; with no user or a failed request, nothing changes. */
+  /**
+   * Shows and stores the signed-in user's tree from the server; with no user, a failed request, or a user who has
+   * signed out meanwhile, nothing changes.
+   */
   async showServer(show: (tree: Zone[]) => void): Promise<void> {
+    const generation = this.localStore.userGeneration;
     const user = await this.localStore.get('user');
     if (!user) return;
     let tree: Zone[];
@@ -41,6 +45,8 @@ export class ZoneTreeLoader {
     } catch {
       return;
     }
+    // Signed out while the tree was on its way: it is no longer this phone's to show.
+    if (generation !== this.localStore.userGeneration) return;
     this.serverGeneration++;
     show(tree);
     this.localStore.set('zone', tree);

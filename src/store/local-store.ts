@@ -1,16 +1,19 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import type { StoreKey, StoreValues } from './store-keys';
+import { USER_KEYS } from './store-keys';
 
 /** Where the text of each value is kept: the phone's private preferences, or memory in tests. */
 export interface KeyValueBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export const preferencesBackend: KeyValueBackend = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
 };
 
 export class MemoryBackend implements KeyValueBackend {
@@ -20,6 +23,9 @@ export class MemoryBackend implements KeyValueBackend {
   }
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }
 
@@ -35,6 +41,7 @@ export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('store backend'
 export class LocalStore {
   private readonly backend = inject(STORE_BACKEND);
   private queue: Promise<unknown> = Promise.resolve();
+  private signOuts = 0;
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
     return this.enqueue(async () => {
@@ -53,6 +60,23 @@ export class LocalStore {
   set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<void> {
     const text = JSON.stringify(value);
     return this.enqueue(() => this.backend.set(key, text)).catch(() => undefined);
+  }
+
+  /**
+   * Counts the calls of `clearUser`, at once (not in the queue): a reply asked for under one count belongs to a user
+   * who has signed out when the count has moved on.
+   */
+  get userGeneration(): number {
+    return this.signOuts;
+  }
+
+  /** Forgets every value of the signed-in user; the phone's own (the run time) stays. Never fails. */
+  clearUser(): Promise<void> {
+    this.signOuts++;
+    return this.enqueue(() => Promise.all(USER_KEYS.map((key) => this.backend.remove(key)))).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

@@ -2,9 +2,9 @@ import type { User, Zone } from '../models';
 
 /** Every value the app keeps between runs, by key. */
 export interface StoreValues {
-  /** The token of the last successful sign-in; the empty text after a sign-out. */
+  /** The token of the last successful sign-in; absent after a sign-out (the empty text, from older versions). */
   token: string;
-  /** The signed-in user as the last sign-in or profile reply gave it; the empty text after a sign-out. */
+  /** The signed-in user as the last sign-in or profile reply gave it; absent after a sign-out. */
   user: User | '';
   /** Seconds the port countdown starts from. */
   timeLeft: number;
@@ -15,3 +15,16 @@ export interface StoreValues {
 export type StoreKey = keyof StoreValues;
 
 export const STORE_KEYS: readonly StoreKey[] = ['token', 'user', 'timeLeft', 'zone'];
+
+/**
+ * Whose each value is: the signed-in user's goes at sign-out, so the next user never sees it; the phone's stays.
+ * A key added above must be placed here too.
+ */
+const OWNER: Readonly<Record<StoreKey, 'user' | 'phone'>> = {
+  token: 'user',
+  user: 'user',
+  zone: 'user',
+  timeLeft: 'phone',
+};
+
+export const USER_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => OWNER[key] === 'user');

@@ -30,6 +30,13 @@ interface OwnedDeviceRow {
 
 export type RegisterResult = { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' };
 
+/** What a release left behind: the ports the device had, and the letters its runs or last switches left on. */
+export interface ReleasedDevice {
+  name: string;
+  ports: PortRecord[];
+  onLetters: string[];
+}
+
 export interface OwnedPort {
   port: PortRecord;
   deviceName: string;
@@ -83,6 +90,16 @@ export function deviceRepository(db: SqliteDatabase) {
       WHERE p.device_id = ? AND p.name = ?`,
   );
 
+  const activeLetters = db.prepare<{ id: string }, { letter: string }>(
+    `SELECT letter FROM runs WHERE device_id = @id AND off_sent_at IS NULL
+     UNION SELECT letter FROM port_states WHERE device_id = @id AND is_on = 1`,
+  );
+  const deleteRuns = db.prepare<[string]>('DELETE FROM runs WHERE device_id = ?');
+  const deletePorts = db.prepare<[string]>('DELETE FROM ports WHERE device_id = ?');
+  const unclaim = db.prepare<[string]>(
+    'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',
+  );
+
   function addPorts(deviceId: string, userId: string, letters: string[], now: string): void {
     for (const name of letters) {
       insertPort.run({ id: newId(), device_id: deviceId, user_id: userId, name, created_at: now });
@@ -116,6 +133,21 @@ export function deviceRepository(db: SqliteDatabase) {
     },
   );
 
+  const release = db.transaction((userId: string, deviceId: string): ReleasedDevice | undefined => {
+    const existing = byId.get(deviceId);
+    if (!existing || existing.user_id !== userId) return undefined;
+    const released: ReleasedDevice = {
+      name: existing.name ?? deviceId,
+      ports: portsOfDevice.all(deviceId).map(portRecord),
+      onLetters: activeLetters.all({ id: deviceId }).map((row) => row.letter),
+    };
+    // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
+    deleteRuns.run(deviceId);
+    deletePorts.run(deviceId);
+    unclaim.run(deviceId);
+    return released;
+  });
+
   return {
     /** Adds or updates a provisioned device; its owner, if any, keeps it. */
     provision(id: string, letters: string[], secretHash: string, now = new Date()): void {
@@ -130,6 +162,14 @@ export function deviceRepository(db: SqliteDatabase) {
 
     register(userId: string, deviceId: string, zoneId: string, name: string, now = new Date()): RegisterResult {
       return register.immediate(userId, deviceId, zoneId, name, now.toISOString());
+    },
+
+    /**
+     * Gives the user's device up, so that it can be registered again: its ports, their schedules and its runs go.
+     * Undefined when the device is not the user's.
+     */
+    release(userId: string, deviceId: string): ReleasedDevice | undefined {
+      return release.immediate(userId, deviceId);
     },
 
     listByUser(userId: string): DeviceRecord[] {

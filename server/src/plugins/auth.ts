@@ -20,7 +20,7 @@ declare module 'fastify' {
 }
 
 /** The raw token, as the app sends it. A scheme word ("Bearer …") is not stripped: one form is accepted, not two. */
-function tokenOf(request: FastifyRequest): string | undefined {
+export function presentedToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const token = header.trim();
@@ -34,7 +34,7 @@ export const authPlugin = fp(
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       // Closed by default: a route is open only when it says so.
       if (request.routeOptions.config.public === true) return undefined;
-      const token = tokenOf(request);
+      const token = presentedToken(request);
       const user = token ? app.db.tokens.userFor(tokenDigest(token)) : undefined;
       if (!user) {
         // `auth: false` is what the app reads from the profile path; the rest read `success`.

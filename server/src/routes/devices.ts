@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { isDeviceId } from '../../../protocol/device-protocol';
-import { HttpError } from '../http-error';
+import { commandTopic, isDeviceId, offLetter } from '../../../protocol/device-protocol';
+import { RateLimiter, addressKey } from '../auth/rate-limit';
+import { HttpError, tooMany } from '../http-error';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
@@ -12,6 +13,9 @@ const Outcome = Type.Object({
   device: Type.Optional(DeviceSchema),
 });
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
+
+const ReleaseBody = Type.Object({ _id: Text(200), _user: Type.Optional(Text(100)) });
+const ReleaseReply = Type.Object({ success: Type.Boolean(), err: Type.Optional(Type.String()) });
 
 const StateBody = Type.Object({ _user: Type.Optional(Text(100)), _id: Type.Optional(Text(200)) });
 const PortStateSchema = Type.Object({
@@ -33,34 +37,83 @@ const DeviceStateSchema = Type.Object({
   ports: Type.Array(PortStateSchema),
 });
 
-const UNKNOWN_DEVICE = 'Unknown device ID: check the ID printed on the device.';
+// One answer for an ID that is malformed, unknown or another account's, so that guessing tells nothing apart.
+export const NOT_CLAIMABLE =
+  'This device ID cannot be registered: check the ID printed on the device. A device registered to another account must be released there first.';
 
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+  // Refusals only: claiming one's own devices is not limited, guessing other IDs is.
+  const refusals = new RateLimiter(settings.claimRateMax, settings.loginRateWindowMs);
+
   app.post(
     '/devices/register',
-    { schema: { body: RegisterBody, response: { 200: Outcome, ...Refusals } } },
+    { schema: { body: RegisterBody, response: { 200: Outcome, ...Refusals, 429: ErrorReply } } },
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
       assertSelf(user, body._user, '_user');
+      const keys = [`user:${user._id}`, `ip:${addressKey(request.ip)}`];
+      const wait = refusals.wait(keys);
+      if (wait > 0) throw tooMany(wait, 'refused device registrations');
+      const refuse = (err: string) => {
+        refusals.count(keys);
+        return { success: false, err };
+      };
       const deviceId = body._id.trim();
       const name = body.name.trim();
-      if (!isDeviceId(deviceId)) return { success: false, err: UNKNOWN_DEVICE };
-      if (name === '') return { success: false, err: 'A device needs a name.' };
-      if (name.length > 100) return { success: false, err: 'A device name has at most 100 characters.' };
+      if (!isDeviceId(deviceId)) return refuse(NOT_CLAIMABLE);
+      if (name === '') return refuse('A device needs a name.');
+      if (name.length > 100) return refuse('A device name has at most 100 characters.');
       // Someone else's zone reads as unknown: zone IDs are not to be probed.
-      if (!app.db.zones.findOwned(user._id, body._zone)) return { success: false, err: 'Unknown zone.' };
+      if (!app.db.zones.findOwned(user._id, body._zone)) return refuse('Unknown zone.');
       const result = app.db.devices.register(user._id, deviceId, body._zone, name);
       if (result.ok) {
         request.log.info({ userId: user._id, deviceId }, 'device registered');
         return { success: true, device: result.device };
       }
-      const err = {
-        unknown: UNKNOWN_DEVICE,
-        taken: 'This device is registered to another account.',
-        yours: 'You have already registered this device.',
-      }[result.reason];
-      return { success: false, err };
+      return refuse(result.reason === 'yours' ? 'You have already registered this device.' : NOT_CLAIMABLE);
+    },
+  );
+
+  // The owner gives a device up (sold, moved, registered by mistake), so that someone else may register it.
+  app.post(
+    '/devices/release',
+    { schema: { body: ReleaseBody, response: { 200: ReleaseReply, ...Refusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const deviceId = request.body._id.trim();
+      const released = app.db.devices.release(user._id, deviceId);
+      if (!released) return { success: false, err: 'This device is not registered to you.' };
+      app.states.forget(deviceId);
+      app.scheduler.removed();
+      request.log.info({ userId: user._id, deviceId }, 'device released');
+      // Nobody would be left to switch off a port that is on: it is switched off now, and the owner's history says so.
+      for (const letter of released.onLetters) {
+        const off = offLetter(letter);
+        const port = released.ports.find((candidate) => candidate.name === letter);
+        if (off === undefined || port === undefined) continue;
+        const sent = await app.broker.publish(commandTopic(settings.baseTopic, deviceId), off).then(
+          () => true,
+          (error: unknown) => {
+            request.log.warn({ deviceId, reason: (error as Error).message }, 'released device: off letter not sent');
+            return false;
+          },
+        );
+        app.db.logs.add({
+          userId: user._id,
+          deviceId,
+          portId: port._id,
+          portName: letter,
+          status: !sent,
+          description: sent
+            ? `Port ${letter} of ${released.name} switched off: the device was released`
+            : `Port ${letter} of ${released.name} may still be on: the device was released while the broker was away`,
+          source: 'manual',
+        });
+      }
+      return { success: true };
     },
   );
 

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { currentUser } from '../plugins/auth';
+import { currentUser, presentedToken } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter } from '../auth/rate-limit';
+import { RateLimiter, SignInGuard } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
-import { HttpError } from '../http-error';
+import { tooMany } from '../http-error';
 import type { ServerSettings } from '../settings';
 import { ErrorReply, Text, UserRecordSchema } from './schemas';
 
@@ -33,14 +33,6 @@ const LoginReply = Type.Object({
 });
 
 const MIN_PASSWORD = 8;
-
-function tooMany(waitMs: number, what: string): HttpError {
-  const seconds = Math.ceil(waitMs / 1000);
-  const minutes = Math.ceil(seconds / 60);
-  return new HttpError(429, `Too many ${what}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, {
-    'retry-after': String(seconds),
-  });
-}
 
 interface SignUp {
   username: string;
@@ -71,7 +63,11 @@ function signUpProblem(fields: SignUp): string | undefined {
 }
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (app, { settings }) => {
-  const loginLimiter = new RateLimiter(settings.loginRateMax, settings.loginRateWindowMs);
+  const signIns = new SignInGuard({
+    max: settings.loginRateMax,
+    windowMs: settings.loginRateWindowMs,
+    backoffMaxMs: settings.loginBackoffMaxMs,
+  });
   const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs);
   // Unknown user names cost as much as wrong passwords, so timing does not tell which names exist.
   let decoy: Promise<string> | undefined;
@@ -115,11 +111,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${userNameKey(username)}`]);
-      if (wait > 0) throw tooMany(wait, 'sign-in attempts');
+      const attempt = signIns.attempt(userNameKey(username), request.ip);
+      if (typeof attempt === 'number') throw tooMany(attempt, 'sign-in attempts');
       const found = app.db.users.findLogin(username);
       const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
       if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
+      attempt.succeeded();
       const token = newToken();
       const now = new Date();
       app.db.tokens.removeExpired(now);
@@ -130,6 +127,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
         now,
       );
       return { success: true, token, user: found.user };
+    },
+  );
+
+  // Signing out ends the token here, so that a copy left on the phone or taken from it is worth nothing.
+  app.post(
+    '/users/logout',
+    { schema: { response: { 200: Type.Object({ success: Type.Literal(true) }) } } },
+    async (request) => {
+      const token = presentedToken(request);
+      if (token) app.db.tokens.revoke(tokenDigest(token));
+      request.log.info({ userId: currentUser(request)._id }, 'signed out');
+      return { success: true as const };
     },
   );
 

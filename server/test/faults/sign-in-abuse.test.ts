@@ -24,6 +24,7 @@ beforeAll(async () => {
     loginRateMax: LIMIT,
     registerRateMax: LIMIT,
     loginRateWindowMs: WINDOW_MS,
+    loginBackoffMaxMs: 1000,
     logStream: log.stream,
   });
   // Registered only: a sign-in now would use up part of the allowance the first test counts on.
@@ -80,33 +81,36 @@ const waitOut = (reply: RawReply | undefined) =>
   new Promise((resolve) => setTimeout(resolve, Number(reply?.headers['retry-after'] ?? WINDOW_MS / 1000) * 1000 + 100));
 
 describe('sign-in brute force', () => {
-  it('stops guesses at one user name from many addresses, the right password too, until the window ends', () =>
-    tally.check('brute force', 'sign-in and sign-up attempts', 31, async () => {
+  it('hears each of many addresses guessing one user name once, then backs them off, and lets the owner in', () =>
+    tally.check('brute force', 'sign-in and sign-up attempts', 62, async () => {
       const tokensBefore = server.app.db.tableCounts().tokens;
       // A spread-out attacker: every guess from another address, the name written in other ways.
       const spellings = ['victim@x.test', 'VICTIM@x.test', ' victim@X.TEST ', 'Victim@x.test'];
-      const guesses = await Promise.all(
-        Array.from({ length: 30 }, (_, n) =>
-          signIn(spellings[n % spellings.length] ?? '', `guess-${n}`, `127.0.1.${n + 1}`),
-        ),
+      const guessAll = (round: number) =>
+        Promise.all(
+          Array.from({ length: 30 }, (_, n) =>
+            signIn(spellings[n % spellings.length] ?? '', `guess-${round}-${n}`, `127.0.1.${n + 1}`),
+          ),
+        );
+      const first = await guessAll(1);
+      expect(first.map((reply) => reply.body)).toEqual(
+        Array(30).fill({ success: false, err: 'Wrong user name or password.' }),
       );
-      const answered = guesses.filter((reply) => reply.status === 200);
-      const refused = guesses.filter((reply) => reply.status === 429);
-      expect([answered.length, refused.length]).toEqual([LIMIT, 30 - LIMIT]);
-      expect(answered.map((reply) => reply.body)).toEqual(
-        Array(LIMIT).fill({ success: false, err: 'Wrong user name or password.' }),
-      );
-      for (const reply of refused) {
+      // Past the limit the name backs off: an address that failed for it waits before it is heard again.
+      const second = await guessAll(2);
+      expect(second.map((reply) => reply.status)).toEqual(Array(30).fill(429));
+      for (const reply of second) {
         expect(reply.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-in attempts/) });
         expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
-
-      const owner = await signIn('victim@x.test', victim.password, '127.0.1.200');
-      expect(owner.status).toBe(429);
       expect(server.app.db.tableCounts().tokens).toBe(tokensBefore);
 
-      await waitOut(owner);
-      const later = await signIn('victim@x.test', victim.password, '127.0.1.200');
+      // The owner is not locked out: an address with no failures for the name gets in.
+      const owner = await signIn('victim@x.test', victim.password, '127.0.1.200');
+      expect(owner.body).toMatchObject({ success: true, user: { _id: victim.user._id } });
+      secrets.push((owner.body as { token: string }).token);
+      await waitOut(second[0]);
+      const later = await signIn('victim@x.test', victim.password, '127.0.1.1');
       expect(later.body).toMatchObject({ success: true, user: { _id: victim.user._id } });
       secrets.push((later.body as { token: string }).token);
     }));

@@ -22,6 +22,7 @@ import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { DeviceService } from '../../services/device-service';
+import { RequestFailure, serverReason } from '../../services/request-failure';
 import type { WifiResult } from '../../services/wifiConnect-service';
 import { WifiConnectService } from '../../services/wifiConnect-service';
 import { ZoneService } from '../../services/zone-service';
@@ -29,6 +30,7 @@ import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
+const TOO_MANY = 'Too many attempts: please wait a few minutes, then try again.';
 
 @Component({
   selector: 'app-account',
@@ -74,6 +76,7 @@ export class AccountPage implements OnInit {
   /** Held only while it is handed to the portal. */
   wifipassword?: string;
   loader?: HTMLIonLoadingElement;
+  private signingOut = false;
 
   constructor() {
     addIcons({ arrowBack, cloudUpload, alarm, add, logOut });
@@ -206,12 +209,40 @@ export class AccountPage implements OnInit {
         _zone: this.deviceZoneId ?? '',
         _user: user._id,
       });
-    } catch {
-      await this.showMessage(...CONNECTION_FAIL, 2);
+    } catch (error) {
+      // Too many refused registrations: the server says how long to wait.
+      if (error instanceof RequestFailure && error.status === 429) {
+        await this.showMessage('Adding New Device', serverReason(error) ?? TOO_MANY, 2);
+      } else {
+        await this.showMessage(...CONNECTION_FAIL, 2);
+      }
       return;
     }
     if (reply.success) await this.refreshAccount();
     else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+  }
+
+  /** After a confirmation: the device leaves this account (schedules too, history stays) and may be registered again. */
+  async releaseDevice(device: Device): Promise<void> {
+    const confirmed = await this.overlays.confirm(
+      'Release Device',
+      `Release ${device.name}? Its schedules are deleted and its ports switched off; its history stays. Anyone with its ID can then register it.`,
+      'Cancel',
+      'Release',
+    );
+    if (!confirmed) return;
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let reply: RegisterReply;
+    try {
+      reply = await this.deviceService.releaseDevice({ _id: device._id, _user: user._id });
+    } catch {
+      await this.showMessage(...CONNECTION_FAIL, 2);
+      return;
+    }
+    // Refused or not, the list shows what the server has now.
+    await this.refreshAccount();
+    if (!reply.success) await this.showMessage('Release Device', reply.err, 2);
   }
 
   async showWifiWizard(): Promise<void> {
@@ -267,9 +298,16 @@ export class AccountPage implements OnInit {
     }
   }
 
+  /** Revokes the token on the server when it can be reached, forgets the user here in any case, then shows the login. */
   async signOut(): Promise<void> {
-    this.authService.logout();
-    await this.navCtrl.navigateRoot('/login');
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.authService.logout();
+      await this.navCtrl.navigateRoot('/login');
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {

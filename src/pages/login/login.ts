@@ -25,6 +25,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
+import { RequestFailure, serverReason } from '../../services/request-failure';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
@@ -85,9 +86,18 @@ export class LoginPage {
     let reply: LoginReply;
     try {
       reply = await this.authService.userLogin({ username: this.username, password: this.password });
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.showMessage('Connection Error', 'Check your internet connection', 2);
+      // Too many wrong passwords for this name from here: the server says how long to wait.
+      if (error instanceof RequestFailure && error.status === 429) {
+        await this.showMessage(
+          'Login Fail',
+          serverReason(error) ?? 'Too many attempts: please wait, then try again.',
+          2,
+        );
+      } else {
+        await this.showMessage('Connection Error', 'Check your internet connection', 2);
+      }
       return;
     }
     await loading.dismiss();
