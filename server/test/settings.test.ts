@@ -22,6 +22,11 @@ describe('loadSettings', () => {
       devices: [],
       logLevel: 'info',
       scheduler: true,
+      maxZonesPerUser: 100,
+      maxDevicesPerUser: 200,
+      maxSchedulesPerUser: 500,
+      maxSchedulesPerPort: 50,
+      maxScheduleBytes: 4096,
     });
   });
 

@@ -28,7 +28,8 @@ interface OwnedDeviceRow {
   registered_at: string;
 }
 
-export type RegisterResult = { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' };
+export type RegisterResult =
+  { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' | 'full' };
 
 export interface OwnedPort {
   port: PortRecord;
@@ -71,6 +72,7 @@ export function deviceRepository(db: SqliteDatabase) {
     `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
       WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
   );
+  const ownedCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
   const owned = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
   );
@@ -105,7 +107,9 @@ export function deviceRepository(db: SqliteDatabase) {
   });
 
   const register = db.transaction(
-    (userId: string, deviceId: string, zoneId: string, name: string, now: string): RegisterResult => {
+    (userId: string, deviceId: string, zoneId: string, name: string, maxOwned: number, now: string): RegisterResult => {
+      // First, so that a user at the limit learns nothing about the ID.
+      if ((ownedCount.get(userId)?.n ?? 0) >= maxOwned) return { ok: false, reason: 'full' };
       const existing = byId.get(deviceId);
       if (!existing) return { ok: false, reason: 'unknown' };
       if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
@@ -128,8 +132,16 @@ export function deviceRepository(db: SqliteDatabase) {
       return row && { id: row.id, secretHash: row.secret_hash };
     },
 
-    register(userId: string, deviceId: string, zoneId: string, name: string, now = new Date()): RegisterResult {
-      return register.immediate(userId, deviceId, zoneId, name, now.toISOString());
+    /** Refused with 'full' when the user owns `maxOwned` devices already. */
+    register(
+      userId: string,
+      deviceId: string,
+      zoneId: string,
+      name: string,
+      maxOwned: number,
+      now = new Date(),
+    ): RegisterResult {
+      return register.immediate(userId, deviceId, zoneId, name, maxOwned, now.toISOString());
     },
 
     listByUser(userId: string): DeviceRecord[] {

@@ -83,6 +83,10 @@ export function scheduleRepository(db: SqliteDatabase) {
     `SELECT id, user_id, port_id, record, created_at FROM schedules
       WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
   );
+  const ofUser = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ?');
+  const ofPort = db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM schedules WHERE user_id = ? AND port_id = ?',
+  );
   const owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM schedules WHERE id = ?');
   const remove = db.prepare<[string, string]>('DELETE FROM schedules WHERE id = ? AND user_id = ?');
   const plannedById = db.prepare<[string], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE id = ?`);
@@ -111,6 +115,11 @@ export function scheduleRepository(db: SqliteDatabase) {
 
     listByPort(userId: string, portId: string): ScheduleRecord[] {
       return byPort.all(userId, portId).map(toRecord);
+    },
+
+    /** How many schedules the user has, on all ports and on this one. */
+    countFor(userId: string, portId: string): { user: number; port: number } {
+      return { user: ofUser.get(userId)?.n ?? 0, port: ofPort.get(userId, portId)?.n ?? 0 };
     },
 
     ownerOf(id: string): string | undefined {

@@ -21,6 +21,7 @@ export function zoneRepository(db: SqliteDatabase) {
   const byUser = db.prepare<[string], ZoneRow>(
     'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid',
   );
+  const countOf = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM zones WHERE user_id = ?');
   const owned = db.prepare<[string, string], ZoneRow>(
     'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
   );
@@ -36,6 +37,10 @@ export function zoneRepository(db: SqliteDatabase) {
         throw error;
       }
       return toRecord(row);
+    },
+
+    countByUser(userId: string): number {
+      return countOf.get(userId)?.n ?? 0;
     },
 
     listByUser(userId: string): ZoneRecord[] {

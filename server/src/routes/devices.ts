@@ -50,7 +50,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length > 100) return { success: false, err: 'A device name has at most 100 characters.' };
       // Someone else's zone reads as unknown: zone IDs are not to be probed.
       if (!app.db.zones.findOwned(user._id, body._zone)) return { success: false, err: 'Unknown zone.' };
-      const result = app.db.devices.register(user._id, deviceId, body._zone, name);
+      const max = app.settings.maxDevicesPerUser;
+      const result = app.db.devices.register(user._id, deviceId, body._zone, name, max);
       if (result.ok) {
         request.log.info({ userId: user._id, deviceId }, 'device registered');
         return { success: true, device: result.device };
@@ -59,6 +60,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unknown: UNKNOWN_DEVICE,
         taken: 'This device is registered to another account.',
         yours: 'You have already registered this device.',
+        full: `You have reached the limit of ${max} devices per account.`,
       }[result.reason];
       return { success: false, err };
     },

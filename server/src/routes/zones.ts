@@ -22,7 +22,12 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.name.trim();
       if (name === '') return { success: false, err: 'A zone needs a name.' };
       if (name.length > 100) return { success: false, err: 'A zone name has at most 100 characters.' };
-      const zone = app.db.zones.create(user._id, name);
+      const max = app.settings.maxZonesPerUser;
+      // Counted and added in one transaction, so that requests sent together cannot pass the limit.
+      const zone = app.db.inTransaction(() =>
+        app.db.zones.countByUser(user._id) >= max ? 'full' : app.db.zones.create(user._id, name),
+      );
+      if (zone === 'full') return { success: false, err: `You have reached the limit of ${max} zones per account.` };
       if (!zone) return { success: false, err: `You already have a zone named ${name}.` };
       return { success: true, zone };
     },
