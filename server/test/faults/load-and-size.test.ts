@@ -1,5 +1,8 @@
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/database';
+import { HISTORY_PAGE_SQL } from '../../src/db/logs';
 import type { Account, OwnedDevice, TestServer } from '../helpers';
 import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
 import { Tally } from './support';
@@ -136,5 +139,142 @@ describe('quotas per account', () => {
 
     const long = schedule(account, port, { name: 'n'.repeat(200), _categoryName: 'c'.repeat(200) });
     expect((await post(server, '/schedules/register', long, account.token)).body.success).toBe(true);
+  });
+});
+
+describe('the history in pages', () => {
+  let account: Account;
+  /** Every entry's ID, newest first, as the history must list them. */
+  let newestFirst: string[];
+
+  beforeAll(async () => {
+    account = await signUp(server);
+    const { db } = server.app;
+    const t0 = Date.parse('2030-05-01T08:00:00.000Z');
+    // Three entries per millisecond, so that pages also end between entries of the same time.
+    const added = db.inTransaction(() =>
+      Array.from({ length: 250 }, (_, i) =>
+        db.logs.add(
+          {
+            userId: account.user._id,
+            deviceId: 'PAGE-1',
+            portId: 'p',
+            portName: 'A',
+            status: i % 2 === 0,
+            description: `entry ${i}`,
+            source: 'manual',
+          },
+          new Date(t0 + Math.floor(i / 3)),
+        ),
+      ),
+    );
+    newestFirst = added.map((log) => log._id).reverse();
+  });
+
+  const list = (body: Record<string, unknown>) =>
+    post(server, '/scheduleLogs/getList', { ...account.user, ...body }, account.token);
+
+  it.each([25, 100, 200])('walks the whole history newest first, each entry once, in pages of %i', async (limit) => {
+    const seen: string[] = [];
+    let before: string | undefined;
+    for (let page = 0; page < 20; page++) {
+      const reply = await list({ limit, ...(before === undefined ? {} : { before }) });
+      expect(reply.status).toBe(200);
+      expect(reply.body.logs.length).toBe(Math.min(limit, 250 - seen.length));
+      seen.push(...reply.body.logs.map((log: { _id: string }) => log._id));
+      before = reply.body.next;
+      if (before === undefined) break;
+    }
+    expect(seen).toEqual(newestFirst);
+  });
+
+  it('answers a request without paging fields with the newest 200 and the cursor of the rest', async () => {
+    const first = await post(server, '/scheduleLogs/getList', account.user, account.token);
+    expect(first.body.logs.map((log: { _id: string }) => log._id)).toEqual(newestFirst.slice(0, 200));
+    const rest = await list({ before: first.body.next });
+    expect(rest.body.logs.map((log: { _id: string }) => log._id)).toEqual(newestFirst.slice(200));
+    expect(rest.body).not.toHaveProperty('next');
+  });
+
+  it.each([
+    ['a limit of 0', { limit: 0 }],
+    ['a limit over 200', { limit: 201 }],
+    ['a limit that is not whole', { limit: 2.5 }],
+    ['a limit as text', { limit: '10' }],
+    ['a cursor that is no cursor', { before: 'not a cursor' }],
+    ['a cursor of another form', { before: Buffer.from('{"at":1}').toString('base64url') }],
+    ['an empty cursor', { before: '' }],
+  ])('refuses %s with a 400 and a reason', async (_case, body) => {
+    const reply = await list(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, err: expect.any(String) });
+  });
+
+  it('keeps the reply for 100,000 entries to one page, and another user is served meanwhile', async () => {
+    const heavy = await signUp(server);
+    const { db } = server.app;
+    db.inTransaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        db.logs.add(
+          {
+            userId: heavy.user._id,
+            deviceId: 'HEAVY-1',
+            portId: 'p',
+            portName: 'A',
+            status: i % 2 === 0,
+            description: `Port A of Heavy valve switched ${i % 2 === 0 ? 'on' : 'off by the app'}`,
+            source: 'manual',
+          },
+          new Date(Date.parse('2030-01-01T00:00:00.000Z') + i * 1000),
+        );
+      }
+    });
+    await tally.check('bounded replies', 'history requests for a user with 100,000 entries', 10, async () => {
+      const heavyLists = Array.from({ length: 10 }, () =>
+        post(server, '/scheduleLogs/getList', heavy.user, heavy.token),
+      );
+      const started = performance.now();
+      const others = await list({ limit: 10 });
+      const otherMs = performance.now() - started;
+      const replies = await Promise.all(heavyLists);
+      for (const reply of replies) {
+        expect(reply.body.logs.length).toBe(200);
+        expect(reply.body.next).toEqual(expect.any(String));
+      }
+      expect(others.body.logs.length).toBe(10);
+      // Ten replies of 100,000 entries each held the server for seconds.
+      expect(otherMs).toBeLessThan(1500);
+    });
+  });
+});
+
+/** Dummy values for a statement's parameters, positional or named. */
+function dummies(sql: string): unknown[] {
+  const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1] ?? ''))];
+  if (named.length > 0) return [Object.fromEntries(named.map((name) => [name, 1]))];
+  return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
+}
+
+describe('query plans', () => {
+  const db = openDatabase(':memory:');
+  afterAll(() => db.close());
+
+  it.each<[string, 'in order' | 'due rows only', string]>([
+    ['the first page of the history', 'in order', HISTORY_PAGE_SQL.first],
+    ['a later page of the history', 'in order', HISTORY_PAGE_SQL.after],
+  ])('reads %s from an index (%s)', (_what, kind, sql) => {
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...dummies(sql))
+      .map((row) => (row as { detail: string }).detail);
+    const steps = plan.join(' | ');
+    // SEARCH reads a range of an index; SCAN the whole table or index.
+    const scans = plan.filter((step) => step.startsWith('SCAN'));
+    const searches = plan.filter((step) => step.startsWith('SEARCH'));
+    const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
+    expect(scans, steps).toEqual([]);
+    expect(searches.length, steps).toBeGreaterThan(0);
+    // The users with starts due are grouped after the search, over the due rows alone.
+    if (kind === 'in order') expect(sorts, steps).toEqual([]);
   });
 });
