@@ -44,6 +44,14 @@ function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
   return { _id: row.id, name: row.name, _zone: row.zone_id, _user: row.user_id, createdAt: row.registered_at, ports };
 }
 
+/** A user's devices and their ports, as the zone tree reads them: each from an index, in order, with no sort. */
+export const DEVICE_TREE_SQL = {
+  devices: `SELECT id, user_id, zone_id, name, registered_at FROM devices
+             WHERE user_id = ? ORDER BY registered_at, rowid`,
+  ports: `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+           WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
+};
+
 export function deviceRepository(db: SqliteDatabase) {
   const byId = db.prepare<[string], DeviceRow>(
     'SELECT id, letters, secret_hash, user_id, zone_id, name, registered_at FROM devices WHERE id = ?',
@@ -64,14 +72,8 @@ export function deviceRepository(db: SqliteDatabase) {
   );
   const portsOfDevice = db.prepare<[string], PortRow>('SELECT * FROM ports WHERE device_id = ? ORDER BY name');
   const deletePort = db.prepare<[string]>('DELETE FROM ports WHERE id = ?');
-  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(
-    `SELECT id, user_id, zone_id, name, registered_at FROM devices
-      WHERE user_id = ? ORDER BY registered_at, rowid`,
-  );
-  const portsOfUser = db.prepare<[string], PortRow>(
-    `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
-      WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
-  );
+  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(DEVICE_TREE_SQL.devices);
+  const portsOfUser = db.prepare<[string], PortRow>(DEVICE_TREE_SQL.ports);
   const ownedCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
   const owned = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
@@ -144,14 +146,16 @@ export function deviceRepository(db: SqliteDatabase) {
       return register.immediate(userId, deviceId, zoneId, name, maxOwned, now.toISOString());
     },
 
+    /** In the order they were registered, each with its ports by letter. */
     listByUser(userId: string): DeviceRecord[] {
-      const ports = portsOfUser.all(userId).map(portRecord);
-      return ownedDevices.all(userId).map((row) =>
-        deviceRecord(
-          row,
-          ports.filter((port) => port._device === row.id),
-        ),
-      );
+      // One pass over the ports: filtering them per device made the tree's cost grow with devices times ports.
+      const portsByDevice = new Map<string, PortRecord[]>();
+      for (const row of portsOfUser.all(userId)) {
+        const ports = portsByDevice.get(row.device_id);
+        if (ports) ports.push(portRecord(row));
+        else portsByDevice.set(row.device_id, [portRecord(row)]);
+      }
+      return ownedDevices.all(userId).map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
     },
 
     isOwnedBy(userId: string, deviceId: string): boolean {

@@ -172,4 +172,15 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The zone tree reads a user's zones, devices and ports in the order it shows them straight from these
+      -- indexes, with no sort: its cost grows with what the user owns, and no more.
+      CREATE INDEX zones_by_user ON zones(user_id, created_at);
+      DROP INDEX devices_by_user;
+      CREATE INDEX devices_by_user ON devices(user_id, registered_at);
+      CREATE INDEX ports_by_user ON ports(user_id, device_id, name);
+    `,
+  },
 ];

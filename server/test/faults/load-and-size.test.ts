@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database';
+import { DEVICE_TREE_SQL } from '../../src/db/devices';
 import { HISTORY_PAGE_SQL } from '../../src/db/logs';
+import { ZONES_OF_USER_SQL } from '../../src/db/zones';
 import type { Account, OwnedDevice, TestServer } from '../helpers';
 import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
 import { Tally } from './support';
@@ -248,6 +250,55 @@ describe('the history in pages', () => {
   });
 });
 
+describe('the zone tree', () => {
+  it('puts each device under its zone and each port under its device, in order', async () => {
+    const tree = await startTestServer(testSettings(join(temp.dir, 'tree.db')));
+    try {
+      const owner = await signUp(tree);
+      const ids: string[] = [];
+      for (const name of ['North', 'South', 'East']) {
+        ids.push((await post(tree, '/zones/register', { name, _user: owner.user._id }, owner.token)).body.zone._id);
+      }
+      const expected = ids.map((id) => ({
+        _id: id,
+        devices: [] as { _id: string; ports: string[] }[],
+      }));
+      // Registered across the zones in turn, so that no zone's devices come in one run.
+      for (let i = 0; i < 12; i++) {
+        const id = `TREE-${i}`;
+        tree.provisionDevice(id, ['G', 'A', 'C'], 'tree-secret');
+        const zone = ids[i % 3] ?? '';
+        await post(tree, '/devices/register', { _id: id, name: id, _zone: zone, _user: owner.user._id }, owner.token);
+        expected[i % 3]?.devices.push({ _id: id, ports: ['A', 'C', 'G'] });
+      }
+      const reply = await post(tree, '/zones/getUserZoneDetails', owner.user, owner.token);
+      const shape = (
+        reply.body as {
+          _id: string;
+          devices: {
+            _id: string;
+            _zone: string;
+            ports: { name: string; _device: string }[];
+          }[];
+        }[]
+      ).map((zone) => ({
+        _id: zone._id,
+        devices: zone.devices.map((device) => {
+          expect(device._zone).toBe(zone._id);
+          for (const port of device.ports) expect(port._device).toBe(device._id);
+          return {
+            _id: device._id,
+            ports: device.ports.map((port) => port.name),
+          };
+        }),
+      }));
+      expect(shape).toEqual(expected);
+    } finally {
+      await tree.close();
+    }
+  });
+});
+
 /** Dummy values for a statement's parameters, positional or named. */
 function dummies(sql: string): unknown[] {
   const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1] ?? ''))];
@@ -260,6 +311,9 @@ describe('query plans', () => {
   afterAll(() => db.close());
 
   it.each<[string, 'in order' | 'due rows only', string]>([
+    ['the zones of the tree', 'in order', ZONES_OF_USER_SQL],
+    ['the devices of the tree', 'in order', DEVICE_TREE_SQL.devices],
+    ['the ports of the tree', 'in order', DEVICE_TREE_SQL.ports],
     ['the first page of the history', 'in order', HISTORY_PAGE_SQL.first],
     ['a later page of the history', 'in order', HISTORY_PAGE_SQL.after],
   ])('reads %s from an index (%s)', (_what, kind, sql) => {
