@@ -1,12 +1,15 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { connectAsync } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database';
 import { DEVICE_TREE_SQL } from '../../src/db/devices';
 import { HISTORY_PAGE_SQL } from '../../src/db/logs';
+import { DUE_SQL } from '../../src/db/schedules';
 import { ZONES_OF_USER_SQL } from '../../src/db/zones';
+import { FakeClock } from '../fake-clock';
 import type { Account, OwnedDevice, TestServer } from '../helpers';
-import { giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
+import { get, giveDevice, post, signUp, startTestServer, tempDir, testSettings } from '../helpers';
 import { Tally } from './support';
 
 const temp = tempDir();
@@ -316,6 +319,8 @@ describe('query plans', () => {
     ['the ports of the tree', 'in order', DEVICE_TREE_SQL.ports],
     ['the first page of the history', 'in order', HISTORY_PAGE_SQL.first],
     ['a later page of the history', 'in order', HISTORY_PAGE_SQL.after],
+    ['the users with starts due', 'due rows only', DUE_SQL.users],
+    ['the starts due of one user', 'in order', DUE_SQL.ofUser],
   ])('reads %s from an index (%s)', (_what, kind, sql) => {
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -331,4 +336,117 @@ describe('query plans', () => {
     // The users with starts due are grouped after the search, over the due rows alone.
     if (kind === 'in order') expect(sorts, steps).toEqual([]);
   });
+});
+
+/** Asks for /status over and over until `slowest` is called, which gives the longest answer time seen. */
+function statusWatch(target: TestServer): { slowest(): Promise<number> } {
+  const times: number[] = [];
+  let asking = true;
+  const loop = (async () => {
+    while (asking) {
+      const sent = performance.now();
+      const reply = await get(target, '/status');
+      if (reply.status !== 200) throw new Error(`/status answered ${reply.status}`);
+      times.push(performance.now() - sent);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async slowest() {
+      asking = false;
+      await loop;
+      return Math.max(...times);
+    },
+  };
+}
+
+describe('one user’s 20,000 starts due in the same minute', () => {
+  it('hold up neither another user’s run nor the API', async () => {
+    const T0 = Date.parse('2030-06-01T05:59:00.000Z');
+    const at = T0 + 60_000;
+    const clock = new FakeClock(T0);
+    const busy = await startTestServer(
+      testSettings(join(temp.dir, 'starts.db'), { scheduler: true, maxSchedulesPerUser: 20_000 }),
+      { clock },
+    );
+    try {
+      const heavy = await signUp(busy, 'heavy-scheduler');
+      const other = await signUp(busy, 'other-scheduler');
+      // 400 ports of 50 schedules each: the limit per port stands, that per user was raised.
+      const field = await post(busy, '/zones/register', { name: 'Field', _user: heavy.user._id }, heavy.token);
+      const ports: OwnedDevice['ports'] = [];
+      for (let d = 0; d < 100; d++) {
+        busy.provisionDevice(`MASS-${d}`, ['A', 'C', 'E', 'G'], 'mass-secret');
+        const reply = await post(
+          busy,
+          '/devices/register',
+          { _id: `MASS-${d}`, name: `Valve ${d}`, _zone: field.body.zone._id, _user: heavy.user._id },
+          heavy.token,
+        );
+        ports.push(...reply.body.device.ports);
+      }
+      const { db, scheduler } = busy.app;
+      // Straight into the database: 20,000 requests would make the test slow, not the fault clearer.
+      db.inTransaction(() => {
+        for (let i = 0; i < 20_000; i++) {
+          const port = ports[i % ports.length];
+          if (!port) throw new Error('no port');
+          const { _id } = db.schedules.create({
+            userId: heavy.user._id,
+            portId: port._id,
+            deviceId: port._device,
+            portName: port.name,
+            name: `Mass ${i}`,
+            category: '1',
+            startAt: new Date(at).toISOString(),
+            duration: '00:10:00',
+            dayOfWeek: null,
+            dayOfMonth: null,
+            timeZone: null,
+            record: {},
+          });
+          scheduler.added(_id);
+        }
+      });
+      const [tap] = (await giveDevice(busy, other, 'OTHER-1', ['A'])).ports;
+      if (!tap) throw new Error('no port');
+      const registered = await post(
+        busy,
+        '/schedules/register',
+        { ...schedule(other, tap), date: new Date(at).toISOString(), _category: '1' },
+        other.token,
+      );
+      expect(registered.body.success).toBe(true);
+
+      const tapDevice = await connectAsync(`mqtt://127.0.0.1:${busy.mqttTcpPort}`, {
+        username: 'OTHER-1',
+        password: 'secret-of-OTHER-1',
+        reconnectPeriod: 0,
+      });
+      const heard = new Promise<number>((resolve) =>
+        tapDevice.on('message', (_topic, payload) => {
+          if (payload.toString() === 'A') resolve(performance.now());
+        }),
+      );
+      await tapDevice.subscribeAsync('orvanta/OTHER-1');
+      const api = statusWatch(busy);
+      try {
+        await tally.check('bounded starts', 'starts due at once, of one user and of another', 20_001, async () => {
+          const due = performance.now();
+          const passing = clock.advanceTo(at, () => scheduler.whenIdle());
+          const lag = (await heard) - due;
+          await passing;
+          // Before, the other run waited for all 20,000 (about 5 s here), and so did every request.
+          expect(lag).toBeLessThan(1500);
+          expect(await api.slowest()).toBeLessThan(1500);
+          expect(db.tableCounts().runs).toBe(20_001);
+        });
+      } finally {
+        await api.slowest();
+        await tapDevice.endAsync(true);
+      }
+    } finally {
+      await busy.close();
+    }
+  }, 120_000);
 });
