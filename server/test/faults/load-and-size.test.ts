@@ -338,24 +338,30 @@ describe('query plans', () => {
   });
 });
 
-/** Asks for /status over and over until `slowest` is called, which gives the longest answer time seen. */
-function statusWatch(target: TestServer): { slowest(): Promise<number> } {
-  const times: number[] = [];
+/**
+ * Asks for /status again 20 ms after each answer until `longestSilence` is called, which gives the longest time
+ * between two answers. The server shares this process: while it is busy no request even leaves, so the answer
+ * times alone would hide it.
+ */
+function statusWatch(target: TestServer): { longestSilence(): Promise<number> } {
+  let longest = 0;
   let asking = true;
   const loop = (async () => {
+    let last = performance.now();
     while (asking) {
-      const sent = performance.now();
       const reply = await get(target, '/status');
       if (reply.status !== 200) throw new Error(`/status answered ${reply.status}`);
-      times.push(performance.now() - sent);
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
   return {
-    async slowest() {
+    async longestSilence() {
       asking = false;
       await loop;
-      return Math.max(...times);
+      return longest;
     },
   };
 }
@@ -438,11 +444,11 @@ describe('one user’s 20,000 starts due in the same minute', () => {
           await passing;
           // Before, the other run waited for all 20,000 (about 5 s here), and so did every request.
           expect(lag).toBeLessThan(1500);
-          expect(await api.slowest()).toBeLessThan(1500);
+          expect(await api.longestSilence()).toBeLessThan(1500);
           expect(db.tableCounts().runs).toBe(20_001);
         });
       } finally {
-        await api.slowest();
+        await api.longestSilence();
         await tapDevice.endAsync(true);
       }
     } finally {
