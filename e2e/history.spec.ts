@@ -95,6 +95,40 @@ test('a schedule due in two seconds switches the device on and off, and its runs
   }
 });
 
+test('the history shows a page of the newest entries and loads older ones as the user scrolls down', async ({
+  page,
+  system,
+}) => {
+  const owner = await ownerWithDevice(system, { deviceName: 'Orchard valve' });
+  try {
+    // The oldest of 250 entries is the only one on port C.
+    await switchPort(owner, 'C', true);
+    for (let i = 0; i < 249; i++) await switchPort(owner, 'A', i % 2 === 0);
+    await openAppAs(page, owner);
+    await page.locator('ion-tab-bar').getByText('History').click();
+    const rows = history(page).locator('li.entry');
+    const oldest = history(page).getByRole('heading', { name: 'Port C of Orchard valve switched on' });
+    await expect(rows).toHaveCount(50);
+    await expect(oldest).toHaveCount(0);
+
+    await expect(async () => {
+      await rows.last().scrollIntoViewIfNeeded();
+      await expect(oldest).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(rows).toHaveCount(250);
+    await expect(history(page).getByRole('heading', { name: /Port C/ })).toHaveCount(1);
+
+    // Pulling down, at the top of the list, starts over from the newest page.
+    await switchPort(owner, 'G', true);
+    await rows.first().scrollIntoViewIfNeeded();
+    await refresh(page);
+    await expect(rows.first()).toContainText('Port G of Orchard valve switched on');
+    await expect(rows).toHaveCount(50);
+  } finally {
+    await owner.device.close();
+  }
+});
+
 /** The minute may turn between the switch and this check. */
 function shiftMinute(time: string): string {
   const [h, m] = time.split(':').map(Number);

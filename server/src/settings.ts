@@ -41,6 +41,13 @@ export interface SettingValues {
   logLevel: string;
   /** Carry schedules out; tests that only store schedules turn it off. */
   scheduler: boolean;
+  // What one account may keep, so that no user can fill the disk or make the lists too long to serve.
+  maxZonesPerUser: number;
+  maxDevicesPerUser: number;
+  maxSchedulesPerUser: number;
+  maxSchedulesPerPort: number;
+  /** The largest schedule record, as the JSON the server keeps, in bytes. */
+  maxScheduleBytes: number;
 }
 
 declare const validated: unique symbol;
@@ -223,6 +230,12 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     read: (text) => (ON.includes(text.toLowerCase()) ? true : OFF.includes(text.toLowerCase()) ? false : text),
     problem: (value) => (typeof value === 'boolean' ? undefined : 'must be on or off'),
   },
+  maxZonesPerUser: integer('MAX_ZONES_PER_USER', 100, 1, 1_000_000),
+  maxDevicesPerUser: integer('MAX_DEVICES_PER_USER', 200, 1, 1_000_000),
+  maxSchedulesPerUser: integer('MAX_SCHEDULES_PER_USER', 500, 1, 1_000_000),
+  maxSchedulesPerPort: integer('MAX_SCHEDULES_PER_PORT', 50, 1, 1_000_000),
+  // The app's records take well under 1 KiB; the request body limit is 64 KiB.
+  maxScheduleBytes: integer('MAX_SCHEDULE_BYTES', 4096, 512, 64 * 1024),
 };
 
 /** A copy that nothing can change, so a value stays as it was checked. */

@@ -28,6 +28,11 @@ describe('loadSettings', () => {
       devices: [],
       logLevel: 'info',
       scheduler: true,
+      maxZonesPerUser: 100,
+      maxDevicesPerUser: 200,
+      maxSchedulesPerUser: 500,
+      maxSchedulesPerPort: 50,
+      maxScheduleBytes: 4096,
     });
   });
 

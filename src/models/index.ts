@@ -1,6 +1,6 @@
 export type { Device } from './device';
 export type { Port } from './port';
 export type { Schedule } from './schedule';
-export type { ScheduleLog } from './schedule-log';
+export type { ScheduleLog, ScheduleLogPage, ScheduleLogQuery } from './schedule-log';
 export type { User } from './user';
 export type { Zone } from './zone';

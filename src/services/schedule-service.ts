@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Port, Schedule, ScheduleLog, User } from '../models';
+import type { Port, Schedule, ScheduleLogPage, ScheduleLogQuery, User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { ApiClient } from './api-client';
 import type { RegisterReply } from './auth-service';
@@ -22,9 +22,12 @@ function listedScheduleOf(value: unknown): ListedSchedule | undefined {
     : undefined;
 }
 
-function logListOf(value: unknown): ScheduleLog[] | undefined {
+export function logPageOf(value: unknown): ScheduleLogPage | undefined {
   if (!isRecord(value) || value['success'] !== true) return undefined;
-  return listOf(value['logs'], (log) => withStrings(log, ['date', 'description']));
+  const next = value['next'];
+  if (next !== undefined && typeof next !== 'string') return undefined;
+  const logs = listOf(value['logs'], (log) => withStrings(log, ['date', 'description']));
+  return logs && (next === undefined ? { logs } : { logs, next });
 }
 
 @Injectable({ providedIn: 'root' })
@@ -54,8 +57,8 @@ export class ScheduleService {
     return this.api.postJson(this.settings.api_base_url, '/schedules/delete', { _id: schedule._id }, registerReplyOf);
   }
 
-  /** The user's history; a reply that is not a successful list fails. */
-  getScheduleLogListbyUser(user: User): Promise<ScheduleLog[]> {
-    return this.api.postJson(this.settings.api_base_url, '/scheduleLogs/getList', user, logListOf);
+  /** A page of the user's history, newest first; a reply that is not a successful list fails. */
+  getScheduleLogListbyUser(user: User, page: ScheduleLogQuery = {}): Promise<ScheduleLogPage> {
+    return this.api.postJson(this.settings.api_base_url, '/scheduleLogs/getList', { ...user, ...page }, logPageOf);
   }
 }

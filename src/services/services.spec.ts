@@ -9,7 +9,7 @@ import type { RecordedRequest } from '../testing/peers';
 import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
 import { RequestFailure } from './request-failure';
-import { ScheduleService } from './schedule-service';
+import { ScheduleService, logPageOf } from './schedule-service';
 import { ZoneService, zoneTreeOf } from './zone-service';
 import { recorder } from '../testing/recorder';
 
@@ -140,6 +140,13 @@ describe('request shapes', () => {
       storedUser,
     ],
     [
+      'getScheduleLogListbyUser, a later page',
+      (s) => s.schedules.getScheduleLogListbyUser(storedUser, { limit: 50, before: 'cursor-1' }),
+      'POST',
+      '/api/scheduleLogs/getList',
+      { ...storedUser, limit: 50, before: 'cursor-1' },
+    ],
+    [
       'getZoneListByUserId',
       (s) => s.zones.getZoneListByUserId(storedUser),
       'POST',
@@ -254,7 +261,7 @@ describe('replies', () => {
     const tree = await zones.getZoneDetailsByUserId(login.user);
     expect(tree).toMatchObject([{ name: 'Front', devices: [] }]);
     expect(await schedules.getScheduleListByUserIdWithPortId({ _user: login.user._id, _port: 'none' })).toEqual([]);
-    expect(await schedules.getScheduleLogListbyUser(login.user)).toEqual([]);
+    expect(await schedules.getScheduleLogListbyUser(login.user)).toEqual({ logs: [] });
   });
 
   it.each<[string, (s: ReturnType<typeof setUp>) => Promise<unknown>]>([
@@ -395,6 +402,20 @@ describe('decoding', () => {
     ],
   ])('reads %s as a zone tree', (_name, value, tree) => {
     expect(zoneTreeOf(value)).toEqual(tree);
+  });
+
+  const log = { _id: 'l1', date: '2030-01-01T06:00:00.000Z', description: 'Port A of Valve switched on' };
+
+  it.each<[string, unknown, unknown]>([
+    ['a last page', { success: true, logs: [log] }, { logs: [log] }],
+    ['a page with more after it', { success: true, logs: [log], next: 'c2' }, { logs: [log], next: 'c2' }],
+    ['an empty history', { success: true, logs: [] }, { logs: [] }],
+    ['a cursor that is not text', { success: true, logs: [log], next: 7 }, undefined],
+    ['an entry without its description', { success: true, logs: [{ date: log.date }] }, undefined],
+    ['a refusal', { success: false, err: 'no' }, undefined],
+    ['a bare list', [log], undefined],
+  ])('reads %s as a page of the history', (_name, value, page) => {
+    expect(logPageOf(value)).toEqual(page);
   });
 
   it.each<[unknown, unknown]>([

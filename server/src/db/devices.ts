@@ -28,7 +28,8 @@ interface OwnedDeviceRow {
   registered_at: string;
 }
 
-export type RegisterResult = { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' };
+export type RegisterResult =
+  { ok: true; device: DeviceRecord } | { ok: false; reason: 'unknown' | 'taken' | 'yours' | 'full' };
 
 /** What a release left behind: the ports the device had, and the letters its runs or last switches left on. */
 export interface ReleasedDevice {
@@ -50,6 +51,14 @@ function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
   return { _id: row.id, name: row.name, _zone: row.zone_id, _user: row.user_id, createdAt: row.registered_at, ports };
 }
 
+/** A user's devices and their ports, as the zone tree reads them: each from an index, in order, with no sort. */
+export const DEVICE_TREE_SQL = {
+  devices: `SELECT id, user_id, zone_id, name, registered_at FROM devices
+             WHERE user_id = ? ORDER BY registered_at, rowid`,
+  ports: `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+           WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
+};
+
 export function deviceRepository(db: SqliteDatabase) {
   const byId = db.prepare<[string], DeviceRow>(
     'SELECT id, letters, secret_hash, user_id, zone_id, name, registered_at FROM devices WHERE id = ?',
@@ -70,14 +79,9 @@ export function deviceRepository(db: SqliteDatabase) {
   );
   const portsOfDevice = db.prepare<[string], PortRow>('SELECT * FROM ports WHERE device_id = ? ORDER BY name');
   const deletePort = db.prepare<[string]>('DELETE FROM ports WHERE id = ?');
-  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(
-    `SELECT id, user_id, zone_id, name, registered_at FROM devices
-      WHERE user_id = ? ORDER BY registered_at, rowid`,
-  );
-  const portsOfUser = db.prepare<[string], PortRow>(
-    `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
-      WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
-  );
+  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(DEVICE_TREE_SQL.devices);
+  const portsOfUser = db.prepare<[string], PortRow>(DEVICE_TREE_SQL.ports);
+  const ownedCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
   const owned = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
   );
@@ -122,7 +126,9 @@ export function deviceRepository(db: SqliteDatabase) {
   });
 
   const register = db.transaction(
-    (userId: string, deviceId: string, zoneId: string, name: string, now: string): RegisterResult => {
+    (userId: string, deviceId: string, zoneId: string, name: string, maxOwned: number, now: string): RegisterResult => {
+      // First, so that a user at the limit learns nothing about the ID.
+      if ((ownedCount.get(userId)?.n ?? 0) >= maxOwned) return { ok: false, reason: 'full' };
       const existing = byId.get(deviceId);
       if (!existing) return { ok: false, reason: 'unknown' };
       if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
@@ -160,8 +166,16 @@ export function deviceRepository(db: SqliteDatabase) {
       return row && { id: row.id, secretHash: row.secret_hash };
     },
 
-    register(userId: string, deviceId: string, zoneId: string, name: string, now = new Date()): RegisterResult {
-      return register.immediate(userId, deviceId, zoneId, name, now.toISOString());
+    /** Refused with 'full' when the user owns `maxOwned` devices already. */
+    register(
+      userId: string,
+      deviceId: string,
+      zoneId: string,
+      name: string,
+      maxOwned: number,
+      now = new Date(),
+    ): RegisterResult {
+      return register.immediate(userId, deviceId, zoneId, name, maxOwned, now.toISOString());
     },
 
     /**
@@ -172,14 +186,16 @@ export function deviceRepository(db: SqliteDatabase) {
       return release.immediate(userId, deviceId);
     },
 
+    /** In the order they were registered, each with its ports by letter. */
     listByUser(userId: string): DeviceRecord[] {
-      const ports = portsOfUser.all(userId).map(portRecord);
-      return ownedDevices.all(userId).map((row) =>
-        deviceRecord(
-          row,
-          ports.filter((port) => port._device === row.id),
-        ),
-      );
+      // One pass over the ports: filtering them per device made the tree's cost grow with devices times ports.
+      const portsByDevice = new Map<string, PortRecord[]>();
+      for (const row of portsOfUser.all(userId)) {
+        const ports = portsByDevice.get(row.device_id);
+        if (ports) ports.push(portRecord(row));
+        else portsByDevice.set(row.device_id, [portRecord(row)]);
+      }
+      return ownedDevices.all(userId).map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
     },
 
     isOwnedBy(userId: string, deviceId: string): boolean {

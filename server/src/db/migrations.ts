@@ -172,4 +172,21 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The zone tree reads a user's zones, devices and ports in the order it shows them straight from these
+      -- indexes, with no sort: its cost grows with what the user owns, and no more.
+      CREATE INDEX zones_by_user ON zones(user_id, created_at);
+      DROP INDEX devices_by_user;
+      CREATE INDEX devices_by_user ON devices(user_id, registered_at);
+      CREATE INDEX ports_by_user ON ports(user_id, device_id, name);
+
+      -- Due starts are taken a few per user at a time, so that one user's many cannot hold up another's:
+      -- the users with starts due come from the due-time index alone, and each user's from their own.
+      DROP INDEX schedules_by_next_run;
+      CREATE INDEX schedules_by_next_run ON schedules(next_run_at, user_id) WHERE next_run_at IS NOT NULL;
+      CREATE INDEX schedules_due_by_user ON schedules(user_id, next_run_at) WHERE next_run_at IS NOT NULL;
+    `,
+  },
 ];

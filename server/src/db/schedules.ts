@@ -72,6 +72,17 @@ function toRecord(row: ScheduleRow): ScheduleRecord {
   return { ...stored, _id: row.id, _user: row.user_id, _portId: row.port_id, createdAt: row.created_at };
 }
 
+/** What the scheduler reads of the starts due: each from an index, touching only the schedules due. */
+export const DUE_SQL = {
+  // Without the hint the planner groups by walking the per-user index, which holds every planned schedule, due
+  // or not: each pass would cost as much as all the schedules stored.
+  users: `SELECT user_id FROM schedules INDEXED BY schedules_by_next_run
+           WHERE next_run_at IS NOT NULL AND next_run_at <= ?
+           GROUP BY user_id ORDER BY MIN(next_run_at), user_id`,
+  ofUser: `SELECT ${PLAN_COLUMNS} FROM schedules WHERE user_id = ? AND next_run_at IS NOT NULL AND next_run_at <= ?
+            ORDER BY next_run_at, rowid LIMIT ?`,
+};
+
 export function scheduleRepository(db: SqliteDatabase) {
   const insert = db.prepare<Omit<NewSchedule, 'record'> & { id: string; record: string; createdAt: string }>(
     `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
@@ -83,14 +94,16 @@ export function scheduleRepository(db: SqliteDatabase) {
     `SELECT id, user_id, port_id, record, created_at FROM schedules
       WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
   );
+  const ofUser = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ?');
+  const ofPort = db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM schedules WHERE user_id = ? AND port_id = ?',
+  );
   const owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM schedules WHERE id = ?');
   const remove = db.prepare<[string, string]>('DELETE FROM schedules WHERE id = ? AND user_id = ?');
   const plannedById = db.prepare<[string], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE id = ?`);
   const unplanned = db.prepare<[], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE planned = 0`);
-  const due = db.prepare<[number, number], PlanRow>(
-    `SELECT ${PLAN_COLUMNS} FROM schedules WHERE next_run_at IS NOT NULL AND next_run_at <= ?
-      ORDER BY next_run_at, rowid LIMIT ?`,
-  );
+  const dueUsers = db.prepare<[number], { user_id: string }>(DUE_SQL.users);
+  const dueOfUser = db.prepare<[string, number, number], PlanRow>(DUE_SQL.ofUser);
   const earliest = db.prepare<[], { at: number | null }>(
     'SELECT MIN(next_run_at) AS at FROM schedules WHERE next_run_at IS NOT NULL',
   );
@@ -113,6 +126,11 @@ export function scheduleRepository(db: SqliteDatabase) {
       return byPort.all(userId, portId).map(toRecord);
     },
 
+    /** How many schedules the user has, on all ports and on this one. */
+    countFor(userId: string, portId: string): { user: number; port: number } {
+      return { user: ofUser.get(userId)?.n ?? 0, port: ofPort.get(userId, portId)?.n ?? 0 };
+    },
+
     ownerOf(id: string): string | undefined {
       return owner.get(id)?.user_id;
     },
@@ -131,9 +149,14 @@ export function scheduleRepository(db: SqliteDatabase) {
       return unplanned.all().map(toPlanned);
     },
 
-    /** Up to `limit` schedules due at or before `at`, the earliest first. */
-    listDue(at: number, limit: number): PlannedSchedule[] {
-      return due.all(at, limit).map(toPlanned);
+    /** The users with a schedule due at or before `at`, the one whose first is due earliest first. */
+    listDueUsers(at: number): string[] {
+      return dueUsers.all(at).map((row) => row.user_id);
+    },
+
+    /** Up to `limit` of the user's schedules due at or before `at`, the earliest first. */
+    listDueOf(userId: string, at: number, limit: number): PlannedSchedule[] {
+      return dueOfUser.all(userId, at, limit).map(toPlanned);
     },
 
     earliestRun(): number | undefined {

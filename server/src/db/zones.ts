@@ -14,13 +14,16 @@ function toRecord(row: ZoneRow): ZoneRecord {
   return { _id: row.id, name: row.name, _user: row.user_id, createdAt: row.created_at };
 }
 
+/** A user's zones in the order they were made, read from an index with no sort. */
+export const ZONES_OF_USER_SQL =
+  'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
+
 export function zoneRepository(db: SqliteDatabase) {
   const insert = db.prepare<ZoneRow & { name_key: string }>(
     'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)',
   );
-  const byUser = db.prepare<[string], ZoneRow>(
-    'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid',
-  );
+  const byUser = db.prepare<[string], ZoneRow>(ZONES_OF_USER_SQL);
+  const countOf = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM zones WHERE user_id = ?');
   const owned = db.prepare<[string, string], ZoneRow>(
     'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
   );
@@ -36,6 +39,10 @@ export function zoneRepository(db: SqliteDatabase) {
         throw error;
       }
       return toRecord(row);
+    },
+
+    countByUser(userId: string): number {
+      return countOf.get(userId)?.n ?? 0;
     },
 
     listByUser(userId: string): ZoneRecord[] {

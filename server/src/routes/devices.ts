@@ -67,11 +67,15 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length > 100) return refuse('A device name has at most 100 characters.');
       // Someone else's zone reads as unknown: zone IDs are not to be probed.
       if (!app.db.zones.findOwned(user._id, body._zone)) return refuse('Unknown zone.');
-      const result = app.db.devices.register(user._id, deviceId, body._zone, name);
+      const max = app.settings.maxDevicesPerUser;
+      const result = app.db.devices.register(user._id, deviceId, body._zone, name, max);
       if (result.ok) {
         request.log.info({ userId: user._id, deviceId }, 'device registered');
         return { success: true, device: result.device };
       }
+      // A full account is not a guess at someone's device: it does not count toward the refusals.
+      if (result.reason === 'full')
+        return { success: false, err: `You have reached the limit of ${max} devices per account.` };
       return refuse(result.reason === 'yours' ? 'You have already registered this device.' : NOT_CLAIMABLE);
     },
   );

@@ -1,13 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
+import { decodeLogCursor } from '../db/logs';
 import { HttpError } from '../http-error';
 import { describeRun } from '../scheduler/runner';
-import { ErrorReply, LogSchema, Text, UserBody } from './schemas';
+import { ErrorReply, LogSchema, Text } from './schemas';
 
 /** The port record, posted whole, with the state it was switched to. */
 const RegisterBody = Type.Object({ _id: Text(100), _user: Type.Optional(Text(100)), status: Type.Boolean() });
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
+
+// A reply without paging fields is a first page of this size too, so no history reply grows without bound.
+export const HISTORY_PAGE_MAX = 200;
+
+/** The stored user record, posted whole, and optionally the page wanted: its size and where the last one ended. */
+const ListBody = Type.Object({
+  _id: Text(100),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_PAGE_MAX })),
+  before: Type.Optional(Text(200)),
+});
 
 export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -45,14 +56,26 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/scheduleLogs/getList',
     {
       schema: {
-        body: UserBody,
-        response: { 200: Type.Object({ success: Type.Literal(true), logs: Type.Array(LogSchema) }), ...Refusals },
+        body: ListBody,
+        response: {
+          200: Type.Object({
+            success: Type.Literal(true),
+            logs: Type.Array(LogSchema),
+            next: Type.Optional(Type.String()),
+          }),
+          ...Refusals,
+        },
       },
     },
     async (request) => {
       const user = currentUser(request);
-      assertSelf(user, request.body._id, '_id');
-      return { success: true as const, logs: app.db.logs.listByUser(user._id) };
+      const { _id, limit = HISTORY_PAGE_MAX, before } = request.body;
+      assertSelf(user, _id, '_id');
+      const cursor = before === undefined ? undefined : decodeLogCursor(before);
+      if (before !== undefined && !cursor) {
+        throw new HttpError(400, 'before must be the next cursor of an earlier page of this list');
+      }
+      return { success: true as const, ...app.db.logs.page(user._id, limit, cursor) };
     },
   );
 };

@@ -121,20 +121,41 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
       if (refusal) return { success: false, err: refusal };
       const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
-      const schedule = app.db.schedules.create({
-        userId: user._id,
-        portId: owned.port._id,
-        deviceId: owned.port._device,
-        portName: owned.port.name,
-        name: body.name,
-        category: body._category,
-        startAt,
-        duration: body.duration,
-        dayOfWeek: dayText(body.dayOfWeek),
-        dayOfMonth: dayText(body.dayOfMonth),
-        timeZone,
-        record: body,
+      const { maxScheduleBytes, maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
+      // The body is kept whole, unknown fields included: its size is what it costs on disk.
+      const bytes = Buffer.byteLength(JSON.stringify(body));
+      if (bytes > maxScheduleBytes) {
+        return {
+          success: false,
+          err: `This schedule takes ${bytes} bytes, more than the ${maxScheduleBytes} a schedule may take: give it a shorter name.`,
+        };
+      }
+      const { schedules } = app.db;
+      // Counted and added in one transaction, so that requests sent together cannot pass the limits.
+      const schedule = app.db.inTransaction(() => {
+        const count = schedules.countFor(user._id, owned.port._id);
+        if (count.port >= maxSchedulesPerPort) {
+          return `Port ${owned.port.name} has reached the limit of ${maxSchedulesPerPort} schedules: delete one before adding another.`;
+        }
+        if (count.user >= maxSchedulesPerUser) {
+          return `You have reached the limit of ${maxSchedulesPerUser} schedules per account: delete one before adding another.`;
+        }
+        return schedules.create({
+          userId: user._id,
+          portId: owned.port._id,
+          deviceId: owned.port._device,
+          portName: owned.port.name,
+          name: body.name,
+          category: body._category,
+          startAt,
+          duration: body.duration,
+          dayOfWeek: dayText(body.dayOfWeek),
+          dayOfMonth: dayText(body.dayOfMonth),
+          timeZone,
+          record: body,
+        });
       });
+      if (typeof schedule === 'string') return { success: false, err: schedule };
       app.scheduler.added(schedule._id);
       return { success: true, schedule };
     },

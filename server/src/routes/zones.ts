@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
-import type { ZoneWithDevices } from '../db/records';
+import type { DeviceRecord, ZoneWithDevices } from '../db/records';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
 
 const RegisterBody = Type.Object({ name: Text(), _user: Text(100) });
@@ -22,7 +22,12 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.name.trim();
       if (name === '') return { success: false, err: 'A zone needs a name.' };
       if (name.length > 100) return { success: false, err: 'A zone name has at most 100 characters.' };
-      const zone = app.db.zones.create(user._id, name);
+      const max = app.settings.maxZonesPerUser;
+      // Counted and added in one transaction, so that requests sent together cannot pass the limit.
+      const zone = app.db.inTransaction(() =>
+        app.db.zones.countByUser(user._id) >= max ? 'full' : app.db.zones.create(user._id, name),
+      );
+      if (zone === 'full') return { success: false, err: `You have reached the limit of ${max} zones per account.` };
       if (!zone) return { success: false, err: `You already have a zone named ${name}.` };
       return { success: true, zone };
     },
@@ -35,10 +40,15 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
-      const devices = app.db.devices.listByUser(user._id);
+      const devicesByZone = new Map<string, DeviceRecord[]>();
+      for (const device of app.db.devices.listByUser(user._id)) {
+        const devices = devicesByZone.get(device._zone);
+        if (devices) devices.push(device);
+        else devicesByZone.set(device._zone, [device]);
+      }
       return app.db.zones
         .listByUser(user._id)
-        .map((zone): ZoneWithDevices => ({ ...zone, devices: devices.filter((device) => device._zone === zone._id) }));
+        .map((zone): ZoneWithDevices => ({ ...zone, devices: devicesByZone.get(zone._id) ?? [] }));
     },
   );
 

@@ -28,8 +28,13 @@ const MAX_SLEEP_MS = 60_000;
 export const LATE_LIMIT_MS = 60_000;
 // Pause after a broker that refused an off letter, or a pass that failed.
 export const RETRY_MS = 5_000;
-// Due schedules are handled this many at a time, each lot in one transaction.
+// Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
+// Due starts are handled at most this many at a time, each lot in one transaction, and requests and broker
+// traffic are served between two lots: thousands due at once hold nothing else up for long.
+export const START_BATCH = 250;
+// Starts of one user in one lot, so that one user's thousands due at once delay another's by a lot at most.
+export const USER_STARTS_IN_FLIGHT = 100;
 // Runs counted when catching up; beyond this (years of a daily schedule) the count says "over".
 const MAX_CATCH_UP = 10_000;
 
@@ -278,26 +283,50 @@ export class ScheduleRunner {
   }
 
   private async startDue(now: number): Promise<void> {
-    const { repos } = this.deps;
-    for (;;) {
-      const due = repos.schedules.listDue(now, BATCH);
-      if (due.length === 0) return;
-      const starting: Starting[] = [];
-      repos.inTransaction(() => {
-        for (const schedule of due) {
-          try {
-            const start = this.catchUp(schedule, now);
-            if (start) starting.push(start);
-          } catch (error) {
-            // One damaged schedule is parked rather than stalling every other one behind it.
-            this.deps.log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
-            repos.schedules.setNextRun(schedule.id, null);
-          }
+    const { schedules } = this.deps.repos;
+    // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
+    // comes back in the next round, after everyone else has had a turn.
+    let users = schedules.listDueUsers(now);
+    while (users.length > 0) {
+      const more: string[] = [];
+      let lot: PlannedSchedule[] = [];
+      for (const userId of users) {
+        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - lot.length);
+        const due = schedules.listDueOf(userId, now, room + 1);
+        lot.push(...due.slice(0, room));
+        if (due.length > room) more.push(userId);
+        if (lot.length >= START_BATCH) {
+          await this.startLot(lot, now);
+          lot = [];
         }
-      });
-      await Promise.all(starting.map((start) => this.switchOn(start, now)));
-      if (due.length < BATCH) return;
+        // What is left stays due, and is started, or counted as missed, when the scheduler runs again.
+        if (this.state !== 'running') return;
+      }
+      if (lot.length > 0) await this.startLot(lot, now);
+      users = more;
     }
+  }
+
+  private async startLot(lot: PlannedSchedule[], due: number): Promise<void> {
+    const { repos, clock, log } = this.deps;
+    // A lot that comes after others starts later than the pass began; its runs end their duration after that.
+    const now = Math.max(due, clock.now());
+    const starting: Starting[] = [];
+    repos.inTransaction(() => {
+      for (const schedule of lot) {
+        try {
+          const start = this.catchUp(schedule, now);
+          if (start) starting.push(start);
+        } catch (error) {
+          // One damaged schedule is parked rather than stalling every other one behind it.
+          log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
+          repos.schedules.setNextRun(schedule.id, null);
+        }
+      }
+    });
+    await Promise.all(starting.map((start) => this.switchOn(start, now)));
+    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
   /** Moves a due schedule to its next run; returns the run to start now, if any. */

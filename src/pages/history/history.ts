@@ -2,6 +2,8 @@ import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,10 +15,22 @@ import type { ScheduleLog } from '../../models';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 
+// A few screens' worth; older entries come a page at a time as the user scrolls down.
+export const HISTORY_PAGE_SIZE = 50;
+
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   // Each entry's icons are masks over the ionicons images rather than ion-icon components: a history of thousands
   // of entries made as many components, which took seconds to show; the masks look the same.
   host: {
@@ -34,10 +48,14 @@ export class HistoryPage implements OnInit, OnDestroy {
   readonly logList = signal<ScheduleLog[]>([]);
   /** The server has answered at least once, so an empty list means there is no history yet. */
   readonly loaded = signal(false);
+  /** Where the next, older page starts; undefined once the oldest entry is shown. */
+  readonly next = signal<string | undefined>(undefined);
   readonly formatDay = formatDay;
   readonly formatTime = formatTime;
 
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  // Counts first pages asked for, so that an older page arriving after a refresh is not added to the new list.
+  private listVersion = 0;
 
   readonly ellipse = ellipse;
   readonly time = time;
@@ -55,14 +73,37 @@ export class HistoryPage implements OnInit, OnDestroy {
     for (const timer of this.refreshTimers) clearTimeout(timer);
   }
 
+  /** The newest page, in place of whatever is shown. */
   async getScheduleLogs(): Promise<void> {
     const user = await this.localStore.get('user');
     if (!user) return;
+    const version = ++this.listVersion;
     try {
-      this.logList.set(await this.scheduleService.getScheduleLogListbyUser(user));
+      const page = await this.scheduleService.getScheduleLogListbyUser(user, { limit: HISTORY_PAGE_SIZE });
+      if (version !== this.listVersion) return;
+      this.logList.set(page.logs);
+      this.next.set(page.next);
       this.loaded.set(true);
     } catch {
       // The last list shown stays.
+    }
+  }
+
+  /** The next, older page, added below; the infinite scroll is told when it is in. */
+  async loadOlder(infiniteScroll: { complete(): unknown }): Promise<void> {
+    try {
+      const user = await this.localStore.get('user');
+      const before = this.next();
+      if (!user || before === undefined) return;
+      const version = this.listVersion;
+      const page = await this.scheduleService.getScheduleLogListbyUser(user, { limit: HISTORY_PAGE_SIZE, before });
+      if (version !== this.listVersion) return;
+      this.logList.update((shown) => [...shown, ...page.logs]);
+      this.next.set(page.next);
+    } catch {
+      // The entries shown stay; scrolling down again asks again.
+    } finally {
+      await infiniteScroll.complete();
     }
   }
 
