@@ -2,54 +2,18 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { inject } from 'vitest';
 import type { Port } from '../../models';
 import type { AppSettings } from '../../settings/app-settings';
 import { APP_SETTINGS } from '../../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
 import { PortConfigPage, validRunTime } from './portconfig';
+import type { UnitOwner } from '../../testing/owner';
+import { unitOwner } from '../../testing/owner';
 import { recorder } from '../../testing/recorder';
 
 const peer = recorder('portconfig');
 
-interface Owner {
-  token: string;
-  user: { _id: string };
-  port: Port;
-}
-
-async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
-  const reply = await fetch(inject('apiUrl') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  return reply.json() as Promise<T>;
-}
-
-/** A user who owns the provisioned test device, through the real server. */
-async function owner(): Promise<Owner> {
-  const username = `port-${Date.now()}@garden.lk`;
-  await post('/users/register', {
-    name: 'P',
-    email: username,
-    username,
-    password: 'port-password',
-    address: 'A',
-    country: 'Srilanka',
-  });
-  const { token, user } = await post<{ token: string; user: { _id: string } }>('/users/authandicate', {
-    username,
-    password: 'port-password',
-  });
-  await post('/zones/register', { name: 'Z', _user: user._id }, token);
-  const [zone] = await post<{ _id: string }[]>('/zones/getUserZoneDetails', user, token);
-  await post('/devices/register', { _id: inject('unitDevice'), name: 'Unit', _zone: zone._id, _user: user._id }, token);
-  const [{ devices }] = await post<{ devices: { ports: Port[] }[] }[]>('/zones/getUserZoneDetails', user, token);
-  return { token, user, port: devices[0].ports[0] };
-}
-
-function openScreen(who: Owner, port: Port, mqttPort: number): PortConfigPage {
+function openScreen(who: UnitOwner, port: Port, mqttPort: number): PortConfigPage {
   const settings: AppSettings = {
     // Logs go to a recorder, so a test sees every log the screen sends.
     api_base_url: peer.base + '/api',
@@ -88,9 +52,9 @@ const until = async (check: () => boolean | Promise<boolean>) => {
 };
 
 describe('PortConfigPage', () => {
-  let who: Owner;
+  let who: UnitOwner;
   beforeAll(async () => {
-    who = await owner();
+    who = await unitOwner('portconfig');
   });
 
   it('with the broker out of reach, turning on sends, logs and counts nothing, and the toggle stays on', async () => {
