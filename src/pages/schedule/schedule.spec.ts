@@ -8,7 +8,9 @@ import { Overlays } from '../../shared/overlays';
 import type { Port } from '../../models';
 import type { AppSettings } from '../../settings/app-settings';
 import { APP_SETTINGS } from '../../settings/app-settings';
-import { MemoryBackend, STORE_BACKEND } from '../../store/local-store';
+import { LocalStore, MemoryBackend, STORE_BACKEND } from '../../store/local-store';
+import type { UnitOwner } from '../../testing/owner';
+import { unitOwner } from '../../testing/owner';
 import type { ScheduleKind } from './schedule';
 import { SchedulePage, formatPickedDate, formatPickedTime, localDay, startOf } from './schedule';
 import { recorder } from '../../testing/recorder';
@@ -23,7 +25,7 @@ interface Editor {
   navigations: unknown[][];
 }
 
-function openEditor(apiBase = peer.base + '/api'): Editor {
+function openEditor(apiBase = peer.base + '/api', shownPort: Port = port, token = ''): Editor {
   const settings: AppSettings = {
     api_base_url: apiBase,
     fixed_api_url: apiBase,
@@ -40,7 +42,8 @@ function openEditor(apiBase = peer.base + '/api'): Editor {
       { provide: STORE_BACKEND, useValue: new MemoryBackend() },
     ],
   });
-  history.replaceState({ port }, '');
+  TestBed.inject(LocalStore).set('token', token);
+  history.replaceState({ port: shownPort }, '');
   void TestBed.inject(Router);
   const messages: Editor['messages'] = [];
   const navigations: Editor['navigations'] = [];
@@ -70,6 +73,8 @@ async function registered(): Promise<Record<string, unknown>[]> {
 }
 
 type Step = ['kind', ScheduleKind] | ['week', string] | ['month', string];
+
+let who: UnitOwner | undefined;
 
 describe('SchedulePage', () => {
   beforeEach(async () => {
@@ -247,6 +252,30 @@ describe('SchedulePage', () => {
     await first;
     expect(await registered()).toHaveLength(1);
     expect(navigations).toHaveLength(1);
+  });
+
+  it.each<[string, (page: SchedulePage) => void, RegExp]>([
+    ['a daily schedule of a whole day', (page) => page.scheduleDuration.set('24:00:00'), /every day/],
+    [
+      'a one-time schedule whose start has passed',
+      (page) => {
+        // An hour ago on the phone's calendar and clock: the date and the time of one instant.
+        const past = new Date(Date.now() - 3_600_000);
+        page.sheduleChange('1');
+        page.scheduleDate.set(past);
+        page.onTimePicked(`${localDay(past)}T${page.two(past.getHours())}:${page.two(past.getMinutes())}`);
+      },
+      /already passed/,
+    ],
+  ])('shows the server refusing %s, and stays to have it fixed', async (_name, spoil, why) => {
+    who ??= await unitOwner('schedule');
+    const { page, messages, navigations } = openEditor(inject('apiUrl'), who.port, who.token);
+    fill(page);
+    spoil(page);
+    await page.addSchedule();
+    expect(messages).toEqual([['Schedule not saved', expect.stringMatching(why), 1]]);
+    expect(page.setScheduleState()).toBe(false);
+    expect(navigations).toEqual([]);
   });
 
   it('on a failed request says "Connection Error", stays on the editor and unlocks the button', async () => {
