@@ -38,6 +38,8 @@ export const MIN_RUN_SECONDS = 10;
 const DEFAULT_RUN_SECONDS = 30;
 // How long after a run's end the screen waits for the server's word on it before asking.
 const FOREIGN_END_GRACE_MS = 2_000;
+// An off from the server this close to the end of the screen's own run is that end, heard a moment early.
+const OWN_END_MARGIN_MS = 1_500;
 
 /** A stored run time that is missing or outside the slider's range reads as the default. */
 export function validRunTime(value: unknown): number {
@@ -123,6 +125,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
   private refetchTimer?: ReturnType<typeof setTimeout>;
   /** The server's `since` of the on state of this screen's own run, once the server has told it. */
   private ownRunSince?: number;
+  /** When this screen's own run ends, on this phone's clock. */
+  private ownRunEndsAt?: number;
   /** The server's `since` of the run this screen last switched off: a late message about it is not news. */
   private endedRunSince?: number;
   /** The `since` of the on state shown for a run this screen did not start. */
@@ -229,6 +233,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
     }
     // Until the server has told this run's start, an off can only be older news.
     if (this.ownRunSince === undefined) return;
+    // The server ends the run when this screen's countdown does: that is this screen's own end, off and log.
+    if (this.ownRunEndsAt !== undefined && Date.now() >= this.ownRunEndsAt - OWN_END_MARGIN_MS) return;
     // Switched off elsewhere, or ended by the server: nothing is left to send or log.
     this.countdown?.stop();
     this.countdown = undefined;
@@ -370,6 +376,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     const seconds = this.timeLeft();
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
+    this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;
     this.countdown = new Countdown(
       seconds,
       (left) => this.timeLeft.set(left),
