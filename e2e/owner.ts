@@ -13,6 +13,8 @@ export interface Owner {
   zone: ZoneRecord;
   deviceName: string;
   device: SimDevice;
+  /** Stops the device and starts a fresh one with its ID and secret, as a power cycle would; `device` is the new one. */
+  restartDevice(): Promise<SimDevice>;
 }
 
 /** A device is owned by one user only, so each test gets a device of its own beside the shared SIM-0001. */
@@ -26,17 +28,32 @@ export async function ownerWithDevice(
   const id = `SIM-${randomBytes(3).toString('hex').toUpperCase()}`;
   const secret = randomBytes(24).toString('base64url');
   await system.server.provisionDevice(id, ports, secret);
-  const device = await startDevice({
-    id,
-    secret,
-    mqttUrl: `mqtt://127.0.0.1:${E2E.mqttTcpPort}`,
-    baseTopic: E2E.baseTopic,
-    ports,
-    portalPort: 0,
-  });
-  await device.whenConnected();
+  const boot = async (): Promise<SimDevice> => {
+    const started = await startDevice({
+      id,
+      secret,
+      mqttUrl: `mqtt://127.0.0.1:${E2E.mqttTcpPort}`,
+      baseTopic: E2E.baseTopic,
+      ports,
+      portalPort: 0,
+    });
+    await started.whenConnected();
+    return started;
+  };
+  const owner: Owner = {
+    user,
+    session,
+    zone,
+    deviceName,
+    device: await boot(),
+    async restartDevice() {
+      await owner.device.close();
+      owner.device = await boot();
+      return owner.device;
+    },
+  };
   await registerDevice(session, zone, { id, name: deviceName });
-  return { user, session, zone, deviceName, device };
+  return owner;
 }
 
 /** Opens the app as this owner, signed in already, with the given run time stored. */
