@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { SimDevice } from '../device/src/device';
 import type { LogEntry, PortRecord, Profile, Session, ZoneRecord } from '../testing/seed';
@@ -14,6 +15,8 @@ export interface Owner {
   zone: ZoneRecord;
   deviceName: string;
   device: SimDevice;
+  /** Stops the device and starts a fresh one with its ID and secret, as a power cycle would; `device` is the new one. */
+  restartDevice(): Promise<SimDevice>;
 }
 
 /** A device is owned by one user only, so each test gets a device of its own beside the shared SIM-0001. */
@@ -23,9 +26,23 @@ export async function ownerWithDevice(
 ): Promise<Owner> {
   const session = await rest.signUp(E2E);
   const zone = await rest.createZone(E2E, session, zoneName);
-  const device = await startSimDevice(system.server, { ports });
-  await rest.registerDevice(E2E, session, zone._id, device.id, deviceName);
-  return { user: session.profile, session, zone, deviceName, device };
+  const id = `SIM-${randomBytes(3).toString('hex').toUpperCase()}`;
+  const secret = randomBytes(24).toString('base64url');
+  const device = await startSimDevice(system.server, { id, secret, ports });
+  await rest.registerDevice(E2E, session, zone._id, id, deviceName);
+  const owner: Owner = {
+    user: session.profile,
+    session,
+    zone,
+    deviceName,
+    device,
+    async restartDevice() {
+      await owner.device.close();
+      owner.device = await startSimDevice(system.server, { id, secret, ports });
+      return owner.device;
+    },
+  };
+  return owner;
 }
 
 /** Opens the app as this owner, signed in already, with the given run time stored. */

@@ -109,7 +109,7 @@ test.describe('port control', () => {
       .toEqual([`Port A of ${owner.deviceName} switched off by the app`, `Port A of ${owner.deviceName} switched on`]);
   });
 
-  test('a broker restart during a run unlocks the toggle; a manual off is sent at once and the end sends nothing more', async ({
+  test('a broker restart during a run keeps the toggle locked and the countdown going; the end sends one off', async ({
     page,
     system,
   }) => {
@@ -117,6 +117,7 @@ test.describe('port control', () => {
     const owner = await newOwner(system);
     await openAppAs(page, owner, 12);
     await openPort(page, owner, 'C');
+    const screen = portScreen(page);
     const letters: string[] = [];
     owner.device.events.on('letter', (event) => letters.push(event.payload));
     await toggle(page).click();
@@ -124,19 +125,20 @@ test.describe('port control', () => {
     await expect(toggle(page)).toBeDisabled();
 
     await system.server.stopBroker();
+    await expect(screen.getByText('Not connected to the device service')).toBeVisible();
     await system.server.startBroker();
     await owner.device.whenConnected(10_000);
-    await expect(toggle(page)).toBeEnabled({ timeout: 10_000 });
-    // The countdown went on through the reconnection.
-    await expect(portScreen(page).getByText(/^\s*[0-9] Sec\s*$/)).toBeVisible();
+    await expect(screen.getByText('Not connected to the device service')).toHaveCount(0, { timeout: 10_000 });
+    // The run is still on as far as the system knows: the screen asked again, and keeps it locked.
+    await expect(toggle(page)).toBeChecked();
+    await expect(toggle(page)).toBeDisabled();
+    await expect(screen.getByText(/^\s*[0-9] Sec\s*$/)).toBeVisible();
 
-    await toggle(page).click();
-    await expect.poll(() => portState(owner, 'C')).toBe(false);
+    await expect.poll(() => portState(owner, 'C'), { timeout: 15_000 }).toBe(false);
+    await expect(toggle(page)).toBeEnabled();
+    await expect(toggle(page)).not.toBeChecked();
     expect(letters).toEqual(['C', 'D']);
     await expect.poll(async () => (await logsOf(owner)).length).toBe(2);
-    await page.waitForTimeout(12_000);
-    expect(letters).toEqual(['C', 'D']);
-    expect(await logsOf(owner)).toHaveLength(2);
   });
 
   test('leaving the screen during a run still sends the off at the end, then closes the connection', async ({
@@ -148,6 +150,7 @@ test.describe('port control', () => {
     const before = system.server.brokerClients();
     await openAppAs(page, owner, 10);
     await openPort(page, owner, 'E');
+    // The port screen's line; the dashboard's closed as the dashboard was left.
     await expect.poll(() => system.server.brokerClients()).toBe(before + 1);
     await toggle(page).click();
     await expect.poll(() => portState(owner, 'E')).toBe(true);
@@ -156,6 +159,9 @@ test.describe('port control', () => {
 
     await expect.poll(() => portState(owner, 'E'), { timeout: 15_000 }).toBe(false);
     await expect.poll(async () => (await logsOf(owner)).length).toBe(2);
+    // Only the dashboard's own line is left, and it goes with the dashboard.
+    await expect.poll(() => system.server.brokerClients()).toBe(before + 1);
+    await page.locator('ion-tab-bar').getByText('History').click();
     await expect.poll(() => system.server.brokerClients()).toBe(before);
   });
 

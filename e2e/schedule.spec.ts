@@ -243,3 +243,60 @@ test('deletes a schedule after its confirmation, and says so when the server is 
   }
   expect((await schedulesOf(owner, port)).map((s) => s['name'])).toEqual(['Dawn']);
 });
+
+test.describe('a schedule that could never end', () => {
+  /** Name, kind, and the start time and duration as their wheels first stand. */
+  async function fillEditor(page: Page, kind: string): Promise<void> {
+    const screen = editor(page);
+    await screen.getByRole('textbox', { name: 'Name' }).fill('Forever');
+    await choose(page, 'Type', kind);
+    for (const row of ['Start Time', 'Duration']) {
+      await screen.getByText(row).click();
+      await expect(sheet(page).getByRole('slider').first()).toHaveAttribute('aria-valuetext', /./);
+      await sheet(page).getByRole('button', { name: 'Done' }).click();
+      await expect(sheet(page)).toHaveCount(0);
+    }
+  }
+
+  async function expectRefusal(page: Page, owner: Owner, port: PortRecord, why: RegExp): Promise<void> {
+    const save = editor(page).getByRole('button', { name: 'Add New Schedule' });
+    await save.click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Schedule not saved');
+    await expect(alert(page).locator('.alert-sub-title')).toHaveText(why);
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(save).toBeEnabled();
+    await expect(page.locator('app-portconfig')).toHaveCount(1);
+    await expect(editor(page).getByRole('textbox', { name: 'Name' })).toHaveValue('Forever');
+    expect(await schedulesOf(owner, port)).toEqual([]);
+  }
+
+  test('a daily one of 24:00:00 is refused by the server, and the editor says why', async ({ page, system }) => {
+    const owner = await newOwner(system);
+    const port = await portOf(owner, 'A');
+    await openAppAs(page, owner);
+    await openEditor(page, owner, 'A');
+    await fillEditor(page, 'Daily');
+    // The editor's wheels stop at two hours; what is under test is the server's refusal and the editor's answer.
+    await page.route('**/api/schedules/register', async (route) => {
+      const body = route.request().postDataJSON() as Record<string, unknown> | null;
+      if (route.request().method() !== 'POST' || body === null) return route.continue();
+      return route.continue({ postData: JSON.stringify({ ...body, duration: '24:00:00' }) });
+    });
+    await expectRefusal(page, owner, port, /every day must run for less than a day/);
+  });
+
+  test('a one-time one whose start has passed is refused by the server, and the editor says why', async ({
+    page,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    const port = await portOf(owner, 'C');
+    // The phone's clock two hours back: "now" on its wheels is a start that has passed.
+    await page.clock.install({ time: Date.now() - 2 * 3_600_000 });
+    await openAppAs(page, owner);
+    await openEditor(page, owner, 'C');
+    await fillEditor(page, 'One Time');
+    await expectRefusal(page, owner, port, /already passed/);
+  });
+});

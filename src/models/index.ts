@@ -1,4 +1,5 @@
 export type { Device } from './device';
+export type { DeviceState, DeviceStateReply, PortHolder, PortState } from './device-state';
 export type { Port } from './port';
 export type { Schedule } from './schedule';
 export type { ScheduleLog, ScheduleLogPage, ScheduleLogQuery } from './schedule-log';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/server';
 import type { RunningServer } from '../../server/src/server';
 import { loadSettings } from '../../server/src/settings';
-import type { Port, User } from '../models';
+import type { DeviceState, Port, User } from '../models';
 import type { AppSettings } from '../settings/app-settings';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
@@ -28,7 +28,10 @@ let server: RunningServer;
 let dir: string;
 let owner: { token: string; user: User };
 let device: LibraryClient;
+/** The owner's own client, hearing the letters and the run announcements in the order the broker passes them. */
+let listener: LibraryClient;
 const letters: string[] = [];
+const heard: string[] = [];
 const channels: CommandChannel[] = [];
 
 async function api<T>(path: string, body: object, token = ''): Promise<T> {
@@ -65,14 +68,30 @@ beforeAll(async () => {
   });
   await device.subscribeAsync(`orvanta/${DEVICE}`);
   device.on('message', (_topic, body) => letters.push(body.toString()));
+  listener = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
+    username: owner.user._id,
+    password: owner.token,
+    reconnectPeriod: 0,
+  });
+  await listener.subscribeAsync([`orvanta/${DEVICE}`, `orvanta/${DEVICE}/run`]);
+  listener.on('message', (topic, body) => heard.push(`${topic} ${body.toString()}`));
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const channel of channels.splice(0)) channel.disconnect();
+  // Every test starts with its ports off and nothing heard; the owner's offs end the server's runs too.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   letters.splice(0);
+  heard.splice(0);
+  await listener.publishAsync(`orvanta/${DEVICE}`, 'B');
+  await listener.publishAsync(`orvanta/${DEVICE}`, 'D');
+  await until(() => letters.length === 2 && heard.length === 2);
+  letters.splice(0);
+  heard.splice(0);
 });
 
 afterAll(async () => {
+  await listener.endAsync(true);
   await device.endAsync(true);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
@@ -106,31 +125,75 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+function statesOf(channel: CommandChannel): DeviceState[] {
+  const states: DeviceState[] = [];
+  channel.onState((state) => states.push(state));
+  return states;
+}
+
 describe('CommandChannelFactory', () => {
-  it("opens a channel signed in as the stored user, whose letters reach the port's device", async () => {
+  it('opens a channel signed in as the stored user: a run is announced just before its letter, and the off follows', async () => {
     const { channel, first } = await open({ _device: DEVICE, name: 'C' }, owner);
     expect(first).toBe('up');
     expect(channel.topic).toBe(`orvanta/${DEVICE}`);
-    channel.publishOn();
+    channel.startRun(20);
     channel.publishOff();
-    await until(() => letters.length === 2);
+    await until(() => letters.length === 2 && heard.length === 3);
     expect(letters).toEqual(['C', 'D']);
+    expect(heard).toEqual([
+      `orvanta/${DEVICE}/run {"port":"C","seconds":20}`,
+      `orvanta/${DEVICE} C`,
+      `orvanta/${DEVICE} D`,
+    ]);
+  });
+
+  it("hears its device's state as the server tells it, with the run's end, and drops anything else", async () => {
+    const { channel } = await open({ _device: DEVICE, name: 'A' }, owner);
+    const states = statesOf(channel);
+    const state = `orvanta/${DEVICE}/state`;
+    for (const payload of ['not json', '{"device":"' + DEVICE + '"}', 'null', '[]', new Uint8Array([0xff, 0xfe])]) {
+      await server.app.broker.publish(state, typeof payload === 'string' ? payload : Buffer.from(payload));
+    }
+    // Another device's state, even on this topic, is not this one's.
+    await server.app.broker.publish(
+      state,
+      JSON.stringify({ device: 'SIM-9', online: true, onlineSince: 1, now: 2, ports: [] }),
+    );
+    channel.startRun(12);
+    await until(() => states.some((s) => s.ports.some((port) => port.name === 'A' && port.on)));
+    const [on] = states.filter((s) => s.ports.some((port) => port.name === 'A' && port.on));
+    const port = on.ports.find((p) => p.name === 'A');
+    expect(on).toMatchObject({ device: DEVICE, online: true });
+    expect(port).toMatchObject({ on: true, by: { kind: 'manual', user: owner.user._id } });
+    // The app's countdown shows 12 down to 0 and ends a second after 0: so does the server's run.
+    expect((port?.until ?? 0) - on.now).toBeGreaterThan(12_500);
+    expect((port?.until ?? 0) - on.now).toBeLessThanOrEqual(13_000);
+    expect(states.every((s) => s.device === DEVICE)).toBe(true);
   });
 
   it.each([
     ['no token', { user: { _id: 'x' } }],
     ['no user', { token: 'x' }],
-  ])('with %s stored, is refused by the broker and raises on publish', async (_name, stored) => {
+  ])('with %s stored, is refused by the broker and raises on publish, sending nothing', async (_name, stored) => {
     const { channel, first } = await open({ _device: DEVICE, name: 'A' }, stored);
     expect(first).toBe('down');
-    expect(() => channel.publishOn()).toThrow();
+    expect(channel.connected).toBe(false);
+    expect(() => channel.startRun(10)).toThrow();
     expect(() => channel.publishOff()).toThrow();
+  });
+
+  it.each([0, 241, 2.5, Number.NaN])('refuses a run of %s seconds and sends nothing', async (seconds) => {
+    const { channel } = await open({ _device: DEVICE, name: 'A' }, owner);
+    expect(() => channel.startRun(seconds)).toThrow(RangeError);
+    channel.publishOff();
+    await until(() => letters.length === 1);
+    expect(letters).toEqual(['B']);
   });
 
   it('switches a port outside the letter table on, and raises on its off', async () => {
     const { channel } = await open({ _device: DEVICE, name: 'X' }, owner);
     expect(channel.canSwitchOff).toBe(false);
-    channel.publishOn();
+    channel.startRun(10);
     expect(() => channel.publishOff()).toThrow();
     await until(() => letters.length === 1);
     expect(letters).toEqual(['X']);

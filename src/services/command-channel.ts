@@ -1,30 +1,43 @@
 import { Injectable, inject } from '@angular/core';
-import type { Port } from '../models';
+import { MAX_RUN_SECONDS, sideTopic } from '../../protocol/device-protocol';
+import type { RunAnnouncement } from '../../protocol/device-protocol';
+import type { DeviceState, Port } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
+import { readDeviceState } from './device-state';
+import type { MqttCredentials } from './mqtt-service';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
 
 /**
  * The one way a port screen talks to the broker: a connection of its own, signed in as the stored user, that sends
- * the port's on and off letters to its device's command topic. Like the MqttService beneath it, it reconnects a
- * second after every loss and tells its owner when the connection comes up or goes down.
+ * the port's on and off letters to its device's command topic and hears the device's state. Like the MqttService
+ * beneath it, it reconnects a second after every loss and tells its owner when the connection comes up or goes down.
  */
 export class CommandChannel {
   connectedCallback?: () => void;
   disconnectedCallback?: () => void;
 
+  readonly runTopic: string;
+  readonly stateTopic: string;
   private readonly onLetter: string;
   private readonly offLetter: string | undefined;
 
   constructor(
     private readonly mqtt: MqttService,
     readonly topic: string,
-    port: Pick<Port, 'name'>,
+    private readonly port: Pick<Port, '_device' | 'name'>,
+    baseTopic: string,
   ) {
     this.onLetter = onPayload(port);
     this.offLetter = offPayload(port.name);
+    this.runTopic = sideTopic(baseTopic, port._device, 'run');
+    this.stateTopic = sideTopic(baseTopic, port._device, 'state');
     mqtt.connectedCallback = () => this.connectedCallback?.();
     mqtt.disconnectedCallback = () => this.disconnectedCallback?.();
+  }
+
+  get connected(): boolean {
+    return this.mqtt.client.connected;
   }
 
   /** False for a port name outside the letter table: publishing its off raises. */
@@ -40,8 +53,16 @@ export class CommandChannel {
     this.mqtt.disconnect();
   }
 
-  /** Raises when the connection is down; nothing is queued for later. */
-  publishOn(): void {
+  /**
+   * Tells the system how long the run lasts, then sends the on letter; one connection keeps them in that order.
+   * Raises when the connection is down, and then sends neither: a letter whose run is unknown would run long.
+   */
+  startRun(seconds: number): void {
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_RUN_SECONDS) {
+      throw new RangeError(`A run lasts 1 to ${MAX_RUN_SECONDS} whole seconds, not ${seconds}`);
+    }
+    const announcement: RunAnnouncement = { port: this.onLetter, seconds };
+    this.mqtt.publish(this.runTopic, JSON.stringify(announcement));
     this.mqtt.publish(this.topic, this.onLetter);
   }
 
@@ -49,6 +70,22 @@ export class CommandChannel {
   publishOff(): void {
     this.mqtt.publish(this.topic, this.offLetter);
   }
+
+  /** Calls `listener` with every state of the port's device the server publishes; other payloads are dropped. */
+  onState(listener: (state: DeviceState) => void): () => void {
+    const handler = (payload: string | Uint8Array): void => {
+      const state = readDeviceState(payload);
+      if (state?.device === this.port._device) listener(state);
+    };
+    this.mqtt.client.messages.on(this.stateTopic, handler);
+    return () => this.mqtt.client.messages.unbind(handler);
+  }
+}
+
+/** The broker takes the stored user's `_id` and token; either missing signs in anonymously, which it refuses. */
+export async function storedBrokerCredentials(store: LocalStore): Promise<MqttCredentials | undefined> {
+  const [user, token] = await Promise.all([store.get('user'), store.get('token')]);
+  return user && token ? { username: user._id, password: token } : undefined;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -57,13 +94,13 @@ export class CommandChannelFactory {
   private readonly settings = inject(APP_SETTINGS);
 
   /**
-   * A channel for the port, signed in with the stored user's `_id` and token (anonymous when either is missing, which
-   * the broker refuses). It is not connected yet, so that its owner sets its callbacks first.
+   * A channel for the port, signed in as the stored user, that subscribes its device's state topic on every
+   * connection. It is not connected yet, so that its owner sets its callbacks first.
    */
   async open(port: Pick<Port, '_device' | 'name'>): Promise<CommandChannel> {
-    const [user, token] = await Promise.all([this.localStore.get('user'), this.localStore.get('token')]);
-    const credentials = user && token ? { username: user._id, password: token } : undefined;
-    const mqtt = new MqttService(this.settings.mqtt_server, this.settings.mqtt_port, [], credentials);
-    return new CommandChannel(mqtt, commandTopic(this.settings.baseTopic, port), port);
+    const { baseTopic, mqtt_server, mqtt_port } = this.settings;
+    const credentials = await storedBrokerCredentials(this.localStore);
+    const mqtt = new MqttService(mqtt_server, mqtt_port, [sideTopic(baseTopic, port._device, 'state')], credentials);
+    return new CommandChannel(mqtt, commandTopic(baseTopic, port), port, baseTopic);
   }
 }

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type { Device, User } from '../models';
+import type { Device, DeviceStateReply, User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { ApiClient } from './api-client';
 import type { RegisterReply } from './auth-service';
 import { registerReplyOf } from './auth-service';
 import { listOf } from './decode';
+import { deviceStateReplyOf } from './device-state';
 import { deviceOf } from './zone-service';
 
 export interface NewDevice {
@@ -35,5 +36,14 @@ export class DeviceService {
       JSON.stringify(user),
       (value) => listOf(value, deviceOf),
     );
+  }
+
+  /**
+   * What the server knows now of the user's devices (or of `deviceId` alone): ports on and off, with their ends,
+   * and presence. A device not the user's is refused with 404.
+   */
+  getState(user: Pick<User, '_id'>, deviceId?: string): Promise<DeviceStateReply> {
+    const body = deviceId === undefined ? { _user: user._id } : { _user: user._id, _id: deviceId };
+    return this.api.postJson(this.settings.api_base_url, '/devices/state', body, deviceStateReplyOf);
   }
 }

@@ -6,8 +6,10 @@ import type { AppSettings } from '../settings/app-settings';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
 import type { RecordedRequest } from '../testing/peers';
+import { unitOwner } from '../testing/owner';
 import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
+import { deviceStateReplyOf, readDeviceState } from './device-state';
 import { RequestFailure } from './request-failure';
 import { ScheduleService, logPageOf } from './schedule-service';
 import { ZoneService, zoneTreeOf } from './zone-service';
@@ -167,6 +169,14 @@ describe('request shapes', () => {
       '/fixed/devices/getDeviceListByUserId',
       storedUser,
     ],
+    ['getState', (s) => s.devices.getState(storedUser), 'POST', '/api/devices/state', { _user: 'u1' }],
+    [
+      'getState of one device',
+      (s) => s.devices.getState(storedUser, 'SIM-0001'),
+      'POST',
+      '/api/devices/state',
+      { _user: 'u1', _id: 'SIM-0001' },
+    ],
   ];
 
   it.each(cases)(
@@ -280,6 +290,23 @@ describe('replies', () => {
     await recordedRequests();
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure).toMatchObject({ status: 200, reason: 'reply is not of the expected shape' });
+  });
+
+  it("reads the state of a real user's devices, and is refused one of another's", async () => {
+    const who = await unitOwner('services');
+    const { devices, store } = setUp(inject('apiUrl'));
+    store.set('token', who.token);
+    const reply = await devices.getState(who.user);
+    expect(reply.now).toBeGreaterThan(0);
+    // Nothing switched yet, and no device connected: the server knows it is away.
+    expect(reply.devices).toEqual([
+      { device: who.port._device, online: false, onlineSince: null, now: expect.any(Number), ports: [] },
+    ]);
+    const one = await devices.getState(who.user, who.port._device);
+    expect(one.devices.map((device) => device.device)).toEqual([who.port._device]);
+    const failure = await devices.getState(who.user, inject('unitDevices').portconfig).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ status: 404 });
   });
 
   it('fails with the status and reason when the server refuses', async () => {
@@ -430,5 +457,61 @@ describe('decoding', () => {
     [null, { success: false }],
   ])('reads the outcome %j as %j', (value, outcome) => {
     expect(registerReplyOf(value)).toEqual(outcome);
+  });
+});
+
+describe('device states', () => {
+  const port = { name: 'A', on: true, since: 1, until: 21, by: { kind: 'manual', user: 'u1' } };
+  const state = { device: 'SIM-1', online: true, onlineSince: 0, now: 2, ports: [port] };
+
+  it.each<[string, unknown, boolean]>([
+    ['a whole state', state, true],
+    [
+      'unknown presence, no known end, a schedule holding it',
+      {
+        ...state,
+        online: null,
+        onlineSince: null,
+        ports: [{ ...port, until: null, by: { kind: 'schedule', name: 'Dusk' } }],
+      },
+      true,
+    ],
+    ['no ports', { ...state, ports: [] }, true],
+    ['presence as text', { ...state, online: 'yes' }, false],
+    ['no server time', { ...state, now: undefined }, false],
+    ['a time that is not a number', { ...state, now: 'soon' }, false],
+    ['an end as text', { ...state, ports: [{ ...port, until: '21' }] }, false],
+    ['ports that are not a list', { ...state, ports: {} }, false],
+    ['one port without its state', { ...state, ports: [port, { name: 'C', since: 1, until: null, by: null }] }, false],
+    ['a holder of an unknown kind', { ...state, ports: [{ ...port, by: { kind: 'ghost' } }] }, false],
+    ['a holder with no user', { ...state, ports: [{ ...port, by: { kind: 'manual' } }] }, false],
+    ['a list', [state], false],
+    ['null', null, false],
+  ])('reads %s as a device state only if it is one', (_name, value, valid) => {
+    expect(readDeviceState(JSON.stringify(value))).toEqual(valid ? value : undefined);
+  });
+
+  it.each<[string, string | Uint8Array]>([
+    ['text that is not JSON', '{"device":'],
+    ['bytes', new Uint8Array([0xff, 0x00])],
+    ['an empty payload', ''],
+  ])('drops %s', (_name, payload) => {
+    expect(readDeviceState(payload)).toBeUndefined();
+  });
+
+  it.each<[unknown, unknown]>([
+    [
+      { success: true, now: 5, devices: [state] },
+      { now: 5, devices: [state] },
+    ],
+    [
+      { success: true, now: 5, devices: [] },
+      { now: 5, devices: [] },
+    ],
+    [{ success: false, now: 5, devices: [] }, undefined],
+    [{ success: true, devices: [state] }, undefined],
+    [{ success: true, now: 5, devices: [state, { device: 'x' }] }, undefined],
+  ])('reads the state reply %j as %j', (value, reply) => {
+    expect(deviceStateReplyOf(value)).toEqual(reply);
   });
 });

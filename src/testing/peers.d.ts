@@ -10,8 +10,10 @@ declare module 'vitest' {
     oddUrl: string;
     /** The reference server's MQTT WebSocket port (path /mqtt). */
     mqttWsPort: number;
-    /** A provisioned device with the one port A, free for a test user to register. */
-    unitDevice: string;
+    /** Provisioned devices with the one port A, one for each test file that registers one. */
+    unitDevices: { portconfig: string; services: string; schedule: string };
+    /** Like the recorder, but each request goes on to the reference server and its reply comes back. */
+    relayUrl: string;
     /** A device portal; `<portalUrl>/<mode>` is a portal whose "root", "wifi" or "save" request fails (`fail-save`), or
      * whose save answers 200 "Saved" (`odd`). `/__requests` lists the paths asked for. */
     portalUrl: string;

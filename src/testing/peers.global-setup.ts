@@ -20,7 +20,8 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-const UNIT_DEVICE = 'UNIT-0001';
+// A device is owned by one user only: each test file that registers one has its own.
+const UNIT_DEVICES = { portconfig: 'UNIT-0001', services: 'UNIT-0002', schedule: 'UNIT-0003' };
 const UNIT_DEVICE_SECRET = 'unit-device-secret-for-tests-only';
 
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
@@ -28,7 +29,9 @@ const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers
 /** Starts the real server and three small fault peers for the app's service tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startThrowawayServer({
-    devices: [{ id: UNIT_DEVICE, ports: ['A'], secret: UNIT_DEVICE_SECRET }],
+    // The port screen's tests watch a schedule's run.
+    scheduler: true,
+    devices: Object.values(UNIT_DEVICES).map((id) => ({ id, ports: ['A'], secret: UNIT_DEVICE_SECRET })),
   });
 
   // Test files run side by side: each records under a name of its own, the first segment of the path.
@@ -47,6 +50,44 @@ export default async function setup(project: TestProject): Promise<() => Promise
     list.push({ method: req.method ?? '', url: '/' + rest.join('/'), headers: req.headers, body });
     recorded.set(first, list);
     res.end(JSON.stringify({ success: true, echo: true }));
+  });
+
+  // Records like the recorder, and passes each request on to the real server, whose answer it hands back.
+  const relayed = new Map<string, RecordedRequest[]>();
+  const relay = http.createServer(async (req, res) => {
+    const body = await readBody(req);
+    const [, first = '', ...rest] = (req.url ?? '/').split('/');
+    if (first === '__requests') {
+      const name = rest.join('/');
+      res.writeHead(200, { 'Content-Type': 'application/json', ...CORS });
+      res.end(JSON.stringify(relayed.get(name) ?? []));
+      relayed.delete(name);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    const url = '/' + rest.join('/');
+    const list = relayed.get(first) ?? [];
+    list.push({ method: req.method ?? '', url, headers: req.headers, body });
+    relayed.set(first, list);
+    const headers: Record<string, string> = {};
+    for (const name of ['authorization', 'content-type']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const reply = await fetch(server.httpUrl + url, {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+    });
+    res.writeHead(reply.status, reply.statusText, {
+      'Content-Type': reply.headers.get('content-type') ?? 'text/plain',
+      ...CORS,
+    });
+    res.end(await reply.text());
   });
 
   const odd = http.createServer(async (req, res) => {
@@ -90,14 +131,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('apiUrl', server.apiUrl);
   project.provide('mqttWsPort', server.mqttWsPort);
-  project.provide('unitDevice', UNIT_DEVICE);
+  project.provide('unitDevices', UNIT_DEVICES);
   project.provide('recorderUrl', await listen(recorder));
+  project.provide('relayUrl', await listen(relay));
   project.provide('oddUrl', await listen(odd));
   project.provide('dropUrl', await listen(drop));
   project.provide('portalUrl', await listen(portal));
 
   return async () => {
     await server.close();
-    for (const peer of [recorder, odd, drop, portal]) peer.close();
+    for (const peer of [recorder, relay, odd, drop, portal]) peer.close();
   };
 }

@@ -1,11 +1,12 @@
 import type { OnDestroy, OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,9 +14,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icons';
-import type { Device, Port, Zone } from '../../models';
+import type { Device, DeviceState, Port, Zone } from '../../models';
+import type { StateWatch } from '../../services/state-watch';
+import { DeviceService } from '../../services/device-service';
+import { portStatusText, shownPort } from '../../shared/port-run';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
+import { LocalStore } from '../../store/local-store';
+
+/** A device's state as it arrived: `localNow - state.now` turns the server's times into this phone's. */
+interface HeardState {
+  state: DeviceState;
+  localNow: number;
+}
 
 @Component({
   selector: 'app-dashboard',
@@ -31,6 +42,7 @@ import { ZoneTreeLoader } from '../../shared/zone-tree';
     IonItem,
     IonIcon,
     IonLabel,
+    IonNote,
   ],
   providers: [ZoneTreeLoader],
   templateUrl: './dashboard.html',
@@ -39,12 +51,25 @@ import { ZoneTreeLoader } from '../../shared/zone-tree';
 export class DashboardPage implements OnInit, OnDestroy {
   private readonly zoneTree = inject(ZoneTreeLoader);
   private readonly navCtrl = inject(NavController);
+  private readonly deviceService = inject(DeviceService);
+  private readonly localStore = inject(LocalStore);
+  private readonly injector = inject(Injector);
 
   readonly zoneList = signal<Zone[]>([]);
   /** The server has answered with an empty tree: the screen says so instead of showing nothing. */
   readonly noZones = signal(false);
+  /** The newest state of each device, by ID. */
+  readonly states = signal<ReadonlyMap<string, HeardState>>(new Map());
+  /** This phone's time, moved on each second while a port is on, so the time left counts down. */
+  readonly now = signal(Date.now());
 
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private ticker?: ReturnType<typeof setInterval>;
+  /** The dashboard is on screen: only then does it hold a broker connection. */
+  private shown = true;
+  private watch?: StateWatch;
+  /** Bumped whenever the watch is opened or closed, so that one opened too late is closed at once. */
+  private watchGeneration = 0;
 
   constructor() {
     addIcons({ checkmarkCircle, chevronDown, chevronForward, eye });
@@ -55,7 +80,22 @@ export class DashboardPage implements OnInit, OnDestroy {
     void this.refreshLocalStoreZone();
   }
 
+  /** Back from another screen or tab: what changed meanwhile was not heard. */
+  ionViewWillEnter(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.fetchStates();
+    void this.openWatch();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+    this.closeWatch();
+  }
+
   ngOnDestroy(): void {
+    this.shown = false;
+    this.closeWatch();
     for (const timer of this.refreshTimers) clearTimeout(timer);
   }
 
@@ -63,11 +103,16 @@ export class DashboardPage implements OnInit, OnDestroy {
     return this.zoneTree.showStored((tree) => this.zoneList.set(tree));
   }
 
-  refreshLocalStoreZone(): Promise<void> {
-    return this.zoneTree.showServer((tree) => {
+  async refreshLocalStoreZone(): Promise<void> {
+    let loaded = false;
+    await this.zoneTree.showServer((tree) => {
       this.zoneList.set(tree);
       this.noZones.set(tree.length === 0);
+      loaded = true;
     });
+    if (!loaded) return;
+    void this.fetchStates();
+    void this.openWatch();
   }
 
   zoneStateChanger(zone: Zone): void {
@@ -93,4 +138,90 @@ export class DashboardPage implements OnInit, OnDestroy {
     }, PULL_TO_REFRESH_MS);
     this.refreshTimers.add(timer);
   }
+
+  /** True only when the server knows the device is not connected to the broker. */
+  isOffline(device: Device): boolean {
+    return this.states().get(device._id)?.state.online === false;
+  }
+
+  /** "On · 12 s", "On" with no known end, or undefined when the port is off or its state unknown. */
+  portStatus(device: Device, port: Port): string | undefined {
+    const heard = this.states().get(device._id);
+    if (!heard) return undefined;
+    return portStatusText(shownPort(heard.state, port.name, heard.localNow), this.now());
+  }
+
+  private deviceIds(): string[] {
+    return this.zoneList().flatMap((zone) => zone.devices.map((device) => device._id));
+  }
+
+  /** Asks the server for every device's state; a failure leaves what is shown. */
+  private async fetchStates(): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    try {
+      const { devices } = await this.deviceService.getState(user);
+      for (const state of devices) this.heard(state);
+    } catch {
+      // The rows show what was heard last.
+    }
+  }
+
+  private heard(state: DeviceState): void {
+    const before = this.states().get(state.device);
+    // A reply or message made before the one shown is older news.
+    if (before && state.now < before.state.now) return;
+    const next = new Map(this.states());
+    next.set(state.device, { state, localNow: Date.now() });
+    this.states.set(next);
+    this.now.set(Date.now());
+    this.tickWhileOn();
+  }
+
+  /** Moves the clock each second while any port is on, and stops when none is. */
+  private tickWhileOn(): void {
+    const anyOn = [...this.states().values()].some(({ state }) => state.ports.some((port) => port.on));
+    if (anyOn && this.shown && this.ticker === undefined) {
+      this.ticker = setInterval(() => {
+        this.now.set(Date.now());
+        this.tickWhileOn();
+      }, 1000);
+    } else if ((!anyOn || !this.shown) && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+
+  /** One connection for all the devices shown, opened again when they change. */
+  private async openWatch(): Promise<void> {
+    const ids = this.deviceIds();
+    if (!this.shown || ids.length === 0) return;
+    if (this.watch && sameMembers(this.watch.devices, ids)) return;
+    this.closeWatch();
+    const generation = ++this.watchGeneration;
+    // The broker client loads with the first watch, not with the dashboard.
+    const { StateWatchFactory } = await import('../../services/state-watch');
+    const watch = await this.injector.get(StateWatchFactory).open(ids);
+    if (generation !== this.watchGeneration || !this.shown) {
+      watch.disconnect();
+      return;
+    }
+    this.watch = watch;
+    watch.onState((state) => this.heard(state));
+    // Changes made while the connection was down were not heard.
+    watch.connectedCallback = () => void this.fetchStates();
+    watch.connect();
+  }
+
+  private closeWatch(): void {
+    this.watchGeneration++;
+    this.watch?.disconnect();
+    this.watch = undefined;
+    this.tickWhileOn();
+  }
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return a.length === b.length && b.every((id) => set.has(id));
 }

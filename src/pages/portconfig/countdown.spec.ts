@@ -1,4 +1,4 @@
-import { Countdown } from './countdown';
+import { Countdown, countdownUntil } from './countdown';
 
 describe('Countdown', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -46,5 +46,18 @@ describe('Countdown', () => {
     countdown.check();
     expect(ticks).toEqual([]);
     expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('counts a run already under way from the time left to its end', () => {
+    const ticks: number[] = [];
+    const ended = vi.fn();
+    // 2.5 s left: it shows 2, then 1 and 0 on the whole seconds before the end, and ends on it.
+    const { shown } = countdownUntil(Date.now() + 2_500, (left) => ticks.push(left), ended);
+    expect(shown).toBe(2);
+    vi.advanceTimersByTime(2_499);
+    expect(ticks).toEqual([1, 0]);
+    expect(ended).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });

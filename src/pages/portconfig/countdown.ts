@@ -1,9 +1,10 @@
+import { secondsLeft } from '../../shared/port-run';
+
 /**
  * A run's countdown, measured against the clock rather than by counting timer callbacks: a phone that throttles or
  * suspends timers still ends the run N+1 seconds after it started, as soon as it runs code again.
  */
 export class Countdown {
-  private readonly startedAt = Date.now();
   private timer?: ReturnType<typeof setTimeout>;
   private done = false;
 
@@ -11,11 +12,13 @@ export class Countdown {
    * @param seconds the run time N: the label shows N, N-1, ... 0, and the run ends one second after 0.
    * @param onTick called with the seconds left each second.
    * @param onEnd called once, when the run ends.
+   * @param startedAt when the run began; earlier than now for a run that was already under way.
    */
   constructor(
     private readonly seconds: number,
     private readonly onTick: (secondsLeft: number) => void,
     private readonly onEnd: () => void,
+    private readonly startedAt = Date.now(),
   ) {
     this.schedule(1);
   }
@@ -47,4 +50,14 @@ export class Countdown {
     const delay = Math.max(0, this.startedAt + tick * 1000 - Date.now());
     this.timer = setTimeout(() => this.check(), delay);
   }
+}
+
+/** A countdown over a run under way that ends at `countdownEnd`, showing the seconds left as a run's own does. */
+export function countdownUntil(
+  countdownEnd: number,
+  onTick: (secondsLeft: number) => void,
+  onEnd: () => void,
+): { countdown: Countdown; shown: number } {
+  const shown = secondsLeft(countdownEnd, Date.now());
+  return { countdown: new Countdown(shown, onTick, onEnd, countdownEnd - (shown + 1) * 1000), shown };
 }

@@ -1,5 +1,5 @@
 import type { OnDestroy, OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,20 +19,27 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
+import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { formatDayTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
-import type { Port } from '../../models';
+import type { ShownPort } from '../../shared/port-run';
+import { shownPort } from '../../shared/port-run';
+import type { DeviceState, Port, PortHolder } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
+import { DeviceService } from '../../services/device-service';
 import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
-import { Countdown } from './countdown';
+import { Countdown, countdownUntil } from './countdown';
 
 export const MIN_RUN_SECONDS = 10;
-export const MAX_RUN_SECONDS = 240;
 const DEFAULT_RUN_SECONDS = 30;
+// How long after a run's end the screen waits for the server's word on it before asking.
+const FOREIGN_END_GRACE_MS = 2_000;
+// An off from the server this close to the end of the screen's own run is that end, heard a moment early.
+const OWN_END_MARGIN_MS = 1_500;
 
 /** A stored run time that is missing or outside the slider's range reads as the default. */
 export function validRunTime(value: unknown): number {
@@ -67,9 +74,13 @@ export function validRunTime(value: unknown): number {
 export class PortConfigPage implements OnInit, OnDestroy {
   private readonly localStore = inject(LocalStore);
   private readonly scheduleService = inject(ScheduleService);
+  private readonly deviceService = inject(DeviceService);
   private readonly channels = inject(CommandChannelFactory);
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
+  private readonly toggleElement = viewChild<IonToggle, ElementRef<HTMLIonToggleElement>>(IonToggle, {
+    read: ElementRef,
+  });
 
   readonly minRun = MIN_RUN_SECONDS;
   readonly maxRun = MAX_RUN_SECONDS;
@@ -83,15 +94,57 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly portControl = signal(false);
   readonly showTimerConfig = signal(false);
   readonly sheduleList = signal<ListedSchedule[] | undefined>(undefined);
+  readonly sheduleListFailed = signal(false);
+  /** The command channel: a command can be sent only while it is up. */
+  readonly connection = signal<'connecting' | 'up' | 'down'>('connecting');
+  /** Who holds the port on in a run this screen did not start; undefined when there is none. */
+  readonly foreignHolder = signal<PortHolder | null | undefined>(undefined);
+  /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
+  readonly noKnownEnd = signal(false);
+
+  readonly connectionNote = computed(() => {
+    const state = this.connection();
+    if (state === 'up') return undefined;
+    return state === 'down' ? 'Not connected to the device service' : 'Connecting to the device service…';
+  });
+  readonly runNote = computed(() => {
+    const holder = this.foreignHolder();
+    if (holder === undefined) return undefined;
+    const who =
+      holder === null
+        ? 'Switched on elsewhere'
+        : holder.kind === 'schedule'
+          ? `Run of schedule ${holder.name}`
+          : 'Run started elsewhere';
+    return this.noKnownEnd() ? `${who}, no known end` : who;
+  });
 
   private countdown?: Countdown;
+  /** Counts down a run this screen did not start; the server's state ends it, never this screen. */
+  private foreign?: { countdown: Countdown | undefined; until: number | null };
+  private refetchTimer?: ReturnType<typeof setTimeout>;
+  /** The server's `since` of the on state of this screen's own run, once the server has told it. */
+  private ownRunSince?: number;
+  /** When this screen's own run ends, on this phone's clock. */
+  private ownRunEndsAt?: number;
+  /** The server's `since` of the run this screen last switched off: a late message about it is not news. */
+  private endedRunSince?: number;
+  /** The `since` of the on state shown for a run this screen did not start. */
+  private shownRunSince?: number;
+  /** The server's time of the newest state applied: an older one that arrives later is stale. */
+  private lastStateAt = -Infinity;
+  /** Bumped by every command: a state asked for before it may not know it yet. */
+  private commandsSent = 0;
+  private stopStates?: () => void;
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
   private pendingOff = false;
   private closed = false;
   private entered = false;
   private confirmingDelete = false;
   private readonly onVisible = (): void => {
-    if (document.visibilityState === 'visible') this.countdown?.check();
+    if (document.visibilityState !== 'visible') return;
+    this.countdown?.check();
+    this.foreign?.countdown?.check();
   };
 
   constructor() {
@@ -104,6 +157,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     void this.setTimerDefaultTime();
     document.addEventListener('visibilitychange', this.onVisible);
     void this.openChannel();
+    void this.fetchState();
     void this.getSchedule();
     this.sheduleList.set([]);
   }
@@ -117,6 +171,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** Leaving never leaves a port on: a running countdown still sends its off before the connection closes. */
   ngOnDestroy(): void {
     this.closed = true;
+    this.stopForeign();
     this.closeWhenIdle();
   }
 
@@ -124,15 +179,126 @@ export class PortConfigPage implements OnInit, OnDestroy {
     const channel = await this.channels.open(this.port);
     if (this.closed) return;
     channel.connectedCallback = () => {
-      this.portControl.set(false);
+      this.connection.set('up');
       if (this.pendingOff && !this.toggleState()) {
         this.pendingOff = false;
         this.checkState();
         this.closeWhenIdle();
+        // The server tells the outcome of this off on the state topic.
+        return;
       }
+      // State changes missed while the connection was down.
+      void this.fetchState();
     };
+    channel.disconnectedCallback = () => this.connection.set('down');
+    this.stopStates = channel.onState((state) => this.applyState(state));
     this.channel = channel;
     channel.connect();
+  }
+
+  /** Asks the server for the port's state now; a failure leaves the screen as it is. */
+  private async fetchState(): Promise<void> {
+    clearTimeout(this.refetchTimer);
+    const user = await this.localStore.get('user');
+    if (!user || this.closed) return;
+    const commands = this.commandsSent;
+    let states: DeviceState[];
+    try {
+      states = (await this.deviceService.getState(user, this.port._device)).devices;
+    } catch {
+      return;
+    }
+    const state = states.find((s) => s.device === this.port._device);
+    if (state && commands === this.commandsSent) this.applyState(state);
+  }
+
+  /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
+  applyState(state: DeviceState): void {
+    if (state.now < this.lastStateAt) return;
+    this.lastStateAt = state.now;
+    const shown = shownPort(state, this.port.name, Date.now());
+    if (this.countdown?.running) {
+      this.followOwnRun(shown);
+      return;
+    }
+    if (this.closed) return;
+    if (!shown.on) this.showOff();
+    else if (this.endedRunSince === undefined || shown.since > this.endedRunSince) this.showForeignRun(shown);
+  }
+
+  private followOwnRun(shown: ShownPort): void {
+    if (shown.on) {
+      this.ownRunSince ??= shown.since;
+      return;
+    }
+    // Until the server has told this run's start, an off can only be older news.
+    if (this.ownRunSince === undefined) return;
+    // The server ends the run when this screen's countdown does: that is this screen's own end, off and log.
+    if (this.ownRunEndsAt !== undefined && Date.now() >= this.ownRunEndsAt - OWN_END_MARGIN_MS) return;
+    // Switched off elsewhere, or ended by the server: nothing is left to send or log.
+    this.countdown?.stop();
+    this.countdown = undefined;
+    this.endedRunSince = this.ownRunSince;
+    this.ownRunSince = undefined;
+    this.showOff(true);
+    this.closeWhenIdle();
+  }
+
+  private showOff(wasOn = false): void {
+    const shownOn = wasOn || this.toggleState() || this.portControl() || this.foreign !== undefined;
+    this.stopForeign();
+    this.foreignHolder.set(undefined);
+    this.noKnownEnd.set(false);
+    this.shownRunSince = undefined;
+    // An off that changes nothing on screen leaves a run time being chosen alone.
+    if (!shownOn) return;
+    this.setToggle(false);
+    this.portControl.set(false);
+    void this.setTimerDefaultTime();
+  }
+
+  private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
+    this.foreignHolder.set(shown.by);
+    this.shownRunSince = shown.since;
+    this.setToggle(true);
+    if (shown.countdownEnd === null) {
+      this.stopForeign();
+      this.foreign = { countdown: undefined, until: null };
+      this.noKnownEnd.set(true);
+      this.portControl.set(false);
+      return;
+    }
+    this.noKnownEnd.set(false);
+    this.portControl.set(true);
+    // Every message about the same run moves its end by the time it took to arrive: keep the countdown going.
+    if (this.foreign?.until === shown.until) return;
+    this.stopForeign();
+    if (shown.countdownEnd <= Date.now()) {
+      // Overdue: the server's off is on its way.
+      this.foreign = { countdown: undefined, until: shown.until };
+      this.timeLeft.set(0);
+      return;
+    }
+    const { countdown, shown: left } = countdownUntil(
+      shown.countdownEnd,
+      (seconds) => this.timeLeft.set(seconds),
+      () => this.foreignRunDue(),
+    );
+    this.foreign = { countdown, until: shown.until };
+    this.timeLeft.set(left);
+  }
+
+  /** The run should be over: if its end was not heard, ask for it once. */
+  private foreignRunDue(): void {
+    this.timeLeft.set(0);
+    clearTimeout(this.refetchTimer);
+    this.refetchTimer = setTimeout(() => void this.fetchState(), FOREIGN_END_GRACE_MS);
+  }
+
+  private stopForeign(): void {
+    this.foreign?.countdown?.stop();
+    this.foreign = undefined;
+    clearTimeout(this.refetchTimer);
   }
 
   async setTimerDefaultTime(): Promise<void> {
@@ -143,36 +309,56 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.showTimerConfig.update((shown) => !shown);
   }
 
+  /** A tap on the toggle. A command that could not be sent turns the toggle back and says why. */
   onToggleChange(checked: boolean): void {
     if (checked === this.toggleState()) return;
     this.toggleState.set(checked);
-    this.checkState();
+    const failure = this.send(checked);
+    if (failure === undefined) return;
+    this.setToggle(!checked);
+    void this.overlays.showMessage('Not sent', `The command could not be sent: ${failure}.`, 1);
   }
 
   onRangeChange(value: unknown): void {
     // The slider follows the countdown during a run, and it reports those changes too: they are not a choice.
-    if (this.countdown?.running) return;
+    if (this.countdown?.running || this.foreign !== undefined) return;
     if (typeof value === 'number') this.timeLeft.set(Math.min(MAX_RUN_SECONDS, Math.max(MIN_RUN_SECONDS, value)));
   }
 
-  /** Runs on every change of the toggle. Returns false when the command could not be sent. */
+  /** Sends the toggle's state. Returns false when the command could not be sent. */
   checkState(): boolean {
-    const on = this.toggleState();
-    try {
-      this.callMQTT(on);
-    } catch {
-      // Not sent (no connection, or a port without an off letter): nothing is logged or counted down.
-      return false;
-    }
-    this.addLog(on);
-    if (on) this.trigerTimer();
-    return true;
+    return this.send(this.toggleState()) === undefined;
   }
 
-  /** Sends the port's on or off letter; raises when it cannot. */
+  /** Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. */
+  private send(on: boolean): string | undefined {
+    try {
+      this.callMQTT(on);
+    } catch (error) {
+      // Not sent: nothing is logged or counted down.
+      return this.whyNotSent(error);
+    }
+    this.addLog(on);
+    if (on) {
+      this.trigerTimer();
+    } else {
+      this.endedRunSince = this.shownRunSince ?? this.endedRunSince;
+      this.showOff();
+    }
+    return undefined;
+  }
+
+  private whyNotSent(error: unknown): string {
+    if (!this.channel?.connected) return 'not connected to the device service';
+    if (!this.channel.canSwitchOff) return 'this port has no off command';
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  /** Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. */
   callMQTT(state: boolean): void {
     if (!this.channel) throw new Error('not connected');
-    if (state) this.channel.publishOn();
+    this.commandsSent++;
+    if (state) this.channel.startRun(this.timeLeft());
     else this.channel.publishOff();
   }
 
@@ -183,9 +369,14 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   trigerTimer(): void {
     this.countdown?.stop();
+    this.stopForeign();
+    this.foreignHolder.set(undefined);
+    this.noKnownEnd.set(false);
+    this.ownRunSince = undefined;
     const seconds = this.timeLeft();
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
+    this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;
     this.countdown = new Countdown(
       seconds,
       (left) => this.timeLeft.set(left),
@@ -195,6 +386,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   private endRun(): void {
     this.countdown = undefined;
+    this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
+    this.ownRunSince = undefined;
     this.portControl.set(false);
     if (this.toggleState()) {
       this.toggleState.set(false);
@@ -204,9 +397,17 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.closeWhenIdle();
   }
 
+  /** The toggle shows `on`, also when a tap has already moved it the other way. */
+  private setToggle(on: boolean): void {
+    this.toggleState.set(on);
+    const element = this.toggleElement()?.nativeElement;
+    if (element) element.checked = on;
+  }
+
   private closeWhenIdle(): void {
     if (!this.closed || this.countdown?.running || this.pendingOff) return;
     document.removeEventListener('visibilitychange', this.onVisible);
+    this.stopStates?.();
     // Let the off command leave before the connection closes.
     setTimeout(() => this.channel?.disconnect(), 0);
   }
@@ -220,8 +421,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
         _port: this.port._id,
       });
       this.sheduleList.set(list);
+      this.sheduleListFailed.set(false);
     } catch {
-      // The list stays as it is.
+      // The list stays as it is; an empty one says it could not be loaded rather than that there is none.
+      this.sheduleListFailed.set(true);
     }
   }
 

@@ -3,10 +3,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { inject } from 'vitest';
 import { Overlays } from '../../shared/overlays';
 import type { Port } from '../../models';
+import { LocalStore } from '../../store/local-store';
+import { configureScreen } from '../../testing/screen-bed';
+import type { UnitOwner } from '../../testing/owner';
+import { unitOwner } from '../../testing/owner';
 import type { ScheduleKind } from './schedule';
 import { SchedulePage, formatPickedDate, formatPickedTime, localDay, startOf } from './schedule';
 import { recorder } from '../../testing/recorder';
-import { configureScreen } from '../../testing/screen-bed';
 
 const peer = recorder('schedule');
 
@@ -18,8 +21,9 @@ interface Editor {
   navigations: unknown[][];
 }
 
-function openEditor(apiBase = peer.base + '/api'): Editor {
-  configureScreen(apiBase, 9, { port });
+function openEditor(apiBase = peer.base + '/api', shownPort: Port = port, token = ''): Editor {
+  configureScreen(apiBase, 9, { port: shownPort });
+  TestBed.inject(LocalStore).set('token', token);
   const messages: Editor['messages'] = [];
   const navigations: Editor['navigations'] = [];
   vi.spyOn(TestBed.inject(Overlays), 'showMessage').mockImplementation(async (...args) => {
@@ -48,6 +52,8 @@ async function registered(): Promise<Record<string, unknown>[]> {
 }
 
 type Step = ['kind', ScheduleKind] | ['week', string] | ['month', string];
+
+let who: UnitOwner | undefined;
 
 describe('SchedulePage', () => {
   beforeEach(async () => {
@@ -225,6 +231,30 @@ describe('SchedulePage', () => {
     await first;
     expect(await registered()).toHaveLength(1);
     expect(navigations).toHaveLength(1);
+  });
+
+  it.each<[string, (page: SchedulePage) => void, RegExp]>([
+    ['a daily schedule of a whole day', (page) => page.scheduleDuration.set('24:00:00'), /every day/],
+    [
+      'a one-time schedule whose start has passed',
+      (page) => {
+        // An hour ago on the phone's calendar and clock: the date and the time of one instant.
+        const past = new Date(Date.now() - 3_600_000);
+        page.sheduleChange('1');
+        page.scheduleDate.set(past);
+        page.onTimePicked(`${localDay(past)}T${page.two(past.getHours())}:${page.two(past.getMinutes())}`);
+      },
+      /already passed/,
+    ],
+  ])('shows the server refusing %s, and stays to have it fixed', async (_name, spoil, why) => {
+    who ??= await unitOwner('schedule');
+    const { page, messages, navigations } = openEditor(inject('apiUrl'), who.port, who.token);
+    fill(page);
+    spoil(page);
+    await page.addSchedule();
+    expect(messages).toEqual([['Schedule not saved', expect.stringMatching(why), 1]]);
+    expect(page.setScheduleState()).toBe(false);
+    expect(navigations).toEqual([]);
   });
 
   it('on a failed request says "Connection Error", stays on the editor and unlocks the button', async () => {

@@ -27,6 +27,7 @@ import { navigationParameter } from '../../shared/navigation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { Port, Schedule } from '../../models';
+import type { RegisterReply } from '../../services/auth-service';
 import { ScheduleService } from '../../services/schedule-service';
 
 export type ScheduleKind = '1' | '2' | '3' | '4';
@@ -273,10 +274,17 @@ export class SchedulePage {
     const dayOfWeek = this.dayOfWeek();
     if (dayOfMonth !== undefined) schedule.dayOfMonth = dayOfMonth;
     if (dayOfWeek !== undefined) schedule.dayOfWeek = dayOfWeek;
+    let reply: RegisterReply;
     try {
-      await this.scheduleService.addSchdule(schedule);
+      reply = await this.scheduleService.addSchdule(schedule);
     } catch {
       await this.showMessage('Connection Error', 'Please check your internet connection', 2);
+      this.setScheduleState.set(false);
+      return;
+    }
+    if (!reply.success) {
+      // A schedule the server refuses (one that could never end, say) stays here to be fixed.
+      await this.showMessage('Schedule not saved', reply.err ?? 'The server did not take this schedule.', 1);
       this.setScheduleState.set(false);
       return;
     }

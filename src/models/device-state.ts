@@ -1,0 +1,16 @@
+import type { DeviceStateMessage, PortHolder, PortStateMessage } from '../../protocol/device-protocol';
+
+/** Who holds a port on: a user's app, or a schedule. */
+export type { PortHolder };
+
+/** One port as the server knows it; times are milliseconds since the epoch on the server's clock. */
+export type PortState = PortStateMessage;
+
+/** A device's ports and presence, from the state topic or `/devices/state`; a port missing from `ports` is off. */
+export type DeviceState = DeviceStateMessage;
+
+/** The reply of `/devices/state`: `now` is the server's time when it answered. */
+export interface DeviceStateReply {
+  now: number;
+  devices: DeviceState[];
+}

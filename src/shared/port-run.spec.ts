@@ -1,0 +1,67 @@
+import type { DeviceState, PortState } from '../models';
+import { portStatusText, secondsLeft, shownPort } from './port-run';
+
+const SERVER_NOW = 1_800_000_000_000;
+
+function stateWith(...ports: PortState[]): DeviceState {
+  return { device: 'SIM-1', online: true, onlineSince: SERVER_NOW - 60_000, now: SERVER_NOW, ports };
+}
+
+// A 20 s run from an app, 8 s in: the server's run ends 21 s after the on, as the app's countdown does.
+const appRun: PortState = {
+  name: 'A',
+  on: true,
+  since: SERVER_NOW - 8_000,
+  until: SERVER_NOW + 13_000,
+  by: { kind: 'manual', user: 'u1' },
+};
+const scheduleRun: PortState = {
+  name: 'C',
+  on: true,
+  since: SERVER_NOW - 1_000,
+  until: SERVER_NOW + 5_000,
+  by: { kind: 'schedule', name: 'Dusk' },
+};
+
+describe('the time left of a run', () => {
+  it.each([
+    ['on time', 0],
+    ['an hour fast', 3_600_000],
+    ['a day slow', -86_400_000],
+  ])('is read against the server clock on a phone whose clock is %s', (_name, skew) => {
+    const phoneNow = SERVER_NOW + skew;
+    const shown = shownPort(stateWith(appRun, scheduleRun), 'A', phoneNow);
+    expect(shown).toEqual({
+      on: true,
+      since: appRun.since,
+      until: appRun.until,
+      countdownEnd: phoneNow + 13_000,
+      by: appRun.by,
+    });
+    if (!shown.on || shown.countdownEnd === null) throw new Error('not on');
+    // As on the screen that started it: 12 Sec, 8 s into a 20 s run.
+    expect(secondsLeft(shown.countdownEnd, phoneNow)).toBe(12);
+    expect(portStatusText(shown, phoneNow + 2_500)).toBe('On · 10 s');
+  });
+
+  it.each<[string, number, number]>([
+    ['an app run just begun', 0, 12],
+    ['an app run in its last second', 12_400, 0],
+    ['an app run overdue', 20_000, 0],
+    ['a schedule run: its real seconds left', 0, 5],
+    ['a schedule run at its end', 5_000, 0],
+  ])('counts %s', (name, later, left) => {
+    const letter = name.startsWith('a schedule') ? 'C' : 'A';
+    const shown = shownPort(stateWith(appRun, scheduleRun), letter, SERVER_NOW);
+    if (!shown.on || shown.countdownEnd === null) throw new Error('not on');
+    expect(secondsLeft(shown.countdownEnd, SERVER_NOW + later)).toBe(left);
+  });
+
+  it.each<[string, PortState[], string | undefined]>([
+    ['missing from the state: never switched, so off', [appRun], undefined],
+    ['off', [{ name: 'C', on: false, since: 1, until: null, by: null }], undefined],
+    ['on with no known end', [{ name: 'C', on: true, since: 1, until: null, by: null }], 'On'],
+  ])('shows a port %s', (_name, ports, text) => {
+    expect(portStatusText(shownPort(stateWith(...ports), 'C', SERVER_NOW), SERVER_NOW)).toBe(text);
+  });
+});
