@@ -1,0 +1,121 @@
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import type { Owner } from './owner';
+import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import { openPort, toggle } from './screens';
+import { expect, test } from './system';
+
+const RUN_SECONDS = 20;
+
+let owners: Owner[] = [];
+test.afterEach(async () => {
+  for (const owner of owners) await owner.device.close();
+  owners = [];
+});
+
+/** Every letter the device gets, with the moment it got it. */
+function lettersOf(owner: Owner): { letter: string; at: number }[] {
+  const letters: { letter: string; at: number }[] = [];
+  owner.device.events.on('letter', (event: { payload: string }) =>
+    letters.push({ letter: event.payload, at: Date.now() }),
+  );
+  return letters;
+}
+
+async function startRun(page: Page, owner: Owner, letters: { letter: string; at: number }[]): Promise<number> {
+  await openAppAs(page, owner, RUN_SECONDS);
+  await openPort(page, owner, 'A');
+  await expect(toggle(page)).toBeEnabled();
+  await toggle(page).click();
+  await expect.poll(() => letters.map((l) => l.letter)).toEqual(['A']);
+  return letters[0]?.at ?? 0;
+}
+
+/** The off reaches the device N+1 s after the on, within half a second; one entry for the on, one for the end. */
+async function expectKeptRun(owner: Owner, letters: { letter: string; at: number }[], onAt: number): Promise<void> {
+  await expect.poll(() => letters.map((l) => l.letter), { timeout: (RUN_SECONDS + 5) * 1000 }).toEqual(['A', 'B']);
+  const offAfter = (letters[1]?.at ?? 0) - onAt;
+  expect(offAfter).toBeGreaterThanOrEqual((RUN_SECONDS + 1) * 1000 - 100);
+  expect(offAfter).toBeLessThanOrEqual((RUN_SECONDS + 1) * 1000 + 500);
+  await expect
+    .poll(async () => (await logsOf(owner)).map((log) => log.description))
+    .toEqual([
+      `Port A of ${owner.deviceName} switched off by the server: the app was gone`,
+      `Port A of ${owner.deviceName} switched on`,
+    ]);
+  // Nothing more comes later.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(letters.map((l) => l.letter)).toEqual(['A', 'B']);
+}
+
+test.describe('a run the phone does not see to its end', () => {
+  test.setTimeout(90_000);
+
+  test('phone killed after the on: the server switches the port off at N+1 s', async ({ system }) => {
+    const owner = await ownerWithDevice(system);
+    owners.push(owner);
+    const letters = lettersOf(owner);
+    // A browser of its own, whose process can be killed outright.
+    const server = await chromium.launchServer({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
+    try {
+      const browser = await chromium.connect(server.wsEndpoint());
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const onAt = await startRun(await context.newPage(), owner, letters);
+      server.process().kill('SIGKILL');
+      await expectKeptRun(owner, letters, onAt);
+    } finally {
+      await server.close().catch(() => undefined);
+    }
+  });
+
+  test('page reloaded during the run: the port goes off at N+1 s and the screen shows it on meanwhile', async ({
+    page,
+    system,
+  }) => {
+    const owner = await ownerWithDevice(system);
+    owners.push(owner);
+    const letters = lettersOf(owner);
+    const onAt = await startRun(page, owner, letters);
+    // The reload lands on the port screen again, which asks the server what the port is doing.
+    await page.reload();
+    await expect(toggle(page)).toBeChecked();
+    await expect(toggle(page)).toBeDisabled();
+    await expectKeptRun(owner, letters, onAt);
+    await expect(toggle(page)).not.toBeChecked();
+  });
+
+  test('tab closed during the run: the port goes off at N+1 s', async ({ context, system }) => {
+    const owner = await ownerWithDevice(system);
+    owners.push(owner);
+    const letters = lettersOf(owner);
+    const page = await context.newPage();
+    const onAt = await startRun(page, owner, letters);
+    await page.close();
+    await expectKeptRun(owner, letters, onAt);
+  });
+
+  test('network cut after the on: the port goes off at N+1 s, logged once', async ({ page, context, system }) => {
+    const owner = await ownerWithDevice(system);
+    owners.push(owner);
+    const letters = lettersOf(owner);
+    const onAt = await startRun(page, owner, letters);
+    await context.setOffline(true);
+    try {
+      await expect.poll(() => letters.map((l) => l.letter), { timeout: (RUN_SECONDS + 5) * 1000 }).toEqual(['A', 'B']);
+      const offAfter = (letters[1]?.at ?? 0) - onAt;
+      expect(offAfter).toBeGreaterThanOrEqual((RUN_SECONDS + 1) * 1000 - 100);
+      expect(offAfter).toBeLessThanOrEqual((RUN_SECONDS + 1) * 1000 + 500);
+    } finally {
+      await context.setOffline(false);
+    }
+    // Whoever's off came first, the end is recorded once.
+    await expect
+      .poll(async () => (await logsOf(owner)).map((log) => log.description))
+      .toEqual([expect.stringMatching(/^Port A of .* switched off by /), `Port A of ${owner.deviceName} switched on`]);
+  });
+});
