@@ -45,6 +45,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly noZones = signal(false);
 
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private entered = false;
 
   constructor() {
     addIcons({ checkmarkCircle, chevronDown, chevronForward, eye });
@@ -53,6 +54,12 @@ export class DashboardPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.loadZoneDashboard();
     void this.refreshLocalStoreZone();
+  }
+
+  // Back from another tab: zones and devices renamed, added or deleted there show without a pull.
+  ionViewWillEnter(): void {
+    if (this.entered) void this.refreshLocalStoreZone();
+    this.entered = true;
   }
 
   ngOnDestroy(): void {
