@@ -177,6 +177,15 @@ test.describe('account screen', () => {
     await openAccount(page, session);
     await expect(account(page).getByText('Zone : Orchard')).toBeVisible();
     await account(page).getByText('Sign out').click();
+    const asked = alertDialog(page);
+    await expect(asked.getByText('Sign out of Orvanta on this phone?')).toBeVisible();
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(account(page).getByText('Zone : Orchard')).toBeVisible();
+    expect((await readStore(page))['token']).toBe(session.token);
+
+    await account(page).getByText('Sign out').click();
+    await alertDialog(page).getByRole('button', { name: 'Sign out' }).click();
     const login = page.locator('app-login');
     await expect(login.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     expect(Object.keys(await readStore(page))).toEqual(['timeLeft']);

@@ -34,7 +34,7 @@ test('the history lists the switches newest first, in local time, and shows new 
 
     await switchPort(owner, 'A', false);
     await refresh(page);
-    const headings = history(page).getByRole('heading');
+    const headings = history(page).getByRole('heading', { level: 3 });
     await expect(headings).toHaveText([
       'Port A of Rose bed valve switched off by the app',
       'Port A of Rose bed valve switched on',
@@ -56,7 +56,7 @@ test('the history lists the switches newest first, in local time, and shows new 
       day: 'numeric',
       year: 'numeric',
     }).format(now);
-    await expect(history(page).locator('.entry-date').first()).toContainText(day);
+    await expect(history(page).locator('.day-heading').first()).toContainText(day);
     expect([local, shiftMinute(local)]).toContain(
       (await history(page).locator('.entry-time').first().textContent())?.trim(),
     );
@@ -85,7 +85,7 @@ test('a schedule due in two seconds switches the device on and off, and its runs
     await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(true);
     await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(false);
     await refresh(page);
-    await expect(history(page).getByRole('heading')).toHaveText([
+    await expect(history(page).getByRole('heading', { level: 3 })).toHaveText([
       /Schedule Dusk ended Port E of Hedge valve/,
       /Schedule Dusk started Port E of Hedge valve/,
     ]);

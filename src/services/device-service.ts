@@ -29,6 +29,15 @@ export class DeviceService {
     return this.api.postJson(this.settings.api_base_url, '/devices/release', device, registerReplyOf);
   }
 
+  renameDevice(device: { _id: string; name: string; _user: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/devices/rename', device, registerReplyOf);
+  }
+
+  /** Releases the device as `releaseDevice` does; an unknown or another user's device fails with its status. */
+  deleteDevice(device: { _id: string; _user: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/devices/delete', device, registerReplyOf);
+  }
+
   getDeviceListByUserId(user: User): Promise<Device[]> {
     return this.api.postJson(
       this.settings.fixed_api_url,

@@ -51,6 +51,16 @@ export class ZoneService {
     return this.api.postJson(this.settings.api_base_url, '/zones/register', zone, registerReplyOf);
   }
 
+  /** A refusal (a name taken or empty) carries `err`; an unknown or another user's zone fails with its status. */
+  renameZone(zone: { _id: string; name: string; _user: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/zones/rename', zone, registerReplyOf);
+  }
+
+  /** Refused, with `err`, while the zone holds devices. */
+  deleteZone(zone: { _id: string; _user: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/zones/delete', zone, registerReplyOf);
+  }
+
   /** Posts the stored user record whole, fields the app never reads included. */
   getZoneDetailsByUserId(user: User): Promise<Zone[]> {
     return this.api.postJson(this.settings.api_base_url, '/zones/getUserZoneDetails', user, zoneTreeOf);

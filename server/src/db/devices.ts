@@ -100,6 +100,7 @@ export function deviceRepository(db: SqliteDatabase) {
   );
   const deleteRuns = db.prepare<[string]>('DELETE FROM runs WHERE device_id = ?');
   const deletePorts = db.prepare<[string]>('DELETE FROM ports WHERE device_id = ?');
+  const rename = db.prepare<[string, string]>('UPDATE devices SET name = ? WHERE id = ?');
   const unclaim = db.prepare<[string]>(
     'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',
   );
@@ -196,6 +197,16 @@ export function deviceRepository(db: SqliteDatabase) {
         else portsByDevice.set(row.device_id, [portRecord(row)]);
       }
       return ownedDevices.all(userId).map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
+    },
+
+    /** The owner, null for a device provisioned but not registered, undefined for no such device. */
+    ownerOf(deviceId: string): string | null | undefined {
+      const row = byId.get(deviceId);
+      return row && row.user_id;
+    },
+
+    rename(deviceId: string, name: string): void {
+      rename.run(name, deviceId);
     },
 
     isOwnedBy(userId: string, deviceId: string): boolean {

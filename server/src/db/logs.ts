@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from './database';
 import { newId } from './ids';
-import type { LogRecord, LogSource } from './records';
+import type { LogRecord, LogSource, LogStarter } from './records';
 
 export interface NewLog {
   userId: string;
@@ -10,6 +10,26 @@ export interface NewLog {
   status: boolean;
   description: string;
   source: LogSource;
+  /** The device's name now, when not given. */
+  deviceName?: string;
+  /** From the source, when not given: a schedule's entries are the schedule's, others the app's. */
+  startedBy?: LogStarter;
+  scheduleName?: string;
+  plannedMs?: number;
+  ranMs?: number;
+}
+
+interface Filtered {
+  user: string;
+  device: string | null;
+  port: string | null;
+  limit: number;
+}
+
+/** Which entries a page shows: a device's, or one port's. */
+export interface LogFilter {
+  deviceId?: string;
+  portId?: string;
 }
 
 interface LogRow {
@@ -22,6 +42,11 @@ interface LogRow {
   description: string;
   source: LogSource;
   created_at: string;
+  device_name: string | null;
+  started_by: LogStarter | null;
+  schedule_name: string | null;
+  planned_ms: number | null;
+  ran_ms: number | null;
 }
 
 type PagedRow = LogRow & { seq: number };
@@ -71,6 +96,11 @@ function toRecord(row: LogRow): LogRecord {
     _port: row.port_id,
     portName: row.port_name,
     source: row.source,
+    ...(row.device_name === null ? {} : { deviceName: row.device_name }),
+    ...(row.started_by === null ? {} : { startedBy: row.started_by }),
+    ...(row.schedule_name === null ? {} : { scheduleName: row.schedule_name }),
+    ...(row.planned_ms === null ? {} : { plannedMs: row.planned_ms }),
+    ...(row.ran_ms === null ? {} : { ranMs: row.ran_ms }),
   };
 }
 
@@ -85,11 +115,25 @@ export const HISTORY_PAGE_SQL = {
            ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
 };
 
+// A filtered page walks the user's history in the same order and skips what the filter leaves out.
+const FILTER = `(@device IS NULL OR device_id = @device) AND (@port IS NULL OR port_id = @port)`;
+const FILTERED_PAGE_SQL = {
+  first: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user AND ${FILTER}
+           ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
+  after: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user AND (created_at, rowid) < (@at, @seq)
+           AND ${FILTER} ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
+};
+
 export function logRepository(db: SqliteDatabase) {
   const insert = db.prepare<LogRow>(
-    `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at)
-     VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at)`,
+    `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at,
+                                device_name, started_by, schedule_name, planned_ms, ran_ms)
+     VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
+             @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms)`,
   );
+  const deviceName = db.prepare<[string], { name: string | null }>('SELECT name FROM devices WHERE id = ?');
+  const filteredNewest = db.prepare<Filtered, PagedRow>(FILTERED_PAGE_SQL.first);
+  const filteredOlder = db.prepare<Filtered & { at: string; seq: number }, PagedRow>(FILTERED_PAGE_SQL.after);
   const byId = db.prepare<[string], LogRow>('SELECT * FROM schedule_logs WHERE id = ?');
   const newest = db.prepare<{ user: string; limit: number }, PagedRow>(HISTORY_PAGE_SQL.first);
   const olderThan = db.prepare<{ user: string; at: string; seq: number; limit: number }, PagedRow>(
@@ -108,6 +152,11 @@ export function logRepository(db: SqliteDatabase) {
         description: log.description,
         source: log.source,
         created_at: now.toISOString(),
+        device_name: log.deviceName ?? deviceName.get(log.deviceId)?.name ?? null,
+        started_by: log.startedBy ?? (log.source === 'schedule' ? 'schedule' : 'app'),
+        schedule_name: log.scheduleName ?? null,
+        planned_ms: log.plannedMs ?? null,
+        ran_ms: log.ranMs ?? null,
       };
       insert.run(row);
       return toRecord(row);
@@ -120,11 +169,17 @@ export function logRepository(db: SqliteDatabase) {
     },
 
     /** Up to `limit` entries, newest first, older than the cursor if one is given; `next` is there when more are. */
-    page(userId: string, limit: number, before?: LogCursor): LogPage {
+    page(userId: string, limit: number, before?: LogCursor, filter: LogFilter = {}): LogPage {
       // One more than asked, to know whether there is more.
-      const rows = before
-        ? olderThan.all({ user: userId, at: before.at, seq: before.seq, limit: limit + 1 })
-        : newest.all({ user: userId, limit: limit + 1 });
+      const filtered = filter.deviceId !== undefined || filter.portId !== undefined;
+      const wanted = { device: filter.deviceId ?? null, port: filter.portId ?? null };
+      const rows = filtered
+        ? before
+          ? filteredOlder.all({ user: userId, ...wanted, at: before.at, seq: before.seq, limit: limit + 1 })
+          : filteredNewest.all({ user: userId, ...wanted, limit: limit + 1 })
+        : before
+          ? olderThan.all({ user: userId, at: before.at, seq: before.seq, limit: limit + 1 })
+          : newest.all({ user: userId, limit: limit + 1 });
       const shown = rows.slice(0, limit);
       const last = shown[shown.length - 1];
       const next = rows.length > limit && last ? encodeCursor({ at: last.created_at, seq: last.seq }) : undefined;

@@ -189,4 +189,17 @@ export const migrations: Migration[] = [
       CREATE INDEX schedules_due_by_user ON schedules(user_id, next_run_at) WHERE next_run_at IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- What the history shows of each entry besides its text, kept as it was when the entry was made: the
+      -- device's name then, what started the run ('app', 'schedule' or 'server') and, for the end of a run, how
+      -- long it was to run and how long it ran. Entries from before stay without them.
+      ALTER TABLE schedule_logs ADD COLUMN device_name TEXT;
+      ALTER TABLE schedule_logs ADD COLUMN started_by TEXT;
+      ALTER TABLE schedule_logs ADD COLUMN schedule_name TEXT;
+      ALTER TABLE schedule_logs ADD COLUMN planned_ms INTEGER;
+      ALTER TABLE schedule_logs ADD COLUMN ran_ms INTEGER;
+    `,
+  },
 ];

@@ -56,6 +56,15 @@ export interface LogRecord {
   _port: string;
   portName: string;
   source: LogSource;
+  /** The device's name when the entry was made. */
+  deviceName?: string;
+  startedBy?: LogStarter;
+  scheduleName?: string;
+  /** The end of a run: how long it was to run, and how long it ran, in milliseconds. */
+  plannedMs?: number;
+  ranMs?: number;
 }
+
+export type LogStarter = 'app' | 'schedule' | 'server';
 
 export type LogSource = 'manual' | 'schedule';

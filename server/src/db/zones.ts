@@ -27,6 +27,17 @@ export function zoneRepository(db: SqliteDatabase) {
   const owned = db.prepare<[string, string], ZoneRow>(
     'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
   );
+  const ownerOf = db.prepare<[string], { user_id: string }>('SELECT user_id FROM zones WHERE id = ?');
+  const rename = db.prepare<{ id: string; name: string; name_key: string }>(
+    'UPDATE zones SET name = @name, name_key = @name_key WHERE id = @id',
+  );
+  const deviceCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE zone_id = ?');
+  const remove = db.prepare<[string]>('DELETE FROM zones WHERE id = ?');
+  const removeIfEmpty = db.transaction((zoneId: string): 'deleted' | 'holds devices' => {
+    if ((deviceCount.get(zoneId)?.n ?? 0) > 0) return 'holds devices';
+    remove.run(zoneId);
+    return 'deleted';
+  });
 
   return {
     /** Undefined when the user already has a zone of that name (compared case-insensitively). */
@@ -47,6 +58,27 @@ export function zoneRepository(db: SqliteDatabase) {
 
     listByUser(userId: string): ZoneRecord[] {
       return byUser.all(userId).map(toRecord);
+    },
+
+    /** The zone's owner, or undefined when there is no such zone. */
+    ownerOf(zoneId: string): string | undefined {
+      return ownerOf.get(zoneId)?.user_id;
+    },
+
+    /** False when another zone of the same user has that name already. */
+    rename(zoneId: string, name: string): boolean {
+      try {
+        rename.run({ id: zoneId, name, name_key: nameKey(name) });
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+      return true;
+    },
+
+    /** A zone that still holds devices stays: nothing is removed behind the owner's back. */
+    removeIfEmpty(zoneId: string): 'deleted' | 'holds devices' {
+      return removeIfEmpty.immediate(zoneId);
     },
 
     findOwned(userId: string, zoneId: string): ZoneRecord | undefined {

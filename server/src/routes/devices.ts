@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import { commandTopic, isDeviceId, offLetter } from '../../../protocol/device-protocol';
 import { RateLimiter, addressKey } from '../auth/rate-limit';
@@ -16,6 +17,20 @@ const Refusals = { 400: ErrorReply, 403: ErrorReply };
 
 const ReleaseBody = Type.Object({ _id: Text(200), _user: Type.Optional(Text(100)) });
 const ReleaseReply = Type.Object({ success: Type.Boolean(), err: Type.Optional(Type.String()) });
+
+const RenameBody = Type.Object({ _id: Text(200), name: Text(), _user: Type.Optional(Text(100)) });
+const RenameReply = Type.Object({
+  success: Type.Boolean(),
+  err: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
+});
+const OwnerRefusals = { ...Refusals, 404: ErrorReply };
+
+function deviceNameRefusal(name: string): string | undefined {
+  if (name === '') return 'A device needs a name.';
+  if (name.length > 100) return 'A device name has at most 100 characters.';
+  return undefined;
+}
 
 const StateBody = Type.Object({ _user: Type.Optional(Text(100)), _id: Type.Optional(Text(200)) });
 const PortStateSchema = Type.Object({
@@ -63,8 +78,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const deviceId = body._id.trim();
       const name = body.name.trim();
       if (!isDeviceId(deviceId)) return refuse(NOT_CLAIMABLE);
-      if (name === '') return refuse('A device needs a name.');
-      if (name.length > 100) return refuse('A device name has at most 100 characters.');
+      const nameRefusal = deviceNameRefusal(name);
+      if (nameRefusal) return refuse(nameRefusal);
       // Someone else's zone reads as unknown: zone IDs are not to be probed.
       if (!app.db.zones.findOwned(user._id, body._zone)) return refuse('Unknown zone.');
       const max = app.settings.maxDevicesPerUser;
@@ -80,6 +95,51 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  /** Releases a device already checked to be the user's: it leaves the account, its history stays. */
+  async function releaseOwned(request: FastifyRequest, userId: string, deviceId: string): Promise<boolean> {
+    const released = app.db.devices.release(userId, deviceId);
+    if (!released) return false;
+    app.states.forget(deviceId);
+    app.scheduler.removed();
+    request.log.info({ userId, deviceId }, 'device released');
+    // Nobody would be left to switch off a port that is on: it is switched off now, and the owner's history says so.
+    for (const letter of released.onLetters) {
+      const off = offLetter(letter);
+      const port = released.ports.find((candidate) => candidate.name === letter);
+      if (off === undefined || port === undefined) continue;
+      const sent = await app.broker.publish(commandTopic(settings.baseTopic, deviceId), off).then(
+        () => true,
+        (error: unknown) => {
+          request.log.warn({ deviceId, reason: (error as Error).message }, 'released device: off letter not sent');
+          return false;
+        },
+      );
+      app.db.logs.add({
+        userId,
+        deviceId,
+        portId: port._id,
+        portName: letter,
+        status: !sent,
+        description: sent
+          ? `Port ${letter} of ${released.name} switched off: the device was released`
+          : `Port ${letter} of ${released.name} may still be on: the device was released while the broker was away`,
+        source: 'manual',
+        deviceName: released.name,
+        startedBy: 'server',
+      });
+    }
+    return true;
+  }
+
+  /** The user's device by ID: 404 when nobody has registered it, 403 when someone else has. */
+  function ownedDeviceId(userId: string, id: string): string {
+    const deviceId = id.trim();
+    const owner = app.db.devices.ownerOf(deviceId);
+    if (owner === undefined || owner === null) throw new HttpError(404, 'No such device');
+    if (owner !== userId) throw new HttpError(403, 'This device is not yours');
+    return deviceId;
+  }
+
   // The owner gives a device up (sold, moved, registered by mistake), so that someone else may register it.
   app.post(
     '/devices/release',
@@ -87,37 +147,37 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const deviceId = request.body._id.trim();
-      const released = app.db.devices.release(user._id, deviceId);
-      if (!released) return { success: false, err: 'This device is not registered to you.' };
-      app.states.forget(deviceId);
-      app.scheduler.removed();
-      request.log.info({ userId: user._id, deviceId }, 'device released');
-      // Nobody would be left to switch off a port that is on: it is switched off now, and the owner's history says so.
-      for (const letter of released.onLetters) {
-        const off = offLetter(letter);
-        const port = released.ports.find((candidate) => candidate.name === letter);
-        if (off === undefined || port === undefined) continue;
-        const sent = await app.broker.publish(commandTopic(settings.baseTopic, deviceId), off).then(
-          () => true,
-          (error: unknown) => {
-            request.log.warn({ deviceId, reason: (error as Error).message }, 'released device: off letter not sent');
-            return false;
-          },
-        );
-        app.db.logs.add({
-          userId: user._id,
-          deviceId,
-          portId: port._id,
-          portName: letter,
-          status: !sent,
-          description: sent
-            ? `Port ${letter} of ${released.name} switched off: the device was released`
-            : `Port ${letter} of ${released.name} may still be on: the device was released while the broker was away`,
-          source: 'manual',
-        });
-      }
-      return { success: true };
+      const released = await releaseOwned(request, user._id, request.body._id.trim());
+      return released ? { success: true } : { success: false, err: 'This device is not registered to you.' };
+    },
+  );
+
+  // Deleting is releasing, with the owner check answered by status: the device can be registered again.
+  app.post(
+    '/devices/delete',
+    { schema: { body: ReleaseBody, response: { 200: ReleaseReply, ...OwnerRefusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const deviceId = ownedDeviceId(user._id, request.body._id);
+      const released = await releaseOwned(request, user._id, deviceId);
+      return released ? { success: true } : { success: false, err: 'This device is not registered to you.' };
+    },
+  );
+
+  // New history entries carry the new name: descriptions are composed when an entry is made.
+  app.post(
+    '/devices/rename',
+    { schema: { body: RenameBody, response: { 200: RenameReply, ...OwnerRefusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const deviceId = ownedDeviceId(user._id, request.body._id);
+      const name = request.body.name.trim();
+      const refusal = deviceNameRefusal(name);
+      if (refusal) return { success: false, err: refusal };
+      app.db.devices.rename(deviceId, name);
+      return { success: true, name };
     },
   );
 

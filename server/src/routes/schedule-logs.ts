@@ -18,6 +18,9 @@ const ListBody = Type.Object({
   _id: Text(100),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_PAGE_MAX })),
   before: Type.Optional(Text(200)),
+  // Only the entries of this device, or of this port.
+  _device: Type.Optional(Text(200)),
+  _port: Type.Optional(Text(100)),
 });
 
 export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -69,13 +72,14 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
-      const { _id, limit = HISTORY_PAGE_MAX, before } = request.body;
+      const { _id, limit = HISTORY_PAGE_MAX, before, _device, _port } = request.body;
       assertSelf(user, _id, '_id');
       const cursor = before === undefined ? undefined : decodeLogCursor(before);
       if (before !== undefined && !cursor) {
         throw new HttpError(400, 'before must be the next cursor of an earlier page of this list');
       }
-      return { success: true as const, ...app.db.logs.page(user._id, limit, cursor) };
+      const filter = { deviceId: _device, portId: _port };
+      return { success: true as const, ...app.db.logs.page(user._id, limit, cursor, filter) };
     },
   );
 };

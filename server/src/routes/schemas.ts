@@ -67,4 +67,9 @@ export const LogSchema = Type.Object({
   _port: Type.String(),
   portName: Type.String(),
   source: Type.String(),
+  deviceName: Type.Optional(Type.String()),
+  startedBy: Type.Optional(Type.String()),
+  scheduleName: Type.Optional(Type.String()),
+  plannedMs: Type.Optional(Type.Number()),
+  ranMs: Type.Optional(Type.Number()),
 });

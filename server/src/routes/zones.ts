@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import { HttpError } from '../http-error';
 import { assertSelf, currentUser } from '../plugins/auth';
 import type { DeviceRecord, ZoneWithDevices } from '../db/records';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
@@ -11,6 +12,20 @@ const Outcome = Type.Object({
   zone: Type.Optional(ZoneSchema),
 });
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
+const OwnerRefusals = { ...Refusals, 404: ErrorReply };
+const RenameBody = Type.Object({ _id: Text(100), name: Text(), _user: Type.Optional(Text(100)) });
+const DeleteBody = Type.Object({ _id: Text(100), _user: Type.Optional(Text(100)) });
+const Reply = Type.Object({
+  success: Type.Boolean(),
+  err: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
+});
+
+function zoneNameRefusal(name: string): string | undefined {
+  if (name === '') return 'A zone needs a name.';
+  if (name.length > 100) return 'A zone name has at most 100 characters.';
+  return undefined;
+}
 
 export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -20,8 +35,8 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
       const name = request.body.name.trim();
-      if (name === '') return { success: false, err: 'A zone needs a name.' };
-      if (name.length > 100) return { success: false, err: 'A zone name has at most 100 characters.' };
+      const refusal = zoneNameRefusal(name);
+      if (refusal) return { success: false, err: refusal };
       const max = app.settings.maxZonesPerUser;
       // Counted and added in one transaction, so that requests sent together cannot pass the limit.
       const zone = app.db.inTransaction(() =>
@@ -30,6 +45,44 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (zone === 'full') return { success: false, err: `You have reached the limit of ${max} zones per account.` };
       if (!zone) return { success: false, err: `You already have a zone named ${name}.` };
       return { success: true, zone };
+    },
+  );
+
+  /** The user's zone by ID: 404 when there is none, 403 when it is another user's. */
+  function ownedZoneId(userId: string, zoneId: string): string {
+    const owner = app.db.zones.ownerOf(zoneId);
+    if (owner === undefined) throw new HttpError(404, 'No such zone');
+    if (owner !== userId) throw new HttpError(403, 'This zone is not yours');
+    return zoneId;
+  }
+
+  app.post(
+    '/zones/rename',
+    { schema: { body: RenameBody, response: { 200: Reply, ...OwnerRefusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const zoneId = ownedZoneId(user._id, request.body._id);
+      const name = request.body.name.trim();
+      const refusal = zoneNameRefusal(name);
+      if (refusal) return { success: false, err: refusal };
+      if (!app.db.zones.rename(zoneId, name)) return { success: false, err: `You already have a zone named ${name}.` };
+      return { success: true, name };
+    },
+  );
+
+  // Devices are never deleted along with a zone: their owner deletes each, knowing what goes with it.
+  app.post(
+    '/zones/delete',
+    { schema: { body: DeleteBody, response: { 200: Reply, ...OwnerRefusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      assertSelf(user, request.body._user, '_user');
+      const zoneId = ownedZoneId(user._id, request.body._id);
+      if (app.db.zones.removeIfEmpty(zoneId) === 'holds devices') {
+        return { success: false, err: 'This zone still holds devices: move or delete its devices first.' };
+      }
+      return { success: true };
     },
   );
 

@@ -7,7 +7,7 @@ import type { LogRecord } from '../db/records';
 import type { Clock } from './clock';
 import type { PortStateKeeper } from './port-state';
 import type { ScheduleRunner } from './runner';
-import { describeRun } from './runner';
+import { describeRun, endFacts } from './runner';
 
 export interface LetterWatchDeps {
   repos: Repositories;
@@ -217,7 +217,7 @@ export class LetterWatch {
           portName: port.name,
           status: false,
           description,
-          source: run.kind === 'schedule' ? 'schedule' : 'manual',
+          ...endFacts(run, now, deviceName),
         });
       }
       if (last) states.switchedOff(port._device, port.name, now, last._id);

@@ -3,6 +3,7 @@ import { commandTopic, offLetter } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
+import type { NewLog } from '../db/logs';
 import type { LogRecord } from '../db/records';
 import type { Run } from '../db/runs';
 import type { PlannedSchedule } from '../db/schedules';
@@ -86,6 +87,22 @@ type LoggedPort = Pick<PlannedSchedule, 'userId' | 'deviceId' | 'portId' | 'port
 
 function portOfRun(run: Run): LoggedPort {
   return { userId: run.userId, deviceId: run.deviceId, portId: run.portId, portName: run.letter };
+}
+
+/** What a history entry says of a run besides its text: who started it, and how long it was to run and ran. */
+export type RunFacts = Partial<Pick<NewLog, 'source'>> &
+  Pick<NewLog, 'deviceName' | 'startedBy' | 'scheduleName' | 'plannedMs' | 'ranMs'>;
+
+/** The facts of a run that ends at `now`. */
+export function endFacts(run: Run, now: number, deviceName?: string): RunFacts & Pick<NewLog, 'source'> {
+  return {
+    source: run.kind,
+    deviceName,
+    startedBy: run.kind === 'schedule' ? 'schedule' : 'app',
+    scheduleName: run.scheduleName ?? undefined,
+    plannedMs: Math.max(0, run.endsAt - run.startedAt),
+    ranMs: Math.max(0, now - run.startedAt),
+  };
 }
 
 interface Starting {
@@ -263,15 +280,13 @@ export class ScheduleRunner {
   }
 
   /** A history entry of the scheduler's: `status` is the state it left the port in. */
-  private addLog(
-    port: LoggedPort,
-    status: boolean,
-    description: string,
-    now: number,
-    source: Run['kind'] = 'schedule',
-  ): LogRecord {
+  private addLog(port: LoggedPort, status: boolean, description: string, now: number, facts: RunFacts = {}): LogRecord {
     const { userId, deviceId, portId, portName } = port;
-    return this.deps.repos.logs.add({ userId, deviceId, portId, portName, status, description, source }, new Date(now));
+    const { source = 'schedule', ...rest } = facts;
+    return this.deps.repos.logs.add(
+      { userId, deviceId, portId, portName, status, description, source, ...rest },
+      new Date(now),
+    );
   }
 
   /** The port, if it still belongs to this user, on this device, under this letter. */
@@ -368,7 +383,7 @@ export class ScheduleRunner {
         missed,
         over && !fire,
       );
-      this.addLog(schedule, false, description, now);
+      this.addLog(schedule, false, description, now, { deviceName, scheduleName: schedule.name });
     }
     if (!fire) return undefined;
 
@@ -400,12 +415,18 @@ export class ScheduleRunner {
       log.warn({ scheduleId: schedule.id, reason: (error as Error).message }, 'schedule could not switch its port on');
       repos.inTransaction(() => {
         repos.runs.remove(runId);
-        this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now);
+        this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
+          deviceName,
+          scheduleName: schedule.name,
+        });
       });
       states.runsChanged(schedule.deviceId, schedule.portName);
       return;
     }
-    this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now);
+    this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
+      deviceName,
+      scheduleName: schedule.name,
+    });
     states.switchedOn(schedule.deviceId, schedule.portName, now, { kind: 'schedule', name: schedule.name });
   }
 
@@ -431,7 +452,7 @@ export class ScheduleRunner {
               run.kind === 'schedule'
                 ? describeRun.endedHeld(run.scheduleName ?? '', run.letter, owned.deviceName, holderLabel(holder))
                 : describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder));
-            this.addLog(portOfRun(run), true, description, now, run.kind);
+            this.addLog(portOfRun(run), true, description, now, endFacts(run, now, owned.deviceName));
             this.deps.states.runsChanged(run.deviceId, run.letter);
             continue;
           }
@@ -470,7 +491,7 @@ export class ScheduleRunner {
         run.kind === 'schedule'
           ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
           : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
-      const entry = this.addLog(portOfRun(run), false, description, now, run.kind);
+      const entry = this.addLog(portOfRun(run), false, description, now, endFacts(run, now, deviceName));
       this.deps.states.switchedOff(run.deviceId, run.letter, now, entry._id);
     });
   }

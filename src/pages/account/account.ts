@@ -1,4 +1,4 @@
-import type { OnInit } from '@angular/core';
+import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,15 +8,18 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
+import { add, alarm, arrowBack, cloudUpload, createOutline, logOut } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
@@ -47,12 +50,14 @@ const TOO_MANY = 'Too many attempts: please wait a few minutes, then try again.'
     IonInput,
     IonTextarea,
     IonButton,
+    IonRefresher,
+    IonRefresherContent,
   ],
   providers: [ZoneTreeLoader],
   templateUrl: './account.html',
   styleUrl: './account.scss',
 })
-export class AccountPage implements OnInit {
+export class AccountPage implements OnInit, OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly zoneService = inject(ZoneService);
   private readonly zoneTree = inject(ZoneTreeLoader);
@@ -77,9 +82,10 @@ export class AccountPage implements OnInit {
   wifipassword?: string;
   loader?: HTMLIonLoadingElement;
   private signingOut = false;
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ arrowBack, cloudUpload, alarm, add, logOut });
+    addIcons({ arrowBack, cloudUpload, alarm, add, logOut, createOutline });
   }
 
   async ngOnInit(): Promise<void> {
@@ -89,6 +95,20 @@ export class AccountPage implements OnInit {
 
   loadAccount(): Promise<void> {
     return this.zoneTree.showStored((tree) => this.showZones(tree));
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    void this.refreshAccount();
+    void this.refreshUser();
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(timer);
+      refresher.complete();
+    }, PULL_TO_REFRESH_MS);
+    this.refreshTimers.add(timer);
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.refreshTimers) clearTimeout(timer);
   }
 
   /** With no answer from the server, the lists stay as they are. */
@@ -245,6 +265,110 @@ export class AccountPage implements OnInit {
     if (!reply.success) await this.showMessage('Release Device', reply.err, 2);
   }
 
+  /** Rename or delete, chosen from the row's edit button. */
+  async editZone(zone: Zone): Promise<void> {
+    const action = await this.chooseEdit(`Zone ${zone.name}`);
+    if (action === 'rename') await this.renameZone(zone);
+    else if (action === 'delete') await this.deleteZone(zone);
+  }
+
+  async editDevice(device: Device): Promise<void> {
+    const action = await this.chooseEdit(`Device ${device.name}`);
+    if (action === 'rename') await this.renameDevice(device);
+    else if (action === 'delete') await this.deleteDevice(device);
+  }
+
+  private chooseEdit(header: string): Promise<string | undefined> {
+    const choices = [
+      { label: 'Rename', value: 'rename' },
+      { label: 'Delete', value: 'delete' },
+    ];
+    return this.overlays.choose(header, choices, 'Cancel', 'OK');
+  }
+
+  private async askName(header: string, current: string): Promise<string | undefined> {
+    const data = await this.overlays.prompt(
+      header,
+      undefined,
+      [{ name: 'name', value: current, placeholder: 'New name', attributes: { 'aria-label': 'New name' } }],
+      'Cancel',
+      'Save',
+    );
+    const name = data?.name?.trim();
+    if (data && !name) await this.showMessage(header, 'Please fill the new name', 2);
+    return name || undefined;
+  }
+
+  async renameZone(zone: Zone): Promise<void> {
+    const name = await this.askName('Rename Zone', zone.name);
+    if (name === undefined || name === zone.name) return;
+    await this.change('Rename Zone', 'Zone renamed.', (user) =>
+      this.zoneService.renameZone({ _id: zone._id, name, _user: user }),
+    );
+  }
+
+  /** A zone is deleted only when empty; one that holds devices says so rather than asking. */
+  async deleteZone(zone: Zone): Promise<void> {
+    if (zone.devices.length > 0) {
+      const count = zone.devices.length === 1 ? 'a device' : `${zone.devices.length} devices`;
+      await this.showMessage('Delete Zone', `${zone.name} holds ${count}: move or delete its devices first.`, 1);
+      return;
+    }
+    const confirmed = await this.overlays.confirm(
+      'Delete Zone',
+      `Delete the zone ${zone.name}? It holds no devices, so nothing else changes.`,
+      'Cancel',
+      'Delete',
+    );
+    if (!confirmed) return;
+    await this.change('Delete Zone', 'Zone deleted.', (user) =>
+      this.zoneService.deleteZone({ _id: zone._id, _user: user }),
+    );
+  }
+
+  async renameDevice(device: Device): Promise<void> {
+    const name = await this.askName('Rename Device', device.name);
+    if (name === undefined || name === device.name) return;
+    await this.change('Rename Device', 'Device renamed. New history entries use the new name.', (user) =>
+      this.deviceService.renameDevice({ _id: device._id, name, _user: user }),
+    );
+  }
+
+  async deleteDevice(device: Device): Promise<void> {
+    const confirmed = await this.overlays.confirm(
+      'Delete Device',
+      `Delete ${device.name}? Its ports and schedules are deleted, a run now on is stopped and its ports switched off; its history stays. Its ID can then be registered again.`,
+      'Cancel',
+      'Delete',
+    );
+    if (!confirmed) return;
+    await this.change('Delete Device', 'Device deleted.', (user) =>
+      this.deviceService.deleteDevice({ _id: device._id, _user: user }),
+    );
+  }
+
+  /** Sends one change, then shows the server's tree (Home's too) whatever the answer, and what came of it. */
+  private async change(title: string, done: string, send: (userId: string) => Promise<RegisterReply>): Promise<void> {
+    const user = await this.localStore.get('user');
+    if (!user) return;
+    let reply: RegisterReply;
+    try {
+      reply = await send(user._id);
+    } catch (error) {
+      const reason = serverReason(error);
+      if (error instanceof RequestFailure && reason !== undefined && error.status >= 400 && error.status < 500) {
+        // Deleted or handed on from another phone meanwhile: the list catches up.
+        await this.refreshAccount();
+        await this.showMessage(title, reason, 2);
+      } else {
+        await this.showMessage(...CONNECTION_FAIL, 2);
+      }
+      return;
+    }
+    await this.refreshAccount();
+    await this.showMessage(title, reply.success ? done : reply.err, reply.success ? 1 : 2);
+  }
+
   async showWifiWizard(): Promise<void> {
     const data = await this.overlays.prompt(
       'Wifi Connect',
@@ -303,6 +427,13 @@ export class AccountPage implements OnInit {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
+      const confirmed = await this.overlays.confirm(
+        'Sign out',
+        'Sign out of Orvanta on this phone?',
+        'Cancel',
+        'Sign out',
+      );
+      if (!confirmed) return;
       await this.authService.logout();
       await this.navCtrl.navigateRoot('/login');
     } finally {

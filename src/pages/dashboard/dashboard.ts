@@ -80,10 +80,12 @@ export class DashboardPage implements OnInit, OnDestroy {
     void this.refreshLocalStoreZone();
   }
 
-  /** Back from another screen or tab: what changed meanwhile was not heard. */
+  /** Back from another screen or tab: what changed meanwhile was not heard, and zones or devices renamed, added or
+   * deleted there show without a pull. */
   ionViewWillEnter(): void {
     if (this.shown) return;
     this.shown = true;
+    void this.refreshLocalStoreZone();
     void this.fetchStates();
     void this.openWatch();
   }

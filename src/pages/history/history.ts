@@ -1,17 +1,21 @@
 import type { OnDestroy, OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ellipse, time, water } from 'ionicons/icons';
 import { formatDay, formatTime } from '../../shared/date-format';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
-import type { ScheduleLog } from '../../models';
+import { ZoneTreeLoader } from '../../shared/zone-tree';
+import type { Device, ScheduleLog, ScheduleLogQuery, Zone } from '../../models';
+import { entryFacts, groupByDay } from './log-entry';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 
@@ -30,7 +34,10 @@ export const HISTORY_PAGE_SIZE = 50;
     IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonSelect,
+    IonSelectOption,
   ],
+  providers: [ZoneTreeLoader],
   // Each entry's icons are masks over the ionicons images rather than ion-icon components: a history of thousands
   // of entries made as many components, which took seconds to show; the masks look the same.
   host: {
@@ -44,12 +51,23 @@ export const HISTORY_PAGE_SIZE = 50;
 export class HistoryPage implements OnInit, OnDestroy {
   private readonly scheduleService = inject(ScheduleService);
   private readonly localStore = inject(LocalStore);
+  private readonly zoneTree = inject(ZoneTreeLoader);
 
   readonly logList = signal<ScheduleLog[]>([]);
   /** The server has answered at least once, so an empty list means there is no history yet. */
   readonly loaded = signal(false);
   /** Where the next, older page starts; undefined once the oldest entry is shown. */
   readonly next = signal<string | undefined>(undefined);
+  readonly days = computed(() => groupByDay(this.logList()));
+  /** The devices the filter offers, from the zone tree. */
+  readonly devices = signal<Device[]>([]);
+  /** '' for every device, and for every port of the chosen device. */
+  readonly deviceFilter = signal('');
+  readonly portFilter = signal('');
+  readonly filterPorts = computed(
+    () => this.devices().find((device) => device._id === this.deviceFilter())?.ports ?? [],
+  );
+  readonly entryFacts = entryFacts;
   readonly formatDay = formatDay;
   readonly formatTime = formatTime;
 
@@ -67,6 +85,34 @@ export class HistoryPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.getScheduleLogs();
+    void this.zoneTree.showStored((tree) => this.showDevices(tree));
+    void this.zoneTree.showServer((tree) => this.showDevices(tree));
+  }
+
+  private showDevices(tree: Zone[]): void {
+    this.devices.set(tree.flatMap((zone) => zone.devices));
+  }
+
+  filterByDevice(value: unknown): void {
+    this.deviceFilter.set(typeof value === 'string' ? value : '');
+    this.portFilter.set('');
+    void this.getScheduleLogs();
+  }
+
+  filterByPort(value: unknown): void {
+    this.portFilter.set(typeof value === 'string' ? value : '');
+    void this.getScheduleLogs();
+  }
+
+  /** The page wanted, with the filter as chosen. */
+  private query(before?: string): ScheduleLogQuery {
+    const port = this.portFilter();
+    const device = this.deviceFilter();
+    return {
+      limit: HISTORY_PAGE_SIZE,
+      ...(before === undefined ? {} : { before }),
+      ...(port ? { _port: port } : device ? { _device: device } : {}),
+    };
   }
 
   ngOnDestroy(): void {
@@ -79,7 +125,7 @@ export class HistoryPage implements OnInit, OnDestroy {
     if (!user) return;
     const version = ++this.listVersion;
     try {
-      const page = await this.scheduleService.getScheduleLogListbyUser(user, { limit: HISTORY_PAGE_SIZE });
+      const page = await this.scheduleService.getScheduleLogListbyUser(user, this.query());
       if (version !== this.listVersion) return;
       this.logList.set(page.logs);
       this.next.set(page.next);
@@ -96,7 +142,7 @@ export class HistoryPage implements OnInit, OnDestroy {
       const before = this.next();
       if (!user || before === undefined) return;
       const version = this.listVersion;
-      const page = await this.scheduleService.getScheduleLogListbyUser(user, { limit: HISTORY_PAGE_SIZE, before });
+      const page = await this.scheduleService.getScheduleLogListbyUser(user, this.query(before));
       if (version !== this.listVersion) return;
       this.logList.update((shown) => [...shown, ...page.logs]);
       this.next.set(page.next);
@@ -109,6 +155,7 @@ export class HistoryPage implements OnInit, OnDestroy {
 
   doRefresh(refresher: { complete(): unknown }): void {
     void this.getScheduleLogs();
+    void this.zoneTree.showServer((tree) => this.showDevices(tree));
     const timer = setTimeout(() => {
       this.refreshTimers.delete(timer);
       refresher.complete();
