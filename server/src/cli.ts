@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PORT_LETTERS } from '../../protocol/device-protocol';
+import { loadDeviceKey } from './auth/device-key';
 import { openRepositories } from './db';
 import { provisionDevice } from './provision';
 import { loadSettings, parsePortLetters } from './settings';
@@ -7,7 +8,8 @@ import { loadSettings, parsePortLetters } from './settings';
 const USAGE = `usage: tsx server/src/cli.ts provision <DEVICE_ID> <LETTERS> <SECRET>
   LETTERS: the device's ports, some of ${PORT_LETTERS.join(', ')} (e.g. ${PORT_LETTERS.join('')})
   SECRET:  the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
-  The data file is DATA_FILE (default data/orvanta.db).`;
+  The data file is DATA_FILE (default data/orvanta.db); the secret's digest is keyed with DEVICE_SECRET_KEY, or
+  else the key file beside the data file, which the server uses too.`;
 
 function run(args: string[]): number {
   const [command, id, letters, secretArg] = args;
@@ -19,7 +21,7 @@ function run(args: string[]): number {
   const secret = secretArg === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : secretArg;
   const repos = openRepositories(settings.dataFile);
   try {
-    provisionDevice(repos, id, parsePortLetters(letters), secret, settings.scryptN);
+    provisionDevice(repos, id, parsePortLetters(letters), secret, loadDeviceKey(settings));
   } finally {
     repos.close();
   }

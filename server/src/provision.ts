@@ -1,4 +1,4 @@
-import { hashSecretSync } from './auth/crypto';
+import { deviceSecretDigest } from './auth/crypto';
 import type { Repositories } from './db';
 import { SettingsError, checkPortLetters, validateDeviceId } from './settings';
 
@@ -8,11 +8,10 @@ export function provisionDevice(
   id: string,
   ports: readonly string[],
   secret: string,
-  scryptN: number,
+  deviceKey: Buffer,
 ): void {
   validateDeviceId(id);
   const letters = checkPortLetters(ports.map((port) => port.trim().toUpperCase()));
   if (secret === '' || secret.length > 256) throw new SettingsError('a device secret has 1 to 256 characters');
-  // Secrets are set by people and may be short, so they get the same slow hash as passwords.
-  repos.devices.provision(id, letters, hashSecretSync(secret, scryptN));
+  repos.devices.provision(id, letters, deviceSecretDigest(secret, deviceKey));
 }

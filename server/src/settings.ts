@@ -14,7 +14,7 @@ export interface SettingValues {
   /** Path of the SQLite file, or ':memory:'. */
   dataFile: string;
   corsOrigins: readonly string[];
-  /** scrypt cost of password and device-secret hashes; tests lower it. */
+  /** scrypt cost of password hashes; tests lower it. */
   scryptN: number;
   tokenTtlDays: number;
   loginRateMax: number;
@@ -26,6 +26,8 @@ export interface SettingValues {
   mqttTcpPort: number;
   /** Non-empty: use this external broker instead of the embedded one. */
   mqttUrl: string;
+  /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
+  deviceSecretKey: string;
   devices: readonly ProvisionedDevice[];
   logLevel: string;
   /** Carry schedules out; tests that only store schedules turn it off. */
@@ -191,6 +193,15 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     env: 'MQTT_URL',
     fallback: '',
     problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
+  },
+  // The value is never echoed: it is a secret.
+  deviceSecretKey: {
+    env: 'DEVICE_SECRET_KEY',
+    fallback: '',
+    problem: (value) =>
+      typeof value === 'string' && (value === '' || value.length >= 32)
+        ? undefined
+        : 'must be at least 32 characters, or empty',
   },
   devices: { env: 'DEVICES', fallback: [], read: parseDevices, problem: devicesProblem },
   logLevel: {

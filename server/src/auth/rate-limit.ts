@@ -44,6 +44,14 @@ export class RateLimiter {
     return wait;
   }
 
+  /** Takes back an attempt counted by `take` that turned out not to count (a right secret). */
+  release(keys: string[], now = Date.now()): void {
+    for (const key of keys) {
+      const window = this.windows.get(key);
+      if (window && window.resetAt > now && window.count > 0) window.count -= 1;
+    }
+  }
+
   private sweep(now: number): void {
     // Bounded memory under a flood of distinct keys: drop the windows that have ended.
     if (this.windows.size < 10_000) return;

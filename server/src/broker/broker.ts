@@ -5,7 +5,7 @@ import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { Socket } from 'node:net';
 import { commandTopic, isDeviceId } from '../../../protocol/device-protocol';
-import { tokenDigest, verifySecret } from '../auth/crypto';
+import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
@@ -83,21 +83,43 @@ interface BrokerDeps {
   log: FastifyBaseLogger;
   /** Failed device sign-ins allowed per device ID and per address in each window. */
   limits: { max: number; windowMs: number };
+  /** The key of the device secrets' digests. */
+  deviceKey: Buffer;
 }
 
 function addressOf(client: Client): string {
   return client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress ?? 'unknown';
 }
 
-export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: BrokerDeps): Promise<BrokerHandle> {
+export async function createEmbeddedBroker({
+  repos,
+  baseTopic,
+  log,
+  limits,
+  deviceKey,
+}: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
   const aedes = await Aedes.createBroker();
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
   const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
-  // Only device secrets can be guessed (tokens are 256 random bits), and only they cost a slow
-  // hash, so only their failures count. An app retrying with a stale token locks no one out.
+  // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
+  // retrying with a stale token locks no one out.
   const deviceFailures = new RateLimiter(limits.max, limits.windowMs);
+
+  async function deviceSecretMatches(device: { id: string; secretHash: string }, secret: string): Promise<boolean> {
+    if (isScryptHash(device.secretHash)) {
+      // Provisioned before the keyed digests: checked the slow way once, then kept as a digest.
+      if (!(await verifySecret(secret, device.secretHash, 'device'))) return false;
+      repos.devices.replaceSecretHash(device.id, device.secretHash, deviceSecretDigest(secret, deviceKey));
+      return true;
+    }
+    const check = checkDeviceSecret(secret, device.secretHash, deviceKey);
+    if (check === 'other-key') {
+      log.warn({ deviceId: device.id }, 'device secret stored under another device key: provision the device again');
+    }
+    return check === 'match';
+  }
 
   async function identify(
     client: Client,
@@ -109,10 +131,12 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
     const device = repos.devices.findCredentials(username);
     if (!device) return undefined;
     const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
-    if (deviceFailures.wait(keys) > 0) return 'limited';
-    if (await verifySecret(password, device.secretHash)) return { kind: 'device', deviceId: device.id };
-    deviceFailures.count(keys);
-    return undefined;
+    // Counted before the check and given back on success: guesses sent at once are each counted before any is
+    // answered, so no more than the limit are ever checked.
+    if (deviceFailures.take(keys) > 0) return 'limited';
+    if (!(await deviceSecretMatches(device, password))) return undefined;
+    deviceFailures.release(keys);
+    return { kind: 'device', deviceId: device.id };
   }
 
   aedes.authenticate = (client, username, password, done) => {

@@ -26,6 +26,7 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
             baseTopic: settings.baseTopic,
             log,
             limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
+            deviceKey: app.deviceKey,
           })
         : createExternalBroker(settings.mqttUrl, settings.baseTopic, log);
     const listeners = broker.aedes
