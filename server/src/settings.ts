@@ -26,6 +26,8 @@ export interface SettingValues {
   mqttTcpPort: number;
   /** Non-empty: use this external broker instead of the embedded one. */
   mqttUrl: string;
+  /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
+  mqttSessionCheckMs: number;
   /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
   deviceSecretKey: string;
   devices: readonly ProvisionedDevice[];
@@ -194,6 +196,7 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     fallback: '',
     problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
   },
+  mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
   // The value is never echoed: it is a secret.
   deviceSecretKey: {
     env: 'DEVICE_SECRET_KEY',

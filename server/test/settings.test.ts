@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       mqttWsPort: 9001,
       mqttTcpPort: 1883,
       mqttUrl: '',
+      mqttSessionCheckMs: 5000,
       deviceSecretKey: '',
       devices: [],
       logLevel: 'info',

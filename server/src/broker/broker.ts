@@ -85,6 +85,14 @@ interface BrokerDeps {
   limits: { max: number; windowMs: number };
   /** The key of the device secrets' digests. */
   deviceKey: Buffer;
+  /** How often sessions whose token expired or was revoked are looked for and closed. */
+  sessionCheckMs: number;
+}
+
+interface Identified {
+  identity: BrokerIdentity;
+  /** The digest of the token an app signed in with; none for a device. */
+  token?: string;
 }
 
 function addressOf(client: Client): string {
@@ -97,8 +105,10 @@ export async function createEmbeddedBroker({
   log,
   limits,
   deviceKey,
+  sessionCheckMs,
 }: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
+  const tokens = new WeakMap<Client, string>();
   const aedes = await Aedes.createBroker();
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
@@ -125,9 +135,10 @@ export async function createEmbeddedBroker({
     client: Client,
     username: string,
     password: string,
-  ): Promise<BrokerIdentity | 'limited' | undefined> {
-    const user = repos.tokens.userFor(tokenDigest(password));
-    if (user && user._id === username) return { kind: 'user', userId: user._id };
+  ): Promise<Identified | 'limited' | undefined> {
+    const digest = tokenDigest(password);
+    const user = repos.tokens.userFor(digest);
+    if (user && user._id === username) return { identity: { kind: 'user', userId: user._id }, token: digest };
     const device = repos.devices.findCredentials(username);
     if (!device) return undefined;
     const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
@@ -136,8 +147,39 @@ export async function createEmbeddedBroker({
     if (deviceFailures.take(keys) > 0) return 'limited';
     if (!(await deviceSecretMatches(device, password))) return undefined;
     deviceFailures.release(keys);
-    return { kind: 'device', deviceId: device.id };
+    return { identity: { kind: 'device', deviceId: device.id } };
   }
+
+  // A token may be revoked or run out while its session is open, so each publish and subscription asks again. The
+  // answer is kept a moment: a busy session costs a lookup a second, not one per message.
+  const tokenAnswers = new Map<string, { valid: boolean; at: number }>();
+  const answerMs = Math.min(1000, sessionCheckMs);
+  const sessionValid = (client: Client): boolean => {
+    const digest = tokens.get(client);
+    if (digest === undefined) return true;
+    const now = Date.now();
+    const known = tokenAnswers.get(digest);
+    if (known && now - known.at < answerMs) return known.valid;
+    const valid = repos.tokens.userFor(digest) !== undefined;
+    tokenAnswers.set(digest, { valid, at: now });
+    return valid;
+  };
+  const whoIs = (client: Client | null) => {
+    const identity = client ? identities.get(client) : undefined;
+    return identity && identityLabel(identity);
+  };
+  const tokenGone = (client: Client) =>
+    log.warn({ clientId: client.id, who: whoIs(client) }, 'broker closed a session: its token expired or was revoked');
+  // And a session that only listens is found and closed within `sessionCheckMs`.
+  const sweep = setInterval(() => {
+    tokenAnswers.clear();
+    for (const client of Object.values(clientsById)) {
+      if (!client || sessionValid(client)) continue;
+      tokenGone(client);
+      client.close();
+    }
+  }, sessionCheckMs);
+  sweep.unref();
 
   aedes.authenticate = (client, username, password, done) => {
     if (!username || !password || password.length === 0) {
@@ -146,18 +188,19 @@ export async function createEmbeddedBroker({
       return;
     }
     identify(client, username, password.toString('utf8')).then(
-      (identity) => {
-        if (identity === 'limited') {
+      (identified) => {
+        if (identified === 'limited') {
           log.warn({ clientId: client.id, username }, 'broker refused a device: too many failed sign-ins');
           done(refusal('too many failed sign-ins', NOT_AUTHORIZED), false);
           return;
         }
-        if (!identity) {
+        if (!identified) {
           // The user name is an ID, never a secret; the password is not logged.
           log.warn({ clientId: client.id, username }, 'broker refused a client: wrong credentials');
           done(refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD), false);
           return;
         }
+        const { identity, token } = identified;
         // A new client with a taken ID would push the old one off: allow that only to the same identity.
         const holder = clientsById[client.id];
         const holderIdentity = holder && holder !== client ? identities.get(holder) : undefined;
@@ -167,6 +210,7 @@ export async function createEmbeddedBroker({
           return;
         }
         identities.set(client, identity);
+        if (token !== undefined) tokens.set(client, token);
         done(null, true);
       },
       (error: unknown) => {
@@ -177,6 +221,11 @@ export async function createEmbeddedBroker({
   };
 
   aedes.authorizePublish = (client, packet, done) => {
+    if (client && !sessionValid(client)) {
+      tokenGone(client);
+      done(new Error('token expired or revoked'));
+      return;
+    }
     const identity = client ? identities.get(client) : undefined;
     let allowed = false;
     try {
@@ -188,15 +237,17 @@ export async function createEmbeddedBroker({
       done(null);
       return;
     }
-    log.warn(
-      { clientId: client?.id, who: identity && identityLabel(identity), topic: packet.topic },
-      'broker refused a publish',
-    );
+    log.warn({ clientId: client?.id, who: whoIs(client), topic: packet.topic }, 'broker refused a publish');
     // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
     done(new Error('publish not authorised'));
   };
 
   aedes.authorizeSubscribe = (client, subscription, done) => {
+    if (!sessionValid(client)) {
+      tokenGone(client);
+      done(new Error('token expired or revoked'), null);
+      return;
+    }
     const identity = identities.get(client);
     let allowed = false;
     try {
@@ -208,10 +259,7 @@ export async function createEmbeddedBroker({
       done(null, subscription);
       return;
     }
-    log.warn(
-      { clientId: client.id, who: identity && identityLabel(identity), topic: subscription.topic },
-      'broker refused a subscription',
-    );
+    log.warn({ clientId: client.id, who: whoIs(client), topic: subscription.topic }, 'broker refused a subscription');
     // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
     done(null, null);
   };
@@ -287,6 +335,7 @@ export async function createEmbeddedBroker({
       );
     },
     close() {
+      clearInterval(sweep);
       return new Promise((resolve) => (aedes.closed ? resolve() : aedes.close(() => resolve())));
     },
   };

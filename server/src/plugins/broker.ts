@@ -27,6 +27,7 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
             log,
             limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
             deviceKey: app.deviceKey,
+            sessionCheckMs: settings.mqttSessionCheckMs,
           })
         : createExternalBroker(settings.mqttUrl, settings.baseTopic, log);
     const listeners = broker.aedes
