@@ -89,6 +89,12 @@ interface BrokerDeps {
   sessionCheckMs: number;
 }
 
+/**
+ * QoS 2 publishes a client may leave without their release at once; past that it is cut off. Apps and devices send
+ * QoS 0; a few cover any client that pipelines.
+ */
+export const MAX_INFLIGHT_QOS2 = 4;
+
 interface Identified {
   identity: BrokerIdentity;
   /** The digest of the token an app signed in with; none for a device. */
@@ -109,7 +115,7 @@ export async function createEmbeddedBroker({
 }: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
   const tokens = new WeakMap<Client, string>();
-  const aedes = await Aedes.createBroker();
+  const aedes = await Aedes.createBroker({ maxInflightInbound: MAX_INFLIGHT_QOS2 });
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
   const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
@@ -187,6 +193,13 @@ export async function createEmbeddedBroker({
       done(refusal('anonymous clients are not accepted', NOT_AUTHORIZED), false);
       return;
     }
+    // A persistent session holds subscriptions and queued messages after its client has gone, without bound and
+    // for anyone who later comes with its client ID. Apps and devices start afresh on each connection.
+    if (client.clean === false) {
+      log.warn({ clientId: client.id, username }, 'broker refused a client: persistent sessions are not kept');
+      done(refusal('persistent sessions are not kept: connect with a clean session', IDENTIFIER_REJECTED), false);
+      return;
+    }
     identify(client, username, password.toString('utf8')).then(
       (identified) => {
         if (identified === 'limited') {
@@ -234,6 +247,9 @@ export async function createEmbeddedBroker({
       log.error({ err: error }, 'broker could not check a publish');
     }
     if (allowed) {
+      // A retained message outlives its sender: a stale letter would switch its port again each time the device
+      // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.
+      packet.retain = false;
       done(null);
       return;
     }

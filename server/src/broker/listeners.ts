@@ -12,8 +12,14 @@ export interface ListenerPorts {
   tcp: number;
 }
 
-/** MQTT packets are small; a large one is an attack or a mistake. */
-export const MAX_PACKET_BYTES = 256 * 1024;
+/**
+ * What a client may send in one packet. Letters, run announcements, subscriptions and sign-ins take a few hundred
+ * bytes at most; the server's own state messages travel the other way and are not bound by it.
+ */
+export const MAX_PACKET_BYTES = 4 * 1024;
+
+/** A WebSocket message may carry several packets, each of which is checked on its own. */
+const MAX_WS_MESSAGE_BYTES = 64 * 1024;
 
 /**
  * Follows the MQTT framing of what a client sends and cuts the connection at the first packet that announces more
@@ -86,7 +92,7 @@ export class BrokerListeners {
     const http = createHttpServer((_request, response) => {
       response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
     });
-    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_PACKET_BYTES });
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_WS_MESSAGE_BYTES });
     // The http server's own errors come through the ws server too; listenOn reports them.
     wss.on('error', () => undefined);
     wss.on('connection', (socket, request) => {
