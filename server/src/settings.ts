@@ -26,6 +26,10 @@ export interface SettingValues {
   mqttTcpPort: number;
   /** Non-empty: use this external broker instead of the embedded one. */
   mqttUrl: string;
+  /** Connections the embedded broker holds at once, over both listeners; more are cut at once. */
+  mqttMaxConnections: number;
+  /** Of those, from any one client address. */
+  mqttMaxConnectionsPerAddress: number;
   /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
   mqttSessionCheckMs: number;
   /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
@@ -196,6 +200,9 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     fallback: '',
     problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
   },
+  // A process here holds about 20,000 open files: the rest stays for the REST port and the data file.
+  mqttMaxConnections: integer('MQTT_MAX_CONNECTIONS', 15_000, 1, 1_000_000),
+  mqttMaxConnectionsPerAddress: integer('MQTT_MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
   mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
   // The value is never echoed: it is a secret.
   deviceSecretKey: {

@@ -19,6 +19,8 @@ describe('loadSettings', () => {
       mqttWsPort: 9001,
       mqttTcpPort: 1883,
       mqttUrl: '',
+      mqttMaxConnections: 15_000,
+      mqttMaxConnectionsPerAddress: 200,
       mqttSessionCheckMs: 5000,
       deviceSecretKey: '',
       devices: [],

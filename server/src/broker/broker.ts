@@ -89,6 +89,9 @@ interface BrokerDeps {
   sessionCheckMs: number;
 }
 
+/** A client that opens a connection and sends no CONNECT is dropped after this long. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /**
  * QoS 2 publishes a client may leave without their release at once; past that it is cut off. Apps and devices send
  * QoS 0; a few cover any client that pipelines.
@@ -115,7 +118,7 @@ export async function createEmbeddedBroker({
 }: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
   const tokens = new WeakMap<Client, string>();
-  const aedes = await Aedes.createBroker({ maxInflightInbound: MAX_INFLIGHT_QOS2 });
+  const aedes = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, maxInflightInbound: MAX_INFLIGHT_QOS2 });
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
   const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);

@@ -20,9 +20,9 @@ let device: SimDevice;
 let app: MqttClient;
 
 beforeAll(async () => {
-  server = await startTestServer(testSettings(join(temp.dir, 'abuse.db'), { logLevel: 'debug' }), {
-    logStream: log.stream,
-  });
+  // The floods below come from one address; the cap per address has its own test (broker-hardening).
+  const settings = testSettings(join(temp.dir, 'abuse.db'), { logLevel: 'debug', mqttMaxConnectionsPerAddress: 2000 });
+  server = await startTestServer(settings, { logStream: log.stream });
   alice = await signUp(server, 'victim');
   await giveDevice(server, alice, 'ABUSE-1', ['A', 'C'], DEVICE_SECRET);
   device = await startDevice({
