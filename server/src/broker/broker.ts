@@ -10,6 +10,7 @@ import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
 import { identityLabel, mayPublish, maySubscribe } from './access';
+import { MAX_PACKET_BYTES } from './listeners';
 
 export interface BrokerHandle {
   /** QoS 0, not retained: the way the app sends its letters. */
@@ -243,9 +244,13 @@ export async function createEmbeddedBroker({
       return;
     }
     const identity = client ? identities.get(client) : undefined;
+    // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
+    // the broker all the same. Packet identifier and lengths: 4 bytes.
+    const size = 4 + Buffer.byteLength(packet.topic) + Buffer.byteLength(packet.payload);
     let allowed = false;
     try {
-      allowed = identity !== undefined && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
+      allowed =
+        identity !== undefined && size <= MAX_PACKET_BYTES && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
     } catch (error) {
       log.error({ err: error }, 'broker could not check a publish');
     }
