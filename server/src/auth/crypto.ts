@@ -19,42 +19,33 @@ function format(n: number, salt: Buffer, key: Buffer): string {
 export type HashLane = 'sign-in' | 'device';
 
 /**
- * Runs at most `max` slow hashes at once, at most `maxDevices` of them for devices, and starts a waiting sign-in
- * before a waiting device. Each scrypt holds a thread of libuv's pool (four by default) and up to 256 MiB: unbounded,
- * a burst of them starves every sign-in and the file and DNS work that share the pool.
+ * Runs at most `max` slow hashes at once, and starts a waiting sign-in before a waiting device. Each scrypt holds a
+ * thread of libuv's pool (four by default) and up to 256 MiB: unbounded, a burst of them starves every sign-in and
+ * the file and DNS work that share the pool. However many devices wait, a sign-in waits for one of their hashes at
+ * most.
  */
 class HashQueue {
   private running = 0;
-  private runningDevices = 0;
-  private readonly signIns: (() => void)[] = [];
-  private readonly devices: (() => void)[] = [];
+  private readonly waiting: Record<HashLane, (() => void)[]> = { 'sign-in': [], device: [] };
 
-  constructor(
-    private readonly max: number,
-    private readonly maxDevices: number,
-  ) {}
+  constructor(private readonly max: number) {}
 
   async run<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
     await new Promise<void>((start) => {
-      (lane === 'sign-in' ? this.signIns : this.devices).push(start);
+      this.waiting[lane].push(start);
       this.next();
     });
     try {
       return await work();
     } finally {
       this.running -= 1;
-      if (lane === 'device') this.runningDevices -= 1;
       this.next();
     }
   }
 
   private next(): void {
     while (this.running < this.max) {
-      let start = this.signIns.shift();
-      if (!start && this.runningDevices < this.maxDevices) {
-        start = this.devices.shift();
-        if (start) this.runningDevices += 1;
-      }
+      const start = this.waiting['sign-in'].shift() ?? this.waiting.device.shift();
       if (!start) return;
       this.running += 1;
       start();
@@ -62,8 +53,8 @@ class HashQueue {
   }
 }
 
-// One thread of the pool stays free for everything else; devices never take the last one from sign-ins.
-const slowHashes = new HashQueue(3, 2);
+// One thread of the pool stays free for everything else.
+const slowHashes = new HashQueue(3);
 
 function scryptAsync(secret: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
