@@ -37,6 +37,8 @@ export async function run(): Promise<BenchRow[]> {
         scryptN: 1024,
         loginRateMax: 1_000_000,
         registerRateMax: 1_000_000,
+        // Its idle connections all come from loopback.
+        mqttMaxConnectionsPerAddress: 10_000,
         logLevel: 'silent',
         baseTopic: BASE_TOPIC,
         scheduler: false,

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
+import { run as deviceReconnect } from './device-reconnect';
 import { run as httpLoad } from './http-load';
 import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
@@ -21,6 +22,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'long-lists', run: longLists },
   { name: 'http-load', run: httpLoad },
   { name: 'broker-load', run: brokerLoad },
+  { name: 'device-reconnect', run: deviceReconnect },
 ];
 
 function table(rows: BenchRow[]): string {
