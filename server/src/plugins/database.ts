@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Repositories } from '../db';
 import { loadDeviceKey } from '../auth/device-key';
+import type { Repositories } from '../db';
 import { openRepositories } from '../db';
 import { provisionDevice } from '../provision';
 import type { ServerSettings } from '../settings';
