@@ -20,7 +20,8 @@ const SECRET = 'bench broker device secret';
  * alone, then again with 2,000 more app connections open and idle (the same user, the app's keep-alive).
  */
 export async function run(): Promise<BenchRow[]> {
-  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC });
+  // Its idle connections all come from loopback.
+  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC, mqttMaxConnectionsPerAddress: 10_000 });
   const clients: MqttClient[] = [];
   try {
     const account = await signUp(server, 'broker');

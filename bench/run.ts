@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { run as abuse } from './abuse';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
+import { run as deviceReconnect } from './device-reconnect';
 import { run as httpLoad } from './http-load';
 import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
@@ -25,6 +26,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'http-load', run: httpLoad },
   { name: 'broker-load', run: brokerLoad },
   { name: 'abuse', run: abuse },
+  { name: 'device-reconnect', run: deviceReconnect },
 ];
 
 function table(rows: BenchRow[]): string {

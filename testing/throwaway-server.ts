@@ -47,6 +47,7 @@ const THROWAWAY: Partial<ServerSettings> = {
   claimRateMax: 1_000_000,
   // Every test client comes from loopback.
   maxConnectionsPerAddress: 10_000,
+  mqttMaxConnectionsPerAddress: 10_000,
   // Stored schedules must not fire on the real clock in the middle of an unrelated test.
   scheduler: false,
 };

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PORT_LETTERS } from '../../protocol/device-protocol';
+import { loadDeviceKey } from './auth/device-key';
 import { openRepositories } from './db';
 import { provisionDevice } from './provision';
 import { loadSettings, parsePortLetters } from './settings';
@@ -8,7 +9,8 @@ const USAGE = `usage: tsx server/src/cli.ts provision [DEVICE_ID] <LETTERS> <SEC
   DEVICE_ID: the device's ID; left out, a new random one is made and printed (print it on the device's label)
   LETTERS:   the device's ports, some of ${PORT_LETTERS.join(', ')} (e.g. ${PORT_LETTERS.join('')})
   SECRET:    the device's MQTT password; "-" reads it from standard input (keeps it out of the shell history)
-  The data file is DATA_FILE (default data/orvanta.db).`;
+  The data file is DATA_FILE (default data/orvanta.db); the secret's digest is keyed with DEVICE_SECRET_KEY, or
+  else the key file beside the data file, which the server uses too.`;
 
 function run(args: string[]): number {
   const [command, ...rest] = args;
@@ -22,7 +24,7 @@ function run(args: string[]): number {
   const repos = openRepositories(settings.dataFile);
   let deviceId: string;
   try {
-    deviceId = provisionDevice(repos, id, parsePortLetters(letters), secret, settings.scryptN);
+    deviceId = provisionDevice(repos, id, parsePortLetters(letters), secret, loadDeviceKey(settings));
   } finally {
     repos.close();
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hashSecretSync } from './auth/crypto';
+import { deviceSecretDigest } from './auth/crypto';
 import type { Repositories } from './db';
 import { SettingsError, checkPortLetters, validateDeviceId } from './settings';
 
@@ -35,7 +35,7 @@ export function provisionDevice(
   id: string | undefined,
   ports: readonly string[],
   secret: string,
-  scryptN: number,
+  deviceKey: Buffer,
 ): string {
   if (id !== undefined) validateDeviceId(id);
   const letters = checkPortLetters(ports.map((port) => port.trim().toUpperCase()));
@@ -45,7 +45,6 @@ export function provisionDevice(
   while (deviceId === undefined || (id === undefined && repos.devices.findCredentials(deviceId))) {
     deviceId = newDeviceId();
   }
-  // Secrets are set by people and may be short, so they get the same slow hash as passwords.
-  repos.devices.provision(deviceId, letters, hashSecretSync(secret, scryptN));
+  repos.devices.provision(deviceId, letters, deviceSecretDigest(secret, deviceKey));
   return deviceId;
 }

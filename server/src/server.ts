@@ -78,7 +78,7 @@ export async function startServer(settings: ServerSettings, options: BuildOption
     apiUrl: `${httpUrl}/api`,
     mqttWsPort: brokerPorts.ws,
     mqttTcpPort: brokerPorts.tcp,
-    provisionDevice: (id, ports, secret) => provisionDevice(app.db, id, ports, secret, settings.scryptN),
+    provisionDevice: (id, ports, secret) => provisionDevice(app.db, id, ports, secret, app.deviceKey),
     brokerClients: () => app.broker.clientCount(),
     async stopBroker() {
       if (!listeners) return;

@@ -14,7 +14,7 @@ export interface SettingValues {
   /** Path of the SQLite file, or ':memory:'. */
   dataFile: string;
   corsOrigins: readonly string[];
-  /** scrypt cost of password and device-secret hashes; tests lower it. */
+  /** scrypt cost of password hashes; tests lower it. */
   scryptN: number;
   tokenTtlDays: number;
   loginRateMax: number;
@@ -37,6 +37,14 @@ export interface SettingValues {
   mqttTcpPort: number;
   /** Non-empty: use this external broker instead of the embedded one. */
   mqttUrl: string;
+  /** Connections the embedded broker holds at once, over both listeners; more are cut at once. */
+  mqttMaxConnections: number;
+  /** Of those, from any one client address. */
+  mqttMaxConnectionsPerAddress: number;
+  /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
+  mqttSessionCheckMs: number;
+  /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
+  deviceSecretKey: string;
   devices: readonly ProvisionedDevice[];
   logLevel: string;
   /** Carry schedules out; tests that only store schedules turn it off. */
@@ -216,6 +224,19 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     env: 'MQTT_URL',
     fallback: '',
     problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
+  },
+  // A process here holds about 20,000 open files: the rest stays for the REST port and the data file.
+  mqttMaxConnections: integer('MQTT_MAX_CONNECTIONS', 15_000, 1, 1_000_000),
+  mqttMaxConnectionsPerAddress: integer('MQTT_MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+  mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
+  // The value is never echoed: it is a secret.
+  deviceSecretKey: {
+    env: 'DEVICE_SECRET_KEY',
+    fallback: '',
+    problem: (value) =>
+      typeof value === 'string' && (value === '' || value.length >= 32)
+        ? undefined
+        : 'must be at least 32 characters, or empty',
   },
   devices: { env: 'DEVICES', fallback: [], read: parseDevices, problem: devicesProblem },
   logLevel: {

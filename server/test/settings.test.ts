@@ -25,6 +25,10 @@ describe('loadSettings', () => {
       mqttWsPort: 9001,
       mqttTcpPort: 1883,
       mqttUrl: '',
+      mqttMaxConnections: 15_000,
+      mqttMaxConnectionsPerAddress: 200,
+      mqttSessionCheckMs: 5000,
+      deviceSecretKey: '',
       devices: [],
       logLevel: 'info',
       scheduler: true,
@@ -70,10 +74,11 @@ describe('loadSettings', () => {
     ['DEVICES', 'SIM-1:ACEG', /entry 1 is not ID:LETTERS:SECRET/],
     ['DEVICES', 'SIM 1:A:hush-hush', /entry 1: a device ID/],
     ['DEVICES', 'SIM-1:AB:hush-hush', /entry 1: port letters/],
+    ['DEVICE_SECRET_KEY', 'hush-hush', /DEVICE_SECRET_KEY must be at least 32 characters/],
   ])('refuses %s=%s', (name, value, message) => {
     const load = () => loadSettings({ [name]: value });
     expect(load).toThrow(message);
-    // An error about DEVICES never repeats the secret.
+    // An error about DEVICES or the device key never repeats the secret.
     expect(load).not.toThrow(/hush-hush/);
   });
 

@@ -56,7 +56,10 @@ export class RateLimiter {
   refund(keys: string[], now = Date.now()): void {
     for (const key of keys) {
       const window = this.windows.get(key);
-      if (window && window.resetAt > now && window.count > 0) window.count -= 1;
+      if (!window || window.resetAt <= now) continue;
+      window.count -= 1;
+      // Nothing left to count: so that thousands of devices signing in rightly leave no windows behind to sweep.
+      if (window.count <= 0) this.windows.delete(key);
     }
   }
 

@@ -5,11 +5,12 @@ import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { Socket } from 'node:net';
 import { commandTopic, isDeviceId } from '../../../protocol/device-protocol';
-import { tokenDigest, verifySecret } from '../auth/crypto';
+import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import type { BrokerIdentity } from './access';
 import { identityLabel, mayPublish, maySubscribe } from './access';
+import { MAX_PACKET_BYTES } from './listeners';
 
 export interface BrokerHandle {
   /** QoS 0, not retained: the way the app sends its letters. */
@@ -83,37 +84,112 @@ interface BrokerDeps {
   log: FastifyBaseLogger;
   /** Failed device sign-ins allowed per device ID and per address in each window. */
   limits: { max: number; windowMs: number };
+  /** The key of the device secrets' digests. */
+  deviceKey: Buffer;
+  /** How often sessions whose token expired or was revoked are looked for and closed. */
+  sessionCheckMs: number;
+}
+
+/** A client that opens a connection and sends no CONNECT is dropped after this long. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * QoS 2 publishes a client may leave without their release at once; past that it is cut off. Apps and devices send
+ * QoS 0; a few cover any client that pipelines.
+ */
+export const MAX_INFLIGHT_QOS2 = 4;
+
+interface Identified {
+  identity: BrokerIdentity;
+  /** The digest of the token an app signed in with; none for a device. */
+  token?: string;
 }
 
 function addressOf(client: Client): string {
   return client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress ?? 'unknown';
 }
 
-export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: BrokerDeps): Promise<BrokerHandle> {
+export async function createEmbeddedBroker({
+  repos,
+  baseTopic,
+  log,
+  limits,
+  deviceKey,
+  sessionCheckMs,
+}: BrokerDeps): Promise<BrokerHandle> {
   const identities = new WeakMap<Client, BrokerIdentity>();
-  const aedes = await Aedes.createBroker();
+  const tokens = new WeakMap<Client, string>();
+  const aedes = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, maxInflightInbound: MAX_INFLIGHT_QOS2 });
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
   const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
-  // Only device secrets can be guessed (tokens are 256 random bits), and only they cost a slow
-  // hash, so only their failures count. An app retrying with a stale token locks no one out.
+  // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
+  // retrying with a stale token locks no one out.
   const deviceFailures = new RateLimiter(limits.max, limits.windowMs);
+
+  async function deviceSecretMatches(device: { id: string; secretHash: string }, secret: string): Promise<boolean> {
+    if (isScryptHash(device.secretHash)) {
+      // Provisioned before the keyed digests: checked the slow way once, then kept as a digest.
+      if (!(await verifySecret(secret, device.secretHash, 'device'))) return false;
+      repos.devices.replaceSecretHash(device.id, device.secretHash, deviceSecretDigest(secret, deviceKey));
+      return true;
+    }
+    const check = checkDeviceSecret(secret, device.secretHash, deviceKey);
+    if (check === 'other-key') {
+      log.warn({ deviceId: device.id }, 'device secret stored under another device key: provision the device again');
+    }
+    return check === 'match';
+  }
 
   async function identify(
     client: Client,
     username: string,
     password: string,
-  ): Promise<BrokerIdentity | 'limited' | undefined> {
-    const user = repos.tokens.userFor(tokenDigest(password));
-    if (user && user._id === username) return { kind: 'user', userId: user._id };
+  ): Promise<Identified | 'limited' | undefined> {
+    const digest = tokenDigest(password);
+    const user = repos.tokens.userFor(digest);
+    if (user && user._id === username) return { identity: { kind: 'user', userId: user._id }, token: digest };
     const device = repos.devices.findCredentials(username);
     if (!device) return undefined;
     const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
-    if (deviceFailures.wait(keys) > 0) return 'limited';
-    if (await verifySecret(password, device.secretHash)) return { kind: 'device', deviceId: device.id };
-    deviceFailures.count(keys);
-    return undefined;
+    // Counted before the check and given back on success: guesses sent at once are each counted before any is
+    // answered, so no more than the limit are ever checked.
+    if (deviceFailures.take(keys) > 0) return 'limited';
+    if (!(await deviceSecretMatches(device, password))) return undefined;
+    deviceFailures.refund(keys);
+    return { identity: { kind: 'device', deviceId: device.id } };
   }
+
+  // A token may be revoked or run out while its session is open, so each publish and subscription asks again. The
+  // answer is kept a moment: a busy session costs a lookup a second, not one per message.
+  const tokenAnswers = new Map<string, { valid: boolean; at: number }>();
+  const answerMs = Math.min(1000, sessionCheckMs);
+  const sessionValid = (client: Client): boolean => {
+    const digest = tokens.get(client);
+    if (digest === undefined) return true;
+    const now = Date.now();
+    const known = tokenAnswers.get(digest);
+    if (known && now - known.at < answerMs) return known.valid;
+    const valid = repos.tokens.userFor(digest) !== undefined;
+    tokenAnswers.set(digest, { valid, at: now });
+    return valid;
+  };
+  const whoIs = (client: Client | null) => {
+    const identity = client ? identities.get(client) : undefined;
+    return identity && identityLabel(identity);
+  };
+  const tokenGone = (client: Client) =>
+    log.warn({ clientId: client.id, who: whoIs(client) }, 'broker closed a session: its token expired or was revoked');
+  // And a session that only listens is found and closed within `sessionCheckMs`.
+  const sweep = setInterval(() => {
+    tokenAnswers.clear();
+    for (const client of Object.values(clientsById)) {
+      if (!client || sessionValid(client)) continue;
+      tokenGone(client);
+      client.close();
+    }
+  }, sessionCheckMs);
+  sweep.unref();
 
   aedes.authenticate = (client, username, password, done) => {
     if (!username || !password || password.length === 0) {
@@ -121,19 +197,27 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
       done(refusal('anonymous clients are not accepted', NOT_AUTHORIZED), false);
       return;
     }
+    // A persistent session holds subscriptions and queued messages after its client has gone, without bound and
+    // for anyone who later comes with its client ID. Apps and devices start afresh on each connection.
+    if (client.clean === false) {
+      log.warn({ clientId: client.id, username }, 'broker refused a client: persistent sessions are not kept');
+      done(refusal('persistent sessions are not kept: connect with a clean session', IDENTIFIER_REJECTED), false);
+      return;
+    }
     identify(client, username, password.toString('utf8')).then(
-      (identity) => {
-        if (identity === 'limited') {
+      (identified) => {
+        if (identified === 'limited') {
           log.warn({ clientId: client.id, username }, 'broker refused a device: too many failed sign-ins');
           done(refusal('too many failed sign-ins', NOT_AUTHORIZED), false);
           return;
         }
-        if (!identity) {
+        if (!identified) {
           // The user name is an ID, never a secret; the password is not logged.
           log.warn({ clientId: client.id, username }, 'broker refused a client: wrong credentials');
           done(refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD), false);
           return;
         }
+        const { identity, token } = identified;
         // A new client with a taken ID would push the old one off: allow that only to the same identity.
         const holder = clientsById[client.id];
         const holderIdentity = holder && holder !== client ? identities.get(holder) : undefined;
@@ -143,6 +227,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
           return;
         }
         identities.set(client, identity);
+        if (token !== undefined) tokens.set(client, token);
         done(null, true);
       },
       (error: unknown) => {
@@ -153,26 +238,40 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
   };
 
   aedes.authorizePublish = (client, packet, done) => {
+    if (client && !sessionValid(client)) {
+      tokenGone(client);
+      done(new Error('token expired or revoked'));
+      return;
+    }
     const identity = client ? identities.get(client) : undefined;
+    // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
+    // the broker all the same. Packet identifier and lengths: 4 bytes.
+    const size = 4 + Buffer.byteLength(packet.topic) + Buffer.byteLength(packet.payload);
     let allowed = false;
     try {
-      allowed = identity !== undefined && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
+      allowed =
+        identity !== undefined && size <= MAX_PACKET_BYTES && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
     } catch (error) {
       log.error({ err: error }, 'broker could not check a publish');
     }
     if (allowed) {
+      // A retained message outlives its sender: a stale letter would switch its port again each time the device
+      // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.
+      packet.retain = false;
       done(null);
       return;
     }
-    log.warn(
-      { clientId: client?.id, who: identity && identityLabel(identity), topic: packet.topic },
-      'broker refused a publish',
-    );
+    log.warn({ clientId: client?.id, who: whoIs(client), topic: packet.topic }, 'broker refused a publish');
     // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
     done(new Error('publish not authorised'));
   };
 
   aedes.authorizeSubscribe = (client, subscription, done) => {
+    if (!sessionValid(client)) {
+      tokenGone(client);
+      done(new Error('token expired or revoked'), null);
+      return;
+    }
     const identity = identities.get(client);
     let allowed = false;
     try {
@@ -184,10 +283,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
       done(null, subscription);
       return;
     }
-    log.warn(
-      { clientId: client.id, who: identity && identityLabel(identity), topic: subscription.topic },
-      'broker refused a subscription',
-    );
+    log.warn({ clientId: client.id, who: whoIs(client), topic: subscription.topic }, 'broker refused a subscription');
     // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
     done(null, null);
   };
@@ -263,6 +359,7 @@ export async function createEmbeddedBroker({ repos, baseTopic, log, limits }: Br
       );
     },
     close() {
+      clearInterval(sweep);
       return new Promise((resolve) => (aedes.closed ? resolve() : aedes.close(() => resolve())));
     },
   };

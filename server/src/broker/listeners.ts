@@ -12,8 +12,59 @@ export interface ListenerPorts {
   tcp: number;
 }
 
-/** MQTT packets are small; a large one is an attack or a mistake. */
-export const MAX_PACKET_BYTES = 256 * 1024;
+/**
+ * What a client may send in one packet. Letters, run announcements, subscriptions and sign-ins take a few hundred
+ * bytes at most; the server's own state messages travel the other way and are not bound by it.
+ */
+export const MAX_PACKET_BYTES = 4 * 1024;
+
+/** A WebSocket message may carry several packets, each of which is checked on its own. */
+const MAX_WS_MESSAGE_BYTES = 64 * 1024;
+
+/** An HTTP upgrade that has not arrived whole by then is dropped, as a CONNECT that has not arrived is. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+export interface ConnectionLimits {
+  /** Over both listeners. */
+  max: number;
+  perAddress: number;
+  /** Told of each connection cut for a cap, with the address it came from. */
+  onRefused?: (address: string, why: 'total' | 'address') => void;
+}
+
+/** Counts the connections open on both listeners, in total and per address, and cuts those over a cap. */
+class ConnectionCounter {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  /** Counts the socket until it closes; false, with the socket cut, when it is over a cap. */
+  admit(socket: Socket): boolean {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      // Closed before it was seen.
+      socket.destroy();
+      return false;
+    }
+    const held = this.byAddress.get(address) ?? 0;
+    const over = this.total >= this.limits.max ? 'total' : held >= this.limits.perAddress ? 'address' : undefined;
+    if (over) {
+      socket.destroy();
+      this.limits.onRefused?.(address, over);
+      return false;
+    }
+    this.total += 1;
+    this.byAddress.set(address, held + 1);
+    socket.once('close', () => {
+      this.total -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
+    return true;
+  }
+}
 
 /**
  * Follows the MQTT framing of what a client sends and cuts the connection at the first packet that announces more
@@ -62,13 +113,16 @@ export class BrokerListeners {
   private tcp: TcpServer | undefined;
   private readonly sockets = new Set<Socket>();
   private bound: ListenerPorts;
+  private readonly counter: ConnectionCounter;
 
   constructor(
     private readonly aedes: Aedes,
     private readonly host: string,
     ports: ListenerPorts,
+    limits: ConnectionLimits,
   ) {
     this.bound = { ...ports };
+    this.counter = new ConnectionCounter(limits);
   }
 
   get listening(): boolean {
@@ -83,10 +137,20 @@ export class BrokerListeners {
   /** Listens on `ports`: so a start after a stop takes the same ports again. */
   async start(): Promise<void> {
     if (this.tcp) throw new Error('the broker is already listening');
-    const http = createHttpServer((_request, response) => {
-      response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
-    });
-    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_PACKET_BYTES });
+    const http = createHttpServer(
+      {
+        headersTimeout: HANDSHAKE_TIMEOUT_MS,
+        requestTimeout: HANDSHAKE_TIMEOUT_MS,
+        // Node looks for overdue requests every 30 s by default, which would let a slow one stay three times as long.
+        connectionsCheckingInterval: 1000,
+      },
+      (_request, response) => {
+        response.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only, at /mqtt\n');
+      },
+    );
+    // Every TCP connection counts, also one that never gets as far as the upgrade.
+    http.on('connection', (socket: Socket) => this.counter.admit(socket));
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_WS_MESSAGE_BYTES });
     // The http server's own errors come through the ws server too; listenOn reports them.
     wss.on('error', () => undefined);
     wss.on('connection', (socket, request) => {
@@ -97,6 +161,7 @@ export class BrokerListeners {
       limitPacketSize(stream);
     });
     const tcp = createTcpServer((socket) => {
+      if (!this.counter.admit(socket)) return;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       this.aedes.handle(socket);

@@ -69,6 +69,9 @@ export function deviceRepository(db: SqliteDatabase) {
   const updateProvisioned = db.prepare<[string, string, string]>(
     'UPDATE devices SET letters = ?, secret_hash = ? WHERE id = ?',
   );
+  const replaceSecretHash = db.prepare<{ id: string; from: string; to: string }>(
+    'UPDATE devices SET secret_hash = @to WHERE id = @id AND secret_hash = @from',
+  );
   const claim = db.prepare<OwnedDeviceRow>(
     `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at
       WHERE id = @id AND user_id IS NULL`,
@@ -165,6 +168,11 @@ export function deviceRepository(db: SqliteDatabase) {
     findCredentials(id: string): { id: string; secretHash: string } | undefined {
       const row = byId.get(id);
       return row && { id: row.id, secretHash: row.secret_hash };
+    },
+
+    /** Stores `to` in place of `from`; false when the device was provisioned again meanwhile (or is gone). */
+    replaceSecretHash(id: string, from: string, to: string): boolean {
+      return replaceSecretHash.run({ id, from, to }).changes === 1;
     },
 
     /** Refused with 'full' when the user owns `maxOwned` devices already. */

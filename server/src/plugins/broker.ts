@@ -26,10 +26,32 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
             baseTopic: settings.baseTopic,
             log,
             limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
+            deviceKey: app.deviceKey,
+            sessionCheckMs: settings.mqttSessionCheckMs,
           })
         : createExternalBroker(settings.mqttUrl, settings.baseTopic, log);
+    // One line per address and cap while the refusals go on, not one per connection cut.
+    const warned = new Map<string, number>();
+    const onRefused = (address: string, why: 'total' | 'address') => {
+      const key = `${why}:${address}`;
+      const now = Date.now();
+      if ((warned.get(key) ?? 0) > now) return;
+      if (warned.size > 1000) warned.clear();
+      warned.set(key, now + 60_000);
+      log.warn(
+        { address, max: why === 'total' ? settings.mqttMaxConnections : settings.mqttMaxConnectionsPerAddress },
+        why === 'total'
+          ? 'broker at its connection cap: connections cut'
+          : 'broker cut connections over the cap of an address',
+      );
+    };
     const listeners = broker.aedes
-      ? new BrokerListeners(broker.aedes, settings.host, { ws: settings.mqttWsPort, tcp: settings.mqttTcpPort })
+      ? new BrokerListeners(
+          broker.aedes,
+          settings.host,
+          { ws: settings.mqttWsPort, tcp: settings.mqttTcpPort },
+          { max: settings.mqttMaxConnections, perAddress: settings.mqttMaxConnectionsPerAddress, onRefused },
+        )
       : null;
     app.decorate('broker', broker);
     app.decorate('brokerListeners', listeners);

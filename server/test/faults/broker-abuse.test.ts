@@ -19,7 +19,12 @@ let device: SimDevice;
 let app: MqttClient;
 
 beforeAll(async () => {
-  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
+  // The floods below come from one address; the cap per address has its own test (broker-hardening).
+  server = await startThrowawayServer({
+    logLevel: 'debug',
+    logStream: log.stream,
+    mqttMaxConnectionsPerAddress: 2000,
+  });
   alice = await signUp(server, 'victim');
   await giveDevice(server, alice, 'ABUSE-1', ['A', 'C'], DEVICE_SECRET);
   device = await startSimDevice(server, { id: 'ABUSE-1', secret: DEVICE_SECRET, ports: ['A', 'C'] });

@@ -1,0 +1,103 @@
+// The devices of the reconnect storm, in a process of their own: each connection is a socket here and another in the
+// server, and one process holds about 20,000 open files.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+export interface StormOrder {
+  port: number;
+  baseTopic: string;
+  /** Device IDs are `${prefix}${n}` for n from 0 to count - 1, all with one secret. */
+  prefix: string;
+  count: number;
+  secret: string;
+  /** Connections still waiting for their CONNACK at once, at most: more overflow the listen backlog. */
+  inFlight: number;
+}
+
+export interface StormResult {
+  accepted: number;
+  refused: number;
+  /** From the first connection begun to the last CONNACK, and to the last SUBACK. */
+  connectedMs: number;
+  subscribedMs: number;
+}
+
+function lengthPrefixed(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+}
+
+function packet(firstByte: number, body: Buffer): Buffer {
+  // Every packet here is below 16 KiB: two length bytes at most.
+  const length = body.length < 128 ? [body.length] : [(body.length & 0x7f) | 0x80, body.length >> 7];
+  return Buffer.concat([Buffer.from([firstByte, ...length]), body]);
+}
+
+/** CONNECT (clean session, no keep-alive) and the SUBSCRIBE of its command topic, sent together as a device does. */
+function greeting(id: string, secret: string, topic: string): Buffer {
+  const header = Buffer.concat([lengthPrefixed('MQTT'), Buffer.from([0x04, 0xc2, 0x00, 0x00])]);
+  const connectPacket = packet(
+    0x10,
+    Buffer.concat([header, lengthPrefixed(id), lengthPrefixed(id), lengthPrefixed(secret)]),
+  );
+  const subscribePacket = packet(0x82, Buffer.concat([Buffer.from([0, 1]), lengthPrefixed(topic), Buffer.from([0])]));
+  return Buffer.concat([connectPacket, subscribePacket]);
+}
+
+async function storm(order: StormOrder, sockets: Socket[]): Promise<StormResult> {
+  const result: StormResult = { accepted: 0, refused: 0, connectedMs: 0, subscribedMs: 0 };
+  const start = performance.now();
+  let next = 0;
+  const one = (n: number) =>
+    new Promise<void>((resolve) => {
+      const id = `${order.prefix}${n}`;
+      const socket = connect(order.port, '127.0.0.1');
+      sockets.push(socket);
+      let received = Buffer.alloc(0);
+      let connected = false;
+      let done = false;
+      const finish = (accepted: boolean) => {
+        if (done) return;
+        done = true;
+        if (accepted) result.accepted += 1;
+        else result.refused += 1;
+        resolve();
+      };
+      socket.on('connect', () => socket.write(greeting(id, order.secret, `${order.baseTopic}${id}`)));
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (!connected && received.length >= 4) {
+          connected = true;
+          result.connectedMs = performance.now() - start;
+          if (received[0] !== 0x20 || received[3] !== 0) finish(false);
+        }
+        // CONNACK (4 bytes), then SUBACK (5 bytes).
+        if (connected && received.length >= 9 && received[4] === 0x90) {
+          result.subscribedMs = performance.now() - start;
+          finish(received[8] !== 0x80);
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => finish(false));
+    });
+  const worker = async () => {
+    while (next < order.count) await one(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(order.inFlight, order.count) }, worker));
+  return result;
+}
+
+const sockets: Socket[] = [];
+process.on('message', (message: { order?: StormOrder; close?: true }) => {
+  if (message.order) {
+    storm(message.order, sockets).then(
+      (result) => process.send?.({ result }),
+      (error: unknown) => process.send?.({ error: String(error) }),
+    );
+  }
+  if (message.close) {
+    for (const socket of sockets) socket.destroy();
+    process.exit(0);
+  }
+});
