@@ -124,6 +124,9 @@ export async function run(): Promise<BenchRow[]> {
         logLevel: 'silent',
         baseTopic: BASE_TOPIC,
         scheduler: true,
+        // One account holds every schedule here, on four ports: past the default limits.
+        maxSchedulesPerUser: TOTAL,
+        maxSchedulesPerPort: TOTAL,
       },
     ),
   );
