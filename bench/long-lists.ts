@@ -10,6 +10,8 @@ import { fixed, inParallel, median, ratio } from './stats';
 const BIG = { zones: 200, devicesPerZone: 5, logs: 5_000 };
 const SMALL = { zones: 1, devicesPerZone: 5, logs: 10 };
 const LOADS = 5;
+// The History screen shows the newest entries a page at a time (HISTORY_PAGE_SIZE in src/pages/history).
+const HISTORY_PAGE = 50;
 const CONCURRENCY = 16;
 
 interface Seeded {
@@ -57,7 +59,12 @@ const SCREENS: Screen[] = [
     rows: 'app-dashboard ion-item[aria-expanded]:not(.device-row)',
     count: (s) => s.zones,
   },
-  { name: 'history', path: '/tabs/history', rows: 'app-history li.entry', count: (s) => s.logs },
+  {
+    name: 'history',
+    path: '/tabs/history',
+    rows: 'app-history li.entry',
+    count: (s) => Math.min(s.logs, HISTORY_PAGE),
+  },
 ];
 
 /**
@@ -105,7 +112,7 @@ async function measure(browser: Browser, big: Seeded, small: Seeded): Promise<Be
       const label =
         screen.name === 'dashboard'
           ? `dashboard of ${BIG.zones} zones x ${BIG.devicesPerZone} devices x 4 ports vs ${SMALL.zones} zone`
-          : `history of ${BIG.logs} entries vs ${SMALL.logs}`;
+          : `history of ${BIG.logs} entries (its first page of ${HISTORY_PAGE}) vs ${SMALL.logs}`;
       rows.push({
         figure: `${label}: load -> rows on screen, median of ${LOADS} (ms)`,
         value: fixed(value, 0),
@@ -121,7 +128,11 @@ async function measure(browser: Browser, big: Seeded, small: Seeded): Promise<Be
 
 export async function run(): Promise<BenchRow[]> {
   const build = await benchBuild();
-  const system = await startBenchSystem(build.browserDir);
+  // The big account is past the default limits of zones and devices per account.
+  const system = await startBenchSystem(build.browserDir, {
+    maxZonesPerUser: BIG.zones,
+    maxDevicesPerUser: BIG.zones * BIG.devicesPerZone,
+  });
   let browser: Browser | undefined;
   try {
     const big = await seed(system, 'big', BIG);

@@ -7,6 +7,7 @@ import { run as deviceReconnect } from './device-reconnect';
 import { run as httpLoad } from './http-load';
 import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
+import { run as loadAndSize } from './load-and-size';
 import { run as longLists } from './long-lists';
 import { run as mqttPublish } from './mqtt-publish';
 import { run as portScreen } from './port-screen';
@@ -17,6 +18,7 @@ import { run as scheduler } from './scheduler';
 const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'mqtt-publish', run: mqttPublish },
   { name: 'scheduler', run: scheduler },
+  { name: 'load-and-size', run: loadAndSize },
   // Makes every build the later ones measure, before any of them runs.
   { name: 'initial-js', run: initialJs },
   { name: 'lighthouse', run: lighthouse },
