@@ -1,3 +1,4 @@
+import { sideTopic } from '../protocol/device-protocol';
 import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
@@ -16,7 +17,7 @@ const SECRET = 'bench broker device secret';
 
 /**
  * Command round trip through the embedded broker: the app's connection publishes the on letter over WebSocket, the
- * device (TCP) answers on its own topic's `ack` level, and the app receives it. Measured with the app's connection
+ * device (TCP) answers on its presence topic (the one topic beside its own a device may write), and the app receives it. Measured with the app's connection
  * alone, then again with 2,000 more app connections open and idle (the same user, the app's keep-alive).
  */
 export async function run(): Promise<BenchRow[]> {
@@ -27,7 +28,7 @@ export async function run(): Promise<BenchRow[]> {
     const account = await signUp(server, 'broker');
     await giveDevice(server, account, DEVICE, ['A', 'C', 'E', 'G'], SECRET, { zone: 'Bench', device: 'Bench valve' });
     const topic = BASE_TOPIC + DEVICE;
-    const ackTopic = `${topic}/ack`;
+    const ackTopic = sideTopic(BASE_TOPIC, DEVICE, 'presence');
 
     const device = await connectAsync(server.tcpUrl, {
       username: DEVICE,
