@@ -83,11 +83,13 @@ export async function openDashboard(browser: Browser, owner: Owner, withClock: b
   return page;
 }
 
-/** Opens the port screen and waits for its broker connection: the count rises above `floor`, the count without it. */
-export async function openPort(page: Page, system: BenchSystem, floor = system.server.brokerClients()): Promise<void> {
+/** Opens the port screen and waits for its broker connection: the toggle works only once it is up. */
+export async function openPort(page: Page): Promise<void> {
   await page.locator('app-dashboard').getByText('Port - A').click();
   await toggle(page).waitFor();
-  await until(() => system.server.brokerClients() > floor, 'the port screen to connect');
+  await page.waitForFunction(
+    `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && !t.disabled; })()`,
+  );
 }
 
 async function leavePort(page: Page): Promise<void> {
@@ -124,7 +126,7 @@ async function toggleCentre(page: Page): Promise<{ x: number; y: number }> {
 async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner): Promise<BenchRow[]> {
   const page = await openDashboard(browser, owner, true);
   try {
-    await openPort(page, system);
+    await openPort(page);
     const topic = commandTopic(BENCH.baseTopic, owner.device.id);
     await page.addScriptTag({ path: join(__dirname, '..', 'node_modules', 'mqtt', 'dist', 'mqtt.min.js') });
     await page.evaluate(
@@ -207,7 +209,7 @@ async function pageNow(page: Page): Promise<number> {
 async function hiddenRunEnd(browser: Browser, system: BenchSystem, owner: Owner): Promise<BenchRow[]> {
   const page = await openDashboard(browser, owner, true);
   try {
-    await openPort(page, system);
+    await openPort(page);
     const throttledLate: number[] = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) {
       const from = owner.letters.count;
@@ -277,13 +279,13 @@ async function visits(browser: Browser, system: BenchSystem, owner: Owner): Prom
   try {
     const floor = system.server.brokerClients();
     for (let i = 0; i < WARM_VISITS; i++) {
-      await openPort(page, system, floor);
+      await openPort(page);
       await leavePort(page);
     }
     const connectionsBefore = await settledConnections(floor);
     const heapBefore = await heapMb();
     for (let i = 0; i < VISITS; i++) {
-      await openPort(page, system, connectionsBefore);
+      await openPort(page);
       await leavePort(page);
     }
     const connectionsAfter = await settledConnections(connectionsBefore);

@@ -27,7 +27,7 @@ async function killedPhoneLateness(system: BenchSystem): Promise<number[]> {
         const { browser, kill } = await launchKillableChromium();
         try {
           const page = await openDashboard(browser, owner, false);
-          await openPort(page, system, 0);
+          await openPort(page);
           const from = owner.letters.count;
           const on = await startRun(page, owner);
           kill();
@@ -63,8 +63,8 @@ async function secondPhoneLag(browser: Browser, system: BenchSystem, owner: Owne
   const second = await openDashboard(browser, owner, false);
   const lags: number[] = [];
   try {
-    await openPort(first, system);
-    await openPort(second, system);
+    await openPort(first);
+    await openPort(second);
     await sleep(500);
     for (let i = 0; i < STATE_CHANGES / 2; i++) {
       const from = owner.letters.count;

@@ -105,6 +105,7 @@ describe('a run an app started', () => {
     await eventually(async () => expect((await stateOf(server, owner, id)).ports[0]?.on).toBe(true));
     // The phone dies right after its on letter.
     await phone.client.endAsync(true);
+    await eventually(() => expect(server.brokerClients()).toBe(1));
 
     await clock.advance(20 * SECOND, server.settle);
     expect(valve.letters).toEqual(['A']);
@@ -149,6 +150,31 @@ describe('a run an app started', () => {
     expect(await history(server, owner)).toHaveLength(1);
   });
 
+  it('waits a moment for an app still connected at N+1 s, and then sends the off itself', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, valve: owned, id } = await setUp(clock);
+    const valve = await device(server, id);
+    const phone = await app(server, owner);
+    await phone.startRun(id, 'A', 10);
+    await phone.startRun(id, 'C', 10);
+    await eventually(() => expect(valve.letters).toEqual(['A', 'C']));
+    await clock.advance(11 * SECOND, server.settle);
+    // The app is late by a few milliseconds: its off for A, and its entry, are the end; the server sends none.
+    await phone.send(id, 'B');
+    const portA = owned.ports.find((port) => port.name === 'A');
+    await post(server, '/scheduleLogs/register', { ...portA, status: false }, owner.token);
+    await eventually(() => expect(valve.letters).toEqual(['A', 'C', 'B']));
+    // C's app never sends: the server does, once the moment has passed.
+    await clock.advance(300, server.settle);
+    await eventually(() => expect(valve.letters).toEqual(['A', 'C', 'B', 'D']));
+    await clock.advance(5 * SECOND, server.settle);
+    expect(valve.letters).toEqual(['A', 'C', 'B', 'D']);
+    expect(await history(server, owner)).toEqual([
+      `Port A of Valve ${id} switched off by the app`,
+      `Port C of Valve ${id} switched off by the server: the app was gone`,
+    ]);
+  });
+
   it('gets the longest run the app offers when the app does not say how long', async () => {
     const clock = new FakeClock(T0);
     const { server, owner, id } = await setUp(clock);
@@ -157,6 +183,7 @@ describe('a run an app started', () => {
     await phone.startRun(id, 'C', undefined);
     await eventually(() => expect(valve.letters).toEqual(['C']));
     await phone.client.endAsync(true);
+    await eventually(() => expect(server.brokerClients()).toBe(1));
     await clock.advance(240 * SECOND, server.settle);
     expect(valve.letters).toEqual(['C']);
     await clock.advance(1 * SECOND, server.settle);

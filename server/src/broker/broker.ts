@@ -28,6 +28,8 @@ export interface BrokerHandle {
   onDeviceListening(listener: (deviceId: string) => void): () => void;
   /** Calls `listener` when a device comes or goes (its first connection listening, its last one gone). */
   onPresence(listener: (deviceId: string, online: boolean) => void): () => void;
+  /** Whether the connection with this client ID is up now; undefined when the server cannot tell. */
+  clientConnected(clientId: string): boolean | undefined;
   /** Calls `listener` with every message published under the base topic, the server's own included. */
   onMessage(listener: (message: ObservedMessage) => void): () => void;
   /** Drops every connected client but keeps the broker usable. */
@@ -42,6 +44,8 @@ export interface ObservedMessage {
   topic: string;
   payload: string;
   origin: MessageOrigin;
+  /** The publishing connection's client ID, when the broker is the server's own. */
+  clientId?: string;
 }
 
 /** Calls every listener, so that one that throws neither stops the others nor the broker. */
@@ -330,7 +334,7 @@ export async function createEmbeddedBroker({
     // Aedes hands the server's own publishes over without a client.
     const origin: MessageOrigin | undefined = client ? identities.get(client) : { kind: 'server' };
     if (!origin) return;
-    messages.emit({ topic: packet.topic, payload: packet.payload.toString(), origin });
+    messages.emit({ topic: packet.topic, payload: packet.payload.toString(), origin, clientId: client?.id });
   });
 
   aedes.on('clientError', (client, error) => {
@@ -347,6 +351,7 @@ export async function createEmbeddedBroker({
       });
     },
     clientCount: () => aedes.connectedClients,
+    clientConnected: (clientId) => clientsById[clientId]?.connected === true,
     deviceListening: (deviceId) => (listening.get(deviceId)?.size ?? 0) > 0,
     onDeviceListening: (listener) => deviceListening.add(listener),
     onPresence: (listener) => presence.add(listener),
@@ -412,6 +417,7 @@ export function createExternalBroker(url: string, baseTopic: string, log: Fastif
       await client.publishAsync(topic, payload, { qos: 0, retain: false });
     },
     clientCount: () => 0,
+    clientConnected: () => undefined,
     deviceListening: (deviceId) => online.get(deviceId),
     onDeviceListening: (listener) => deviceListening.add(listener),
     onPresence: (listener) => presence.add(listener),

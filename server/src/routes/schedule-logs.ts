@@ -51,6 +51,8 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: describeRun.switched(port.name, deviceName, request.body.status),
         source: 'manual',
       });
+      // The app sends its entry after its letter: this entry is the record of the port's switch off, once.
+      if (!request.body.status) app.states.switchedOff(port._device, port.name, app.scheduler.now(), log._id);
       return { success: true, log };
     },
   );

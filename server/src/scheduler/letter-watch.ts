@@ -16,7 +16,7 @@ export interface LetterWatchDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
-  runner: Pick<ScheduleRunner, 'runsChanged'>;
+  runner: Pick<ScheduleRunner, 'runsChanged' | 'startedBy' | 'ended'>;
 }
 
 // An announcement counts for the on letter that follows it on the same connection, a moment later.
@@ -77,14 +77,14 @@ export class LetterWatch {
     return this.endRunsByApp(port, now);
   }
 
-  private observe({ topic, payload, origin }: ObservedMessage): void {
+  private observe({ topic, payload, origin, clientId }: ObservedMessage): void {
     const { baseTopic } = this.deps;
     const rest = topic.slice(baseTopic.length);
     const slash = rest.indexOf('/');
     const deviceId = slash < 0 ? rest : rest.slice(0, slash);
     if (!isDeviceId(deviceId)) return;
     try {
-      if (slash < 0) this.letter(deviceId, payload, origin);
+      if (slash < 0) this.letter(deviceId, payload, origin, clientId);
       else if (rest.slice(slash + 1) === 'run') this.announced(deviceId, payload, origin);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
@@ -116,18 +116,18 @@ export class LetterWatch {
     return announcement;
   }
 
-  private letter(deviceId: string, payload: string, origin: MessageOrigin): void {
+  private letter(deviceId: string, payload: string, origin: MessageOrigin, clientId: string | undefined): void {
     const command = readLetter(payload);
     // The server's own letters are followed up by whoever sent them; devices send none.
     if (!command || origin.kind === 'server' || origin.kind === 'device') return;
     const port = this.deps.repos.devices.findPortByLetter(deviceId, command.port);
     if (!port) return;
     const userId = origin.kind === 'user' ? origin.userId : undefined;
-    if (command.on) this.appSwitchedOn(port, userId);
+    if (command.on) this.appSwitchedOn(port, userId, clientId);
     else this.appSwitchedOff(port, userId ?? port.port._user);
   }
 
-  private appSwitchedOn(owned: OwnedPort, userId: string | undefined): void {
+  private appSwitchedOn(owned: OwnedPort, userId: string | undefined, clientId: string | undefined): void {
     const { repos, clock, states, runner } = this.deps;
     const { port } = owned;
     const now = clock.now();
@@ -143,7 +143,7 @@ export class LetterWatch {
     repos.inTransaction(() => {
       // The new on letter makes an off still owed to the device stale.
       repos.runs.dropAwaiting(port._device, port.name);
-      repos.runs.add({
+      const runId = repos.runs.add({
         kind: 'manual',
         scheduleId: null,
         scheduleName: null,
@@ -155,6 +155,8 @@ export class LetterWatch {
         startedAt: now,
         endsAt: now + seconds * 1000 + APP_COUNTDOWN_EXTRA_MS,
       });
+      // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
+      if (clientId !== undefined) runner.startedBy(runId, clientId);
       states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
     });
     runner.runsChanged();
@@ -199,6 +201,7 @@ export class LetterWatch {
     const entry = repos.inTransaction(() => {
       let last: LogRecord | undefined;
       for (const [index, run] of runs.entries()) {
+        runner.ended(run.id);
         // The off reached no device: the newest run keeps it owed until the device is back.
         if (away && index === runs.length - 1) {
           repos.runs.markOffSent(run.id, now);

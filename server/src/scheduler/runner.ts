@@ -14,7 +14,7 @@ import { formatWallTime, nextRun, parseDuration, zoneOf } from './next-run';
 
 export interface SchedulerDeps {
   repos: Repositories;
-  broker: Pick<BrokerHandle, 'publish' | 'deviceListening' | 'onDeviceListening'>;
+  broker: Pick<BrokerHandle, 'publish' | 'deviceListening' | 'onDeviceListening' | 'clientConnected'>;
   baseTopic: string;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -29,6 +29,9 @@ const MAX_SLEEP_MS = 60_000;
 export const LATE_LIMIT_MS = 60_000;
 // Pause after a broker that refused an off letter, or a pass that failed.
 export const RETRY_MS = 5_000;
+// An app run's own off goes out at the same moment as the server's. While the app's connection is up, the server
+// waits this long for it, so that the app's off (and its history entry) are the ones that end the run.
+export const APP_OFF_GRACE_MS = 300;
 // Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
 // Due starts are handled at most this many at a time, each lot in one transaction, and requests and broker
@@ -140,6 +143,8 @@ export class ScheduleRunner {
   private startedAt = 0;
   private readonly sideJobs = new Set<Promise<void>>();
   private stopListening: (() => void) | undefined;
+  /** Manual runs still owed their app's grace, with the client ID of the connection that started them. */
+  private readonly appClients = new Map<number, string>();
 
   constructor(private readonly deps: SchedulerDeps) {}
 
@@ -188,6 +193,16 @@ export class ScheduleRunner {
   /** A schedule was deleted: its row is gone, so only the timer may need to move. A run in progress still ends. */
   removed(): void {
     if (this.state === 'running') this.arm();
+  }
+
+  /** The app connection that started run `runId`: its off is waited for a moment at the run's end. */
+  startedBy(runId: number, clientId: string): void {
+    this.appClients.set(runId, clientId);
+  }
+
+  /** The run ended without the runner (its app's off came first). */
+  ended(runId: number): void {
+    this.appClients.delete(runId);
   }
 
   /** A run was added or ended outside the runner (an app's): its end may be the next thing due. */
@@ -438,6 +453,13 @@ export class ScheduleRunner {
       const offs: Ending[] = [];
       repos.inTransaction(() => {
         for (const run of ending) {
+          const appClient = this.appClients.get(run.id);
+          this.appClients.delete(run.id);
+          if (appClient !== undefined && this.deps.broker.clientConnected(appClient) === true) {
+            // The state keeps its end: the other phones count down to the same moment.
+            repos.runs.postpone(run.id, now + APP_OFF_GRACE_MS);
+            continue;
+          }
           const owned = this.portOf(run.portId, run.userId, run.deviceId, run.letter);
           if (!owned) {
             // Same rule as at the start: a port that is no longer the user's gets no letter on their behalf.
@@ -487,6 +509,9 @@ export class ScheduleRunner {
       // back; only the latest such letter per port is kept.
       if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
       else repos.runs.remove(run.id);
+      // The app's own off and its entry may have come while this one was on its way: that entry records this end.
+      const state = repos.portStates.ofPort(run.deviceId, run.letter);
+      if (state && !state.on && state.endLogId !== null && state.since >= now) return;
       const description =
         run.kind === 'schedule'
           ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
