@@ -187,7 +187,7 @@ test.describe('the server restarted during a run', () => {
     await everythingAcknowledgedIsThere(owner, port, scheduleId, [off, on]);
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await tab(page, 'History').click();
-    await expect(page.locator('app-history').getByRole('heading')).toHaveText([off, on]);
+    await expect(page.locator('app-history').getByRole('heading', { level: 3 })).toHaveText([off, on]);
   });
 });
 
@@ -227,13 +227,15 @@ const SCREENS: Screen[] = [
       await addSwitchLog(E2E, owner.session, await portOf(owner, 'E'), true);
       await openAppAs(page, owner);
       await tab(page, 'History').click();
-      await expect(page.locator('app-history').getByRole('heading')).toHaveCount(1);
+      await expect(page.locator('app-history').getByRole('heading', { level: 3 })).toHaveCount(1);
     },
     act: (page) => pullToRefresh(page, page.locator('app-history')),
     async failurePath(page, owner) {
       const history = page.locator('app-history');
       await expect(history.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 5000 });
-      await expect(history.getByRole('heading')).toHaveText([`Port E of ${owner.deviceName} switched on`]);
+      await expect(history.getByRole('heading', { level: 3 })).toHaveText([
+        `Port E of ${owner.deviceName} switched on`,
+      ]);
     },
   },
   {

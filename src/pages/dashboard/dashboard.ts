@@ -85,7 +85,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     if (this.shown) return;
     this.shown = true;
-    void this.refreshLocalStoreZone();
+    void this.refreshLocalStoreZone(true);
     void this.fetchStates();
     void this.openWatch();
   }
@@ -105,10 +105,28 @@ export class DashboardPage implements OnInit, OnDestroy {
     return this.zoneTree.showStored((tree) => this.zoneList.set(tree));
   }
 
-  async refreshLocalStoreZone(): Promise<void> {
+  /** `keepOpen`: coming back to the dashboard, the zones and devices the user had open stay open. */
+  async refreshLocalStoreZone(keepOpen = false): Promise<void> {
     let loaded = false;
+    const shown = this.zoneList();
+    const openZones = new Set(keepOpen ? shown.filter((zone) => zone.state).map((zone) => zone._id) : []);
+    const openDevices = new Set(
+      keepOpen
+        ? shown
+            .flatMap((zone) => zone.devices ?? [])
+            .filter((device) => device.unhide)
+            .map((device) => device._id)
+        : [],
+    );
     await this.zoneTree.showServer((tree) => {
-      this.zoneList.set(tree);
+      // A copy: the tree is stored collapsed.
+      this.zoneList.set(
+        tree.map((zone) => ({
+          ...zone,
+          state: openZones.has(zone._id),
+          devices: zone.devices?.map((device) => ({ ...device, unhide: openDevices.has(device._id) })),
+        })),
+      );
       this.noZones.set(tree.length === 0);
       loaded = true;
     });
