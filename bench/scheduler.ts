@@ -92,7 +92,13 @@ async function setUp(server: ThrowawayServer): Promise<{ session: Session; ports
  * memory before and after the schedules are loaded through the API.
  */
 export async function run(): Promise<BenchRow[]> {
-  const server = await startThrowawayServer({ baseTopic: BASE_TOPIC, scheduler: true });
+  // One user holds every schedule of the figure: the quotas a real account has are lifted here.
+  const server = await startThrowawayServer({
+    baseTopic: BASE_TOPIC,
+    scheduler: true,
+    maxSchedulesPerUser: TOTAL,
+    maxSchedulesPerPort: TOTAL,
+  });
   let device: MqttClient | undefined;
   try {
     const { session, ports } = await setUp(server);
