@@ -189,4 +189,12 @@ export const migrations: Migration[] = [
       CREATE INDEX schedules_due_by_user ON schedules(user_id, next_run_at) WHERE next_run_at IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Every start asks when the runs holding its port on end: from this index that is one seek, where the
+      -- port's index made it a walk over all of the port's runs.
+      CREATE INDEX runs_active_by_port ON runs(device_id, letter, ends_at) WHERE off_sent_at IS NULL;
+    `,
+  },
 ];
