@@ -50,6 +50,10 @@ function repositories(db: SqliteDatabase) {
       const row = stamp.get();
       return row ? `${row.changes}:${row.version}` : '';
     },
+    /** Pages of WAL after which a commit on this connection checkpoints; 0 leaves checkpoints to another. */
+    setAutoCheckpoint(pages: number): void {
+      db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`);
+    },
     /** Row counts per table, so checks can tell that a refused request wrote nothing. */
     tableCounts(): Record<TableName, number> {
       return Object.fromEntries(counts.map(([table, statement]) => [table, statement.get()?.n ?? 0])) as Record<

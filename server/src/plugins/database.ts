@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import type { Repositories } from '../db';
 import { openRepositories } from '../db';
+import type { Checkpointer } from '../db/checkpointer';
+import { startCheckpointer } from '../db/checkpointer';
 import { provisionDevice } from '../provision';
 import type { ServerSettings } from '../settings';
 
@@ -10,18 +12,32 @@ declare module 'fastify' {
   }
 }
 
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1_000;
+
 /** The data file, migrated on opening, with the devices that the settings name provisioned. */
 export const databasePlugin = fp<{ settings: ServerSettings }>(
   async (app, { settings }) => {
     const repos = openRepositories(settings.dataFile);
     app.decorate('db', repos);
-    app.addHook('onClose', async () => repos.close());
+    let checkpointer: Checkpointer | undefined;
+    if (settings.dataFile !== ':memory:') {
+      checkpointer = startCheckpointer(settings.dataFile, (error) => {
+        app.log.error({ err: error }, 'background checkpoints stopped: commits checkpoint again');
+        repos.setAutoCheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT);
+      });
+      repos.setAutoCheckpoint(0);
+    }
+    app.addHook('onClose', async () => {
+      await checkpointer?.stop();
+      repos.close();
+    });
     try {
       for (const device of settings.devices) {
         provisionDevice(repos, device.id, device.ports, device.secret, settings.scryptN);
       }
     } catch (error) {
       // A start that fails here returns no app to close.
+      await checkpointer?.stop();
       repos.close();
       throw error;
     }
