@@ -92,10 +92,10 @@ async function setUp(server: ThrowawayServer): Promise<{ session: Session; ports
  * memory before and after the schedules are loaded through the API.
  */
 export async function run(): Promise<BenchRow[]> {
+  // One user holds every schedule of the figure: the quotas a real account has are lifted here.
   const server = await startThrowawayServer({
     baseTopic: BASE_TOPIC,
     scheduler: true,
-    // One account holds every schedule here, on four ports: past the default limits.
     maxSchedulesPerUser: TOTAL,
     maxSchedulesPerPort: TOTAL,
   });

@@ -3,6 +3,7 @@ import type { Account, OwnedDevice } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, send, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { openDatabase } from '../src/db/database';
 
 let server: ThrowawayServer;
 let alice: Account;
@@ -213,6 +214,27 @@ describe('zones', () => {
     ]);
     expect(reply.body.find((zone: { _id: string }) => zone._id === empty.body.zone._id).devices).toEqual([]);
     expect(reply.body.every((zone: { _user: string }) => zone._user === alice.user._id)).toBe(true);
+  });
+
+  it('answers the zone tree anew after a write, whether this server or another connection made it', async () => {
+    const carol = await signUp(server, 'tree-reader');
+    const tree = async (): Promise<{ name: string; devices: { _id: string; name: string }[] }[]> =>
+      (await post(server, '/zones/getUserZoneDetails', carol.user, carol.token)).body;
+    expect(await tree()).toEqual([]);
+    // Read twice, so that the next answers come after a kept one.
+    expect(await tree()).toEqual([]);
+    const device = await giveDevice(server, carol, 'TREE-1', ['A']);
+    expect((await tree()).map((zone) => zone.devices.map((d) => d._id))).toEqual([['TREE-1']]);
+    // The provisioning command writes through a connection of its own.
+    const other = openDatabase(server.settings.dataFile);
+    try {
+      other.prepare('UPDATE devices SET name = ? WHERE id = ?').run('Renamed elsewhere', 'TREE-1');
+    } finally {
+      other.close();
+    }
+    expect((await tree())[0]?.devices[0]?.name).toBe('Renamed elsewhere');
+    await post(server, '/devices/release', { _id: device.deviceId, _user: carol.user._id }, carol.token);
+    expect((await tree())[0]?.devices).toEqual([]);
   });
 
   it('lists the plain zones', async () => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { join } from 'node:path';
@@ -72,6 +73,31 @@ describe('the data file', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('copies commits into the data file in the background, and hands the last ones over on closing', async () => {
+    const dataFile = join(temp.dir, 'checkpoint.db');
+    const server = await startThrowawayServer({ dataFile });
+    // The data file alone, as a copy without its WAL: it holds only what a checkpoint has copied into it.
+    const accountsInFileAlone = (): number => {
+      const copy = join(temp.dir, `checkpoint-copy-${Date.now()}.db`);
+      copyFileSync(dataFile, copy);
+      const db = openDatabase(copy);
+      try {
+        return Number(db.prepare('SELECT COUNT(*) FROM users').pluck().get());
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      await signUp(server, 'checkpointed');
+      // Far below the size at which a commit would checkpoint by itself.
+      await expect.poll(accountsInFileAlone, { timeout: 5_000, interval: 100 }).toBe(1);
+      await signUp(server, 'checkpointed-last');
+    } finally {
+      await server.close();
+    }
+    expect(accountsInFileAlone()).toBe(2);
   });
 
   it('is migrated to the latest schema version, and a newer file is refused', () => {

@@ -23,6 +23,9 @@ const TABLES = [
 export type TableName = (typeof TABLES)[number];
 
 function repositories(db: SqliteDatabase) {
+  const stamp = db.prepare<[], { changes: number; version: number }>(
+    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+  );
   const counts = TABLES.map(
     (table) => [table, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)] as const,
   );
@@ -38,6 +41,18 @@ function repositories(db: SqliteDatabase) {
     /** Runs `work` in one transaction: all of its writes land, or none. */
     inTransaction<T>(work: () => T): T {
       return db.transaction(work)();
+    },
+    /**
+     * Changes whenever a row may have changed: a write on this connection moves the first part, a commit from
+     * another (the provisioning command) the second. Equal stamps mean nothing was written in between.
+     */
+    writeStamp(): string {
+      const row = stamp.get();
+      return row ? `${row.changes}:${row.version}` : '';
+    },
+    /** Pages of WAL after which a commit on this connection checkpoints; 0 leaves checkpoints to another. */
+    setAutoCheckpoint(pages: number): void {
+      db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`);
     },
     /** Row counts per table, so checks can tell that a refused request wrote nothing. */
     tableCounts(): Record<TableName, number> {

@@ -202,4 +202,12 @@ export const migrations: Migration[] = [
       ALTER TABLE schedule_logs ADD COLUMN ran_ms INTEGER;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- Every start asks when the runs holding its port on end: from this index that is one seek, where the
+      -- port's index made it a walk over all of the port's runs.
+      CREATE INDEX runs_active_by_port ON runs(device_id, letter, ends_at) WHERE off_sent_at IS NULL;
+    `,
+  },
 ];

@@ -77,6 +77,9 @@ export function runRepository(db: SqliteDatabase) {
   const activeOnPort = db.prepare<[string, string], RunRow>(
     'SELECT * FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL ORDER BY started_at, id',
   );
+  const latestEndOnPort = db.prepare<[string, string], { at: number | null }>(
+    'SELECT MAX(ends_at) AS at FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL',
+  );
   const otherOnPort = db.prepare<[string, string, number, number], RunRow>(
     `SELECT * FROM runs
       WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL AND id <> ? AND ends_at > ?
@@ -114,6 +117,11 @@ export function runRepository(db: SqliteDatabase) {
     /** Runs holding this port on now (their off letter not yet sent), the oldest first. */
     activeOnPort(deviceId: string, letter: string): Run[] {
       return activeOnPort.all(deviceId, letter).map(toRun);
+    },
+
+    /** When the last run holding this port on ends, or null when none holds it. */
+    latestEndOnPort(deviceId: string, letter: string): number | null {
+      return latestEndOnPort.get(deviceId, letter)?.at ?? null;
     },
 
     /** Another run holding the same port on after `at`, the one that lasts longest. */

@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import { loadDeviceKey } from '../auth/device-key';
 import type { Repositories } from '../db';
 import { openRepositories } from '../db';
+import type { Checkpointer } from '../db/checkpointer';
+import { startCheckpointer } from '../db/checkpointer';
 import { provisionDevice } from '../provision';
 import type { ServerSettings } from '../settings';
 
@@ -13,12 +15,25 @@ declare module 'fastify' {
   }
 }
 
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1_000;
+
 /** The data file, migrated on opening, and its device key, with the devices that the settings name provisioned. */
 export const databasePlugin = fp<{ settings: ServerSettings }>(
   async (app, { settings }) => {
     const repos = openRepositories(settings.dataFile);
     app.decorate('db', repos);
-    app.addHook('onClose', async () => repos.close());
+    let checkpointer: Checkpointer | undefined;
+    if (settings.dataFile !== ':memory:') {
+      checkpointer = startCheckpointer(settings.dataFile, (error) => {
+        app.log.error({ err: error }, 'background checkpoints stopped: commits checkpoint again');
+        repos.setAutoCheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT);
+      });
+      repos.setAutoCheckpoint(0);
+    }
+    app.addHook('onClose', async () => {
+      await checkpointer?.stop();
+      repos.close();
+    });
     try {
       const deviceKey = loadDeviceKey(settings);
       app.decorate('deviceKey', deviceKey);
@@ -27,6 +42,7 @@ export const databasePlugin = fp<{ settings: ServerSettings }>(
       }
     } catch (error) {
       // A start that fails here returns no app to close.
+      await checkpointer?.stop();
       repos.close();
       throw error;
     }

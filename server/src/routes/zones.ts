@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { HttpError } from '../http-error';
+import type { FastifyReply } from 'fastify';
 import { assertSelf, currentUser } from '../plugins/auth';
 import type { DeviceRecord, ZoneWithDevices } from '../db/records';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
@@ -27,7 +28,41 @@ function zoneNameRefusal(name: string): string | undefined {
   return undefined;
 }
 
+/** Trees kept: the most recently read users' (a Map iterates in insertion order, so the first is the oldest). */
+const TREE_CACHE_SIZE = 1_000;
+
 export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The app reads the tree on every dashboard visit and it rarely changes: building it from SQLite and serializing
+  // it were most of the request's time. A reply is reused only while no write of any kind has happened since.
+  const trees = new Map<string, { stamp: string; body: Buffer }>();
+  function zoneTreeReply(userId: string, serialize: (tree: ZoneWithDevices[]) => string): Buffer {
+    const stamp = app.db.writeStamp();
+    const kept = trees.get(userId);
+    trees.delete(userId);
+    if (kept && kept.stamp === stamp) {
+      trees.set(userId, kept);
+      return kept.body;
+    }
+    const devicesByZone = new Map<string, DeviceRecord[]>();
+    for (const device of app.db.devices.listByUser(userId)) {
+      const devices = devicesByZone.get(device._zone);
+      if (devices) devices.push(device);
+      else devicesByZone.set(device._zone, [device]);
+    }
+    const tree = app.db.zones
+      .listByUser(userId)
+      .map((zone): ZoneWithDevices => ({ ...zone, devices: devicesByZone.get(zone._id) ?? [] }));
+    const body = Buffer.from(serialize(tree));
+    trees.set(userId, { stamp, body });
+    if (trees.size > TREE_CACHE_SIZE) {
+      for (const oldest of trees.keys()) {
+        trees.delete(oldest);
+        break;
+      }
+    }
+    return body;
+  }
+
   app.post(
     '/zones/register',
     { schema: { body: RegisterBody, response: { 200: Outcome, ...Refusals } } },
@@ -90,18 +125,13 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/zones/getUserZoneDetails',
     { schema: { body: UserBody, response: { 200: Type.Array(ZoneWithDevicesSchema), ...Refusals } } },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
-      const devicesByZone = new Map<string, DeviceRecord[]>();
-      for (const device of app.db.devices.listByUser(user._id)) {
-        const devices = devicesByZone.get(device._zone);
-        if (devices) devices.push(device);
-        else devicesByZone.set(device._zone, [device]);
-      }
-      return app.db.zones
-        .listByUser(user._id)
-        .map((zone): ZoneWithDevices => ({ ...zone, devices: devicesByZone.get(zone._id) ?? [] }));
+      // Serialized by the route's own response schema, once per change rather than once per request.
+      const body = zoneTreeReply(user._id, (tree) => String(reply.serialize(tree)));
+      // Already serialized: the reply's typed payload is the tree, so it is sent through the untyped reply.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -87,8 +87,7 @@ export class PortStateKeeper {
   }
 
   private endOf(deviceId: string, letter: string): number | null {
-    const ends = this.deps.repos.runs.activeOnPort(deviceId, letter).map((run) => run.endsAt);
-    return ends.length > 0 ? Math.max(...ends) : null;
+    return this.deps.repos.runs.latestEndOnPort(deviceId, letter);
   }
 
   private publish(deviceId: string): void {

@@ -354,7 +354,20 @@ export class ScheduleRunner {
         }
       }
     });
-    await Promise.all(starting.map((start) => this.switchOn(start, now)));
+    const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
+    // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
+    const notSent: Starting[] = [];
+    repos.inTransaction(() => {
+      starting.forEach((start, i) => {
+        if (sent[i]) {
+          this.switchedOn(start, now);
+        } else {
+          this.notStarted(start, now);
+          notSent.push(start);
+        }
+      });
+    });
+    for (const { schedule } of notSent) this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
     // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -422,27 +435,33 @@ export class ScheduleRunner {
     return { schedule, runId, deviceName };
   }
 
-  private async switchOn({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
-    const { repos, broker, baseTopic, log, states } = this.deps;
+  /** Publishes the on letter; false when the broker did not take it. */
+  private async sendOn({ schedule }: Starting): Promise<boolean> {
+    const { broker, baseTopic, log } = this.deps;
     try {
       await broker.publish(commandTopic(baseTopic, schedule.deviceId), schedule.portName);
+      return true;
     } catch (error) {
       log.warn({ scheduleId: schedule.id, reason: (error as Error).message }, 'schedule could not switch its port on');
-      repos.inTransaction(() => {
-        repos.runs.remove(runId);
-        this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
-          deviceName,
-          scheduleName: schedule.name,
-        });
-      });
-      states.runsChanged(schedule.deviceId, schedule.portName);
-      return;
+      return false;
     }
+  }
+
+  private switchedOn({ schedule, deviceName }: Starting, now: number): void {
     this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
       deviceName,
       scheduleName: schedule.name,
     });
-    states.switchedOn(schedule.deviceId, schedule.portName, now, { kind: 'schedule', name: schedule.name });
+    this.deps.states.switchedOn(schedule.deviceId, schedule.portName, now, { kind: 'schedule', name: schedule.name });
+  }
+
+  private notStarted({ schedule, runId, deviceName }: Starting, now: number): void {
+    this.deps.repos.runs.remove(runId);
+    this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
+      deviceName,
+      scheduleName: schedule.name,
+    });
+    this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
   }
 
   private async endDue(now: number): Promise<void> {

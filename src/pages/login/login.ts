@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,12 +8,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
-import { debounceTime } from 'rxjs';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
-  VALIDATION_DEBOUNCE_MS,
+  TextForm,
   emptyFormErrors,
   passwordChecks,
   usernameChecks,
@@ -38,7 +35,7 @@ const DEFAULT_TIME_LEFT = 30;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
   templateUrl: './login.html',
   styleUrl: '../../shared/auth-form.scss',
 })
@@ -50,10 +47,9 @@ export class LoginPage {
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
 
-  readonly authForm = inject(FormBuilder).nonNullable.group({
-    username: ['', usernameChecks()],
-    password: ['', passwordChecks()],
-  });
+  readonly authForm = new TextForm<LoginField>({ username: usernameChecks(), password: passwordChecks() }, () =>
+    this.onValueChanged(),
+  );
 
   readonly validationMessages: ValidationMessages<LoginField> = {
     ...CREDENTIAL_MESSAGES,
@@ -66,9 +62,7 @@ export class LoginPage {
 
   constructor() {
     addIcons({ person, lockClosed });
-    this.authForm.valueChanges
-      .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => this.onValueChanged());
+    inject(DestroyRef).onDestroy(() => this.authForm.destroy());
   }
 
   onValueChanged(): void {

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,14 +12,15 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { debounceTime } from 'rxjs';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
   EMAIL_PATTERN,
-  VALIDATION_DEBOUNCE_MS,
+  TextForm,
   emptyFormErrors,
   passwordChecks,
+  pattern,
+  required,
   usernameChecks,
   validationPass,
 } from '../../shared/form-validation';
@@ -45,7 +44,6 @@ export interface CountryOption {
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,13 +65,16 @@ export class SignupPage {
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
 
-  readonly signForm = inject(FormBuilder).nonNullable.group({
-    username: ['', usernameChecks()],
-    password: ['', passwordChecks()],
-    name: ['', Validators.required],
-    address: ['', Validators.required],
-    email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
-  });
+  readonly signForm = new TextForm<SignupField>(
+    {
+      username: usernameChecks(),
+      password: passwordChecks(),
+      name: [required],
+      address: [required],
+      email: [required, pattern(EMAIL_PATTERN)],
+    },
+    () => this.onValueChanged(),
+  );
 
   readonly validationMessages: ValidationMessages<SignupField> = {
     ...CREDENTIAL_MESSAGES,
@@ -103,9 +104,7 @@ export class SignupPage {
   email = '';
 
   constructor() {
-    this.signForm.valueChanges
-      .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => this.onValueChanged());
+    inject(DestroyRef).onDestroy(() => this.signForm.destroy());
   }
 
   onValueChanged(): void {
