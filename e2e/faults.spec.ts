@@ -136,7 +136,6 @@ test.describe('the server restarted during a run', () => {
     await system.server.close();
     // The device is slower to come back than the app: the app's off goes out while the device is still away.
     await owner.device.disconnectMqtt();
-    const off = `Port A of ${owner.deviceName} switched off by the app`;
     try {
       // The run ends while the broker is gone with the server: the off cannot leave yet.
       await expect(toggle(page)).not.toBeChecked({ timeout: 15_000 });
@@ -145,8 +144,12 @@ test.describe('the server restarted during a run', () => {
     } finally {
       await system.restartServer();
     }
-    // The off is logged once it is sent, after the restart; nothing was logged for the attempt that failed.
-    await expect.poll(async () => (await logsOf(owner)).map((log) => log.description)).toEqual([off, on]);
+    // The run's end is logged once, after the restart: by the server, which keeps the run and finds it overdue at
+    // start-up, or by the app, whichever comes first; nothing was logged for the attempt that failed.
+    await expect
+      .poll(async () => (await logsOf(owner)).map((log) => log.description))
+      .toEqual([expect.stringMatching(/^Port A of .* switched off by /), on]);
+    const off = (await logsOf(owner))[0]?.description ?? '';
     owner.device.reconnectMqtt();
     await expect.poll(() => owner.device.state().ports['A'], { timeout: 10_000 }).toBe(false);
     expect(letters).toEqual(['A', 'B']);
