@@ -135,6 +135,9 @@ export function logRepository(db: SqliteDatabase) {
   const filteredNewest = db.prepare<Filtered, PagedRow>(FILTERED_PAGE_SQL.first);
   const filteredOlder = db.prepare<Filtered & { at: string; seq: number }, PagedRow>(FILTERED_PAGE_SQL.after);
   const byId = db.prepare<[string], LogRow>('SELECT * FROM schedule_logs WHERE id = ?');
+  const appOffSince = db.prepare<[string, string], { id: string }>(
+    `SELECT id FROM schedule_logs WHERE port_id = ? AND status = 0 AND source = 'manual' AND created_at >= ? LIMIT 1`,
+  );
   const newest = db.prepare<{ user: string; limit: number }, PagedRow>(HISTORY_PAGE_SQL.first);
   const olderThan = db.prepare<{ user: string; at: string; seq: number; limit: number }, PagedRow>(
     HISTORY_PAGE_SQL.after,
@@ -163,6 +166,11 @@ export function logRepository(db: SqliteDatabase) {
     },
 
     /** Newest first. */
+    /** Whether the port has an entry of a switch off made in the app at or after `at`. */
+    appOffSince(portId: string, at: Date): boolean {
+      return appOffSince.get(portId, at.toISOString()) !== undefined;
+    },
+
     findById(id: string): LogRecord | undefined {
       const row = byId.get(id);
       return row && toRecord(row);

@@ -59,7 +59,7 @@ export function portStateRepository(db: SqliteDatabase) {
   const ofPort = db.prepare<[string, string], PortStateRow>(
     'SELECT * FROM port_states WHERE device_id = ? AND letter = ?',
   );
-  const setEndLog = db.prepare<[string, string, string]>(
+  const setEndLog = db.prepare<[string | null, string, string]>(
     'UPDATE port_states SET end_log_id = ? WHERE device_id = ? AND letter = ? AND is_on = 0',
   );
   const presenceOf = db.prepare<[string], { online: number; since: number }>(
@@ -96,7 +96,7 @@ export function portStateRepository(db: SqliteDatabase) {
     },
 
     /** Notes the entry that recorded the end of the port's last run, if the port is still off. */
-    setEndLog(deviceId: string, letter: string, logId: string): void {
+    setEndLog(deviceId: string, letter: string, logId: string | null): void {
       setEndLog.run(logId, deviceId, letter);
     },
 

@@ -40,6 +40,8 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { port, deviceName } = owned;
       // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
       const recorded = request.body.status ? undefined : app.letterWatch.appReportedOff(owned);
+      // A switch on starts something new: a later off is not the end of the run before it.
+      if (request.body.status) app.db.portStates.setEndLog(port._device, port.name, null);
       if (recorded) return { success: true, log: recorded };
       const log = app.db.logs.add({
         userId: user._id,
@@ -51,8 +53,6 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: describeRun.switched(port.name, deviceName, request.body.status),
         source: 'manual',
       });
-      // The app sends its entry after its letter: this entry is the record of the port's switch off, once.
-      if (!request.body.status) app.states.switchedOff(port._device, port.name, app.scheduler.now(), log._id);
       return { success: true, log };
     },
   );

@@ -529,8 +529,7 @@ export class ScheduleRunner {
       if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
       else repos.runs.remove(run.id);
       // The app's own off and its entry may have come while this one was on its way: that entry records this end.
-      const state = repos.portStates.ofPort(run.deviceId, run.letter);
-      if (state && !state.on && state.endLogId !== null && state.since >= now) return;
+      if (repos.logs.appOffSince(run.portId, new Date(now))) return;
       const description =
         run.kind === 'schedule'
           ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
