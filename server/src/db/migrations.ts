@@ -189,4 +189,11 @@ export const migrations: Migration[] = [
       CREATE INDEX schedules_due_by_user ON schedules(user_id, next_run_at) WHERE next_run_at IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- A paused schedule is kept but not planned: its next_run_at stays NULL until it is resumed.
+      ALTER TABLE schedules ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
