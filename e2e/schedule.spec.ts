@@ -159,6 +159,7 @@ test('saves a schedule with every field, built in local time, and lists it on a 
     _categoryName: 'Run per Month At Day 17',
     dayOfMonth: '17',
     timeZone: 'Asia/Colombo',
+    paused: false,
     _id: expect.any(String),
     createdAt: expect.any(String),
   });
