@@ -167,7 +167,8 @@ test('a run switched off elsewhere ends on the screen that started it, which the
   expect(letters).toEqual(['E', 'F']);
   expect(sent.map((message) => message.split(' ')[1])).toEqual(['{"port":"E","seconds":10}', 'E']);
   expect((await logsOf(owner)).map((log) => log.description)).toEqual([
-    `Port E of ${owner.deviceName} switched off by the app`,
+    // Switched off before its end: the server logs it as stopped early.
+    `Port E of ${owner.deviceName} stopped early from the app`,
     `Port E of ${owner.deviceName} switched on`,
   ]);
 });

@@ -139,9 +139,9 @@ test('saves a schedule with every field, built in local time, and lists it on a 
   const listed = portScreen(page);
   await expect(listed).toBeVisible();
   await expect(listed.getByText('Name : Morning roses')).toBeVisible();
-  await expect(listed.getByText(`Start At : ${MONTHS[month]} ${day}, ${year} 13:45`)).toBeVisible();
+  await expect(listed.getByText(`Start At : ${MONTHS[month]} ${day}, ${year} 1:45 PM`)).toBeVisible();
   await expect(listed.getByText('Duration : 00:20:30')).toBeVisible();
-  await expect(listed.getByText('Schedule : Run per Month At Day 17')).toBeVisible();
+  await expect(listed.getByText('Schedule : Every month on day 17 at 1:45 PM')).toBeVisible();
 
   const [stored, ...more] = await schedulesOf(owner, port);
   expect(more).toEqual([]);
@@ -159,6 +159,7 @@ test('saves a schedule with every field, built in local time, and lists it on a 
     _categoryName: 'Run per Month At Day 17',
     dayOfMonth: '17',
     timeZone: 'Asia/Colombo',
+    paused: false,
     _id: expect.any(String),
     createdAt: expect.any(String),
   });

@@ -348,7 +348,9 @@ describe('schedules', () => {
       { _user: alice.user._id, _port: body._portId },
       alice.token,
     );
-    expect(list.body).toEqual([{ ...body, _id: created.body.schedule._id, createdAt: expect.any(String) }]);
+    expect(list.body).toEqual([
+      { ...body, _id: created.body.schedule._id, createdAt: expect.any(String), paused: false },
+    ]);
   });
 
   it("shows no one else's schedules", async () => {

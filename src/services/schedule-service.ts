@@ -43,6 +43,21 @@ export class ScheduleService {
     return this.api.postJson(this.settings.api_base_url, '/schedules/register', schedule, registerReplyOf);
   }
 
+  /** Replaces the schedule `_id` names; a refusal comes back as `success: false` with its `err`, as for a new one. */
+  updateSchedule(schedule: Schedule & { _id: string }): Promise<RegisterReply> {
+    return this.api.postJson(this.settings.api_base_url, '/schedules/update', schedule, registerReplyOf);
+  }
+
+  /** A paused schedule is kept but does not run; resumed, it runs from its next time after now. */
+  pauseSchedule(schedule: Pick<ListedSchedule, '_id'>, paused: boolean): Promise<RegisterReply> {
+    return this.api.postJson(
+      this.settings.api_base_url,
+      '/schedules/pause',
+      { _id: schedule._id, paused },
+      registerReplyOf,
+    );
+  }
+
   getScheduleListByUserIdWithPortId(query: ScheduleQuery): Promise<ListedSchedule[]> {
     return this.api.postJson(
       this.settings.api_base_url,

@@ -1,4 +1,4 @@
-import { formatDay, formatDayTime, formatTime } from './date-format';
+import { describeTiming, formatClockTime, formatDay, formatDayTime, formatTime } from './date-format';
 
 describe('dates in local time', () => {
   it.each([
@@ -12,5 +12,30 @@ describe('dates in local time', () => {
 
   it('shows nothing for a value that is not a date', () => {
     expect([formatDay('soon'), formatTime('soon'), formatDayTime('soon')]).toEqual(['', '', '']);
+  });
+});
+
+describe('schedule times in the picker format', () => {
+  const at = (h: number, m: number) => new Date(2027, 0, 5, h, m).toISOString();
+
+  it.each([
+    [0, 5, '12:05 AM'],
+    [7, 30, '7:30 AM'],
+    [12, 0, '12:00 PM'],
+    [23, 59, '11:59 PM'],
+  ])('shows %i:%i as %s', (h, m, text) => {
+    expect(formatClockTime(at(h, m))).toBe(text);
+  });
+
+  it.each([
+    [{ _category: '1', date: at(7, 30) }, 'Once on Jan 5, 2027 at 7:30 AM'],
+    [{ _category: '2', date: at(19, 0) }, 'Every day at 7:00 PM'],
+    [{ _category: '3', date: at(7, 30), dayOfWeek: '2' }, 'Every Tuesday at 7:30 AM'],
+    [{ _category: '3', date: at(7, 30), dayOfWeek: 0 }, 'Every Sunday at 7:30 AM'],
+    [{ _category: '4', date: at(6, 15), dayOfMonth: '17' }, 'Every month on day 17 at 6:15 AM'],
+    [{ _category: '9', date: at(6, 15), _categoryName: 'Run Someday' }, 'Run Someday'],
+    [{ _category: '2', date: 'soon', _categoryName: 'Run Daily' }, 'Run Daily'],
+  ])('describes %o as "%s"', (schedule, text) => {
+    expect(describeTiming(schedule)).toBe(text);
   });
 });

@@ -22,3 +22,50 @@ export function formatDayTime(value: Date | string | number): string {
   const day = formatDay(value);
   return day && `${day} ${formatTime(value)}`;
 }
+
+/** "9:05 AM" in the phone's local time, as the schedule editor's time picker shows it; empty for a non-date. */
+export function formatClockTime(value: Date | string | number): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const hours = date.getHours();
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${String(date.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "Jan 2, 2027 9:05 AM" in the phone's local time. */
+export function formatDayClockTime(value: Date | string | number): string {
+  const day = formatDay(value);
+  return day && `${day} ${formatClockTime(value)}`;
+}
+
+const WEEK_DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** When a schedule runs, in words: "Every Tuesday at 7:30 AM"; its category name when its fields say too little. */
+export function describeTiming(schedule: {
+  date?: unknown;
+  _category?: unknown;
+  _categoryName?: unknown;
+  dayOfWeek?: unknown;
+  dayOfMonth?: unknown;
+}): string {
+  const fallback = typeof schedule._categoryName === 'string' ? schedule._categoryName : '';
+  const start = typeof schedule.date === 'string' ? schedule.date : '';
+  const time = formatClockTime(start);
+  if (!time) return fallback;
+  const weekDay = WEEK_DAY_NAMES[Number(schedule.dayOfWeek)];
+  switch (schedule._category) {
+    case '1':
+      return `Once on ${formatDay(start)} at ${time}`;
+    case '2':
+      return `Every day at ${time}`;
+    case '3':
+      return weekDay && schedule.dayOfWeek !== null && schedule.dayOfWeek !== undefined && schedule.dayOfWeek !== ''
+        ? `Every ${weekDay} at ${time}`
+        : `Every week at ${time}`;
+    case '4':
+      return schedule.dayOfMonth
+        ? `Every month on day ${String(schedule.dayOfMonth)} at ${time}`
+        : `Every month at ${time}`;
+    default:
+      return fallback;
+  }
+}

@@ -210,4 +210,11 @@ export const migrations: Migration[] = [
       CREATE INDEX runs_active_by_port ON runs(device_id, letter, ends_at) WHERE off_sent_at IS NULL;
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- A paused schedule is kept but not planned: its next_run_at stays NULL until it is resumed.
+      ALTER TABLE schedules ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

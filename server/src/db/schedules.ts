@@ -24,6 +24,7 @@ interface ScheduleRow {
   port_id: string;
   record: string;
   created_at: string;
+  paused: number;
 }
 
 /** What the scheduler reads of a schedule. Times are milliseconds since the epoch. */
@@ -69,7 +70,14 @@ function toPlanned(row: PlanRow): PlannedSchedule {
 function toRecord(row: ScheduleRow): ScheduleRecord {
   const stored = JSON.parse(row.record) as Record<string, unknown>;
   // The server's own fields win over anything of the same name in the stored body.
-  return { ...stored, _id: row.id, _user: row.user_id, _portId: row.port_id, createdAt: row.created_at };
+  return {
+    ...stored,
+    _id: row.id,
+    _user: row.user_id,
+    _portId: row.port_id,
+    createdAt: row.created_at,
+    paused: row.paused === 1,
+  };
 }
 
 /** What the scheduler reads of the starts due: each from an index, touching only the schedules due. */
@@ -91,8 +99,23 @@ export function scheduleRepository(db: SqliteDatabase) {
              @dayOfWeek, @dayOfMonth, @timeZone, @record, @createdAt)`,
   );
   const byPort = db.prepare<[string, string], ScheduleRow>(
-    `SELECT id, user_id, port_id, record, created_at FROM schedules
+    `SELECT id, user_id, port_id, record, created_at, paused FROM schedules
       WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
+  );
+  const byId = db.prepare<[string], ScheduleRow>(
+    'SELECT id, user_id, port_id, record, created_at, paused FROM schedules WHERE id = ?',
+  );
+  // A changed schedule is planned again from scratch; a paused one stays unplanned (planned = 1, no next run).
+  const update = db.prepare<
+    Omit<NewSchedule, 'record' | 'userId' | 'portId' | 'deviceId' | 'portName'> & { id: string; record: string }
+  >(
+    `UPDATE schedules SET name = @name, category = @category, start_at = @startAt, duration = @duration,
+            day_of_week = @dayOfWeek, day_of_month = @dayOfMonth, time_zone = @timeZone, record = @record,
+            next_run_at = NULL, planned = paused
+      WHERE id = @id`,
+  );
+  const setPaused = db.prepare<[number, number, string]>(
+    'UPDATE schedules SET paused = ?, planned = ?, next_run_at = NULL WHERE id = ?',
   );
   const ofUser = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ?');
   const ofPort = db.prepare<[string, string], { n: number }>(
@@ -117,6 +140,7 @@ export function scheduleRepository(db: SqliteDatabase) {
         port_id: schedule.portId,
         record: JSON.stringify(schedule.record),
         created_at: now.toISOString(),
+        paused: 0,
       };
       insert.run({ ...schedule, id: row.id, record: row.record, createdAt: row.created_at });
       return toRecord(row);
@@ -129,6 +153,29 @@ export function scheduleRepository(db: SqliteDatabase) {
     /** How many schedules the user has, on all ports and on this one. */
     countFor(userId: string, portId: string): { user: number; port: number } {
       return { user: ofUser.get(userId)?.n ?? 0, port: ofPort.get(userId, portId)?.n ?? 0 };
+    },
+
+    find(id: string): ScheduleRecord | undefined {
+      const row = byId.get(id);
+      return row && toRecord(row);
+    },
+
+    /** Replaces what the schedule does; the scheduler plans it again unless it is paused. */
+    update(
+      id: string,
+      fields: Omit<NewSchedule, 'userId' | 'portId' | 'deviceId' | 'portName'>,
+    ): ScheduleRecord | undefined {
+      const { record, ...columns } = fields;
+      update.run({ ...columns, id, record: JSON.stringify(record) });
+      const row = byId.get(id);
+      return row && toRecord(row);
+    },
+
+    /** Paused: kept, with no next run. Resumed: left for the scheduler to plan from now. */
+    setPaused(id: string, paused: boolean): ScheduleRecord | undefined {
+      setPaused.run(paused ? 1 : 0, paused ? 1 : 0, id);
+      const row = byId.get(id);
+      return row && toRecord(row);
     },
 
     ownerOf(id: string): string | undefined {

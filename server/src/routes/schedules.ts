@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
+import type { UserRecord } from '../db/records';
 import { HttpError } from '../http-error';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
@@ -22,6 +24,9 @@ const RegisterBody = Type.Object({
   dayOfMonth: Type.Optional(Day('^([1-9]|[12][0-9]|3[01])$', 1, 31)),
   timeZone: Type.Optional(Type.Union([Text(100), Type.Null()])),
 });
+
+const UpdateBody = Type.Intersect([RegisterBody, Type.Object({ _id: Text(100) })]);
+const PauseBody = Type.Object({ _id: Text(100), paused: Type.Boolean() });
 
 const ListBody = Type.Object({ _user: Text(100), _port: Text(100) });
 const DeleteBody = Type.Object({ _id: Text(100) });
@@ -92,6 +97,36 @@ function neverEnds(category: string, duration: string, startAt: string, now: num
 const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
 
 export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** The checks a schedule passes to be stored, new or changed: raises for bad requests, returns a refusal's text. */
+  function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>) {
+    assertSelf(user, body._user, '_user');
+    const owned = app.db.devices.findPort(body._portId);
+    if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
+    // The scheduler acts on the stored port; a record naming another device or letter would mislead it.
+    if (body._device !== owned.port._device || body._port !== owned.port.name) {
+      throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
+    }
+    const startAt = parseInstant(body.date);
+    const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
+    if (refusal) return refusal;
+    const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
+    const { maxScheduleBytes } = app.settings;
+    // The body is kept whole, unknown fields included: its size is what it costs on disk.
+    const bytes = Buffer.byteLength(JSON.stringify(body));
+    if (bytes > maxScheduleBytes) {
+      return `This schedule takes ${bytes} bytes, more than the ${maxScheduleBytes} a schedule may take: give it a shorter name.`;
+    }
+    return { owned, startAt, timeZone };
+  }
+
+  /** The schedule named by `_id`, if it is the user's: 404 for an unknown one, 403 for another's. */
+  function ownSchedule(user: UserRecord, id: string) {
+    const schedule = app.db.schedules.find(id);
+    if (!schedule) throw new HttpError(404, 'No such schedule');
+    if (schedule._user !== user._id) throw new HttpError(403, 'That schedule is not yours');
+    return schedule;
+  }
+
   app.post(
     '/schedules/register',
     {
@@ -110,26 +145,10 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
-      assertSelf(user, body._user, '_user');
-      const owned = app.db.devices.findPort(body._portId);
-      if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
-      // The scheduler acts on the stored port; a record naming another device or letter would mislead it.
-      if (body._device !== owned.port._device || body._port !== owned.port.name) {
-        throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
-      }
-      const startAt = parseInstant(body.date);
-      const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
-      if (refusal) return { success: false, err: refusal };
-      const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
-      const { maxScheduleBytes, maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
-      // The body is kept whole, unknown fields included: its size is what it costs on disk.
-      const bytes = Buffer.byteLength(JSON.stringify(body));
-      if (bytes > maxScheduleBytes) {
-        return {
-          success: false,
-          err: `This schedule takes ${bytes} bytes, more than the ${maxScheduleBytes} a schedule may take: give it a shorter name.`,
-        };
-      }
+      const checked = checkSchedule(user, body);
+      if (typeof checked === 'string') return { success: false, err: checked };
+      const { owned, startAt, timeZone } = checked;
+      const { maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
       const { schedules } = app.db;
       // Counted and added in one transaction, so that requests sent together cannot pass the limits.
       const schedule = app.db.inTransaction(() => {
@@ -157,6 +176,68 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (typeof schedule === 'string') return { success: false, err: schedule };
       app.scheduler.added(schedule._id);
+      return { success: true, schedule };
+    },
+  );
+
+  app.post(
+    '/schedules/update',
+    {
+      schema: {
+        body: UpdateBody,
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            err: Type.Optional(Type.String()),
+            schedule: Type.Optional(ScheduleSchema),
+          }),
+          ...Refusals,
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { _id: id, ...body } = request.body;
+      const stored = ownSchedule(user, id);
+      const checked = checkSchedule(user, body);
+      if (typeof checked === 'string') return { success: false, err: checked };
+      const { owned, startAt, timeZone } = checked;
+      // The limits were counted per port: a schedule stays on the port it was made for.
+      if (owned.port._id !== stored._portId)
+        throw new HttpError(400, 'A schedule stays on its port: _portId cannot change');
+      const schedule = app.db.schedules.update(id, {
+        name: body.name,
+        category: body._category,
+        startAt,
+        duration: body.duration,
+        dayOfWeek: dayText(body.dayOfWeek),
+        dayOfMonth: dayText(body.dayOfMonth),
+        timeZone,
+        record: body,
+      });
+      if (!schedule) throw new HttpError(404, 'No such schedule');
+      if (!schedule['paused']) app.scheduler.added(id);
+      else app.scheduler.removed();
+      return { success: true, schedule };
+    },
+  );
+
+  app.post(
+    '/schedules/pause',
+    {
+      schema: {
+        body: PauseBody,
+        response: { 200: Type.Object({ success: Type.Boolean(), schedule: ScheduleSchema }), ...Refusals },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      ownSchedule(user, request.body._id);
+      const schedule = app.db.schedules.setPaused(request.body._id, request.body.paused);
+      if (!schedule) throw new HttpError(404, 'No such schedule');
+      // Resumed: planned from now, so that runs that fell due while paused are neither run nor counted missed.
+      if (request.body.paused) app.scheduler.removed();
+      else app.scheduler.added(request.body._id);
       return { success: true, schedule };
     },
   );

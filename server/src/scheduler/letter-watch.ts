@@ -209,10 +209,14 @@ export class LetterWatch {
         } else {
           repos.runs.remove(run.id);
         }
+        // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
+        const early = now < run.endsAt - APP_COUNTDOWN_EXTRA_MS;
         const description =
           run.kind === 'schedule'
-            ? describeRun.endedByApp(run.scheduleName ?? '', port.name, deviceName)
-            : describeRun.switched(port.name, deviceName, false);
+            ? (early ? describeRun.stoppedEarly : describeRun.endedByApp)(run.scheduleName ?? '', port.name, deviceName)
+            : early
+              ? describeRun.manualStoppedEarly(port.name, deviceName)
+              : describeRun.switched(port.name, deviceName, false);
         last = repos.logs.add({
           userId: port._user,
           deviceId: port._device,

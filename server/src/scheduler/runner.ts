@@ -65,6 +65,10 @@ export const describeRun = {
   /** A run ended by an off letter from an app, before its planned end or at it. */
   endedByApp: (schedule: string, letter: string, device: string) =>
     `Schedule ${schedule} ended Port ${letter} of ${device}: switched off by the app`,
+  /** A run switched off by an app before its planned end. */
+  stoppedEarly: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} stopped early from the app: Port ${letter} of ${device}`,
+  manualStoppedEarly: (letter: string, device: string) => `Port ${letter} of ${device} stopped early from the app`,
   missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;

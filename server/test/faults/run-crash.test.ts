@@ -77,11 +77,12 @@ async function history(server: ServerProcess, token: string, user: { _id: string
 
 describe('a server killed during a run', () => {
   it.each([
-    ['comes back before the run ends: the off goes out on time', 1_500],
-    ['comes back after the run should have ended: the off goes out at start-up', 6_000],
+    // Long enough that a restart on a busy machine is still back before the end.
+    ['comes back before the run ends: the off goes out on time', 1_500, 10],
+    ['comes back after the run should have ended: the off goes out at start-up', 6_000, 3],
   ])(
     'with a run an app started, %s, logged once',
-    async (_case, downMs) => {
+    async (_case, downMs, seconds) => {
       const dataFile = join(temp.dir, `manual-${downMs}.db`);
       const first = await startServer(dataFile);
       const { token, user } = await owner(first);
@@ -89,7 +90,7 @@ describe('a server killed during a run', () => {
       await listen(first, letters);
       const app = await connectAsync(first.mqttUrl, { username: user._id, password: token, reconnectPeriod: 0 });
       clients.push(app);
-      await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 3 }));
+      await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds }));
       await app.publishAsync(`orvanta/${DEVICE}`, 'A');
       await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']));
       const onAt = letters[0]?.at ?? 0;
@@ -99,12 +100,15 @@ describe('a server killed during a run', () => {
       await new Promise((resolve) => setTimeout(resolve, downMs));
       const second = await startServer(dataFile);
       await listen(second, letters);
-      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
+      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 20_000 });
       const offAfter = (letters[1]?.at ?? 0) - onAt;
       // N + 1 s after the on, or at once when that moment passed while the server was down.
-      if (downMs < 3_000) expect(offAfter).toBeGreaterThanOrEqual(3_900);
-      expect(offAfter).toBeLessThan(Math.max(4_000, downMs + 3_000) + 1_500);
-      const late = downMs < 3_000 ? '' : ' (late: the server was down)';
+      const runMs = (seconds + 1) * 1000;
+      const onTime = downMs < runMs;
+      if (onTime) expect(offAfter).toBeGreaterThanOrEqual(runMs - 100);
+      // On time, or at once when that moment passed while the server was down (its start-up takes a moment).
+      expect(offAfter).toBeLessThan((onTime ? runMs : downMs + 4_000) + 1_500);
+      const late = onTime ? '' : ' (late: the server was down)';
       expect(await history(second, token, user)).toEqual([
         `Port A of Crash valve switched off by the server: the app was gone${late}`,
       ]);

@@ -145,8 +145,9 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.zoneList.update((zones) => [...zones]);
   }
 
-  viewItem(port: Port): void {
-    void this.navCtrl.navigateForward('/tabs/home/port', { state: { port } });
+  viewItem(port: Port, device?: Device): void {
+    // The port screen names its device in its title.
+    void this.navCtrl.navigateForward('/tabs/home/port', { state: { port, deviceName: device?.name } });
   }
 
   doRefresh(refresher: { complete(): unknown }): void {

@@ -12,6 +12,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -20,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
-import { formatDayTime } from '../../shared/date-format';
+import { describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
 import type { ShownPort } from '../../shared/port-run';
@@ -67,6 +68,7 @@ export function validRunTime(value: unknown): number {
     IonInput,
     IonIcon,
     IonButton,
+    IonProgressBar,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -84,10 +86,21 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   readonly minRun = MIN_RUN_SECONDS;
   readonly maxRun = MAX_RUN_SECONDS;
-  readonly formatDayTime = formatDayTime;
+  readonly formatDayTime = formatDayClockTime;
+  readonly describeTiming = describeTiming;
 
   readonly timeLeft = signal(0);
   readonly port: Port;
+  /** "Port A · Garden valve", or the port alone when the screen was opened without its device's name. */
+  readonly title: string;
+  /** The length of the run counted down, for its progress bar; 0 when none is. */
+  readonly runSeconds = signal(0);
+  readonly runProgress = computed(() => {
+    const total = this.runSeconds();
+    return total > 0 ? Math.min(1, Math.max(0, this.timeLeft() / total)) : 0;
+  });
+  /** The port is on: a Stop ends the run at once, whoever started it. */
+  readonly canStop = computed(() => this.toggleState() && this.connection() === 'up');
   /** The screen's one line to the broker, once the store has given its credentials. */
   channel?: CommandChannel;
   readonly toggleState = signal(false);
@@ -150,6 +163,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
   constructor() {
     this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
     this.port.displayName = this.port.name;
+    const deviceName = navigationParameter<string>(inject(Router), 'deviceName');
+    this.title =
+      typeof deviceName === 'string' && deviceName
+        ? `Port ${this.port.name} · ${deviceName}`
+        : `Port ${this.port.name}`;
     addIcons({ alarm, add, trash });
   }
 
@@ -249,6 +267,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.stopForeign();
     this.foreignHolder.set(undefined);
     this.noKnownEnd.set(false);
+    this.runSeconds.set(0);
     this.shownRunSince = undefined;
     // An off that changes nothing on screen leaves a run time being chosen alone.
     if (!shownOn) return;
@@ -279,6 +298,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       this.timeLeft.set(0);
       return;
     }
+    this.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since) / 1000) - 1));
     const { countdown, shown: left } = countdownUntil(
       shown.countdownEnd,
       (seconds) => this.timeLeft.set(seconds),
@@ -317,6 +337,49 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (failure === undefined) return;
     this.setToggle(!checked);
     void this.overlays.showMessage('Not sent', `The command could not be sent: ${failure}.`, 1);
+  }
+
+  /**
+   * Ends the run now, from this phone whoever started it: the off letter and its history entry, as the toggle's
+   * off; the server logs it as stopped early.
+   */
+  stopRun(): void {
+    if (!this.toggleState()) return;
+    const own = this.countdown;
+    const failure = this.send(false);
+    if (failure !== undefined) {
+      void this.overlays.showMessage('Not sent', `The command could not be sent: ${failure}.`, 1);
+      return;
+    }
+    if (own) {
+      own.stop();
+      this.countdown = undefined;
+      this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
+      this.ownRunSince = undefined;
+    }
+    this.setToggle(false);
+    this.portControl.set(false);
+    this.runSeconds.set(0);
+    void this.setTimerDefaultTime();
+    this.closeWhenIdle();
+  }
+
+  /** The pause switch of a schedule row; a failure puts the switch back and says why. */
+  async setPaused(schedule: ListedSchedule, paused: boolean): Promise<void> {
+    if (Boolean(schedule['paused']) === paused) return;
+    try {
+      const reply = await this.scheduleService.pauseSchedule(schedule, paused);
+      if (!reply.success) throw new Error(reply.err);
+    } catch {
+      await this.overlays.showMessage('Connection Error', 'Please check your internet connection', 2);
+    }
+    await this.getSchedule();
+  }
+
+  editSchedule(schedule: ListedSchedule): void {
+    void this.navCtrl.navigateForward(['/tabs/home/schedule', { edit: schedule._id }], {
+      state: { port: this.port, schedule },
+    });
   }
 
   onRangeChange(value: unknown): void {
@@ -374,6 +437,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.noKnownEnd.set(false);
     this.ownRunSince = undefined;
     const seconds = this.timeLeft();
+    this.runSeconds.set(seconds);
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
     this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;

@@ -27,6 +27,7 @@ import { navigationParameter } from '../../shared/navigation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { Port, Schedule } from '../../models';
+import type { ListedSchedule } from '../../services/schedule-service';
 import type { RegisterReply } from '../../services/auth-service';
 import { ScheduleService } from '../../services/schedule-service';
 
@@ -151,7 +152,10 @@ export class SchedulePage {
   readonly scheduleDuration = signal<string | undefined>(undefined);
   readonly days: readonly string[] = range(1, 30).map(String);
   readonly setScheduleState = signal(false);
-  readonly scheduleCommand = 'Add New Schedule';
+  /** The schedule being changed; undefined for a new one. */
+  readonly editing: ListedSchedule | undefined;
+  readonly scheduleCommand: string;
+  readonly heading: string;
 
   readonly dateText = computed(() => {
     const date = this.scheduleDate();
@@ -174,7 +178,31 @@ export class SchedulePage {
     this.minDate = new Date(now.getTime());
     this.maxDate = new Date(now.getTime());
     this.maxDate.setFullYear(now.getFullYear() + 10);
+    this.editing = navigationParameter<ListedSchedule>(inject(Router), 'schedule');
+    this.scheduleCommand = this.editing ? 'Save Schedule' : 'Add New Schedule';
+    this.heading = this.editing ? 'Edit Shedule' : 'New Shedule';
+    if (this.editing) this.fillFrom(this.editing, now);
     addIcons({ alarm });
+  }
+
+  /** The editor opened on a schedule shows it as stored. */
+  private fillFrom(schedule: ListedSchedule, now: Date): void {
+    this.scheduleName.set(schedule.name ?? '');
+    const kind = KINDS.find((k) => k.value === schedule._category)?.value;
+    if (kind) this.sheduleChange(kind);
+    const week = schedule.dayOfWeek;
+    const month = schedule.dayOfMonth;
+    if (kind === '3' && week !== undefined && week !== null) this.weekDayChange(String(week));
+    if (kind === '4' && month !== undefined && month !== null) this.monthDayChange(String(month));
+    // The stored name is kept as it was unless the kind or day changes.
+    if (typeof schedule._categoryName === 'string') this.categoryName.set(schedule._categoryName);
+    const start = new Date(schedule.date ?? '');
+    if (!Number.isNaN(start.getTime())) {
+      // A start already passed moves to today for a repeating one: the picker offers no earlier day.
+      this.scheduleDate.set(start.getTime() < now.getTime() ? new Date(now.getTime()) : start);
+      this.scheduleTime.set(`${two(start.getHours())}:${two(start.getMinutes())}`);
+    }
+    if (schedule.duration) this.scheduleDuration.set(schedule.duration);
   }
 
   sheduleChange(choice: ScheduleKind): void {
@@ -274,9 +302,12 @@ export class SchedulePage {
     const dayOfWeek = this.dayOfWeek();
     if (dayOfMonth !== undefined) schedule.dayOfMonth = dayOfMonth;
     if (dayOfWeek !== undefined) schedule.dayOfWeek = dayOfWeek;
+    const editing = this.editing;
     let reply: RegisterReply;
     try {
-      reply = await this.scheduleService.addSchdule(schedule);
+      reply = editing
+        ? await this.scheduleService.updateSchedule({ ...editing, ...schedule, ...this.daysChosen(), _id: editing._id })
+        : await this.scheduleService.addSchdule(schedule);
     } catch {
       await this.showMessage('Connection Error', 'Please check your internet connection', 2);
       this.setScheduleState.set(false);
@@ -288,9 +319,19 @@ export class SchedulePage {
       this.setScheduleState.set(false);
       return;
     }
+    if (editing) {
+      // Back to the port screen it came from, which lists the schedules again when it is shown.
+      void this.navCtrl.pop();
+      return;
+    }
     // The stack reuses a screen whose address it holds already, which would pop back to the port screen
     // beneath instead of pushing: a fresh matrix parameter makes this one a screen of its own.
     void this.navCtrl.navigateForward(['/tabs/home/port', { saved: Date.now() }], { state: { port: this.port } });
+  }
+
+  /** A changed schedule carries no day of the kind it no longer is. */
+  private daysChosen(): Pick<Schedule, 'dayOfWeek' | 'dayOfMonth'> {
+    return { dayOfWeek: this.dayOfWeek(), dayOfMonth: this.dayOfMonth() };
   }
 
   showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {

@@ -1,0 +1,197 @@
+// What owners expect of a port screen: a run they can stop from any phone, schedules they can change and pause.
+import type { Browser, Locator, Page } from '@playwright/test';
+import { addSchedule } from '../testing/seed';
+import type { Owner } from './owner';
+import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { openPort, portScreen, toggle } from './screens';
+import type { System } from './system';
+import { E2E, expect, test } from './system';
+
+let owners: Owner[] = [];
+const closing: (() => Promise<unknown>)[] = [];
+test.afterEach(async () => {
+  for (const close of closing.splice(0)) await close();
+  for (const owner of owners) await owner.device.close();
+  owners = [];
+});
+async function newOwner(system: System): Promise<Owner> {
+  const owner = await ownerWithDevice(system);
+  owners.push(owner);
+  return owner;
+}
+
+async function secondPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  closing.push(() => context.close());
+  return context.newPage();
+}
+
+const editor = (page: Page): Locator => page.locator('app-schedule');
+const sheet = (page: Page): Locator => page.locator('ion-modal.picker-sheet.show-modal');
+
+/** The letters the owner's device received, from now on. */
+function lettersOf(owner: Owner): string[] {
+  const letters: string[] = [];
+  owner.device.events.on('letter', (event) => letters.push(event.payload));
+  return letters;
+}
+
+/** Turns the picker wheel named `name` to the option shown as `text`, as a keyboard user does. */
+async function turn(page: Page, name: string, text: string): Promise<void> {
+  const wheel = sheet(page).getByRole('slider', { name });
+  const column = sheet(page)
+    .locator('ion-picker-column')
+    .filter({ has: page.getByRole('slider', { name }) });
+  await expect(wheel).toHaveAttribute('aria-valuetext', /./);
+  const options = (await column.locator('ion-picker-column-option').allTextContents()).map((t) => t.trim());
+  let current = options.indexOf((await wheel.getAttribute('aria-valuetext')) ?? '');
+  const target = options.indexOf(text);
+  expect(target).toBeGreaterThanOrEqual(0);
+  while (current !== target) {
+    const next = current < target;
+    current += next ? 1 : -1;
+    await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
+    await expect(wheel).toHaveAttribute('aria-valuetext', options[current]);
+  }
+}
+
+test('a run is stopped early from a second phone: the device goes off at once, one entry says so', async ({
+  system,
+  page,
+  browser,
+}) => {
+  const owner = await newOwner(system);
+  await openAppAs(page, owner, 60);
+  await openPort(page, owner, 'A');
+  const screen = portScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText('Port A · Garden valve');
+  const switchBox = await toggle(page).boundingBox();
+  expect(switchBox?.width).toBeGreaterThanOrEqual(44);
+  expect(switchBox?.height).toBeGreaterThanOrEqual(44);
+  await toggle(page).click();
+  await expect.poll(() => owner.device.state().ports['A']).toBe(true);
+  await expect(screen.getByText(/\d+ s left of 60 s/)).toBeVisible();
+  await expect(screen.locator('ion-progress-bar')).toBeVisible();
+
+  const other = await secondPhone(browser);
+  await openAppAs(other, owner);
+  await openPort(other, owner, 'A');
+  const stop = portScreen(other).getByRole('button', { name: 'Stop' });
+  await expect(stop).toBeVisible();
+  const stopBox = await stop.boundingBox();
+  expect(stopBox?.height).toBeGreaterThanOrEqual(44);
+  const stoppedAt = Date.now();
+  await stop.click();
+  await expect.poll(() => owner.device.state().ports['A'], { timeout: 3_000 }).toBe(false);
+  expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+  // The first phone's run ends too: its toggle is off and free again.
+  await expect(toggle(page)).not.toBeChecked();
+  await expect(toggle(page)).toBeEnabled();
+  await expect(screen.getByRole('button', { name: 'Stop' })).toHaveCount(0);
+
+  await expect
+    .poll(async () => (await logsOf(owner)).map((entry) => entry.description))
+    .toContain('Port A of Garden valve stopped early from the app');
+  // Nothing more comes of the first phone's countdown.
+  await page.waitForTimeout(1_500);
+  const ends = (await logsOf(owner)).filter((entry) => entry.status === false);
+  expect(ends.map((entry) => entry.description)).toEqual(['Port A of Garden valve stopped early from the app']);
+});
+
+/** The next whole minute at least 20 s away, on the phone's clock (the browser runs in the test's zone). */
+function nextMinute(): Date {
+  const at = new Date(Date.now() + 20_000);
+  at.setSeconds(0, 0);
+  at.setMinutes(at.getMinutes() + 1);
+  return at;
+}
+
+test('a schedule is changed in its editor, and runs at its new time', async ({ system, page }) => {
+  test.setTimeout(150_000);
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'A');
+  const target = nextMinute();
+  const stored = new Date(target.getTime() + 3 * 60_000);
+  await addSchedule(E2E, owner.session, port, { name: 'Morning', date: stored.getTime(), duration: '00:00:03' });
+  const letters = lettersOf(owner);
+  await openAppAs(page, owner);
+  await openPort(page, owner, 'A');
+  await portScreen(page).getByRole('button', { name: 'Edit schedule Morning' }).click();
+  await expect(editor(page).getByText('Edit Shedule')).toBeVisible();
+  await expect(editor(page).locator('ion-input[label="Name"] input')).toHaveValue('Morning');
+  await expect(editor(page).getByText('00:00:03')).toBeVisible();
+
+  await editor(page).locator('ion-input[label="Name"] input').fill('Evening');
+  await editor(page).getByText('Start Time').click();
+  const hours = target.getHours();
+  await turn(page, 'Select an hour', String(hours % 12 === 0 ? 12 : hours % 12));
+  await turn(page, 'Select a minute', String(target.getMinutes()).padStart(2, '0'));
+  await turn(page, 'Select a day period', hours < 12 ? 'AM' : 'PM');
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await editor(page).getByRole('button', { name: 'Save Schedule' }).click();
+
+  // Back on the one port screen it came from, which shows the change.
+  await expect(page.locator('app-schedule')).toHaveCount(0);
+  await expect(page.locator('app-portconfig')).toHaveCount(1);
+  const listed = portScreen(page);
+  await expect(listed.getByText('Name : Evening')).toBeVisible();
+  await expect(listed.getByText('Name : Morning')).toHaveCount(0);
+  const schedules = await api<Record<string, unknown>[]>(owner, '/schedules/getScheduleListByUserIdWithPortId', {
+    _user: owner.session.user._id,
+    _port: port._id,
+  });
+  expect(schedules).toHaveLength(1);
+  expect(schedules[0]?.['date']).toBe(target.toISOString());
+
+  await expect.poll(() => owner.device.state().ports['A'], { timeout: 100_000 }).toBe(true);
+  expect(Math.abs(Date.now() - target.getTime())).toBeLessThan(5_000);
+  await expect.poll(() => letters, { timeout: 10_000 }).toEqual(['A', 'B']);
+  const entries = (await logsOf(owner)).map((entry) => entry.description);
+  expect(entries).toContain('Schedule Evening started Port A of Garden valve');
+  expect(entries.some((text) => text.includes('Morning'))).toBe(false);
+});
+
+test('a paused schedule is kept but does not run; weekly ones name their day', async ({ system, page }) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'A');
+  const startAt = Date.now() + 12_000;
+  await addSchedule(E2E, owner.session, port, { name: 'Soon', date: startAt, duration: '00:00:03' });
+  // A Tuesday at 7:30 in the morning, on the phone's clock.
+  const tuesday = new Date();
+  tuesday.setDate(tuesday.getDate() + ((9 - tuesday.getDay()) % 7 || 7));
+  tuesday.setHours(7, 30, 0, 0);
+  await addSchedule(E2E, owner.session, port, {
+    name: 'Weekly',
+    date: tuesday.getTime(),
+    duration: '00:10:00',
+    category: '3',
+    dayOfWeek: '2',
+  });
+  const letters = lettersOf(owner);
+  await openAppAs(page, owner);
+  await openPort(page, owner, 'A');
+  const screen = portScreen(page);
+  await expect(screen.getByText('Schedule : Every Tuesday at 7:30 AM')).toBeVisible();
+
+  const runs = screen.getByRole('switch', { name: 'Run schedule Soon' });
+  await expect(runs).toBeChecked();
+  await runs.click();
+  await expect(screen.getByText('Paused: kept, but it does not run')).toBeVisible();
+  await expect(runs).not.toBeChecked();
+  expect(Date.now()).toBeLessThan(startAt);
+
+  await page.waitForTimeout(startAt - Date.now() + 4_000);
+  expect(letters).toEqual([]);
+  expect(owner.device.state().ports['A']).toBe(false);
+  expect((await logsOf(owner)).filter((entry) => entry.description.includes('Soon'))).toEqual([]);
+  // Kept, and paused, as the server holds it.
+  const schedules = await api<Record<string, unknown>[]>(owner, '/schedules/getScheduleListByUserIdWithPortId', {
+    _user: owner.session.user._id,
+    _port: port._id,
+  });
+  expect(schedules.map((schedule) => [schedule['name'], schedule['paused']])).toEqual([
+    ['Soon', true],
+    ['Weekly', false],
+  ]);
+});
