@@ -227,8 +227,8 @@ describe('the history', () => {
     }
     const end = at(await history(owner), 0);
     expect(end).toMatchObject({ startedBy: 'app', deviceName: `Valve ${device.deviceId}` });
-    // The server waits a second past the countdown before it ends a run itself.
-    expect(end.plannedMs).toBe(31_000);
+    // What was planned is the time chosen, not the second the server waits past the countdown.
+    expect(end.plannedMs).toBe(30_000);
     expect(end.ranMs).toBeGreaterThanOrEqual(0);
     expect(end.ranMs).toBeLessThan(30_000);
   });

@@ -107,7 +107,12 @@ export function endFacts(run: Run, now: number, deviceName?: string): RunFacts &
     deviceName,
     startedBy: run.kind === 'schedule' ? 'schedule' : 'app',
     scheduleName: run.scheduleName ?? undefined,
-    plannedMs: Math.max(0, run.endsAt - run.startedAt),
+    // An app's run ends a second after the time chosen (its countdown's last second), and may have been given a
+    // moment more for its own off: what was planned is the whole seconds chosen.
+    plannedMs:
+      run.kind === 'manual'
+        ? Math.max(0, Math.floor((run.endsAt - run.startedAt - 1000) / 1000) * 1000)
+        : Math.max(0, run.endsAt - run.startedAt),
     ranMs: Math.max(0, now - run.startedAt),
   };
 }
