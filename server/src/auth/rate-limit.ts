@@ -44,6 +44,14 @@ export class RateLimiter {
     return wait;
   }
 
+  /** Gives back one counted attempt of each key whose window is still running. */
+  refund(keys: string[], now = Date.now()): void {
+    for (const key of keys) {
+      const window = this.windows.get(key);
+      if (window && window.resetAt > now && window.count > 0) window.count -= 1;
+    }
+  }
+
   private sweep(now: number): void {
     // Bounded memory under a flood of distinct keys: drop the windows that have ended.
     if (this.windows.size < 10_000) return;

@@ -115,11 +115,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     },
     async (request) => {
       const { username, password } = request.body;
-      const wait = loginLimiter.take([`ip:${request.ip}`, `user:${userNameKey(username)}`]);
+      const keys = [`ip:${request.ip}`, `user:${userNameKey(username)}`];
+      // Counted before the slow check, so guesses sent side by side cannot all pass it; a success gives it back.
+      const wait = loginLimiter.take(keys);
       if (wait > 0) throw tooMany(wait, 'sign-in attempts');
       const found = app.db.users.findLogin(username);
       const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
       if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
+      loginLimiter.refund(keys);
       const token = newToken();
       const now = new Date();
       app.db.tokens.removeExpired(now);
