@@ -144,18 +144,22 @@ export class AccountPage implements OnInit {
   async createZone(): Promise<void> {
     const user = await this.localStore.get('user');
     if (!user) return;
+    const loading = await this.overlays.presentLoading('Adding zone...');
     let reply: RegisterReply;
     try {
       reply = await this.zoneService.createZone({ name: this.zonename ?? '', _user: user._id });
     } catch {
+      await loading.dismiss();
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
     if (reply.success) {
       this.zonename = '';
       await this.refreshAccount();
+      await loading.dismiss();
       await this.showMessage('Zone Added', 'New Zone Created.!', 1);
     } else {
+      await loading.dismiss();
       await this.showMessage('Zone adding fail ', reply.err ?? '', 2);
     }
   }
@@ -198,6 +202,7 @@ export class AccountPage implements OnInit {
   async createDevice(): Promise<void> {
     const user = await this.localStore.get('user');
     if (!user) return;
+    const loading = await this.overlays.presentLoading('Adding device...');
     let reply: RegisterReply;
     try {
       reply = await this.deviceService.createDevice({
@@ -207,11 +212,18 @@ export class AccountPage implements OnInit {
         _user: user._id,
       });
     } catch {
+      await loading.dismiss();
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
-    if (reply.success) await this.refreshAccount();
-    else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+    if (reply.success) {
+      await this.refreshAccount();
+      await loading.dismiss();
+      await this.showMessage('Device Added', 'New Device Registered.!', 1);
+    } else {
+      await loading.dismiss();
+      await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+    }
   }
 
   async showWifiWizard(): Promise<void> {

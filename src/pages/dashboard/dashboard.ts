@@ -55,6 +55,14 @@ export class DashboardPage implements OnInit, OnDestroy {
     void this.refreshLocalStoreZone();
   }
 
+  /** A zone or device added on the Account tab shows here at once, without a pull. */
+  ionViewWillEnter(): void {
+    void this.zoneTree.showNewerStored((tree) => {
+      this.zoneList.set(tree);
+      this.noZones.set(tree.length === 0);
+    });
+  }
+
   ngOnDestroy(): void {
     for (const timer of this.refreshTimers) clearTimeout(timer);
   }
