@@ -53,6 +53,41 @@ test.describe('start-up check', () => {
     await expect(page.getByText('Connecting...', { exact: true })).toBeHidden();
   });
 
+  test('each failed "Retry" shows "Connecting..." on its own for a second before the alert comes back', async ({
+    page,
+    system,
+  }) => {
+    // When each alert enters and leaves the page, by the page's clock.
+    await page.addInitScript(() => {
+      const times: [string, number][] = [];
+      (window as unknown as { alertTimes: typeof times }).alertTimes = times;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes)
+            if (node.nodeName === 'ION-ALERT') times.push(['in', performance.now()]);
+          for (const node of record.removedNodes)
+            if (node.nodeName === 'ION-ALERT') times.push(['out', performance.now()]);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const alertTimes = () => page.evaluate(() => (window as unknown as { alertTimes: [string, number][] }).alertTimes);
+    await system.server.close();
+    try {
+      await page.goto(E2E.appUrl);
+      await expect(alertDialog(page).getByText('Server not Connected', { exact: true })).toBeVisible();
+      await alertDialog(page).getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByText('Connecting...', { exact: true })).toBeVisible();
+      await expect(alertDialog(page).getByText('Server not Connected', { exact: true })).toBeVisible();
+      const times = await alertTimes();
+      expect(times.map(([what]) => what)).toEqual(['in', 'out', 'in']);
+      const [, [, firstOut = 0], [, secondIn = 0]] = times;
+      expect(secondIn - firstOut).toBeGreaterThanOrEqual(900);
+    } finally {
+      await system.restartServer();
+    }
+  });
+
   test('a returning user with a valid token goes straight to the tabs', async ({ page }) => {
     const user = await register(E2E);
     const session = await signIn(E2E, user.username, user.password);
