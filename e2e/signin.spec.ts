@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { readStore, seedStore } from './app-store';
-import { newProfile, register, signIn } from '../testing/seed';
+import { newProfile, post, register, signIn } from '../testing/seed';
 import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -177,6 +177,36 @@ test.describe('sign-up and sign-in', () => {
       await expect(alert.getByText('Connection Error', { exact: true })).toBeVisible();
       await expect(alert.getByText('Check your internet connection', { exact: true })).toBeVisible();
       await expect(page.getByText('Authenticating...', { exact: true })).toBeHidden();
+    } finally {
+      await system.restartServer();
+    }
+  });
+
+  test('a sign-in refused for too many failed attempts says so with the wait; successful ones never count', async ({
+    page,
+    system,
+  }) => {
+    await system.restartServer({ loginRateMax: 2 });
+    try {
+      const user = await register(E2E);
+      // More successes than the limit: none of them counts.
+      for (let n = 0; n < 3; n++) await signIn(E2E, user.username, user.password);
+      for (let n = 0; n < 2; n++) {
+        expect(
+          (await post(E2E, '/users/authandicate', { username: user.username, password: 'wrong-guess' })).status,
+        ).toBe(200);
+      }
+      await page.goto(E2E.appUrl);
+      await signInThroughScreen(page, user.username, user.password);
+      const alert = alertDialog(page);
+      await expect(alert.getByText('Too Many Attempts', { exact: true })).toBeVisible();
+      await expect(
+        alert.getByText('Too many sign-in attempts: try again in 15 minutes', { exact: true }),
+      ).toBeVisible();
+      await expect(page.getByText('Connection Error', { exact: true })).toHaveCount(0);
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+      expect(await readStore(page)).not.toHaveProperty('token');
     } finally {
       await system.restartServer();
     }

@@ -25,6 +25,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
+import { tooManyRequestsOf, waitText } from '../../services/request-failure';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
@@ -85,9 +86,11 @@ export class LoginPage {
     let reply: LoginReply;
     try {
       reply = await this.authService.userLogin({ username: this.username, password: this.password });
-    } catch {
+    } catch (failure) {
       await loading.dismiss();
-      await this.showMessage('Connection Error', 'Check your internet connection', 2);
+      const tooMany = tooManyRequestsOf(failure);
+      if (tooMany) await this.showMessage('Too Many Attempts', waitText(tooMany), 1);
+      else await this.showMessage('Connection Error', 'Check your internet connection', 2);
       return;
     }
     await loading.dismiss();

@@ -29,6 +29,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
+import { tooManyRequestsOf, waitText } from '../../services/request-failure';
 import { country_list } from './country-list';
 
 const FIELDS = ['username', 'password', 'name', 'address', 'email'] as const;
@@ -142,7 +143,9 @@ export class SignupPage {
       });
     } catch (failure) {
       await loading.dismiss();
-      await this.showMessage('Connection Error', failure instanceof Error ? failure.message : String(failure), 2);
+      const tooMany = tooManyRequestsOf(failure);
+      if (tooMany) await this.showMessage('Too Many Attempts', waitText(tooMany), 1);
+      else await this.showMessage('Connection Error', failure instanceof Error ? failure.message : String(failure), 2);
       return;
     }
     await loading.dismiss();
