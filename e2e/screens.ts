@@ -29,7 +29,8 @@ export async function fillSignUp(page: Page, user: Omit<Profile, 'country'>): Pr
     ['Username', user.username],
     ['Password', user.password],
   ]) {
-    await field(page, placeholder).fill(value);
+    // The login screen slides out while this one slides in: its Username field is on screen for a moment too.
+    await page.locator('app-signup').getByPlaceholder(placeholder, { exact: true }).locator('input').fill(value);
   }
 }
 

@@ -116,6 +116,9 @@ test.describe('sign-up and sign-in', () => {
     await fillSignUp(page, user);
     await page.getByRole('button', { name: 'Register' }).click();
 
+    const created = alertDialog(page);
+    await expect(created.getByText('Account Created', { exact: true })).toBeVisible();
+    await created.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     await expect(page.locator('app-signup')).toHaveCount(0);
     await expect(page.locator('app-login')).toHaveCount(1);

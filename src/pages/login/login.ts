@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +14,7 @@ import { lockClosed, person } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
+import { navigationParameter } from '../../shared/navigation';
 import {
   CREDENTIAL_MESSAGES,
   VALIDATION_DEBOUNCE_MS,
@@ -23,6 +25,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { REGISTERED } from '../../shared/session';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { tooManyRequestsOf, waitText } from '../../services/request-failure';
@@ -49,6 +52,7 @@ export class LoginPage {
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
+  private readonly router = inject(Router);
 
   readonly authForm = inject(FormBuilder).nonNullable.group({
     username: ['', usernameChecks()],
@@ -69,6 +73,17 @@ export class LoginPage {
     this.authForm.valueChanges
       .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.onValueChanged());
+  }
+
+  /**
+   * The screen stays in the stack under the sign-up screen, so it comes back as it was left: after a registration it
+   * starts over with the new user name, and the messages of what was typed before are gone.
+   */
+  ionViewWillEnter(): void {
+    const registered = navigationParameter<unknown>(this.router, REGISTERED);
+    if (typeof registered !== 'string') return;
+    this.authForm.reset({ username: registered, password: '' });
+    this.formErrors.set(emptyFormErrors(FIELDS));
   }
 
   onValueChanged(): void {

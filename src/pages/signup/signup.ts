@@ -27,6 +27,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { REGISTERED } from '../../shared/session';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { tooManyRequestsOf, waitText } from '../../services/request-failure';
@@ -150,7 +151,8 @@ export class SignupPage {
     }
     await loading.dismiss();
     if (reply.success) {
-      await this.navCtrl.navigateRoot('/login');
+      await this.navCtrl.navigateRoot('/login', { state: { [REGISTERED]: this.username } });
+      await this.showMessage('Account Created', 'Sign in with your new user name and password.', 1);
     } else {
       await this.showMessage('User not saved', reply.err ?? '', 1);
     }
