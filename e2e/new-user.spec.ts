@@ -1,11 +1,40 @@
 // What a new user meets first: signing up, the message that it worked, signing in and out, and where "back" leads.
 import type { Page } from '@playwright/test';
-import { newProfile } from '../testing/seed';
+import { newProfile, register } from '../testing/seed';
 import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
 import { E2E, expect, test } from './system';
 
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login to Orvanta' });
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
+const signupScreen = (page: Page) => page.locator('app-signup');
+
+/**
+ * Android's back button, as Ionic hands it on in an app: every handler registers with its priority, and the highest
+ * runs first, free to pass on to the next.
+ */
+async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = async (i: number): Promise<void> => {
+      await handlers[i]?.handler(() => void run(i + 1));
+    };
+    await run(0);
+  });
+  // Whatever the press started has had its time.
+  await page.waitForTimeout(600);
+}
+
+async function signUpThroughScreen(page: Page) {
+  const user = newProfile();
+  await page.goto(E2E.appUrl);
+  await page.getByRole('button', { name: 'SIGN UP.!' }).click();
+  await fillSignUp(page, user);
+  await page.getByRole('button', { name: 'Register' }).click();
+  return user;
+}
 
 test.describe('after signing up', () => {
   test('it says the account was created, and the login starts over with the new user name', async ({ page }) => {
@@ -30,5 +59,60 @@ test.describe('after signing up', () => {
     await expect(page.getByText('Username is required.', { exact: true })).toHaveCount(0);
     await signInThroughScreen(page, user.username, user.password);
     await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('back never leads to a screen of the other state', () => {
+  test('after registering, back leads to the login, not to the form just sent', async ({ page }) => {
+    await signUpThroughScreen(page);
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(loginButton(page)).toBeVisible();
+    for (const step of ['browser', 'android'] as const) {
+      if (step === 'browser') await page.goBack();
+      else await pressAndroidBack(page);
+      await expect(loginButton(page)).toBeVisible();
+      await expect(signupScreen(page)).toHaveCount(0);
+    }
+  });
+
+  test('after registering and signing in, back stays in the tabs', async ({ page }) => {
+    const user = await signUpThroughScreen(page);
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    // The login that opened the sign-up screen is still in the browser's history, one step behind.
+    await signInThroughScreen(page, user.username, user.password);
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    await expect(loginButton(page)).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+    await pressAndroidBack(page);
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    await expect(loginButton(page)).toBeHidden();
+  });
+
+  test('after signing in straight away, back leaves the app instead of showing the login', async ({ page }) => {
+    const user = await register(E2E);
+    await page.goto(E2E.appUrl);
+    await signInThroughScreen(page, user.username, user.password);
+    await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+    await page.goBack();
+    // The page the app was opened from: the start-up check and the login were replaced, not kept.
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('after signing out, back stays on the login', async ({ page }) => {
+    const user = await signUpThroughScreen(page);
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await signInThroughScreen(page, user.username, user.password);
+    await tabBar(page).getByText('Account', { exact: true }).click();
+    await page.locator('app-account').getByText('Sign out').click();
+    await expect(loginButton(page)).toBeVisible();
+
+    for (const step of ['browser', 'browser', 'android'] as const) {
+      if (step === 'browser') await page.goBack();
+      else await pressAndroidBack(page);
+      await expect(loginButton(page)).toBeVisible();
+      await expect(tabBar(page)).toBeHidden();
+    }
   });
 });

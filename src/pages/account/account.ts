@@ -17,6 +17,7 @@ import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { SessionState } from '../../shared/session';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
@@ -61,6 +62,7 @@ export class AccountPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
+  private readonly session = inject(SessionState);
 
   readonly profile = signal<User>({ _id: '' });
   readonly showAccount = signal(false);
@@ -281,7 +283,9 @@ export class AccountPage implements OnInit {
 
   async signOut(): Promise<void> {
     this.authService.logout();
-    await this.navCtrl.navigateRoot('/login');
+    this.session.set(false);
+    // Replaced, so that a step back never leads into the tabs once signed out.
+    await this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }
 
   showMessage(title: string, message: string | undefined, type: MessageType): Promise<void> {

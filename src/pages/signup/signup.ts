@@ -151,7 +151,8 @@ export class SignupPage {
     }
     await loading.dismiss();
     if (reply.success) {
-      await this.navCtrl.navigateRoot('/login', { state: { [REGISTERED]: this.username } });
+      // The sign-up screen's entry is replaced: a step back must not bring back the form just sent.
+      await this.navCtrl.navigateRoot('/login', { replaceUrl: true, state: { [REGISTERED]: this.username } });
       await this.showMessage('Account Created', 'Sign in with your new user name and password.', 1);
     } else {
       await this.showMessage('User not saved', reply.err ?? '', 1);
