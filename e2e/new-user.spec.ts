@@ -1,5 +1,6 @@
 // What a new user meets first: signing up, the message that it worked, signing in and out, and where "back" leads.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { country_list } from '../src/pages/signup/country-list';
 import { newProfile, register } from '../testing/seed';
 import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
 import { E2E, expect, test } from './system';
@@ -7,6 +8,8 @@ import { E2E, expect, test } from './system';
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login to Orvanta' });
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const signupScreen = (page: Page) => page.locator('app-signup');
+// The first choice, "Srilanka", then the listed countries.
+const COUNTRIES = country_list.length + 1;
 
 /**
  * Android's back button, as Ionic hands it on in an app: every handler registers with its priority, and the highest
@@ -115,4 +118,64 @@ test.describe('back never leads to a screen of the other state', () => {
       await expect(tabBar(page)).toBeHidden();
     }
   });
+});
+
+test.describe('a sign-up form that fits a phone', () => {
+  test('the country chooser finds a country by part of its name, and sends it as listed', async ({ page }) => {
+    const registrations: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/users/register') registrations.push(request);
+    });
+    await page.goto(`${E2E.appUrl}/signup`);
+    const country = signupScreen(page).locator('ion-item', { hasText: 'Country' });
+    await expect(country).toContainText('Srilanka');
+    await country.click();
+    const chooser = page.locator('ion-modal.country-chooser.show-modal');
+    await expect(chooser.getByText('Select your Country', { exact: true })).toBeVisible();
+    await expect(chooser.locator('ion-item')).toHaveCount(COUNTRIES);
+    const search = chooser.getByRole('search', { name: 'Search countries' }).getByRole('searchbox');
+
+    await search.fill('zzz');
+    await expect(chooser.getByText('No country matches "zzz".', { exact: true })).toBeVisible();
+    await search.fill('sri lanka');
+    await expect(chooser.locator('ion-item')).toHaveText(['Srilanka']);
+    await search.fill('TOBAGO');
+    await expect(chooser.locator('ion-item')).toHaveText(['Trinidad & Tobago']);
+    await chooser.getByText('Trinidad & Tobago', { exact: true }).click();
+    await expect(chooser).toHaveCount(0);
+    await expect(country).toContainText('Trinidad & Tobago');
+
+    // Opened again, the whole list is back, the choice marked; Cancel keeps it.
+    await country.click();
+    await expect(chooser.locator('ion-item')).toHaveCount(COUNTRIES);
+    await expect(chooser.locator('ion-item[aria-current="true"]')).toHaveText('Trinidad & Tobago');
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await expect(chooser).toHaveCount(0);
+
+    const user = newProfile();
+    await fillSignUp(page, user);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(alertDialog(page).getByText('Account Created', { exact: true })).toBeVisible();
+    expect(JSON.parse(registrations[0]?.postData() ?? '{}')).toMatchObject({ country: 'Trinidad &amp; Tobago' });
+  });
+
+  for (const [screen, address] of [
+    ['sign-up', '/signup'],
+    ['login', '/login'],
+  ] as const) {
+    test(`the ${screen} password can be shown while typing, and hidden again`, async ({ page }) => {
+      await page.goto(`${E2E.appUrl}${address}`);
+      const password = field(page, 'Password');
+      await password.fill('secret-garden');
+      await expect(password).toHaveAttribute('type', 'password');
+      await page.getByRole('button', { name: 'Show password' }).filter({ visible: true }).click();
+      await expect(password).toHaveAttribute('type', 'text');
+      await password.press('End');
+      await password.pressSequentially('-2');
+      await expect(password).toHaveValue('secret-garden-2');
+      await page.getByRole('button', { name: 'Hide password' }).filter({ visible: true }).click();
+      await expect(password).toHaveAttribute('type', 'password');
+      await expect(password).toHaveValue('secret-garden-2');
+    });
+  }
 });

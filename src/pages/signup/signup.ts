@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -6,14 +6,21 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
@@ -43,6 +50,20 @@ export interface CountryOption {
   label: string;
 }
 
+/** Letters and digits only, in lower case and without accents: "sri lanka" finds "Srilanka", "cote" "Côte". */
+function searchKey(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[^\p{L}\p{N}]/gu, '')
+    .toLowerCase();
+}
+
+/** The countries whose name holds what was typed, in the list's order; all of them for an empty search. */
+export function matchingCountries(options: readonly CountryOption[], typed: string): readonly CountryOption[] {
+  const key = searchKey(typed);
+  return key === '' ? options : options.filter((option) => searchKey(option.label).includes(key));
+}
+
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,10 +76,15 @@ export interface CountryOption {
     IonTitle,
     IonContent,
     IonList,
+    IonListHeader,
     IonItem,
+    IonLabel,
+    IonNote,
+    IonIcon,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    IonInputPasswordToggle,
+    IonModal,
+    IonSearchbar,
     IonButton,
   ],
   templateUrl: './signup.html',
@@ -95,9 +121,15 @@ export class SignupPage {
     value,
     label: value.replaceAll('&amp;', '&'),
   }));
-  readonly countryPopup = { header: 'Country', subHeader: 'Select your Country' };
 
-  country = FIRST_COUNTRY;
+  readonly country = signal(FIRST_COUNTRY);
+  readonly countryLabel = computed(
+    () => this.countryOptions.find((option) => option.value === this.country())?.label ?? this.country(),
+  );
+  readonly choosingCountry = signal(false);
+  readonly countrySearch = signal('');
+  readonly shownCountries = computed(() => matchingCountries(this.countryOptions, this.countrySearch()));
+
   username = '';
   password = '';
   name = '';
@@ -105,6 +137,7 @@ export class SignupPage {
   email = '';
 
   constructor() {
+    addIcons({ checkmark });
     this.signForm.valueChanges
       .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.onValueChanged());
@@ -114,8 +147,18 @@ export class SignupPage {
     this.formErrors.set(validationPass(this.signForm, FIELDS, this.validationMessages));
   }
 
-  selectCountry(select: { detail: { value?: unknown } }): void {
-    if (typeof select.detail.value === 'string') this.country = select.detail.value;
+  openCountries(): void {
+    this.countrySearch.set('');
+    this.choosingCountry.set(true);
+  }
+
+  onCountrySearch(value: string | null | undefined): void {
+    this.countrySearch.set(value ?? '');
+  }
+
+  selectCountry(value: string): void {
+    this.country.set(value);
+    this.choosingCountry.set(false);
   }
 
   signFormINIT(): void {
@@ -140,7 +183,7 @@ export class SignupPage {
         username: this.username,
         password: this.password,
         address: this.address,
-        country: this.country,
+        country: this.country(),
       });
     } catch (failure) {
       await loading.dismiss();
