@@ -104,14 +104,15 @@ test.describe('back never leads to a screen of the other state', () => {
   });
 
   test('after signing out, back stays on the login', async ({ page }) => {
-    const user = await signUpThroughScreen(page);
-    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    const user = await register(E2E);
+    await page.goto(E2E.appUrl);
     await signInThroughScreen(page, user.username, user.password);
     await tabBar(page).getByText('Account', { exact: true }).click();
     await page.locator('app-account').getByText('Sign out').click();
     await expect(loginButton(page)).toBeVisible();
 
-    for (const step of ['browser', 'browser', 'android'] as const) {
+    // One step back is Home's entry, kept from before the sign-out; one more would leave the app.
+    for (const step of ['browser', 'android'] as const) {
       if (step === 'browser') await page.goBack();
       else await pressAndroidBack(page);
       await expect(loginButton(page)).toBeVisible();
