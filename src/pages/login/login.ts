@@ -6,12 +6,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
+import { eye, eyeOff, lockClosed, person } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
@@ -42,7 +41,7 @@ const DEFAULT_TIME_LEFT = 30;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonInputPasswordToggle, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
   templateUrl: './login.html',
   styleUrl: '../../shared/auth-form.scss',
 })
@@ -66,12 +65,14 @@ export class LoginPage {
   };
 
   readonly formErrors = signal<FormErrors<LoginField>>(emptyFormErrors(FIELDS));
+  /** The password shows as typed, for a user who wants to check it. */
+  readonly passwordShown = signal(false);
 
   username = '';
   password = '';
 
   constructor() {
-    addIcons({ person, lockClosed });
+    addIcons({ person, lockClosed, eye, eyeOff });
     this.authForm.valueChanges
       .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.onValueChanged());

@@ -8,7 +8,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
+import { checkmark, eye, eyeOff } from 'ionicons/icons';
 import { debounceTime } from 'rxjs';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
@@ -82,7 +81,6 @@ export function matchingCountries(options: readonly CountryOption[], typed: stri
     IonNote,
     IonIcon,
     IonInput,
-    IonInputPasswordToggle,
     IonModal,
     IonSearchbar,
     IonButton,
@@ -114,6 +112,8 @@ export class SignupPage {
   };
 
   readonly formErrors = signal<FormErrors<SignupField>>(emptyFormErrors(FIELDS));
+  /** The password shows as typed, for a user who wants to check it. */
+  readonly passwordShown = signal(false);
 
   readonly country_list = country_list;
   /** Sent exactly as listed; only the label shows a plain ampersand. */
@@ -137,7 +137,7 @@ export class SignupPage {
   email = '';
 
   constructor() {
-    addIcons({ checkmark });
+    addIcons({ checkmark, eye, eyeOff });
     this.signForm.valueChanges
       .pipe(debounceTime(VALIDATION_DEBOUNCE_MS), takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.onValueChanged());
