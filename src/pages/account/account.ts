@@ -17,7 +17,6 @@ import { add, alarm, arrowBack, cloudUpload, logOut } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
-import { SessionState } from '../../shared/session';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
@@ -62,7 +61,6 @@ export class AccountPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
-  private readonly session = inject(SessionState);
 
   readonly profile = signal<User>({ _id: '' });
   readonly showAccount = signal(false);
@@ -283,7 +281,6 @@ export class AccountPage implements OnInit {
 
   async signOut(): Promise<void> {
     this.authService.logout();
-    this.session.set(false);
     // Replaced, so that a step back never leads into the tabs once signed out.
     await this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { NEXT_SCREENS_PREFETCH } from '../../shared/next-screens';
 import { Overlays } from '../../shared/overlays';
-import { SessionState } from '../../shared/session';
 import { AuthService } from '../../services/auth-service';
 import { LocalStore } from '../../store/local-store';
 
@@ -24,7 +23,6 @@ export class LoadingPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
   private readonly prefetchNextScreens = inject(NEXT_SCREENS_PREFETCH);
-  private readonly session = inject(SessionState);
 
   loading?: HTMLIonLoadingElement;
 
@@ -74,7 +72,6 @@ export class LoadingPage implements OnInit {
     const token = await this.localStore.get('token');
     // Without a token the answer is known: asking would only earn a 401 in the console.
     const signedIn = token ? await this.tokenAccepted(token) : false;
-    this.session.set(signedIn);
     await this.loading?.dismiss();
     // Replaced, not kept: a step back must not run the check again.
     await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login', { replaceUrl: true });

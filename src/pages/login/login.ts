@@ -25,7 +25,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
-import { REGISTERED, SessionState } from '../../shared/session';
+import { REGISTERED } from '../../shared/session';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { tooManyRequestsOf, waitText } from '../../services/request-failure';
@@ -53,7 +53,6 @@ export class LoginPage {
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
   private readonly router = inject(Router);
-  private readonly session = inject(SessionState);
 
   readonly authForm = inject(FormBuilder).nonNullable.group({
     username: ['', usernameChecks()],
@@ -116,7 +115,6 @@ export class LoginPage {
       this.localStore.set('token', reply.token);
       this.localStore.set('user', reply.user);
       this.localStore.set('timeLeft', DEFAULT_TIME_LEFT);
-      this.session.set(true);
       // Replaced, so that a step back never leads to the login while signed in.
       await this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
     } else {
