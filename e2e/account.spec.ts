@@ -21,6 +21,21 @@ async function openAccount(page: Page, session: Session): Promise<void> {
   await expect(account(page).getByText('Account Details')).toBeVisible();
 }
 
+/** Holds the app's requests to `path` until the returned function is called, so that what shows meanwhile is seen. */
+async function holdRequests(page: Page, path: string): Promise<() => Promise<void>> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const pattern = `**/api${path}`;
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return async () => {
+    release();
+    await page.unroute(pattern);
+  };
+}
+
 async function expectMessage(page: Page, title: string, message: string, button: string): Promise<void> {
   const alert = alertDialog(page);
   await expect(alert.getByText(title, { exact: true })).toBeVisible();
@@ -69,24 +84,29 @@ test.describe('account screen', () => {
     expect(portal.url()).toBe(`http://localhost:${E2E.httpPort}/login`);
   });
 
-  test('registers a zone: listed here, stored as the server has it, and on Home after a refresh', async ({ page }) => {
+  test('registers a zone with progress shown: listed here, stored as the server has it, and on Home at once', async ({
+    page,
+  }) => {
     const { session } = await newcomer();
-    await openAccount(page, session);
+    await openAppAs(page, { session } as Owner);
+    const home = page.locator('app-dashboard');
+    await expect(home.getByText(/^No zones yet/)).toBeVisible();
+    await page.locator('ion-tab-bar').getByText('Account').click();
+    const release = await holdRequests(page, '/zones/register');
     await promptZone(page, 'Orchard');
+    await expect(page.getByText('Adding zone...', { exact: true })).toBeVisible();
+    await release();
     await expectMessage(page, 'Zone Added', 'New Zone Created.!', 'Ok');
+    await expect(page.getByText('Adding zone...', { exact: true })).toHaveCount(0);
     await expect(account(page).getByText('Zone : Orchard')).toBeVisible();
     expect((await readStore(page))['zone']).toEqual([
       expect.objectContaining({ name: 'Orchard', state: false, devices: [] }),
     ]);
 
+    // No pull needed.
     await page.locator('ion-tab-bar').getByText('Home').click();
-    const home = page.locator('app-dashboard');
-    await home
-      .locator('ion-refresher')
-      .evaluate((refresher: HTMLElement & { complete(): void }) =>
-        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } })),
-      );
     await expect(home.getByText('Zone - Orchard')).toBeVisible();
+    await expect(home.getByText(/^No zones yet/)).toHaveCount(0);
   });
 
   test.describe('refusals', () => {
@@ -129,15 +149,26 @@ test.describe('account screen', () => {
     });
   });
 
-  test('registers the provisioned SIM-0001 without a message, and lists it after the reload', async ({ page }) => {
+  test('registers the provisioned SIM-0001 with progress shown and a message, and shows it here and on Home', async ({
+    page,
+  }) => {
     const { session } = await newcomer();
     await createZone(E2E, session, 'Orchard');
     await openAccount(page, session);
+    const release = await holdRequests(page, '/devices/register');
     await promptDevice(page, 'Orchard', E2E.deviceId, 'Orchard pump');
+    await expect(page.getByText('Adding device...', { exact: true })).toBeVisible();
+    await release();
+    await expectMessage(page, 'Device Added', 'New Device Registered.!', 'Ok');
+    await expect(page.getByText('Adding device...', { exact: true })).toHaveCount(0);
     await expect(account(page).getByText('Device : Orchard pump')).toBeVisible();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     const [zone] = (await readStore(page))['zone'] as { devices: { _id: string }[] }[];
     expect(zone.devices.map((device) => device._id)).toEqual([E2E.deviceId]);
+
+    await page.locator('ion-tab-bar').getByText('Home').click();
+    const home = page.locator('app-dashboard');
+    await home.getByText('Zone - Orchard').click();
+    await expect(home.getByText('Device - Orchard pump')).toBeVisible();
   });
 
   test('releases a device after a confirmation: off the list, and free for another account', async ({

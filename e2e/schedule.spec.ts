@@ -3,7 +3,7 @@ import type { PortRecord } from '../testing/seed';
 import { addSchedule } from '../testing/seed';
 import type { Owner } from './owner';
 import { api, openAppAs, ownerWithDevice, portOf } from './owner';
-import { openPort, portScreen } from './screens';
+import { home, openPort, portScreen } from './screens';
 import { E2E, expect, test } from './system';
 
 // Colombo is UTC+05:30 with no daylight saving: a start built or sent in the wrong zone is off by hours.
@@ -71,7 +71,7 @@ async function newOwner(system: Parameters<typeof ownerWithDevice>[0]): Promise<
   return owner;
 }
 
-test('saves a schedule with every field, built in local time, and lists it on a new port screen', async ({
+test('saves a schedule with every field, built in local time, lists it back on its port screen, and opens fresh next time', async ({
   page,
   system,
 }) => {
@@ -135,7 +135,9 @@ test('saves a schedule with every field, built in local time, and lists it on a 
   await expect(screen.getByText('00:20:30')).toBeVisible();
 
   await screen.getByRole('button', { name: 'Add New Schedule' }).click();
-  await expect(page.locator('app-portconfig')).toHaveCount(2);
+  // Back on the port screen that opened the editor, which is gone.
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.locator('app-portconfig')).toHaveCount(1);
   const listed = portScreen(page);
   await expect(listed).toBeVisible();
   await expect(listed.getByText('Name : Morning roses')).toBeVisible();
@@ -164,14 +166,17 @@ test('saves a schedule with every field, built in local time, and lists it on a 
     createdAt: expect.any(String),
   });
 
-  // Back leads to the editor, still locked against a second save, and on to the first port screen.
-  await listed.locator('ion-back-button').click();
-  await expect(page.locator('app-portconfig')).toHaveCount(1);
-  await expect(screen.getByRole('button', { name: 'Add New Schedule' })).toBeDisabled();
-  await screen.locator('ion-back-button').click();
+  // The next visit opens a fresh editor, whose back leads to this port screen, and its back to Home.
+  await listed.getByText('Shedules').click();
+  await expect(editor(page).getByText('New Shedule')).toBeVisible();
+  await expect(editor(page).getByRole('textbox', { name: 'Name' })).toHaveValue('');
+  await expect(editor(page).getByRole('button', { name: 'Add New Schedule' })).toBeEnabled();
+  await editor(page).locator('ion-back-button').click();
   await expect(editor(page)).toHaveCount(0);
-  await expect(portScreen(page).getByText('Port Control')).toBeVisible();
   await expect(portScreen(page).getByText('Name : Morning roses')).toBeVisible();
+  await portScreen(page).locator('ion-back-button').click();
+  await expect(page.locator('app-portconfig')).toHaveCount(0);
+  await expect(home(page).getByText(`Zone - ${owner.zone.name}`)).toBeVisible();
 });
 
 test('says "Incomplete Data" for a missing field, saves nothing and can be pressed again', async ({ page, system }) => {

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { readStore, seedStore } from './app-store';
-import { newProfile, register, signIn } from '../testing/seed';
+import { newProfile, post, register, signIn } from '../testing/seed';
 import { alertDialog, field, fillSignUp, signInThroughScreen } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -53,6 +53,41 @@ test.describe('start-up check', () => {
     await expect(page.getByText('Connecting...', { exact: true })).toBeHidden();
   });
 
+  test('each failed "Retry" shows "Connecting..." on its own for a second before the alert comes back', async ({
+    page,
+    system,
+  }) => {
+    // When each alert enters and leaves the page, by the page's clock.
+    await page.addInitScript(() => {
+      const times: [string, number][] = [];
+      (window as unknown as { alertTimes: typeof times }).alertTimes = times;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes)
+            if (node.nodeName === 'ION-ALERT') times.push(['in', performance.now()]);
+          for (const node of record.removedNodes)
+            if (node.nodeName === 'ION-ALERT') times.push(['out', performance.now()]);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const alertTimes = () => page.evaluate(() => (window as unknown as { alertTimes: [string, number][] }).alertTimes);
+    await system.server.close();
+    try {
+      await page.goto(E2E.appUrl);
+      await expect(alertDialog(page).getByText('Server not Connected', { exact: true })).toBeVisible();
+      await alertDialog(page).getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByText('Connecting...', { exact: true })).toBeVisible();
+      await expect(alertDialog(page).getByText('Server not Connected', { exact: true })).toBeVisible();
+      const times = await alertTimes();
+      expect(times.map(([what]) => what)).toEqual(['in', 'out', 'in']);
+      const [, [, firstOut = 0], [, secondIn = 0]] = times;
+      expect(secondIn - firstOut).toBeGreaterThanOrEqual(900);
+    } finally {
+      await system.restartServer();
+    }
+  });
+
   test('a returning user with a valid token goes straight to the tabs', async ({ page }) => {
     const user = await register(E2E);
     const session = await signIn(E2E, user.username, user.password);
@@ -81,6 +116,9 @@ test.describe('sign-up and sign-in', () => {
     await fillSignUp(page, user);
     await page.getByRole('button', { name: 'Register' }).click();
 
+    const created = alertDialog(page);
+    await expect(created.getByText('Account Created', { exact: true })).toBeVisible();
+    await created.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     await expect(page.locator('app-signup')).toHaveCount(0);
     await expect(page.locator('app-login')).toHaveCount(1);
@@ -142,6 +180,36 @@ test.describe('sign-up and sign-in', () => {
       await expect(alert.getByText('Connection Error', { exact: true })).toBeVisible();
       await expect(alert.getByText('Check your internet connection', { exact: true })).toBeVisible();
       await expect(page.getByText('Authenticating...', { exact: true })).toBeHidden();
+    } finally {
+      await system.restartServer();
+    }
+  });
+
+  test('a sign-in refused for too many failed attempts says so with the wait; successful ones never count', async ({
+    page,
+    system,
+  }) => {
+    await system.restartServer({ loginRateMax: 2 });
+    try {
+      const user = await register(E2E);
+      // More successes than the limit: none of them counts.
+      for (let n = 0; n < 3; n++) await signIn(E2E, user.username, user.password);
+      for (let n = 0; n < 2; n++) {
+        expect(
+          (await post(E2E, '/users/authandicate', { username: user.username, password: 'wrong-guess' })).status,
+        ).toBe(200);
+      }
+      await page.goto(E2E.appUrl);
+      await signInThroughScreen(page, user.username, user.password);
+      const alert = alertDialog(page);
+      await expect(alert.getByText('Too Many Attempts', { exact: true })).toBeVisible();
+      await expect(
+        alert.getByText('Too many sign-in attempts: try again in 15 minutes', { exact: true }),
+      ).toBeVisible();
+      await expect(page.getByText('Connection Error', { exact: true })).toHaveCount(0);
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
+      expect(await readStore(page)).not.toHaveProperty('token');
     } finally {
       await system.restartServer();
     }

@@ -33,8 +33,11 @@ export interface System {
   readonly server: ThrowawayServer;
   readonly device: SimDevice;
   readonly app: StaticServer;
-  /** Stops the server and starts it again on the same data file, as a crash and restart would. */
-  restartServer(): Promise<ThrowawayServer>;
+  /**
+   * Stops the server and starts it again on the same data file, as a crash and restart would; with `settings`, it
+   * runs with those until the next restart.
+   */
+  restartServer(settings?: Partial<ThrowawayOptions>): Promise<ThrowawayServer>;
   /** Replaces the simulated device by a fresh one (ports off, nothing saved), same ID and secret. */
   restartDevice(portalMode?: PortalMode): Promise<SimDevice>;
   stop(): Promise<void>;
@@ -91,9 +94,9 @@ export async function startSystem(): Promise<System> {
     get app() {
       return app;
     },
-    async restartServer() {
+    async restartServer(settings = {}) {
       await server.close();
-      server = await startThrowawayServer(options);
+      server = await startThrowawayServer({ ...options, ...settings });
       return server;
     },
     async restartDevice(portalMode) {

@@ -126,6 +126,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     origin: [...settings.corsOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // The app says how long a refused sign-in has to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(routesPlugin, { settings });

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { LoadingPage } from '../pages/loading/loading';
+import { signedInOnly, signedOutOnly } from '../shared/session';
 
 const screens = {
   login: () => import('../pages/login/login').then((m) => m.LoginPage),
@@ -14,11 +15,12 @@ const screens = {
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: LoadingPage },
-  { path: 'login', loadComponent: screens.login },
-  { path: 'signup', loadComponent: screens.signup },
+  { path: 'login', loadComponent: screens.login, canActivate: [signedOutOnly] },
+  { path: 'signup', loadComponent: screens.signup, canActivate: [signedOutOnly] },
   {
     path: 'tabs',
     loadComponent: screens.tabs,
+    canActivate: [signedInOnly],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       { path: 'home', loadComponent: screens.dashboard },

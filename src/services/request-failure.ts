@@ -1,3 +1,5 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
 /** The one shape every failed request takes, so screens can tell a refusal from no network. */
 export class RequestFailure extends Error {
   constructor(
@@ -27,4 +29,35 @@ export function serverReason(error: unknown): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What the server said when it refused a request for coming too often: its words and how long to wait. */
+export interface TooManyRequests {
+  err?: string;
+  retryAfterSeconds?: number;
+}
+
+/** Reads a 429 refusal; undefined for any other failure. */
+export function tooManyRequestsOf(failure: unknown): TooManyRequests | undefined {
+  if (!(failure instanceof RequestFailure) || failure.status !== 429) return undefined;
+  const reply = failure.cause instanceof HttpErrorResponse ? failure.cause : undefined;
+  const seconds = Number(reply?.headers.get('Retry-After') ?? NaN);
+  let err: unknown;
+  try {
+    err = (JSON.parse(String(reply?.error ?? '')) as { err?: unknown }).err;
+  } catch {
+    err = undefined;
+  }
+  return {
+    ...(typeof err === 'string' && err !== '' ? { err } : {}),
+    ...(Number.isFinite(seconds) && seconds > 0 ? { retryAfterSeconds: Math.ceil(seconds) } : {}),
+  };
+}
+
+/** The wait in words: the server's own when it gave them, else from its Retry-After. */
+export function waitText({ err, retryAfterSeconds }: TooManyRequests): string {
+  if (err) return err;
+  if (retryAfterSeconds === undefined) return 'Please wait a while, then try again.';
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  return `Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }

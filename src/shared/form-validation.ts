@@ -93,6 +93,12 @@ export class TextForm<F extends string> {
     for (const field of Object.keys(values) as F[]) this.controls[field].setValue(values[field]);
   }
 
+  /** Starts over with these values, as if nobody had typed yet: no message shows until the user changes a field. */
+  reset(values: Readonly<Record<F, string>>): void {
+    this.setValue(values);
+    for (const control of Object.values<FieldControl>(this.controls)) control.dirty = false;
+  }
+
   getRawValue(): Record<F, string> {
     return Object.fromEntries(
       Object.entries<FieldControl>(this.controls).map(([field, control]) => [field, control.value()]),

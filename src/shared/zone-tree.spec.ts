@@ -142,6 +142,28 @@ describe('ZoneTreeLoader', () => {
     expect(names(await store.get('zone'))).toEqual([['Old', true]]);
   });
 
+  it('shows a tree that another screen stored from the server once, and no stored tree otherwise', async () => {
+    const { store, loader, shown, show } = setUp(inject('apiUrl'));
+    const who = await owner();
+    store.set('token', who.token);
+    store.set('user', who.user);
+    store.set('zone', storedTree());
+    // Another screen, with a loader of its own, as each screen has.
+    const other = TestBed.runInInjectionContext(() => new ZoneTreeLoader());
+    await loader.showNewerStored(show);
+    expect(shown).toEqual([]);
+
+    await other.showServer(() => undefined);
+    await loader.showNewerStored(show);
+    await loader.showNewerStored(show);
+    expect(shown).toEqual([['Front']]);
+
+    // Its own server tree is as new as the stored one.
+    await loader.showServer(show);
+    await loader.showNewerStored(show);
+    expect(shown).toEqual([['Front'], ['Front']]);
+  });
+
   it('shows nothing for a stored value that is not a zone tree', async () => {
     const { backend, loader, shown, show } = setUp(inject('apiUrl'));
     backend.values.set('zone', JSON.stringify([{ name: 'no id' }]));

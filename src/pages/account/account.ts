@@ -167,18 +167,22 @@ export class AccountPage implements OnInit, OnDestroy {
   async createZone(): Promise<void> {
     const user = await this.localStore.get('user');
     if (!user) return;
+    const loading = await this.overlays.presentLoading('Adding zone...');
     let reply: RegisterReply;
     try {
       reply = await this.zoneService.createZone({ name: this.zonename ?? '', _user: user._id });
     } catch {
+      await loading.dismiss();
       await this.showMessage(...CONNECTION_FAIL, 2);
       return;
     }
     if (reply.success) {
       this.zonename = '';
       await this.refreshAccount();
+      await loading.dismiss();
       await this.showMessage('Zone Added', 'New Zone Created.!', 1);
     } else {
+      await loading.dismiss();
       await this.showMessage('Zone adding fail ', reply.err ?? '', 2);
     }
   }
@@ -221,6 +225,7 @@ export class AccountPage implements OnInit, OnDestroy {
   async createDevice(): Promise<void> {
     const user = await this.localStore.get('user');
     if (!user) return;
+    const loading = await this.overlays.presentLoading('Adding device...');
     let reply: RegisterReply;
     try {
       reply = await this.deviceService.createDevice({
@@ -230,6 +235,7 @@ export class AccountPage implements OnInit, OnDestroy {
         _user: user._id,
       });
     } catch (error) {
+      await loading.dismiss();
       // Too many refused registrations: the server says how long to wait.
       if (error instanceof RequestFailure && error.status === 429) {
         await this.showMessage('Adding New Device', serverReason(error) ?? TOO_MANY, 2);
@@ -238,8 +244,14 @@ export class AccountPage implements OnInit, OnDestroy {
       }
       return;
     }
-    if (reply.success) await this.refreshAccount();
-    else await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+    if (reply.success) {
+      await this.refreshAccount();
+      await loading.dismiss();
+      await this.showMessage('Device Added', 'New Device Registered.!', 1);
+    } else {
+      await loading.dismiss();
+      await this.showMessage('Adding New Device', 'Device not registered or invalid device ID!', 2);
+    }
   }
 
   /** After a confirmation: the device leaves this account (schedules too, history stays) and may be registered again. */
@@ -435,7 +447,8 @@ export class AccountPage implements OnInit, OnDestroy {
       );
       if (!confirmed) return;
       await this.authService.logout();
-      await this.navCtrl.navigateRoot('/login');
+      // Replaced, so that a step back never leads into the tabs once signed out.
+      await this.navCtrl.navigateRoot('/login', { replaceUrl: true });
     } finally {
       this.signingOut = false;
     }

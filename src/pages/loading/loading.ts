@@ -7,6 +7,9 @@ import { Overlays } from '../../shared/overlays';
 import { AuthService } from '../../services/auth-service';
 import { LocalStore } from '../../store/local-store';
 
+/** A failed retry keeps "Connecting..." on its own at least this long, so that the user sees the check run again. */
+export const RETRY_SHOWN_MS = 1000;
+
 /** The first screen: checks that the server answers and that the stored token is still accepted. */
 @Component({
   selector: 'app-loading',
@@ -37,11 +40,15 @@ export class LoadingPage implements OnInit {
     await this.prefetchNextScreens(Boolean(await this.localStore.get('token')));
   }
 
-  async checkNetwork(): Promise<void> {
+  async checkNetwork(shownForMs = 0): Promise<void> {
+    const started = Date.now();
     try {
       // Any 2xx counts as reachable.
       await this.authService.checkConnection();
     } catch {
+      // A server that is down refuses at once: without the wait, the alert would be back before the overlay shows.
+      const left = started + shownForMs - Date.now();
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
       // The overlay stays up behind the alert; only "Retry" moves on, and it sends exactly one new check.
       const alert = await this.overlays.createAlert({
         header: 'Server not Connected',
@@ -55,7 +62,7 @@ export class LoadingPage implements OnInit {
       // Check again only once the alert is gone: overlays closing together can leave the screen hidden from
       // assistive technology.
       await alert.onDidDismiss();
-      await this.checkNetwork();
+      await this.checkNetwork(RETRY_SHOWN_MS);
       return;
     }
     await this.checkAuth();
@@ -66,7 +73,8 @@ export class LoadingPage implements OnInit {
     // Without a token the answer is known: asking would only earn a 401 in the console.
     const signedIn = token ? await this.tokenAccepted(token) : false;
     await this.loading?.dismiss();
-    await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login');
+    // Replaced, not kept: a step back must not run the check again.
+    await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login', { replaceUrl: true });
   }
 
   private async tokenAccepted(token: string): Promise<boolean> {

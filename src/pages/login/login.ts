@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,9 +8,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
+import { eye, eyeOff, lockClosed, person } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
+import { navigationParameter } from '../../shared/navigation';
 import {
   CREDENTIAL_MESSAGES,
   TextForm,
@@ -20,9 +22,10 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { REGISTERED } from '../../shared/session';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
-import { RequestFailure, serverReason } from '../../services/request-failure';
+import { tooManyRequestsOf, waitText } from '../../services/request-failure';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 
@@ -46,6 +49,7 @@ export class LoginPage {
   private readonly overlays = inject(Overlays);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly webPortalUrl = inject(WEB_PORTAL_URL);
+  private readonly router = inject(Router);
 
   readonly authForm = new TextForm<LoginField>({ username: usernameChecks(), password: passwordChecks() }, () =>
     this.onValueChanged(),
@@ -56,13 +60,26 @@ export class LoginPage {
   };
 
   readonly formErrors = signal<FormErrors<LoginField>>(emptyFormErrors(FIELDS));
+  /** The password shows as typed, for a user who wants to check it. */
+  readonly passwordShown = signal(false);
 
   username = '';
   password = '';
 
   constructor() {
-    addIcons({ person, lockClosed });
+    addIcons({ person, lockClosed, eye, eyeOff });
     inject(DestroyRef).onDestroy(() => this.authForm.destroy());
+  }
+
+  /**
+   * The screen stays in the stack under the sign-up screen, so it comes back as it was left: after a registration it
+   * starts over with the new user name, and the messages of what was typed before are gone.
+   */
+  ionViewWillEnter(): void {
+    const registered = navigationParameter<unknown>(this.router, REGISTERED);
+    if (typeof registered !== 'string') return;
+    this.authForm.reset({ username: registered, password: '' });
+    this.formErrors.set(emptyFormErrors(FIELDS));
   }
 
   onValueChanged(): void {
@@ -80,18 +97,11 @@ export class LoginPage {
     let reply: LoginReply;
     try {
       reply = await this.authService.userLogin({ username: this.username, password: this.password });
-    } catch (error) {
+    } catch (failure) {
       await loading.dismiss();
-      // Too many wrong passwords for this name from here: the server says how long to wait.
-      if (error instanceof RequestFailure && error.status === 429) {
-        await this.showMessage(
-          'Login Fail',
-          serverReason(error) ?? 'Too many attempts: please wait, then try again.',
-          2,
-        );
-      } else {
-        await this.showMessage('Connection Error', 'Check your internet connection', 2);
-      }
+      const tooMany = tooManyRequestsOf(failure);
+      if (tooMany) await this.showMessage('Too Many Attempts', waitText(tooMany), 1);
+      else await this.showMessage('Connection Error', 'Check your internet connection', 2);
       return;
     }
     await loading.dismiss();
@@ -99,7 +109,8 @@ export class LoginPage {
       this.localStore.set('token', reply.token);
       this.localStore.set('user', reply.user);
       this.localStore.set('timeLeft', DEFAULT_TIME_LEFT);
-      await this.navCtrl.navigateRoot('/tabs');
+      // Replaced, so that a step back never leads to the login while signed in.
+      await this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
     } else {
       await this.showMessage('Login Fail', 'Login fail retry again', 2);
     }

@@ -18,7 +18,8 @@ const port: Port = { _id: 'port-1', name: 'C', _device: 'SIM-0001', _user: 'user
 interface Editor {
   page: SchedulePage;
   messages: [string, string | undefined, number][];
-  navigations: unknown[][];
+  /** Each step back to the screen beneath. */
+  navigations: string[];
 }
 
 function openEditor(apiBase = peer.base + '/api', shownPort: Port = port, token = ''): Editor {
@@ -29,8 +30,8 @@ function openEditor(apiBase = peer.base + '/api', shownPort: Port = port, token 
   vi.spyOn(TestBed.inject(Overlays), 'showMessage').mockImplementation(async (...args) => {
     messages.push(args);
   });
-  vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockImplementation(async (...args) => {
-    navigations.push(args);
+  vi.spyOn(TestBed.inject(NavController), 'pop').mockImplementation(async () => {
+    navigations.push('pop');
     return true;
   });
   return { page: TestBed.runInInjectionContext(() => new SchedulePage()), messages, navigations };
@@ -150,7 +151,7 @@ describe('SchedulePage', () => {
     expect([page.weeklyMode(), page.monthlyMode()]).toEqual([weekly, monthly]);
   });
 
-  it('sends the whole record, with only the current kind’s day, and opens a port screen of its own', async () => {
+  it('sends the whole record, with only the current kind’s day, and goes back to the screen beneath', async () => {
     vi.stubEnv('TZ', 'Asia/Colombo');
     const { page, navigations } = openEditor();
     page.onNameInput('Roses');
@@ -187,11 +188,8 @@ describe('SchedulePage', () => {
         dayOfMonth: '17',
       },
     ]);
-    expect(navigations).toHaveLength(1);
-    const [[url, extras]] = navigations as [[unknown[], { state: { port: Port } }]];
-    expect(url[0]).toBe('/tabs/home/port');
-    expect(extras.state.port).toEqual(port);
-    // The editor stays beneath, its button still disabled.
+    expect(navigations).toEqual(['pop']);
+    // The button stays locked while the editor slides away.
     expect(page.setScheduleState()).toBe(true);
   });
 

@@ -324,9 +324,9 @@ export class SchedulePage {
       void this.navCtrl.pop();
       return;
     }
-    // The stack reuses a screen whose address it holds already, which would pop back to the port screen
-    // beneath instead of pushing: a fresh matrix parameter makes this one a screen of its own.
-    void this.navCtrl.navigateForward(['/tabs/home/port', { saved: Date.now() }], { state: { port: this.port } });
+    // Back to the port screen that opened the editor, which lists the schedule once it is in view again. Pushing
+    // a port screen instead would leave this editor in the stack, to be reused, filled in, by the next visit.
+    if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack('/tabs/home');
   }
 
   /** A changed schedule carries no day of the kind it no longer is. */

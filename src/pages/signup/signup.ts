@@ -1,17 +1,23 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { checkmark, eye, eyeOff } from 'ionicons/icons';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
@@ -26,8 +32,10 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { REGISTERED } from '../../shared/session';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
+import { tooManyRequestsOf, waitText } from '../../services/request-failure';
 import { country_list } from './country-list';
 
 const FIELDS = ['username', 'password', 'name', 'address', 'email'] as const;
@@ -38,6 +46,20 @@ const FIRST_COUNTRY = 'Srilanka';
 export interface CountryOption {
   value: string;
   label: string;
+}
+
+/** Letters and digits only, in lower case and without accents: "sri lanka" finds "Srilanka", "cote" "Côte". */
+function searchKey(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[^\p{L}\p{N}]/gu, '')
+    .toLowerCase();
+}
+
+/** The countries whose name holds what was typed, in the list's order; all of them for an empty search. */
+export function matchingCountries(options: readonly CountryOption[], typed: string): readonly CountryOption[] {
+  const key = searchKey(typed);
+  return key === '' ? options : options.filter((option) => searchKey(option.label).includes(key));
 }
 
 @Component({
@@ -51,10 +73,14 @@ export interface CountryOption {
     IonTitle,
     IonContent,
     IonList,
+    IonListHeader,
     IonItem,
+    IonLabel,
+    IonNote,
+    IonIcon,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    IonModal,
+    IonSearchbar,
     IonButton,
   ],
   templateUrl: './signup.html',
@@ -87,6 +113,8 @@ export class SignupPage {
   };
 
   readonly formErrors = signal<FormErrors<SignupField>>(emptyFormErrors(FIELDS));
+  /** The password shows as typed, for a user who wants to check it. */
+  readonly passwordShown = signal(false);
 
   readonly country_list = country_list;
   /** Sent exactly as listed; only the label shows a plain ampersand. */
@@ -94,9 +122,15 @@ export class SignupPage {
     value,
     label: value.replaceAll('&amp;', '&'),
   }));
-  readonly countryPopup = { header: 'Country', subHeader: 'Select your Country' };
 
-  country = FIRST_COUNTRY;
+  readonly country = signal(FIRST_COUNTRY);
+  readonly countryLabel = computed(
+    () => this.countryOptions.find((option) => option.value === this.country())?.label ?? this.country(),
+  );
+  readonly choosingCountry = signal(false);
+  readonly countrySearch = signal('');
+  readonly shownCountries = computed(() => matchingCountries(this.countryOptions, this.countrySearch()));
+
   username = '';
   password = '';
   name = '';
@@ -104,6 +138,7 @@ export class SignupPage {
   email = '';
 
   constructor() {
+    addIcons({ checkmark, eye, eyeOff });
     inject(DestroyRef).onDestroy(() => this.signForm.destroy());
   }
 
@@ -111,8 +146,18 @@ export class SignupPage {
     this.formErrors.set(validationPass(this.signForm, FIELDS, this.validationMessages));
   }
 
-  selectCountry(select: { detail: { value?: unknown } }): void {
-    if (typeof select.detail.value === 'string') this.country = select.detail.value;
+  openCountries(): void {
+    this.countrySearch.set('');
+    this.choosingCountry.set(true);
+  }
+
+  onCountrySearch(value: string | null | undefined): void {
+    this.countrySearch.set(value ?? '');
+  }
+
+  selectCountry(value: string): void {
+    this.country.set(value);
+    this.choosingCountry.set(false);
   }
 
   signFormINIT(): void {
@@ -137,16 +182,20 @@ export class SignupPage {
         username: this.username,
         password: this.password,
         address: this.address,
-        country: this.country,
+        country: this.country(),
       });
     } catch (failure) {
       await loading.dismiss();
-      await this.showMessage('Connection Error', failure instanceof Error ? failure.message : String(failure), 2);
+      const tooMany = tooManyRequestsOf(failure);
+      if (tooMany) await this.showMessage('Too Many Attempts', waitText(tooMany), 1);
+      else await this.showMessage('Connection Error', failure instanceof Error ? failure.message : String(failure), 2);
       return;
     }
     await loading.dismiss();
     if (reply.success) {
-      await this.navCtrl.navigateRoot('/login');
+      // The sign-up screen's entry is replaced: a step back must not bring back the form just sent.
+      await this.navCtrl.navigateRoot('/login', { replaceUrl: true, state: { [REGISTERED]: this.username } });
+      await this.showMessage('Account Created', 'Sign in with your new user name and password.', 1);
     } else {
       await this.showMessage('User not saved', reply.err ?? '', 1);
     }
