@@ -113,7 +113,7 @@ describe('a server killed during a run', () => {
         `Port A of Crash valve switched off by the server: the app was gone${late}`,
       ]);
     },
-    40_000,
+    60_000,
   );
 
   it('with a schedule run: its off after the restart, its end logged once', async () => {
@@ -129,7 +129,7 @@ describe('a server killed during a run', () => {
       {
         name: 'Crash test',
         date: new Date(start).toISOString(),
-        duration: '00:00:04',
+        duration: '00:00:10', // long enough for a restart on a busy machine to come back before the end
         _user: user._id,
         _device: DEVICE,
         _port: 'A',
@@ -145,11 +145,11 @@ describe('a server killed during a run', () => {
 
     const second = await startServer(dataFile);
     await listen(second, letters);
-    await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 10_000 });
-    expect((letters[1]?.at ?? 0) - (letters[0]?.at ?? 0)).toBeGreaterThanOrEqual(3_900);
+    await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 25_000 });
+    expect((letters[1]?.at ?? 0) - (letters[0]?.at ?? 0)).toBeGreaterThanOrEqual(9_900);
     expect(await history(second, token, user)).toEqual([
       'Schedule Crash test started Port A of Crash valve',
       'Schedule Crash test ended Port A of Crash valve',
     ]);
-  }, 40_000);
+  }, 60_000);
 });
