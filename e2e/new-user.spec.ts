@@ -109,6 +109,7 @@ test.describe('back never leads to a screen of the other state', () => {
     await signInThroughScreen(page, user.username, user.password);
     await tabBar(page).getByText('Account', { exact: true }).click();
     await page.locator('app-account').getByText('Sign out').click();
+    await alertDialog(page).getByRole('button', { name: 'Sign out' }).click();
     await expect(loginButton(page)).toBeVisible();
 
     // One step back is Home's entry, kept from before the sign-out; one more would leave the app.
