@@ -30,6 +30,12 @@ const PauseBody = Type.Object({ _id: Text(100), paused: Type.Boolean() });
 
 const ListBody = Type.Object({ _user: Text(100), _port: Text(100) });
 const DeleteBody = Type.Object({ _id: Text(100) });
+// A schedule stored, or the reason it was not, in words for its owner.
+const ScheduleOutcome = Type.Object({
+  success: Type.Boolean(),
+  err: Type.Optional(Type.String()),
+  schedule: Type.Optional(ScheduleSchema),
+});
 const Refusals = { 400: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 
 // ISO 8601 with a time and an explicit zone, as the app writes dates.
@@ -133,11 +139,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: RegisterBody,
         response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            err: Type.Optional(Type.String()),
-            schedule: Type.Optional(ScheduleSchema),
-          }),
+          200: ScheduleOutcome,
           ...Refusals,
         },
       },
@@ -186,11 +188,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: UpdateBody,
         response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            err: Type.Optional(Type.String()),
-            schedule: Type.Optional(ScheduleSchema),
-          }),
+          200: ScheduleOutcome,
           ...Refusals,
         },
       },
