@@ -229,7 +229,7 @@ async function guessedClaims(overrides: SettingsOverrides): Promise<{ answered: 
       if ((await send(url, body, '127.0.70.1', account.token)).status === 200) answered++;
     }
     // The owner of what was guessed at may still claim it.
-    server.provisionDevice('SIM-REAL', ['A'], 'real-device-secret');
+    await server.provisionDevice('SIM-REAL', ['A'], 'real-device-secret');
     const buyer = await signUp(server, 'buyer');
     await call(
       server,

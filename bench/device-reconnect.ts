@@ -86,13 +86,13 @@ export async function run(): Promise<BenchRow[]> {
   );
   try {
     const provisionStart = performance.now();
-    server.app.db.inTransaction(() => {
-      for (let n = 0; n < DEVICES; n++) server.provisionDevice(`STORM-${n}`, ['A', 'C'], SECRET);
+    await server.app.db.inTransaction(async () => {
+      for (let n = 0; n < DEVICES; n++) await server.provisionDevice(`STORM-${n}`, ['A', 'C'], SECRET);
     });
     console.error(`  provisioned ${DEVICES} devices in ${fixed(performance.now() - provisionStart, 0)} ms`);
     // One hash serves every device of the sample: each is still checked the slow way, once.
     const legacyHash = hashSecretSync(SECRET, LEGACY_SCRYPT_N);
-    for (let n = 0; n < LEGACY_DEVICES; n++) server.app.db.devices.provision(`OLD-${n}`, ['A', 'C'], legacyHash);
+    for (let n = 0; n < LEGACY_DEVICES; n++) await server.app.db.devices.provision(`OLD-${n}`, ['A', 'C'], legacyHash);
 
     const legacy = await measure(server, 'OLD-', LEGACY_DEVICES);
     console.error(`  ${LEGACY_DEVICES} devices with scrypt hashes: ${fixed(legacy.perSecond)} connects/s`);

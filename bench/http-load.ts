@@ -60,7 +60,7 @@ async function zoneDetails(): Promise<BenchRow[]> {
       const zoneId = (await createZone(server, account, `Zone ${z}`))._id;
       for (let d = 0; d < DEVICES_PER_ZONE; d++) {
         const id = `BENCH-HTTP-${z}-${d}`;
-        server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+        await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
         await registerDevice(server, account, zoneId, id, `Valve ${z}.${d}`);
       }
     }

@@ -29,13 +29,13 @@ async function medianMs(call: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-function addLogs(server: ThrowawayServer, account: Account, count: number): void {
+async function addLogs(server: ThrowawayServer, account: Account, count: number): Promise<void> {
   const { db } = server.app;
   const t0 = Date.parse('2030-01-01T00:00:00.000Z');
-  db.inTransaction(() => {
+  await db.inTransaction(async () => {
     for (let i = 0; i < count; i++) {
       const on = i % 2 === 0;
-      db.logs.add(
+      await db.logs.add(
         {
           userId: account.user._id,
           deviceId: 'BENCH-H',
@@ -60,7 +60,7 @@ async function addDevices(server: ThrowawayServer, account: Account, count: numb
   const ports: PortRecord[] = [];
   await inParallel(count, CONCURRENCY, async (i) => {
     const id = `BENCH-LOAD-${++devices}`;
-    server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
     // Across the zones in turn, as a user adds devices over time.
     ports.push(...(await registerDevice(server, account, zones[i % zones.length] ?? '', id, `Valve ${i}`)).ports);
   });
@@ -153,11 +153,11 @@ async function starts(server: ThrowawayServer): Promise<BenchRow[]> {
   // A generous guess at the loading time, so that every start is stored before it is due.
   const at = Date.now() + LEAD_MS + 3_000;
   // Straight into the database, as 20,000 requests would only make the benchmark slower.
-  db.inTransaction(() => {
+  await db.inTransaction(async () => {
     for (let i = 0; i < STARTS; i++) {
       const port = ports[i % ports.length];
       if (!port) throw new Error('no port');
-      const { _id } = db.schedules.create({
+      const { _id } = await db.schedules.create({
         userId: heavy.user._id,
         portId: port._id,
         deviceId: port._device,
@@ -171,7 +171,7 @@ async function starts(server: ThrowawayServer): Promise<BenchRow[]> {
         timeZone: null,
         record: {},
       });
-      scheduler.added(_id);
+      await scheduler.added(_id);
     }
   });
   await addSchedule(server, other, tap, at);
@@ -211,7 +211,7 @@ export async function run(): Promise<BenchRow[]> {
     const history: Record<string, number> = {};
     for (const [size, count] of Object.entries(HISTORY)) {
       const account = await signUp(server, `history-${size}`);
-      addLogs(server, account, count);
+      await addLogs(server, account, count);
       history[size] = await medianMs(() => call(server, '/scheduleLogs/getList', account.user, account.token));
     }
     rows.push({

@@ -32,7 +32,7 @@ async function seed(system: BenchSystem, label: string, shape: typeof BIG): Prom
   const ports: PortRecord[] = [];
   await inParallel(shape.zones * shape.devicesPerZone, CONCURRENCY, async (i) => {
     const id = `BENCH-LIST-${++devices}`;
-    server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
     const zoneId = zoneIds[Math.floor(i / shape.devicesPerZone)] ?? '';
     ports.push(...(await registerDevice(system, account, zoneId, id, `Valve ${i}`)).ports);
   });

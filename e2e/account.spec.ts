@@ -177,7 +177,7 @@ test.describe('account screen', () => {
   }) => {
     const { session } = await newcomer();
     const zone = await createZone(E2E, session, 'Orchard');
-    const id = system.server.provisionDevice(undefined, ['A', 'C'], 'released-device-secret');
+    const id = await system.server.provisionDevice(undefined, ['A', 'C'], 'released-device-secret');
     await registerDevice(E2E, session, zone._id, id, 'Pump house');
     await openAccount(page, session);
     const row = account(page).getByText('Device : Pump house');

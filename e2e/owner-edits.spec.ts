@@ -128,7 +128,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
   system,
 }) => {
   const owner = await ownerWithDevice(system, { deviceName: 'Lawn valve' });
-  const otherId = system.server.provisionDevice(undefined, ['A'], 'second-device-secret');
+  const otherId = await system.server.provisionDevice(undefined, ['A'], 'second-device-secret');
   const hedge = await registerDevice(E2E, owner.session, owner.zone._id, otherId, 'Hedge valve');
   try {
     const lawnA = await portOf(owner, 'A');
@@ -136,7 +136,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
     const logs = system.server.app.db.logs;
     const base = { userId: owner.session.user._id, deviceId: owner.device.id, status: false };
     const yesterday = new Date(Date.now() - 24 * 3600_000);
-    logs.add(
+    await logs.add(
       {
         ...base,
         portId: lawnA._id,
@@ -149,7 +149,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
       },
       yesterday,
     );
-    logs.add({
+    await logs.add({
       ...base,
       portId: lawnC._id,
       portName: 'C',

@@ -92,7 +92,7 @@ export async function startSimDevice(
   const id = options.id ?? `SIM-${randomBytes(3).toString('hex').toUpperCase()}`;
   const ports = options.ports ?? ['A', 'C', 'E', 'G'];
   const secret = options.secret ?? randomBytes(24).toString('base64url');
-  server.provisionDevice(id, ports, secret);
+  await server.provisionDevice(id, ports, secret);
   const device = await startDevice({
     mqttUrl: server.tcpUrl,
     baseTopic: server.settings.baseTopic,

@@ -30,21 +30,21 @@ export function newDeviceId(): string {
  * Adds a device the server will accept, or updates its letters and secret; an owner keeps it. Without an ID, one is
  * made. Returns the device's ID.
  */
-export function provisionDevice(
+export async function provisionDevice(
   repos: Repositories,
   id: string | undefined,
   ports: readonly string[],
   secret: string,
   deviceKey: Buffer,
-): string {
+): Promise<string> {
   if (id !== undefined) validateDeviceId(id);
   const letters = checkPortLetters(ports.map((port) => port.trim().toUpperCase()));
   if (secret === '' || secret.length > 256) throw new SettingsError('a device secret has 1 to 256 characters');
   let deviceId = id;
   // A made ID never lands on a device there is: that would hand its owner's device a new secret.
-  while (deviceId === undefined || (id === undefined && repos.devices.findCredentials(deviceId))) {
+  while (deviceId === undefined || (id === undefined && (await repos.devices.findCredentials(deviceId)))) {
     deviceId = newDeviceId();
   }
-  repos.devices.provision(deviceId, letters, deviceSecretDigest(secret, deviceKey));
+  await repos.devices.provision(deviceId, letters, deviceSecretDigest(secret, deviceKey));
   return deviceId;
 }

@@ -18,7 +18,7 @@ export interface RunningServer {
    * Idempotent: updates the letters and the secret of a known device, which keeps its owner. Without an ID (undefined),
    * makes a new device with a random one. Returns the device's ID.
    */
-  provisionDevice(id: string | undefined, ports: string[], secret: string): string;
+  provisionDevice(id: string | undefined, ports: string[], secret: string): Promise<string>;
   /** MQTT clients connected now. */
   brokerClients(): number;
   /** Cuts every broker connection and stops listening, as a broker outage would. */

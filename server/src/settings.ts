@@ -13,6 +13,8 @@ export interface SettingValues {
   port: number;
   /** Path of the SQLite file, or ':memory:'. */
   dataFile: string;
+  /** Non-empty (`postgres://user:password@host:port/database`): PostgreSQL in place of the SQLite file. */
+  databaseUrl: string;
   corsOrigins: readonly string[];
   /** scrypt cost of password hashes; tests lower it. */
   scryptN: number;
@@ -173,6 +175,15 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   host: { env: 'HOST', fallback: '127.0.0.1', problem: nonEmpty },
   port: integer('PORT', 8080, 0, 65535),
   dataFile: { env: 'DATA_FILE', fallback: 'data/orvanta.db', problem: nonEmpty },
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    fallback: '',
+    // Says what is wrong without repeating the URL, which holds a password.
+    problem: (value) =>
+      typeof value === 'string' && (value === '' || /^postgres(ql)?:\/\/[^\s]+$/.test(value))
+        ? undefined
+        : 'must be a postgres:// URL',
+  },
   corsOrigins: {
     env: 'CORS_ORIGINS',
     fallback: DEFAULT_CORS_ORIGINS,
@@ -282,6 +293,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     const problem = rule.problem(value);
     if (problem !== undefined) throw new SettingsError(`${inCode ? key : rule.env} ${problem}`);
     settings[key] = frozen(value);
+  }
+  // Processes sharing a database must key the device secrets alike; a key file beside no data file would differ.
+  if (settings['databaseUrl'] !== '' && settings['deviceSecretKey'] === '') {
+    throw new SettingsError('DEVICE_SECRET_KEY must be set when DATABASE_URL is: every server process needs the same');
   }
   // Node would let a request outlast its own limit while its headers still trickle in.
   if ((settings['headersTimeoutMs'] as number) > (settings['requestTimeoutMs'] as number)) {

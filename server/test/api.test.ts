@@ -3,7 +3,7 @@ import type { Account, OwnedDevice } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, send, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/database';
 
 let server: ThrowawayServer;
 let alice: Account;
@@ -23,9 +23,9 @@ afterAll(async () => {
 
 /** Runs a request and checks that no table changed. */
 async function expectNothingWritten(request: () => Promise<unknown>): Promise<void> {
-  const before = server.app.db.tableCounts();
+  const before = await server.app.db.tableCounts();
   await request();
-  expect(server.app.db.tableCounts()).toEqual(before);
+  expect(await server.app.db.tableCounts()).toEqual(before);
 }
 
 describe('status and pages', () => {
@@ -226,7 +226,7 @@ describe('zones', () => {
     const device = await giveDevice(server, carol, 'TREE-1', ['A']);
     expect((await tree()).map((zone) => zone.devices.map((d) => d._id))).toEqual([['TREE-1']]);
     // The provisioning command writes through a connection of its own.
-    const other = openDatabase(server.settings.dataFile);
+    const other = openSqlite(server.settings.dataFile);
     try {
       other.prepare('UPDATE devices SET name = ? WHERE id = ?').run('Renamed elsewhere', 'TREE-1');
     } finally {
@@ -248,7 +248,7 @@ describe('zones', () => {
 describe('devices', () => {
   it('registers a provisioned device with its ports, once', async () => {
     const zone = await post(server, '/zones/register', { name: 'Greenhouse', _user: bob.user._id }, bob.token);
-    server.provisionDevice('BOB-1', ['A', 'C', 'E', 'G'], 'bob-secret');
+    await server.provisionDevice('BOB-1', ['A', 'C', 'E', 'G'], 'bob-secret');
     const body = { _id: 'BOB-1', name: 'Drip line', _zone: zone.body.zone._id, _user: bob.user._id };
     const reply = await post(server, '/devices/register', body, bob.token);
     expect(reply.body.success).toBe(true);
@@ -268,7 +268,7 @@ describe('devices', () => {
     ['a missing zone', { _zone: undefined }, 400, /_zone/],
     ["another user's _user", { _user: 'ALICE' }, 403, /another user/],
   ])('refuses %s', async (what, fields, status, err) => {
-    server.provisionDevice('FREE-1', ['A'], 'free-secret');
+    await server.provisionDevice('FREE-1', ['A'], 'free-secret');
     const zone = await post(server, '/zones/register', { name: `Shed for ${what}`, _user: bob.user._id }, bob.token);
     const body = { _id: 'FREE-1', name: 'Pump', _zone: zone.body.zone._id, _user: bob.user._id, ...fields };
     if (body._zone === 'ALICE-ZONE') body._zone = aliceDevice.zoneId;

@@ -259,7 +259,7 @@ describe('the server side of the broker', () => {
 describe('with an external broker (MQTT_URL)', () => {
   it('opens no listeners and publishes through the other broker as its client', async () => {
     // The other broker is a second server's; its rules let a device publish under its own topic.
-    server.provisionDevice('EXT-1', ['A'], 'ext-secret');
+    await server.provisionDevice('EXT-1', ['A'], 'ext-secret');
     const external = await startThrowawayServer({
       mqttUrl: `mqtt://EXT-1:ext-secret@127.0.0.1:${server.mqttTcpPort}`,
     });
@@ -281,7 +281,7 @@ describe('guessing device secrets', () => {
     const guarded = await startThrowawayServer({ loginRateMax: 2 });
     try {
       const account = await signUp(guarded, 'guarded');
-      guarded.provisionDevice('GUARD-1', ['A'], 'guard-secret');
+      await guarded.provisionDevice('GUARD-1', ['A'], 'guard-secret');
       const tcp = guarded.tcpUrl;
       const attempt = (username: string, password: string) =>
         connectAsync(tcp, { username, password, reconnectPeriod: 0 }).then((client) => client.endAsync(true));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from '../src/db/database';
+import { openSqlite, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { ServerSettings } from '../src/settings';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
@@ -82,7 +82,7 @@ describe('the data file', () => {
     const accountsInFileAlone = (): number => {
       const copy = join(temp.dir, `checkpoint-copy-${Date.now()}.db`);
       copyFileSync(dataFile, copy);
-      const db = openDatabase(copy);
+      const db = openSqlite(copy);
       try {
         return Number(db.prepare('SELECT COUNT(*) FROM users').pluck().get());
       } finally {
@@ -102,10 +102,10 @@ describe('the data file', () => {
 
   it('is migrated to the latest schema version, and a newer file is refused', () => {
     const file = join(temp.dir, 'schema.db');
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     expect(schemaVersion(db)).toBe(Math.max(...migrations.map((m) => m.version)));
     db.close();
-    expect(() => openDatabase(file, [])).toThrow(/newer than this server knows/);
+    expect(() => openSqlite(file, [])).toThrow(/newer than this server knows/);
   });
 });
 
@@ -115,7 +115,7 @@ describe('provisioning', () => {
     try {
       const account = await signUp(server, 'owner');
       const owned = await giveDevice(server, account, 'PROV-1', ['A', 'C'], 'first-secret');
-      server.provisionDevice('PROV-1', ['A', 'E'], 'second-secret');
+      await server.provisionDevice('PROV-1', ['A', 'E'], 'second-secret');
       const devices = await post(server, '/devices/getDeviceListByUserId', account.user, account.token);
       expect(devices.body).toEqual([expect.objectContaining({ _id: 'PROV-1', _user: account.user._id })]);
       const ports = devices.body[0].ports;
@@ -141,7 +141,7 @@ describe('provisioning', () => {
   ])('refuses %s', async (_case, id, letters, secret, message) => {
     const server = await startThrowawayServer({ dataFile: ':memory:' });
     try {
-      expect(() => server.provisionDevice(id, letters, secret)).toThrow(message);
+      await expect(server.provisionDevice(id, letters, secret)).rejects.toThrow(message);
     } finally {
       await server.close();
     }
@@ -227,7 +227,7 @@ describe('starting', () => {
     const server = await startThrowawayServer({ dataFile: ':memory:' });
     try {
       const account = await signUp(server, 'unlucky');
-      server.app.db.close();
+      await server.app.db.close();
       const reply = await post(server, '/zones/getZoneListByUserId', account.user, account.token);
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ success: false, err: 'Internal server error' });

@@ -242,7 +242,7 @@ describe('an off letter that reaches no device', () => {
     const back = await app(server, owner);
     // An on letter for C after its off makes the owed off of C stale; A's stays owed.
     await back.startRun(id, 'C', 100);
-    await eventually(() => expect(server.app.db.tableCounts().runs).toBe(2));
+    await eventually(async () => expect((await server.app.db.tableCounts()).runs).toBe(2));
     valve = await device(server, id);
     await eventually(() => expect(valve.letters).toEqual(['B']));
     await server.settle();
@@ -280,6 +280,6 @@ describe('schedules that could never end', () => {
       owner.token,
     );
     expect(reply.body).toEqual({ success: false, err: expect.stringMatching(err) });
-    expect(server.app.db.tableCounts().schedules).toBe(0);
+    expect((await server.app.db.tableCounts()).schedules).toBe(0);
   });
 });

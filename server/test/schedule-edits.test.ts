@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 const portA = () => valve.ports[0] as OwnedDevice['ports'][number];
-const nextRunOf = (id: string) => server.app.db.schedules.findPlanned(id)?.nextRunAt;
+const nextRunOf = async (id: string) => (await server.app.db.schedules.findPlanned(id))?.nextRunAt;
 
 /** A daily schedule of Alice's on port A, starting an hour after the clock. */
 function daily(name = 'Morning') {
@@ -59,10 +59,10 @@ function edited(id: string, fields: Record<string, unknown> = {}) {
 describe('changing a schedule', () => {
   it('replaces what it does and plans it again from the new time', async () => {
     const { _id } = await daily();
-    expect(nextRunOf(_id)).toBe(clock.now() + HOUR);
+    expect(await nextRunOf(_id)).toBe(clock.now() + HOUR);
     const reply = await post(server, '/schedules/update', edited(_id), alice.token);
     expect(reply.body).toMatchObject({ success: true, schedule: { _id, name: 'Evening', duration: '00:00:07' } });
-    expect(nextRunOf(_id)).toBe(clock.now() + 2 * HOUR);
+    expect(await nextRunOf(_id)).toBe(clock.now() + 2 * HOUR);
     const listed = await post(
       server,
       '/schedules/getScheduleListByUserIdWithPortId',
@@ -82,7 +82,7 @@ describe('changing a schedule', () => {
     ['no id', 'alice', { _id: undefined }, 400, /_id/],
   ] as const)('refuses %s and changes nothing', async (_case, who, fields, status, err) => {
     const { _id } = await daily();
-    const before = server.app.db.schedules.find(_id);
+    const before = await server.app.db.schedules.find(_id);
     const portC = valve.ports[1] as OwnedDevice['ports'][number];
     const body: Record<string, unknown> = edited(_id, fields);
     if (body['_portId'] === 'PORT-C') Object.assign(body, { _portId: portC._id, _port: portC.name });
@@ -91,7 +91,7 @@ describe('changing a schedule', () => {
     const reply = await post(server, '/schedules/update', body, token);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ success: false, err: expect.stringMatching(err) });
-    expect(server.app.db.schedules.find(_id)).toEqual(before);
+    expect(await server.app.db.schedules.find(_id)).toEqual(before);
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('changing a schedule', () => {
     const reply = await post(server, '/schedules/update', edited(_id, fields), alice.token);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, err: expect.stringMatching(err) });
-    expect(server.app.db.schedules.find(_id)?.['name']).toBe('Morning');
+    expect((await server.app.db.schedules.find(_id))?.['name']).toBe('Morning');
   });
 });
 
@@ -111,15 +111,15 @@ describe('pausing a schedule', () => {
     const { _id } = await daily();
     const paused = await post(server, '/schedules/pause', { _id, paused: true }, alice.token);
     expect(paused.body).toMatchObject({ success: true, schedule: { _id, paused: true } });
-    expect(nextRunOf(_id)).toBeNull();
+    expect(await nextRunOf(_id)).toBeNull();
     // A change while paused keeps it paused.
     await post(server, '/schedules/update', edited(_id), alice.token);
-    expect(nextRunOf(_id)).toBeNull();
-    expect(server.app.db.schedules.find(_id)?.['paused']).toBe(true);
+    expect(await nextRunOf(_id)).toBeNull();
+    expect((await server.app.db.schedules.find(_id))?.['paused']).toBe(true);
 
     const resumed = await post(server, '/schedules/pause', { _id, paused: false }, alice.token);
     expect(resumed.body).toMatchObject({ success: true, schedule: { _id, paused: false } });
-    expect(nextRunOf(_id)).toBe(clock.now() + 2 * HOUR);
+    expect(await nextRunOf(_id)).toBe(clock.now() + 2 * HOUR);
   });
 
   it('does not run while paused', async () => {
@@ -137,7 +137,7 @@ describe('pausing a schedule', () => {
     ['no pause at all', 'alice', { paused: undefined }, 400, /paused/],
   ] as const)('refuses %s and changes nothing', async (_case, who, fields, status, err) => {
     const { _id } = await daily();
-    const before = nextRunOf(_id);
+    const before = await nextRunOf(_id);
     const reply = await post(
       server,
       '/schedules/pause',
@@ -146,8 +146,8 @@ describe('pausing a schedule', () => {
     );
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ success: false, err: expect.stringMatching(err) });
-    expect(nextRunOf(_id)).toBe(before);
-    expect(server.app.db.schedules.find(_id)?.['paused']).toBe(false);
+    expect(await nextRunOf(_id)).toBe(before);
+    expect((await server.app.db.schedules.find(_id))?.['paused']).toBe(false);
   });
 });
 
@@ -181,10 +181,10 @@ describe('a run stopped early from the app', () => {
     const second = await phone();
     await first.publishAsync('orvanta/EDIT-2/run', JSON.stringify({ port: 'C', seconds: 60 }));
     await first.publishAsync('orvanta/EDIT-2', 'C');
-    await vi.waitFor(() => expect(server.app.db.runs.activeOnPort('EDIT-2', 'C')).toHaveLength(1));
+    await vi.waitFor(async () => expect(await server.app.db.runs.activeOnPort('EDIT-2', 'C')).toHaveLength(1));
     await clock.advance(10 * SECOND, settle);
     await second.publishAsync('orvanta/EDIT-2', 'D');
-    await vi.waitFor(() => expect(server.app.db.runs.activeOnPort('EDIT-2', 'C')).toHaveLength(0));
+    await vi.waitFor(async () => expect(await server.app.db.runs.activeOnPort('EDIT-2', 'C')).toHaveLength(0));
     const portC = carolsValve.ports[1];
     const reply = await post(server, '/scheduleLogs/register', { ...portC, status: false }, carol.token);
     expect(reply.body.log.description).toBe('Port C of Garden valve stopped early from the app');
@@ -199,7 +199,7 @@ describe('a run stopped early from the app', () => {
       date: clock.now() + 10 * SECOND,
       duration: '00:01:00',
     });
-    expect(nextRunOf(_id)).not.toBeNull();
+    expect(await nextRunOf(_id)).not.toBeNull();
     await clock.advance(15 * SECOND, settle);
     expect(await newest()).toBe('Schedule Soak started Port A of Garden valve');
     const client = await phone();

@@ -209,7 +209,7 @@ describe('the scheduler', () => {
     expect(await history(server, owner)).toEqual([
       'Schedule Dry could not start Port E of Valve DOWN-1: the broker did not take the command',
     ]);
-    expect(server.app.db.tableCounts().runs).toBe(0);
+    expect((await server.app.db.tableCounts()).runs).toBe(0);
   });
 
   it('counts a start overdue by over a minute (a suspended machine) as missed, not run late', async () => {
@@ -292,7 +292,7 @@ describe('the scheduler across restarts', () => {
       'Schedule Hour ended Port A of Valve BACK-1 (late: the server was down)',
       'Schedule Three ended Port C of Valve BACK-1',
     ]);
-    expect(second.app.db.tableCounts().runs).toBe(0);
+    expect((await second.app.db.tableCounts()).runs).toBe(0);
   });
 
   it('logs the runs missed while the server was down, does not run them late, and goes on', async () => {

@@ -116,9 +116,9 @@ describe('rate limits', () => {
       });
     expect((await register(1)).json().success).toBe(true);
     expect((await register(2)).json().success).toBe(true);
-    const before = server.app.db.tableCounts().users;
+    const before = (await server.app.db.tableCounts()).users;
     expect((await register(3)).statusCode).toBe(429);
-    expect(server.app.db.tableCounts().users).toBe(before);
+    expect((await server.app.db.tableCounts()).users).toBe(before);
   });
 });
 

@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataFile: 'data/orvanta.db',
+      databaseUrl: '',
       corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100', 'capacitor://localhost', 'http://localhost'],
       scryptN: 131072,
       tokenTtlDays: 30,

@@ -1,72 +1,49 @@
-interface Window {
-  count: number;
-  resetAt: number;
-}
+import type { RateWindowStore } from '../db/rate-windows';
+import { memoryRateWindows } from '../db/rate-windows';
 
 /**
- * Fixed-window counter per key, kept in memory: limits reset when the server restarts.
+ * Fixed-window counter per key. Its counts live in a store: in memory for one process (limits reset when the server
+ * restarts), in the database where several processes share the work.
  *
  * Not @fastify/rate-limit: the broker's device sign-in, which shares this, is no HTTP request; an attempt is checked
  * against its user name and its address at once and counted only when neither is at its limit; and that library
  * keeps its counts in an LRU cache, which a flood of made-up user names empties of the count of the name under attack.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly windows: RateWindowStore = memoryRateWindows(),
   ) {}
 
   /** Milliseconds until every key is below its limit again; 0 when none is at it. */
-  wait(keys: string[], now = Date.now()): number {
+  async wait(keys: string[], now = Date.now()): Promise<number> {
     let wait = 0;
-    for (const key of keys) {
-      const window = this.windows.get(key);
-      if (window && window.resetAt > now && window.count >= this.max) wait = Math.max(wait, window.resetAt - now);
+    for (const window of (await this.windows.read(keys, now)).values()) {
+      if (window.count >= this.max) wait = Math.max(wait, window.resetAt - now);
     }
     return wait;
   }
 
   /** Whether any key has been counted in its current window. */
-  hasCount(keys: string[], now = Date.now()): boolean {
-    return keys.some((key) => {
-      const window = this.windows.get(key);
-      return window !== undefined && window.resetAt > now && window.count > 0;
-    });
+  async hasCount(keys: string[], now = Date.now()): Promise<boolean> {
+    return [...(await this.windows.read(keys, now)).values()].some((window) => window.count > 0);
   }
 
-  count(keys: string[], now = Date.now()): void {
-    this.sweep(now);
-    for (const key of keys) {
-      const window = this.windows.get(key);
-      if (window && window.resetAt > now) window.count += 1;
-      else this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-    }
+  count(keys: string[], now = Date.now()): Promise<void> {
+    return this.windows.add(keys, now, this.windowMs);
   }
 
   /** Counts an attempt unless a key is at its limit already; answers as `wait`. */
-  take(keys: string[], now = Date.now()): number {
-    const wait = this.wait(keys, now);
-    if (wait === 0) this.count(keys, now);
+  async take(keys: string[], now = Date.now()): Promise<number> {
+    const wait = await this.wait(keys, now);
+    if (wait === 0) await this.count(keys, now);
     return wait;
   }
 
   /** Takes back one count of each key still in its window: the attempt it was for turned out not to count. */
-  refund(keys: string[], now = Date.now()): void {
-    for (const key of keys) {
-      const window = this.windows.get(key);
-      if (!window || window.resetAt <= now) continue;
-      window.count -= 1;
-      // Nothing left to count: so that thousands of devices signing in rightly leave no windows behind to sweep.
-      if (window.count <= 0) this.windows.delete(key);
-    }
-  }
-
-  private sweep(now: number): void {
-    // Bounded memory under a flood of distinct keys: drop the windows that have ended.
-    if (this.windows.size < 10_000) return;
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  refund(keys: string[], now = Date.now()): Promise<void> {
+    return this.windows.takeBack(keys, now);
   }
 }
 
@@ -88,12 +65,6 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-interface NameFailures {
-  count: number;
-  lastAt: number;
-  resetAt: number;
-}
-
 export interface SignInLimits {
   /** Failures per user name and address, and per address, in a window; also where a name's back-off starts. */
   max: number;
@@ -104,10 +75,13 @@ export interface SignInLimits {
 
 /** A sign-in attempt let through: it counts as a failure unless `succeeded` is called. */
 export interface SignInAttempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 const FIRST_BACKOFF_MS = 1000;
+
+/** Where a guard keeps its three sets of counts. */
+export type RateWindowsOf = (scope: string) => RateWindowStore;
 
 /**
  * Wrong passwords, counted per user name and address together and per address, so that nobody can lock a user out
@@ -119,59 +93,49 @@ const FIRST_BACKOFF_MS = 1000;
 export class SignInGuard {
   private readonly pairs: RateLimiter;
   private readonly addresses: RateLimiter;
-  private readonly names = new Map<string, NameFailures>();
+  private readonly names: RateWindowStore;
 
-  constructor(private readonly limits: SignInLimits) {
-    this.pairs = new RateLimiter(limits.max, limits.windowMs);
-    this.addresses = new RateLimiter(limits.max, limits.windowMs);
+  constructor(
+    private readonly limits: SignInLimits,
+    windowsOf: RateWindowsOf = () => memoryRateWindows(),
+    scope = 'sign-in',
+  ) {
+    this.pairs = new RateLimiter(limits.max, limits.windowMs, windowsOf(`${scope}:pair`));
+    this.addresses = new RateLimiter(limits.max, limits.windowMs, windowsOf(`${scope}:address`));
+    this.names = windowsOf(`${scope}:name`);
   }
 
   /** Milliseconds to wait before trying again, or the attempt, counted as failed until it says otherwise. */
-  attempt(name: string, ip: string, now = Date.now()): number | SignInAttempt {
+  async attempt(name: string, ip: string, now = Date.now()): Promise<number | SignInAttempt> {
     const address = addressKey(ip);
     const pair = [`${name}\n${address}`];
     const wait = Math.max(
-      this.pairs.wait(pair, now),
-      this.addresses.wait([address], now),
-      this.pairs.hasCount(pair, now) ? this.backoff(name, now) : 0,
+      await this.pairs.wait(pair, now),
+      await this.addresses.wait([address], now),
+      (await this.pairs.hasCount(pair, now)) ? await this.backoff(name, now) : 0,
     );
     if (wait > 0) return wait;
-    this.pairs.count(pair, now);
-    this.addresses.count([address], now);
-    const failures = this.failuresOf(name, now);
-    failures.count += 1;
-    failures.lastAt = now;
-    failures.resetAt = now + this.limits.windowMs;
+    await this.pairs.count(pair, now);
+    await this.addresses.count([address], now);
+    await this.names.add([name], now, this.limits.windowMs, true);
     return {
-      succeeded: () => {
+      succeeded: async () => {
         const at = Date.now();
-        this.pairs.refund(pair, at);
-        this.addresses.refund([address], at);
-        const current = this.names.get(name);
-        if (current && current.resetAt > at && current.count > 0) current.count -= 1;
+        await this.pairs.refund(pair, at);
+        await this.addresses.refund([address], at);
+        await this.names.takeBack([name], at);
       },
     };
   }
 
   /** How long the name's back-off still holds off an address that has failed for it. */
-  private backoff(name: string, now: number): number {
-    const failures = this.names.get(name);
-    if (!failures || failures.resetAt <= now || failures.count < this.limits.max) return 0;
+  private async backoff(name: string, now: number): Promise<number> {
+    const failures = (await this.names.read([name], now)).get(name);
+    if (!failures || failures.count < this.limits.max) return 0;
     const delay = Math.min(
       this.limits.backoffMaxMs,
       FIRST_BACKOFF_MS * 2 ** Math.min(failures.count - this.limits.max, 30),
     );
     return Math.max(0, failures.lastAt + delay - now);
-  }
-
-  private failuresOf(name: string, now: number): NameFailures {
-    const known = this.names.get(name);
-    if (known && known.resetAt > now) return known;
-    if (this.names.size >= 10_000) {
-      for (const [key, entry] of this.names) if (entry.resetAt <= now) this.names.delete(key);
-    }
-    const fresh = { count: 0, lastAt: now, resetAt: now + this.limits.windowMs };
-    this.names.set(name, fresh);
-    return fresh;
   }
 }

@@ -22,12 +22,12 @@ export function identityLabel(identity: BrokerIdentity): string {
  * Users publish letters to the devices they own now, and run announcements beside them; a device publishes only
  * to its own topic and its presence. Nobody but the server writes a state topic.
  */
-export function mayPublish(
+export async function mayPublish(
   baseTopic: string,
   identity: BrokerIdentity,
   topic: string,
-  ownsDevice: (userId: string, deviceId: string) => boolean,
-): boolean {
+  ownsDevice: (userId: string, deviceId: string) => Promise<boolean>,
+): Promise<boolean> {
   const deviceId = deviceOfTopic(baseTopic, topic);
   if (deviceId === undefined) return false;
   if (identity.kind === 'device') {
@@ -38,7 +38,7 @@ export function mayPublish(
   }
   return (
     (topic === commandTopic(baseTopic, deviceId) || topic === sideTopic(baseTopic, deviceId, 'run')) &&
-    ownsDevice(identity.userId, deviceId)
+    (await ownsDevice(identity.userId, deviceId))
   );
 }
 
@@ -46,12 +46,12 @@ export function mayPublish(
  * Users subscribe to anything under the devices they own now (their state included); a device to its own
  * command topic only, so that it never hears what its owner's apps are told.
  */
-export function maySubscribe(
+export async function maySubscribe(
   baseTopic: string,
   identity: BrokerIdentity,
   filter: string,
-  ownsDevice: (userId: string, deviceId: string) => boolean,
-): boolean {
+  ownsDevice: (userId: string, deviceId: string) => Promise<boolean>,
+): Promise<boolean> {
   const deviceId = deviceOfTopic(baseTopic, filter);
   if (deviceId === undefined) return false;
   if (identity.kind === 'device') return identity.deviceId === deviceId && filter === commandTopic(baseTopic, deviceId);

@@ -135,7 +135,7 @@ export async function createEmbeddedBroker({
     if (isScryptHash(device.secretHash)) {
       // Provisioned before the keyed digests: checked the slow way once, then kept as a digest.
       if (!(await verifySecret(secret, device.secretHash, 'device'))) return false;
-      repos.devices.replaceSecretHash(device.id, device.secretHash, deviceSecretDigest(secret, deviceKey));
+      await repos.devices.replaceSecretHash(device.id, device.secretHash, deviceSecretDigest(secret, deviceKey));
       return true;
     }
     const check = checkDeviceSecret(secret, device.secretHash, deviceKey);
@@ -151,16 +151,16 @@ export async function createEmbeddedBroker({
     password: string,
   ): Promise<Identified | 'limited' | undefined> {
     const digest = tokenDigest(password);
-    const user = repos.tokens.userFor(digest);
+    const user = await repos.tokens.userFor(digest);
     if (user && user._id === username) return { identity: { kind: 'user', userId: user._id }, token: digest };
-    const device = repos.devices.findCredentials(username);
+    const device = await repos.devices.findCredentials(username);
     if (!device) return undefined;
     const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
     // answered, so no more than the limit are ever checked.
-    if (deviceFailures.take(keys) > 0) return 'limited';
+    if ((await deviceFailures.take(keys)) > 0) return 'limited';
     if (!(await deviceSecretMatches(device, password))) return undefined;
-    deviceFailures.refund(keys);
+    await deviceFailures.refund(keys);
     return { identity: { kind: 'device', deviceId: device.id } };
   }
 
@@ -168,13 +168,13 @@ export async function createEmbeddedBroker({
   // answer is kept a moment: a busy session costs a lookup a second, not one per message.
   const tokenAnswers = new Map<string, { valid: boolean; at: number }>();
   const answerMs = Math.min(1000, sessionCheckMs);
-  const sessionValid = (client: Client): boolean => {
+  const sessionValid = async (client: Client): Promise<boolean> => {
     const digest = tokens.get(client);
     if (digest === undefined) return true;
     const now = Date.now();
     const known = tokenAnswers.get(digest);
     if (known && now - known.at < answerMs) return known.valid;
-    const valid = repos.tokens.userFor(digest) !== undefined;
+    const valid = (await repos.tokens.userFor(digest)) !== undefined;
     tokenAnswers.set(digest, { valid, at: now });
     return valid;
   };
@@ -188,9 +188,15 @@ export async function createEmbeddedBroker({
   const sweep = setInterval(() => {
     tokenAnswers.clear();
     for (const client of Object.values(clientsById)) {
-      if (!client || sessionValid(client)) continue;
-      tokenGone(client);
-      client.close();
+      if (!client) continue;
+      sessionValid(client).then(
+        (valid) => {
+          if (valid) return;
+          tokenGone(client);
+          client.close();
+        },
+        (error: unknown) => log.warn({ reason: (error as Error).message }, 'broker could not check a session'),
+      );
     }
   }, sessionCheckMs);
   sweep.unref();
@@ -241,11 +247,10 @@ export async function createEmbeddedBroker({
     );
   };
 
-  aedes.authorizePublish = (client, packet, done) => {
-    if (client && !sessionValid(client)) {
+  async function publishRefusal(client: Client | null, packet: { topic: string; payload: Buffer | string }) {
+    if (client && !(await sessionValid(client))) {
       tokenGone(client);
-      done(new Error('token expired or revoked'));
-      return;
+      return new Error('token expired or revoked');
     }
     const identity = client ? identities.get(client) : undefined;
     // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
@@ -254,42 +259,62 @@ export async function createEmbeddedBroker({
     let allowed = false;
     try {
       allowed =
-        identity !== undefined && size <= MAX_PACKET_BYTES && mayPublish(baseTopic, identity, packet.topic, ownsDevice);
+        identity !== undefined &&
+        size <= MAX_PACKET_BYTES &&
+        (await mayPublish(baseTopic, identity, packet.topic, ownsDevice));
     } catch (error) {
       log.error({ err: error }, 'broker could not check a publish');
     }
-    if (allowed) {
-      // A retained message outlives its sender: a stale letter would switch its port again each time the device
-      // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.
-      packet.retain = false;
-      done(null);
-      return;
-    }
+    if (allowed) return null;
     log.warn({ clientId: client?.id, who: whoIs(client), topic: packet.topic }, 'broker refused a publish');
     // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
-    done(new Error('publish not authorised'));
+    return new Error('publish not authorised');
+  }
+
+  aedes.authorizePublish = (client, packet, done) => {
+    publishRefusal(client, packet).then(
+      (refusal) => {
+        // A retained message outlives its sender: a stale letter would switch its port again each time the device
+        // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.
+        if (refusal === null) packet.retain = false;
+        done(refusal);
+      },
+      (error: unknown) => done(error as Error),
+    );
   };
 
-  aedes.authorizeSubscribe = (client, subscription, done) => {
-    if (!sessionValid(client)) {
-      tokenGone(client);
-      done(new Error('token expired or revoked'), null);
-      return;
-    }
+  async function subscriptionAllowed(client: Client, topic: string): Promise<boolean | 'gone'> {
+    if (!(await sessionValid(client))) return 'gone';
     const identity = identities.get(client);
-    let allowed = false;
     try {
-      allowed = identity !== undefined && maySubscribe(baseTopic, identity, subscription.topic, ownsDevice);
+      return identity !== undefined && (await maySubscribe(baseTopic, identity, topic, ownsDevice));
     } catch (error) {
       log.error({ err: error }, 'broker could not check a subscription');
+      return false;
     }
-    if (allowed) {
-      done(null, subscription);
-      return;
-    }
-    log.warn({ clientId: client.id, who: whoIs(client), topic: subscription.topic }, 'broker refused a subscription');
-    // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
-    done(null, null);
+  }
+
+  aedes.authorizeSubscribe = (client, subscription, done) => {
+    subscriptionAllowed(client, subscription.topic).then(
+      (allowed) => {
+        if (allowed === 'gone') {
+          tokenGone(client);
+          done(new Error('token expired or revoked'), null);
+          return;
+        }
+        if (allowed) {
+          done(null, subscription);
+          return;
+        }
+        log.warn(
+          { clientId: client.id, who: whoIs(client), topic: subscription.topic },
+          'broker refused a subscription',
+        );
+        // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
+        done(null, null);
+      },
+      (error: unknown) => done(error as Error, null),
+    );
   };
 
   // Devices that listen on their command topic now, by device ID (a device may hold several connections).

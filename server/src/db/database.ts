@@ -1,8 +1,11 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import postgres from 'postgres';
+import type { SqlDriver } from './driver';
+import { postgresDriver, sqliteDriver } from './driver';
 import type { Migration } from './migrations';
-import { migrations as allMigrations } from './migrations';
+import { migrations as allMigrations, postgresMigrations } from './migrations';
 
 export type SqliteDatabase = Database.Database;
 
@@ -20,7 +23,8 @@ function preparePrivateFile(file: string): void {
   }
 }
 
-export function openDatabase(file: string, migrations: Migration[] = allMigrations): SqliteDatabase {
+/** The SQLite data file, migrated. */
+export function openSqlite(file: string, migrations: Migration[] = allMigrations): SqliteDatabase {
   if (file !== ':memory:') preparePrivateFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
@@ -36,12 +40,20 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
   return db;
 }
 
+export function openDatabase(file: string, migrations: Migration[] = allMigrations) {
+  return sqliteDriver(openSqlite(file, migrations));
+}
+
 export function schemaVersion(db: SqliteDatabase): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
+function latestOf(migrations: Migration[]): number {
+  return migrations.reduce((max, migration) => Math.max(max, migration.version), 0);
+}
+
 function migrate(db: SqliteDatabase, migrations: Migration[]): void {
-  const latest = migrations.reduce((max, migration) => Math.max(max, migration.version), 0);
+  const latest = latestOf(migrations);
   const current = schemaVersion(db);
   if (current > latest) {
     throw new Error(`The data file has schema version ${current}, newer than this server knows (${latest})`);
@@ -54,4 +66,56 @@ function migrate(db: SqliteDatabase, migrations: Migration[]): void {
       db.pragma(`user_version = ${Math.trunc(migration.version)}`);
     }).immediate();
   }
+}
+
+// Any number that no other lock of ours uses: processes starting together migrate one after the other.
+const MIGRATION_LOCK = 7_406_211;
+
+/** A pool on a PostgreSQL database, migrated; the URL's password is never logged. */
+export async function openPostgres(url: string, migrations: Migration[] = postgresMigrations) {
+  const client = postgres(url, {
+    max: 10,
+    onnotice: () => undefined,
+    // Counts and millisecond times are BIGINT: as numbers, like SQLite's, rather than strings.
+    types: {
+      bigint: {
+        to: 20,
+        from: [20],
+        serialize: (value: number) => String(value),
+        parse: (text: string) => Number(text),
+      },
+    },
+    connection: { application_name: 'orvanta-server' },
+  });
+  const db = postgresDriver(client);
+  try {
+    await migratePostgres(db, migrations);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+export async function postgresSchemaVersion(db: SqlDriver): Promise<number> {
+  const row = await db.get<{ version: number }>('SELECT MAX(version) AS version FROM schema_version');
+  return Number(row?.version ?? 0);
+}
+
+async function migratePostgres(db: SqlDriver, migrations: Migration[]): Promise<void> {
+  await db.transaction(async () => {
+    await db.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)');
+    const latest = latestOf(migrations);
+    const current = await postgresSchemaVersion(db);
+    if (current > latest) {
+      throw new Error(`The database has schema version ${current}, newer than this server knows (${latest})`);
+    }
+    // A fresh database gets the whole schema in one step; later steps come one by one.
+    const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
+    for (const migration of pending) {
+      await db.exec(migration.sql);
+      await db.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
+    }
+  });
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { DeviceRecord, PortRecord } from './records';
 
@@ -55,124 +55,84 @@ function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
 export const DEVICE_TREE_SQL = {
   devices: `SELECT id, user_id, zone_id, name, registered_at FROM devices
              WHERE user_id = ? ORDER BY registered_at, rowid`,
-  ports: `SELECT p.* FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+  ports: `SELECT p.id, p.device_id, p.user_id, p.name, p.created_at
+            FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
            WHERE p.user_id = ? ORDER BY p.device_id, p.name`,
 };
 
-export function deviceRepository(db: SqliteDatabase) {
-  const byId = db.prepare<[string], DeviceRow>(
-    'SELECT id, letters, secret_hash, user_id, zone_id, name, registered_at FROM devices WHERE id = ?',
-  );
-  const insertProvisioned = db.prepare<[string, string, string, string]>(
-    'INSERT INTO devices (id, letters, secret_hash, provisioned_at) VALUES (?, ?, ?, ?)',
-  );
-  const updateProvisioned = db.prepare<[string, string, string]>(
-    'UPDATE devices SET letters = ?, secret_hash = ? WHERE id = ?',
-  );
-  const replaceSecretHash = db.prepare<{ id: string; from: string; to: string }>(
-    'UPDATE devices SET secret_hash = @to WHERE id = @id AND secret_hash = @from',
-  );
-  const claim = db.prepare<OwnedDeviceRow>(
-    `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at
-      WHERE id = @id AND user_id IS NULL`,
-  );
-  const insertPort = db.prepare<PortRow>(
-    `INSERT OR IGNORE INTO ports (id, device_id, user_id, name, created_at)
-     VALUES (@id, @device_id, @user_id, @name, @created_at)`,
-  );
-  const portsOfDevice = db.prepare<[string], PortRow>('SELECT * FROM ports WHERE device_id = ? ORDER BY name');
-  const deletePort = db.prepare<[string]>('DELETE FROM ports WHERE id = ?');
-  const ownedDevices = db.prepare<[string], OwnedDeviceRow>(DEVICE_TREE_SQL.devices);
-  const portsOfUser = db.prepare<[string], PortRow>(DEVICE_TREE_SQL.ports);
-  const ownedCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
-  const owned = db.prepare<[string, string], { one: number }>(
-    'SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?',
-  );
-  const portWithDevice = db.prepare<[string], PortRow & { device_name: string }>(
-    `SELECT p.*, d.name AS device_name FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
-      WHERE p.id = ?`,
-  );
-  const portByLetter = db.prepare<[string, string], PortRow & { device_name: string }>(
-    `SELECT p.*, d.name AS device_name FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
-      WHERE p.device_id = ? AND p.name = ?`,
-  );
+const DEVICE_COLUMNS = 'id, letters, secret_hash, user_id, zone_id, name, registered_at';
+const PORT_COLUMNS = 'p.id, p.device_id, p.user_id, p.name, p.created_at';
 
-  const activeLetters = db.prepare<{ id: string }, { letter: string }>(
-    `SELECT letter FROM runs WHERE device_id = @id AND off_sent_at IS NULL
-     UNION SELECT letter FROM port_states WHERE device_id = @id AND is_on = 1`,
-  );
-  const deleteRuns = db.prepare<[string]>('DELETE FROM runs WHERE device_id = ?');
-  const deletePorts = db.prepare<[string]>('DELETE FROM ports WHERE device_id = ?');
-  const rename = db.prepare<[string, string]>('UPDATE devices SET name = ? WHERE id = ?');
-  const unclaim = db.prepare<[string]>(
-    'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',
-  );
+export function deviceRepository(db: SqlDriver) {
+  // Locked where other processes may claim or release the same device at once.
+  const byId = (id: string, lock = '') =>
+    db.get<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ? ${lock}`, [id]);
+  const portsOfDevice = (id: string) =>
+    db.all<PortRow>('SELECT id, device_id, user_id, name, created_at FROM ports WHERE device_id = ? ORDER BY name', [
+      id,
+    ]);
 
-  function addPorts(deviceId: string, userId: string, letters: string[], now: string): void {
+  async function addPorts(deviceId: string, userId: string, letters: string[], now: string): Promise<void> {
     for (const name of letters) {
-      insertPort.run({ id: newId(), device_id: deviceId, user_id: userId, name, created_at: now });
+      await db.run(
+        `INSERT INTO ports (id, device_id, user_id, name, created_at)
+         VALUES (@id, @device_id, @user_id, @name, @created_at) ON CONFLICT DO NOTHING`,
+        { id: newId(), device_id: deviceId, user_id: userId, name, created_at: now },
+      );
     }
   }
 
-  const provision = db.transaction((id: string, letters: string[], secretHash: string, now: string) => {
-    const existing = byId.get(id);
-    if (!existing) {
-      insertProvisioned.run(id, letters.join(''), secretHash, now);
-      return;
-    }
-    updateProvisioned.run(letters.join(''), secretHash, id);
-    if (existing.user_id === null) return;
-    // An owned device follows its new letters; schedules of a dropped port go with it.
-    for (const port of portsOfDevice.all(id)) {
-      if (!letters.includes(port.name)) deletePort.run(port.id);
-    }
-    addPorts(id, existing.user_id, letters, now);
-  });
-
-  const register = db.transaction(
-    (userId: string, deviceId: string, zoneId: string, name: string, maxOwned: number, now: string): RegisterResult => {
-      // First, so that a user at the limit learns nothing about the ID.
-      if ((ownedCount.get(userId)?.n ?? 0) >= maxOwned) return { ok: false, reason: 'full' };
-      const existing = byId.get(deviceId);
-      if (!existing) return { ok: false, reason: 'unknown' };
-      if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
-      const claimed: OwnedDeviceRow = { id: deviceId, user_id: userId, zone_id: zoneId, name, registered_at: now };
-      claim.run(claimed);
-      addPorts(deviceId, userId, [...existing.letters], now);
-      return { ok: true, device: deviceRecord(claimed, portsOfDevice.all(deviceId).map(portRecord)) };
-    },
-  );
-
-  const release = db.transaction((userId: string, deviceId: string): ReleasedDevice | undefined => {
-    const existing = byId.get(deviceId);
-    if (!existing || existing.user_id !== userId) return undefined;
-    const released: ReleasedDevice = {
-      name: existing.name ?? deviceId,
-      ports: portsOfDevice.all(deviceId).map(portRecord),
-      onLetters: activeLetters.all({ id: deviceId }).map((row) => row.letter),
-    };
-    // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
-    deleteRuns.run(deviceId);
-    deletePorts.run(deviceId);
-    unclaim.run(deviceId);
-    return released;
-  });
+  const findPortWith = async (where: string, params: unknown[]): Promise<OwnedPort | undefined> => {
+    const row = await db.get<PortRow & { device_name: string }>(
+      `SELECT ${PORT_COLUMNS}, d.name AS device_name
+         FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+        WHERE ${where}`,
+      params,
+    );
+    return row && { port: portRecord(row), deviceName: row.device_name };
+  };
 
   return {
     /** Adds or updates a provisioned device; its owner, if any, keeps it. */
-    provision(id: string, letters: string[], secretHash: string, now = new Date()): void {
-      provision.immediate(id, letters, secretHash, now.toISOString());
+    provision(id: string, letters: string[], secretHash: string, now = new Date()): Promise<void> {
+      const at = now.toISOString();
+      return db.transaction(async () => {
+        const existing = await byId(id, db.lockRows);
+        if (!existing) {
+          await db.run(
+            'INSERT INTO devices (id, letters, secret_hash, provisioned_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+            [id, letters.join(''), secretHash, at],
+          );
+          return;
+        }
+        await db.run('UPDATE devices SET letters = ?, secret_hash = ? WHERE id = ?', [
+          letters.join(''),
+          secretHash,
+          id,
+        ]);
+        if (existing.user_id === null) return;
+        // An owned device follows its new letters; schedules of a dropped port go with it.
+        for (const port of await portsOfDevice(id)) {
+          if (!letters.includes(port.name)) await db.run('DELETE FROM ports WHERE id = ?', [port.id]);
+        }
+        await addPorts(id, existing.user_id, letters, at);
+      });
     },
 
     /** What the broker needs to sign a device in. */
-    findCredentials(id: string): { id: string; secretHash: string } | undefined {
-      const row = byId.get(id);
+    async findCredentials(id: string): Promise<{ id: string; secretHash: string } | undefined> {
+      const row = await byId(id);
       return row && { id: row.id, secretHash: row.secret_hash };
     },
 
     /** Stores `to` in place of `from`; false when the device was provisioned again meanwhile (or is gone). */
-    replaceSecretHash(id: string, from: string, to: string): boolean {
-      return replaceSecretHash.run({ id, from, to }).changes === 1;
+    async replaceSecretHash(id: string, from: string, to: string): Promise<boolean> {
+      const changed = await db.run('UPDATE devices SET secret_hash = @to WHERE id = @id AND secret_hash = @from', {
+        id,
+        from,
+        to,
+      });
+      return changed === 1;
     },
 
     /** Refused with 'full' when the user owns `maxOwned` devices already. */
@@ -183,54 +143,103 @@ export function deviceRepository(db: SqliteDatabase) {
       name: string,
       maxOwned: number,
       now = new Date(),
-    ): RegisterResult {
-      return register.immediate(userId, deviceId, zoneId, name, maxOwned, now.toISOString());
+    ): Promise<RegisterResult> {
+      return db.transaction(async (): Promise<RegisterResult> => {
+        // The user's row is the lock that keeps two registrations at once from both passing the limit.
+        await db.get(`SELECT id FROM users WHERE id = ? ${db.lockRows}`, [userId]);
+        const owned = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?', [userId]);
+        // First, so that a user at the limit learns nothing about the ID.
+        if (Number(owned?.n ?? 0) >= maxOwned) return { ok: false, reason: 'full' };
+        const existing = await byId(deviceId, db.lockRows);
+        if (!existing) return { ok: false, reason: 'unknown' };
+        if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
+        const claimed: OwnedDeviceRow = {
+          id: deviceId,
+          user_id: userId,
+          zone_id: zoneId,
+          name,
+          registered_at: now.toISOString(),
+        };
+        const changed = await db.run(
+          `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at
+            WHERE id = @id AND user_id IS NULL`,
+          claimed,
+        );
+        if (changed !== 1) return { ok: false, reason: 'taken' };
+        await addPorts(deviceId, userId, [...existing.letters], claimed.registered_at);
+        return { ok: true, device: deviceRecord(claimed, (await portsOfDevice(deviceId)).map(portRecord)) };
+      });
     },
 
     /**
      * Gives the user's device up, so that it can be registered again: its ports, their schedules and its runs go.
      * Undefined when the device is not the user's.
      */
-    release(userId: string, deviceId: string): ReleasedDevice | undefined {
-      return release.immediate(userId, deviceId);
+    release(userId: string, deviceId: string): Promise<ReleasedDevice | undefined> {
+      return db.transaction(async () => {
+        const existing = await byId(deviceId, db.lockRows);
+        if (!existing || existing.user_id !== userId) return undefined;
+        const onLetters = await db.all<{ letter: string }>(
+          `SELECT letter FROM runs WHERE device_id = @id AND off_sent_at IS NULL
+           UNION SELECT letter FROM port_states WHERE device_id = @id AND is_on = 1`,
+          { id: deviceId },
+        );
+        const released: ReleasedDevice = {
+          name: existing.name ?? deviceId,
+          ports: (await portsOfDevice(deviceId)).map(portRecord),
+          onLetters: onLetters.map((row) => row.letter),
+        };
+        // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
+        await db.run('DELETE FROM runs WHERE device_id = ?', [deviceId]);
+        await db.run('DELETE FROM ports WHERE device_id = ?', [deviceId]);
+        await db.run(
+          'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',
+          [deviceId],
+        );
+        return released;
+      });
     },
 
     /** In the order they were registered, each with its ports by letter. */
-    listByUser(userId: string): DeviceRecord[] {
+    async listByUser(userId: string): Promise<DeviceRecord[]> {
+      const [devices, ports] = await Promise.all([
+        db.all<OwnedDeviceRow>(DEVICE_TREE_SQL.devices, [userId]),
+        db.all<PortRow>(DEVICE_TREE_SQL.ports, [userId]),
+      ]);
       // One pass over the ports: filtering them per device made the tree's cost grow with devices times ports.
       const portsByDevice = new Map<string, PortRecord[]>();
-      for (const row of portsOfUser.all(userId)) {
-        const ports = portsByDevice.get(row.device_id);
-        if (ports) ports.push(portRecord(row));
+      for (const row of ports) {
+        const list = portsByDevice.get(row.device_id);
+        if (list) list.push(portRecord(row));
         else portsByDevice.set(row.device_id, [portRecord(row)]);
       }
-      return ownedDevices.all(userId).map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
+      return devices.map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
     },
 
     /** The owner, null for a device provisioned but not registered, undefined for no such device. */
-    ownerOf(deviceId: string): string | null | undefined {
-      const row = byId.get(deviceId);
+    async ownerOf(deviceId: string): Promise<string | null | undefined> {
+      const row = await byId(deviceId);
       return row && row.user_id;
     },
 
-    rename(deviceId: string, name: string): void {
-      rename.run(name, deviceId);
+    async rename(deviceId: string, name: string): Promise<void> {
+      await db.run('UPDATE devices SET name = ? WHERE id = ?', [name, deviceId]);
     },
 
-    isOwnedBy(userId: string, deviceId: string): boolean {
-      return owned.get(deviceId, userId) !== undefined;
+    async isOwnedBy(userId: string, deviceId: string): Promise<boolean> {
+      return (
+        (await db.get('SELECT 1 AS one FROM devices WHERE id = ? AND user_id = ?', [deviceId, userId])) !== undefined
+      );
     },
 
     /** The port with its device's name, if its device is still owned by the port's user. */
-    findPort(portId: string): OwnedPort | undefined {
-      const row = portWithDevice.get(portId);
-      return row && { port: portRecord(row), deviceName: row.device_name };
+    findPort(portId: string): Promise<OwnedPort | undefined> {
+      return findPortWith('p.id = ?', [portId]);
     },
 
     /** The port a letter switches on a device that has an owner. */
-    findPortByLetter(deviceId: string, letter: string): OwnedPort | undefined {
-      const row = portByLetter.get(deviceId, letter);
-      return row && { port: portRecord(row), deviceName: row.device_name };
+    findPortByLetter(deviceId: string, letter: string): Promise<OwnedPort | undefined> {
+      return findPortWith('p.device_id = ? AND p.name = ?', [deviceId, letter]);
     },
   };
 }

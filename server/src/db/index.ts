@@ -1,8 +1,11 @@
-import type { SqliteDatabase } from './database';
-import { openDatabase } from './database';
+import type { ReservedSql, Sql as PostgresClient } from 'postgres';
+import type { SqlDriver } from './driver';
+import { openDatabase, openPostgres } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
 import { portStateRepository } from './port-states';
+import type { RateWindowStore } from './rate-windows';
+import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
 import { runRepository } from './runs';
 import { scheduleRepository } from './schedules';
 import { tokenRepository } from './tokens';
@@ -22,14 +25,13 @@ const TABLES = [
 ] as const;
 export type TableName = (typeof TABLES)[number];
 
-function repositories(db: SqliteDatabase) {
-  const stamp = db.prepare<[], { changes: number; version: number }>(
-    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
-  );
-  const counts = TABLES.map(
-    (table) => [table, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)] as const,
-  );
+// Where the scheduler of every process hears that another one stored something due.
+const DUE_CHANNEL = 'orvanta_due';
+
+function repositories(db: SqlDriver, extras: EngineExtras) {
+  let stamps = 0;
   return {
+    engine: db.engine,
     users: userRepository(db),
     tokens: tokenRepository(db),
     zones: zoneRepository(db),
@@ -38,37 +40,144 @@ function repositories(db: SqliteDatabase) {
     logs: logRepository(db),
     runs: runRepository(db),
     portStates: portStateRepository(db),
+    /** A sign-in limit's counts, under a scope of their own: shared by every process on PostgreSQL. */
+    rateWindows(scope: string): RateWindowStore {
+      return db.engine === 'postgres' ? scopedRateWindows(rateWindowRepository(db), scope) : memoryRateWindows();
+    },
     /** Runs `work` in one transaction: all of its writes land, or none. */
-    inTransaction<T>(work: () => T): T {
-      return db.transaction(work)();
+    inTransaction<T>(work: () => Promise<T>): Promise<T> {
+      return db.transaction(work);
     },
     /**
-     * Changes whenever a row may have changed: a write on this connection moves the first part, a commit from
-     * another (the provisioning command) the second. Equal stamps mean nothing was written in between.
+     * Changes whenever a row may have changed. On SQLite a write on this connection moves the first part, a commit
+     * from another (the provisioning command) the second; equal stamps mean nothing was written in between. Other
+     * processes write to PostgreSQL unseen, so there every stamp is new.
      */
     writeStamp(): string {
-      const row = stamp.get();
-      return row ? `${row.changes}:${row.version}` : '';
+      return extras.writeStamp?.() ?? `fresh:${++stamps}`;
+    },
+    /** Tells every process's scheduler that something may have fallen due sooner (a no-op with one process). */
+    async signalDue(): Promise<void> {
+      await extras.notify?.(DUE_CHANNEL);
+    },
+    /** Calls `listener` when another process signals; resolves to a function that stops it. */
+    async onDueSignal(listener: () => void): Promise<() => Promise<void>> {
+      return (await extras.listen?.(DUE_CHANNEL, listener)) ?? (async () => undefined);
+    },
+    /**
+     * Holds `name` for this process while no other does: `leads()` says whether it does now. Another process
+     * takes it over within a moment of this one's end. With one process (SQLite), it always does.
+     */
+    async leadership(name: string): Promise<Leadership> {
+      return (await extras.leadership?.(name)) ?? { leads: () => true, stop: async () => undefined };
     },
     /** Pages of WAL after which a commit on this connection checkpoints; 0 leaves checkpoints to another. */
     setAutoCheckpoint(pages: number): void {
-      db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`);
+      extras.setAutoCheckpoint?.(pages);
     },
     /** Row counts per table, so checks can tell that a refused request wrote nothing. */
-    tableCounts(): Record<TableName, number> {
-      return Object.fromEntries(counts.map(([table, statement]) => [table, statement.get()?.n ?? 0])) as Record<
-        TableName,
-        number
-      >;
+    async tableCounts(): Promise<Record<TableName, number>> {
+      const counts: Partial<Record<TableName, number>> = {};
+      for (const table of TABLES) {
+        const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+        counts[table] = Number(row?.n ?? 0);
+      }
+      return counts as Record<TableName, number>;
     },
-    close(): void {
-      if (db.open) db.close();
+    close(): Promise<void> {
+      return db.close();
     },
   };
+}
+
+export interface Leadership {
+  leads(): boolean;
+  stop(): Promise<void>;
+}
+
+interface EngineExtras {
+  leadership?: (name: string) => Promise<Leadership>;
+  writeStamp?: () => string;
+  notify?: (channel: string) => Promise<void>;
+  listen?: (channel: string, listener: () => void) => Promise<() => Promise<void>>;
+  setAutoCheckpoint?: (pages: number) => void;
 }
 
 export type Repositories = ReturnType<typeof repositories>;
 
 export function openRepositories(file: string): Repositories {
-  return repositories(openDatabase(file));
+  const db = openDatabase(file);
+  const stamp = db.raw.prepare<[], { changes: number; version: number }>(
+    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+  );
+  return repositories(db, {
+    writeStamp: () => {
+      const row = stamp.get();
+      return row ? `${row.changes}:${row.version}` : '';
+    },
+    setAutoCheckpoint: (pages) => db.raw.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`),
+  });
+}
+
+/** The repositories over a PostgreSQL database (`postgres://...`), migrated on opening. */
+export async function openPostgresRepositories(url: string): Promise<Repositories> {
+  const db = await openPostgres(url);
+  return repositories(db, {
+    notify: async (channel) => {
+      await db.client.notify(channel, '');
+    },
+    listen: async (channel, listener) => {
+      const { unlisten } = await db.client.listen(channel, () => listener());
+      return unlisten;
+    },
+    leadership: (name) => postgresLeadership(db.client, name),
+  });
+}
+
+/** SQLite for a file path, PostgreSQL for a `postgres://` URL. */
+export async function openStore(settings: { dataFile: string; databaseUrl: string }): Promise<Repositories> {
+  return settings.databaseUrl !== ''
+    ? openPostgresRepositories(settings.databaseUrl)
+    : openRepositories(settings.dataFile);
+}
+
+// How often a process that does not lead tries to, and one that leads checks that its connection (and so its lock)
+// still holds.
+const LEADERSHIP_CHECK_MS = 250;
+
+/** An advisory lock held on a connection of its own: it goes with the connection, so a dead process lets go. */
+async function postgresLeadership(client: PostgresClient, name: string): Promise<Leadership> {
+  const key = [...name].reduce((hash, c) => (Math.imul(hash, 31) + c.charCodeAt(0)) | 0, 7);
+  let reserved: ReservedSql | undefined;
+  let leading = false;
+  let stopped = false;
+  const check = async () => {
+    try {
+      reserved ??= await client.reserve();
+      if (leading) await reserved.unsafe('SELECT 1');
+      else leading = (await reserved.unsafe('SELECT pg_try_advisory_lock($1) AS ok', [key]))[0]?.['ok'] === true;
+    } catch {
+      // The connection went, and the lock with it; a fresh one tries again.
+      leading = false;
+      reserved?.release();
+      reserved = undefined;
+    }
+  };
+  await check();
+  const timer = setInterval(() => {
+    if (!stopped) void check();
+  }, LEADERSHIP_CHECK_MS);
+  timer.unref();
+  return {
+    leads: () => leading,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      if (reserved) {
+        if (leading) await reserved.unsafe('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
+        reserved.release();
+      }
+      leading = false;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { LogRecord, LogSource, LogStarter } from './records';
 
@@ -108,43 +108,32 @@ function toRecord(row: LogRow): LogRecord {
  * A page of a user's history, newest first. rowid breaks ties between entries of the same millisecond (an on and
  * an off sent together); every index ends with it, so schedule_logs_by_user gives this order without a sort.
  */
+const LOG_COLUMNS = `id, user_id, device_id, port_id, port_name, status, description, source, created_at, device_name,
+                     started_by, schedule_name, planned_ms, ran_ms`;
+
 export const HISTORY_PAGE_SQL = {
-  first: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user
+  first: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user
            ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-  after: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user AND (created_at, rowid) < (@at, @seq)
+  after: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user AND (created_at, rowid) < (@at, @seq)
            ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
 };
 
 // A filtered page walks the user's history in the same order and skips what the filter leaves out.
-const FILTER = `(@device IS NULL OR device_id = @device) AND (@port IS NULL OR port_id = @port)`;
+const FILTER = `(CAST(@device AS TEXT) IS NULL OR device_id = @device) AND (CAST(@port AS TEXT) IS NULL OR port_id = @port)`;
 const FILTERED_PAGE_SQL = {
-  first: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user AND ${FILTER}
+  first: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user AND ${FILTER}
            ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-  after: `SELECT rowid AS seq, * FROM schedule_logs WHERE user_id = @user AND (created_at, rowid) < (@at, @seq)
+  after: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user AND (created_at, rowid) < (@at, @seq)
            AND ${FILTER} ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
 };
 
-export function logRepository(db: SqliteDatabase) {
-  const insert = db.prepare<LogRow>(
-    `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at,
-                                device_name, started_by, schedule_name, planned_ms, ran_ms)
-     VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
-             @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms)`,
-  );
-  const deviceName = db.prepare<[string], { name: string | null }>('SELECT name FROM devices WHERE id = ?');
-  const filteredNewest = db.prepare<Filtered, PagedRow>(FILTERED_PAGE_SQL.first);
-  const filteredOlder = db.prepare<Filtered & { at: string; seq: number }, PagedRow>(FILTERED_PAGE_SQL.after);
-  const byId = db.prepare<[string], LogRow>('SELECT * FROM schedule_logs WHERE id = ?');
-  const appOffSince = db.prepare<[string, string], { id: string }>(
-    `SELECT id FROM schedule_logs WHERE port_id = ? AND status = 0 AND source = 'manual' AND created_at >= ? LIMIT 1`,
-  );
-  const newest = db.prepare<{ user: string; limit: number }, PagedRow>(HISTORY_PAGE_SQL.first);
-  const olderThan = db.prepare<{ user: string; at: string; seq: number; limit: number }, PagedRow>(
-    HISTORY_PAGE_SQL.after,
-  );
-
+export function logRepository(db: SqlDriver) {
   return {
-    add(log: NewLog, now = new Date()): LogRecord {
+    async add(log: NewLog, now = new Date()): Promise<LogRecord> {
+      const deviceName =
+        log.deviceName ??
+        (await db.get<{ name: string | null }>('SELECT name FROM devices WHERE id = ?', [log.deviceId]))?.name ??
+        null;
       const row: LogRow = {
         id: newId(),
         user_id: log.userId,
@@ -155,39 +144,49 @@ export function logRepository(db: SqliteDatabase) {
         description: log.description,
         source: log.source,
         created_at: now.toISOString(),
-        device_name: log.deviceName ?? deviceName.get(log.deviceId)?.name ?? null,
+        device_name: deviceName,
         started_by: log.startedBy ?? (log.source === 'schedule' ? 'schedule' : 'app'),
         schedule_name: log.scheduleName ?? null,
         planned_ms: log.plannedMs ?? null,
         ran_ms: log.ranMs ?? null,
       };
-      insert.run(row);
+      await db.run(
+        `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at,
+                                    device_name, started_by, schedule_name, planned_ms, ran_ms)
+         VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
+                 @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms)`,
+        row,
+      );
       return toRecord(row);
     },
 
-    /** Newest first. */
     /** Whether the port has an entry of a switch off made in the app at or after `at`. */
-    appOffSince(portId: string, at: Date): boolean {
-      return appOffSince.get(portId, at.toISOString()) !== undefined;
+    async appOffSince(portId: string, at: Date): Promise<boolean> {
+      const row = await db.get(
+        `SELECT id FROM schedule_logs WHERE port_id = ? AND status = 0 AND source = 'manual' AND created_at >= ? LIMIT 1`,
+        [portId, at.toISOString()],
+      );
+      return row !== undefined;
     },
 
-    findById(id: string): LogRecord | undefined {
-      const row = byId.get(id);
+    async findById(id: string): Promise<LogRecord | undefined> {
+      const row = await db.get<LogRow>(`SELECT ${LOG_COLUMNS} FROM schedule_logs WHERE id = ?`, [id]);
       return row && toRecord(row);
     },
 
     /** Up to `limit` entries, newest first, older than the cursor if one is given; `next` is there when more are. */
-    page(userId: string, limit: number, before?: LogCursor, filter: LogFilter = {}): LogPage {
+    async page(userId: string, limit: number, before?: LogCursor, filter: LogFilter = {}): Promise<LogPage> {
       // One more than asked, to know whether there is more.
       const filtered = filter.deviceId !== undefined || filter.portId !== undefined;
-      const wanted = { device: filter.deviceId ?? null, port: filter.portId ?? null };
-      const rows = filtered
-        ? before
-          ? filteredOlder.all({ user: userId, ...wanted, at: before.at, seq: before.seq, limit: limit + 1 })
-          : filteredNewest.all({ user: userId, ...wanted, limit: limit + 1 })
-        : before
-          ? olderThan.all({ user: userId, at: before.at, seq: before.seq, limit: limit + 1 })
-          : newest.all({ user: userId, limit: limit + 1 });
+      const sql = filtered ? FILTERED_PAGE_SQL : HISTORY_PAGE_SQL;
+      const params: Filtered & Partial<LogCursor> = {
+        user: userId,
+        device: filter.deviceId ?? null,
+        port: filter.portId ?? null,
+        limit: limit + 1,
+        ...(before ? { at: before.at, seq: before.seq } : {}),
+      };
+      const rows = await db.all<PagedRow>(before ? sql.after : sql.first, params);
       const shown = rows.slice(0, limit);
       const last = shown[shown.length - 1];
       const next = rows.length > limit && last ? encodeCursor({ at: last.created_at, seq: last.seq }) : undefined;

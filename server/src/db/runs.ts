@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 
 /**
  * A timed run of a port: started by a schedule, or by an app that announced how long it lasts. The row is
@@ -59,98 +59,111 @@ function toRun(row: RunRow): Run {
   };
 }
 
-export function runRepository(db: SqliteDatabase) {
-  const insert = db.prepare<NewRun>(
-    `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at, ends_at)
-     VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt, @endsAt)`,
-  );
-  const insertOwed = db.prepare<NewRun & { offSentAt: number }>(
-    `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at, ends_at, off_sent_at)
-     VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt, @endsAt, @offSentAt)`,
-  );
-  const endsDue = db.prepare<[number, number], RunRow>(
-    `SELECT * FROM runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?`,
-  );
-  const earliestEnd = db.prepare<[], { at: number | null }>(
-    'SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL',
-  );
-  const activeOnPort = db.prepare<[string, string], RunRow>(
-    'SELECT * FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL ORDER BY started_at, id',
-  );
-  const latestEndOnPort = db.prepare<[string, string], { at: number | null }>(
-    'SELECT MAX(ends_at) AS at FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL',
-  );
-  const otherOnPort = db.prepare<[string, string, number, number], RunRow>(
-    `SELECT * FROM runs
-      WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL AND id <> ? AND ends_at > ?
-      ORDER BY ends_at DESC LIMIT 1`,
-  );
-  const markOffSent = db.prepare<[number, number]>('UPDATE runs SET off_sent_at = ? WHERE id = ?');
-  const postpone = db.prepare<[number, number]>('UPDATE runs SET ends_at = ?, off_sent_at = NULL WHERE id = ?');
-  const awaitingDevice = db.prepare<[string], RunRow>(
-    'SELECT * FROM runs WHERE device_id = ? AND off_sent_at IS NOT NULL ORDER BY id',
-  );
-  const dropAwaiting = db.prepare<[string, string, number]>(
-    'DELETE FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL AND id <> ?',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM runs WHERE id = ?');
+const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
+                     ends_at, off_sent_at`;
+
+export function runRepository(db: SqlDriver) {
+  const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
+                         ends_at, off_sent_at)
+       VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
+               @endsAt, @offSentAt)
+       RETURNING id`,
+      { ...run, offSentAt },
+    );
+    return Number(row?.id);
+  };
 
   return {
-    add(run: NewRun): number {
-      return Number(insert.run(run).lastInsertRowid);
+    add(run: NewRun): Promise<number> {
+      return insert(run, null);
     },
 
     /** An off letter sent while its device was away, kept until the device is back. */
-    addOwed(run: NewRun, sentAt: number): number {
-      return Number(insertOwed.run({ ...run, offSentAt: sentAt }).lastInsertRowid);
+    addOwed(run: NewRun, sentAt: number): Promise<number> {
+      return insert(run, sentAt);
     },
 
-    /** Up to `limit` runs whose off letter is due at or before `at`, the earliest first. */
-    listEndingBy(at: number, limit: number): Run[] {
-      return endsDue.all(at, limit).map(toRun);
+    /**
+     * Up to `limit` runs whose off letter is due at or before `at`, the earliest first. In a transaction with
+     * several processes, the rows are claimed: another process's claim skips them until this one commits.
+     */
+    async listEndingBy(at: number, limit: number): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?
+         ${db.claimRows}`,
+        [at, limit],
+      );
+      return rows.map(toRun);
     },
 
-    earliestEnd(): number | undefined {
-      return earliestEnd.get()?.at ?? undefined;
+    async earliestEnd(): Promise<number | undefined> {
+      const row = await db.get<{ at: number | null }>('SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL');
+      return row?.at ?? undefined;
     },
 
     /** Runs holding this port on now (their off letter not yet sent), the oldest first. */
-    activeOnPort(deviceId: string, letter: string): Run[] {
-      return activeOnPort.all(deviceId, letter).map(toRun);
+    async activeOnPort(deviceId: string, letter: string): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL
+          ORDER BY started_at, id`,
+        [deviceId, letter],
+      );
+      return rows.map(toRun);
     },
 
     /** When the last run holding this port on ends, or null when none holds it. */
-    latestEndOnPort(deviceId: string, letter: string): number | null {
-      return latestEndOnPort.get(deviceId, letter)?.at ?? null;
+    async latestEndOnPort(deviceId: string, letter: string): Promise<number | null> {
+      const row = await db.get<{ at: number | null }>(
+        'SELECT MAX(ends_at) AS at FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL',
+        [deviceId, letter],
+      );
+      return row?.at ?? null;
     },
 
     /** Another run holding the same port on after `at`, the one that lasts longest. */
-    otherRunOnPort(deviceId: string, letter: string, exceptId: number, at: number): Run | undefined {
-      const row = otherOnPort.get(deviceId, letter, exceptId, at);
+    async otherRunOnPort(deviceId: string, letter: string, exceptId: number, at: number): Promise<Run | undefined> {
+      const row = await db.get<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs
+          WHERE device_id = ? AND letter = ? AND off_sent_at IS NULL AND id <> ? AND ends_at > ?
+          ORDER BY ends_at DESC LIMIT 1`,
+        [deviceId, letter, exceptId, at],
+      );
       return row && toRun(row);
     },
 
-    markOffSent(id: number, at: number): void {
-      markOffSent.run(at, id);
+    /** Marks the run's off as sent; false when another process got there first. */
+    async markOffSent(id: number, at: number): Promise<boolean> {
+      return (await db.run('UPDATE runs SET off_sent_at = ? WHERE id = ? AND off_sent_at IS NULL', [at, id])) === 1;
     },
 
     /** The off letter could not be sent: try again at `at`. */
-    postpone(id: number, at: number): void {
-      postpone.run(at, id);
+    async postpone(id: number, at: number): Promise<void> {
+      await db.run('UPDATE runs SET ends_at = ?, off_sent_at = NULL WHERE id = ?', [at, id]);
     },
 
     /** Runs whose off letter was sent while their device was away. */
-    listAwaitingDevice(deviceId: string): Run[] {
-      return awaitingDevice.all(deviceId).map(toRun);
+    async listAwaitingDevice(deviceId: string): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND off_sent_at IS NOT NULL ORDER BY id ${db.claimRows}`,
+        [deviceId],
+      );
+      return rows.map(toRun);
     },
 
     /** Forgets off letters waiting for this port, but for run `exceptId` (0: all of them). */
-    dropAwaiting(deviceId: string, letter: string, exceptId = 0): void {
-      dropAwaiting.run(deviceId, letter, exceptId);
+    async dropAwaiting(deviceId: string, letter: string, exceptId = 0): Promise<void> {
+      await db.run('DELETE FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL AND id <> ?', [
+        deviceId,
+        letter,
+        exceptId,
+      ]);
     },
 
-    remove(id: number): void {
-      remove.run(id);
+    /** False when the run was gone already (another process ended it). */
+    async remove(id: number): Promise<boolean> {
+      return (await db.run('DELETE FROM runs WHERE id = ?', [id])) === 1;
     },
   };
 }

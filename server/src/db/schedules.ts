@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { ScheduleRecord } from './records';
 
@@ -82,8 +82,8 @@ function toRecord(row: ScheduleRow): ScheduleRecord {
 
 /** What the scheduler reads of the starts due: each from an index, touching only the schedules due. */
 export const DUE_SQL = {
-  // Without the hint the planner groups by walking the per-user index, which holds every planned schedule, due
-  // or not: each pass would cost as much as all the schedules stored.
+  // Without the hint SQLite's planner groups by walking the per-user index, which holds every planned schedule,
+  // due or not: each pass would cost as much as all the schedules stored.
   users: `SELECT user_id FROM schedules INDEXED BY schedules_by_next_run
            WHERE next_run_at IS NOT NULL AND next_run_at <= ?
            GROUP BY user_id ORDER BY MIN(next_run_at), user_id`,
@@ -91,49 +91,16 @@ export const DUE_SQL = {
             ORDER BY next_run_at, rowid LIMIT ?`,
 };
 
-export function scheduleRepository(db: SqliteDatabase) {
-  const insert = db.prepare<Omit<NewSchedule, 'record'> & { id: string; record: string; createdAt: string }>(
-    `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
-                            day_of_week, day_of_month, time_zone, record, created_at)
-     VALUES (@id, @userId, @portId, @deviceId, @portName, @name, @category, @startAt, @duration,
-             @dayOfWeek, @dayOfMonth, @timeZone, @record, @createdAt)`,
-  );
-  const byPort = db.prepare<[string, string], ScheduleRow>(
-    `SELECT id, user_id, port_id, record, created_at, paused FROM schedules
-      WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
-  );
-  const byId = db.prepare<[string], ScheduleRow>(
-    'SELECT id, user_id, port_id, record, created_at, paused FROM schedules WHERE id = ?',
-  );
-  // A changed schedule is planned again from scratch; a paused one stays unplanned (planned = 1, no next run).
-  const update = db.prepare<
-    Omit<NewSchedule, 'record' | 'userId' | 'portId' | 'deviceId' | 'portName'> & { id: string; record: string }
-  >(
-    `UPDATE schedules SET name = @name, category = @category, start_at = @startAt, duration = @duration,
-            day_of_week = @dayOfWeek, day_of_month = @dayOfMonth, time_zone = @timeZone, record = @record,
-            next_run_at = NULL, planned = paused
-      WHERE id = @id`,
-  );
-  const setPaused = db.prepare<[number, number, string]>(
-    'UPDATE schedules SET paused = ?, planned = ?, next_run_at = NULL WHERE id = ?',
-  );
-  const ofUser = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ?');
-  const ofPort = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM schedules WHERE user_id = ? AND port_id = ?',
-  );
-  const owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM schedules WHERE id = ?');
-  const remove = db.prepare<[string, string]>('DELETE FROM schedules WHERE id = ? AND user_id = ?');
-  const plannedById = db.prepare<[string], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE id = ?`);
-  const unplanned = db.prepare<[], PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE planned = 0`);
-  const dueUsers = db.prepare<[number], { user_id: string }>(DUE_SQL.users);
-  const dueOfUser = db.prepare<[string, number, number], PlanRow>(DUE_SQL.ofUser);
-  const earliest = db.prepare<[], { at: number | null }>(
-    'SELECT MIN(next_run_at) AS at FROM schedules WHERE next_run_at IS NOT NULL',
-  );
-  const setNext = db.prepare<[number | null, string]>('UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?');
+const RECORD_COLUMNS = 'id, user_id, port_id, record, created_at, paused';
+
+export function scheduleRepository(db: SqlDriver) {
+  const dueUsersSql =
+    db.engine === 'sqlite' ? DUE_SQL.users : DUE_SQL.users.replace(' INDEXED BY schedules_by_next_run', '');
+  const byId = (id: string) => db.get<ScheduleRow>(`SELECT ${RECORD_COLUMNS} FROM schedules WHERE id = ?`, [id]);
+  const count = async (sql: string, params: unknown[]) => Number((await db.get<{ n: number }>(sql, params))?.n ?? 0);
 
   return {
-    create(schedule: NewSchedule, now = new Date()): ScheduleRecord {
+    async create(schedule: NewSchedule, now = new Date()): Promise<ScheduleRecord> {
       const row: ScheduleRow = {
         id: newId(),
         user_id: schedule.userId,
@@ -142,77 +109,109 @@ export function scheduleRepository(db: SqliteDatabase) {
         created_at: now.toISOString(),
         paused: 0,
       };
-      insert.run({ ...schedule, id: row.id, record: row.record, createdAt: row.created_at });
+      await db.run(
+        `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
+                                day_of_week, day_of_month, time_zone, record, created_at)
+         VALUES (@id, @userId, @portId, @deviceId, @portName, @name, @category, @startAt, @duration,
+                 @dayOfWeek, @dayOfMonth, @timeZone, @record, @createdAt)`,
+        { ...schedule, id: row.id, record: row.record, createdAt: row.created_at },
+      );
       return toRecord(row);
     },
 
-    listByPort(userId: string, portId: string): ScheduleRecord[] {
-      return byPort.all(userId, portId).map(toRecord);
+    async listByPort(userId: string, portId: string): Promise<ScheduleRecord[]> {
+      const rows = await db.all<ScheduleRow>(
+        `SELECT ${RECORD_COLUMNS} FROM schedules WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
+        [userId, portId],
+      );
+      return rows.map(toRecord);
     },
 
     /** How many schedules the user has, on all ports and on this one. */
-    countFor(userId: string, portId: string): { user: number; port: number } {
-      return { user: ofUser.get(userId)?.n ?? 0, port: ofPort.get(userId, portId)?.n ?? 0 };
+    async countFor(userId: string, portId: string): Promise<{ user: number; port: number }> {
+      return {
+        user: await count('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ?', [userId]),
+        port: await count('SELECT COUNT(*) AS n FROM schedules WHERE user_id = ? AND port_id = ?', [userId, portId]),
+      };
     },
 
-    find(id: string): ScheduleRecord | undefined {
-      const row = byId.get(id);
+    async find(id: string): Promise<ScheduleRecord | undefined> {
+      const row = await byId(id);
       return row && toRecord(row);
     },
 
     /** Replaces what the schedule does; the scheduler plans it again unless it is paused. */
-    update(
+    async update(
       id: string,
       fields: Omit<NewSchedule, 'userId' | 'portId' | 'deviceId' | 'portName'>,
-    ): ScheduleRecord | undefined {
+    ): Promise<ScheduleRecord | undefined> {
       const { record, ...columns } = fields;
-      update.run({ ...columns, id, record: JSON.stringify(record) });
-      const row = byId.get(id);
+      // A changed schedule is planned again from scratch; a paused one stays unplanned (planned = 1, no next run).
+      await db.run(
+        `UPDATE schedules SET name = @name, category = @category, start_at = @startAt, duration = @duration,
+                day_of_week = @dayOfWeek, day_of_month = @dayOfMonth, time_zone = @timeZone, record = @record,
+                next_run_at = NULL, planned = paused
+          WHERE id = @id`,
+        { ...columns, id, record: JSON.stringify(record) },
+      );
+      const row = await byId(id);
       return row && toRecord(row);
     },
 
     /** Paused: kept, with no next run. Resumed: left for the scheduler to plan from now. */
-    setPaused(id: string, paused: boolean): ScheduleRecord | undefined {
-      setPaused.run(paused ? 1 : 0, paused ? 1 : 0, id);
-      const row = byId.get(id);
+    async setPaused(id: string, paused: boolean): Promise<ScheduleRecord | undefined> {
+      await db.run('UPDATE schedules SET paused = ?, planned = ?, next_run_at = NULL WHERE id = ?', [
+        paused ? 1 : 0,
+        paused ? 1 : 0,
+        id,
+      ]);
+      const row = await byId(id);
       return row && toRecord(row);
     },
 
-    ownerOf(id: string): string | undefined {
-      return owner.get(id)?.user_id;
+    async ownerOf(id: string): Promise<string | undefined> {
+      return (await db.get<{ user_id: string }>('SELECT user_id FROM schedules WHERE id = ?', [id]))?.user_id;
     },
 
-    remove(userId: string, id: string): boolean {
-      return remove.run(id, userId).changes > 0;
+    async remove(userId: string, id: string): Promise<boolean> {
+      return (await db.run('DELETE FROM schedules WHERE id = ? AND user_id = ?', [id, userId])) > 0;
     },
 
-    findPlanned(id: string): PlannedSchedule | undefined {
-      const row = plannedById.get(id);
+    async findPlanned(id: string): Promise<PlannedSchedule | undefined> {
+      const row = await db.get<PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE id = ?`, [id]);
       return row && toPlanned(row);
     },
 
-    /** Schedules the scheduler has never planned. */
-    listUnplanned(): PlannedSchedule[] {
-      return unplanned.all().map(toPlanned);
+    /** Schedules the scheduler has never planned, claimed in a transaction when several processes plan. */
+    async listUnplanned(): Promise<PlannedSchedule[]> {
+      const rows = await db.all<PlanRow>(`SELECT ${PLAN_COLUMNS} FROM schedules WHERE planned = 0 ${db.claimRows}`);
+      return rows.map(toPlanned);
     },
 
     /** The users with a schedule due at or before `at`, the one whose first is due earliest first. */
-    listDueUsers(at: number): string[] {
-      return dueUsers.all(at).map((row) => row.user_id);
+    async listDueUsers(at: number): Promise<string[]> {
+      return (await db.all<{ user_id: string }>(dueUsersSql, [at])).map((row) => row.user_id);
     },
 
-    /** Up to `limit` of the user's schedules due at or before `at`, the earliest first. */
-    listDueOf(userId: string, at: number, limit: number): PlannedSchedule[] {
-      return dueOfUser.all(userId, at, limit).map(toPlanned);
+    /**
+     * Up to `limit` of the user's schedules due at or before `at`, the earliest first. In a transaction with several
+     * processes, they are claimed: the others skip them, and find them moved on once this one commits.
+     */
+    async listDueOf(userId: string, at: number, limit: number): Promise<PlannedSchedule[]> {
+      const rows = await db.all<PlanRow>(`${DUE_SQL.ofUser} ${db.claimRows}`, [userId, at, limit]);
+      return rows.map(toPlanned);
     },
 
-    earliestRun(): number | undefined {
-      return earliest.get()?.at ?? undefined;
+    async earliestRun(): Promise<number | undefined> {
+      const row = await db.get<{ at: number | null }>(
+        'SELECT MIN(next_run_at) AS at FROM schedules WHERE next_run_at IS NOT NULL',
+      );
+      return row?.at ?? undefined;
     },
 
     /** null: no run left. */
-    setNextRun(id: string, at: number | null): void {
-      setNext.run(at, id);
+    async setNextRun(id: string, at: number | null): Promise<void> {
+      await db.run('UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?', [at, id]);
     },
   };
 }

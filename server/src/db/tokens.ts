@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import type { UserRecord } from './records';
 
 interface UserRow {
@@ -12,25 +12,24 @@ interface UserRow {
 }
 
 /** Tokens are kept only as digests; the caller hashes them. */
-export function tokenRepository(db: SqliteDatabase) {
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const userFor = db.prepare<[string, string], UserRow>(
-    `SELECT u.id, u.username, u.name, u.email, u.address, u.country, u.created_at
-       FROM tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.token_hash = ? AND t.expires_at > ?`,
-  );
-  const removeExpired = db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?');
-  const remove = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
-
+export function tokenRepository(db: SqlDriver) {
   return {
-    issue(digest: string, userId: string, expiresAt: Date, now = new Date()): void {
-      insert.run(digest, userId, now.toISOString(), expiresAt.toISOString());
+    async issue(digest: string, userId: string, expiresAt: Date, now = new Date()): Promise<void> {
+      await db.run('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        digest,
+        userId,
+        now.toISOString(),
+        expiresAt.toISOString(),
+      ]);
     },
 
-    userFor(digest: string, now = new Date()): UserRecord | undefined {
-      const row = userFor.get(digest, now.toISOString());
+    async userFor(digest: string, now = new Date()): Promise<UserRecord | undefined> {
+      const row = await db.get<UserRow>(
+        `SELECT u.id, u.username, u.name, u.email, u.address, u.country, u.created_at
+           FROM tokens t JOIN users u ON u.id = t.user_id
+          WHERE t.token_hash = ? AND t.expires_at > ?`,
+        [digest, now.toISOString()],
+      );
       return (
         row && {
           _id: row.id,
@@ -44,12 +43,12 @@ export function tokenRepository(db: SqliteDatabase) {
       );
     },
 
-    revoke(digest: string): void {
-      remove.run(digest);
+    async revoke(digest: string): Promise<void> {
+      await db.run('DELETE FROM tokens WHERE token_hash = ?', [digest]);
     },
 
-    removeExpired(now = new Date()): void {
-      removeExpired.run(now.toISOString());
+    async removeExpired(now = new Date()): Promise<void> {
+      await db.run('DELETE FROM tokens WHERE expires_at <= ?', [now.toISOString()]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { UserRecord } from './records';
 import { isUniqueViolation, nameKey, userNameKey } from './util';
@@ -36,17 +36,14 @@ function toRecord(row: UserRow): UserRecord {
   };
 }
 
-export function userRepository(db: SqliteDatabase) {
-  const insert = db.prepare<UserRow & { username_key: string }>(
-    `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
-     VALUES (@id, @username, @username_key, @name, @email, @address, @country, @password_hash, @created_at)`,
-  );
-  const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?');
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+const COLUMNS = 'id, username, name, email, address, country, password_hash, created_at';
+
+export function userRepository(db: SqlDriver) {
+  const byKey = (key: string) => db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE username_key = ?`, [key]);
 
   return {
     /** Undefined when the user name is taken (compared case-insensitively). */
-    create(user: NewUser, now = new Date()): UserRecord | undefined {
+    async create(user: NewUser, now = new Date()): Promise<UserRecord | undefined> {
       const row: UserRow = {
         id: newId(),
         username: user.username,
@@ -58,7 +55,11 @@ export function userRepository(db: SqliteDatabase) {
         created_at: now.toISOString(),
       };
       try {
-        insert.run({ ...row, username_key: userNameKey(row.username) });
+        await db.run(
+          `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
+           VALUES (@id, @username, @username_key, @name, @email, @address, @country, @password_hash, @created_at)`,
+          { ...row, username_key: userNameKey(row.username) },
+        );
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
@@ -66,14 +67,14 @@ export function userRepository(db: SqliteDatabase) {
       return toRecord(row);
     },
 
-    findLogin(username: string): { user: UserRecord; passwordHash: string } | undefined {
+    async findLogin(username: string): Promise<{ user: UserRecord; passwordHash: string } | undefined> {
       // Accounts made before look-alikes shared a key keep the key they were stored with.
-      const row = byKey.get(userNameKey(username)) ?? byKey.get(nameKey(username));
+      const row = (await byKey(userNameKey(username))) ?? (await byKey(nameKey(username)));
       return row && { user: toRecord(row), passwordHash: row.password_hash };
     },
 
-    findById(id: string): UserRecord | undefined {
-      const row = byId.get(id);
+    async findById(id: string): Promise<UserRecord | undefined> {
+      const row = await db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
       return row && toRecord(row);
     },
   };

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database';
+import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { ZoneRecord } from './records';
 import { isUniqueViolation, nameKey } from './util';
@@ -18,33 +18,16 @@ function toRecord(row: ZoneRow): ZoneRecord {
 export const ZONES_OF_USER_SQL =
   'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
 
-export function zoneRepository(db: SqliteDatabase) {
-  const insert = db.prepare<ZoneRow & { name_key: string }>(
-    'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)',
-  );
-  const byUser = db.prepare<[string], ZoneRow>(ZONES_OF_USER_SQL);
-  const countOf = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM zones WHERE user_id = ?');
-  const owned = db.prepare<[string, string], ZoneRow>(
-    'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
-  );
-  const ownerOf = db.prepare<[string], { user_id: string }>('SELECT user_id FROM zones WHERE id = ?');
-  const rename = db.prepare<{ id: string; name: string; name_key: string }>(
-    'UPDATE zones SET name = @name, name_key = @name_key WHERE id = @id',
-  );
-  const deviceCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE zone_id = ?');
-  const remove = db.prepare<[string]>('DELETE FROM zones WHERE id = ?');
-  const removeIfEmpty = db.transaction((zoneId: string): 'deleted' | 'holds devices' => {
-    if ((deviceCount.get(zoneId)?.n ?? 0) > 0) return 'holds devices';
-    remove.run(zoneId);
-    return 'deleted';
-  });
-
+export function zoneRepository(db: SqlDriver) {
   return {
     /** Undefined when the user already has a zone of that name (compared case-insensitively). */
-    create(userId: string, name: string, now = new Date()): ZoneRecord | undefined {
+    async create(userId: string, name: string, now = new Date()): Promise<ZoneRecord | undefined> {
       const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString() };
       try {
-        insert.run({ ...row, name_key: nameKey(name) });
+        await db.run(
+          'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)',
+          { ...row, name_key: nameKey(name) },
+        );
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
@@ -52,23 +35,29 @@ export function zoneRepository(db: SqliteDatabase) {
       return toRecord(row);
     },
 
-    countByUser(userId: string): number {
-      return countOf.get(userId)?.n ?? 0;
+    async countByUser(userId: string): Promise<number> {
+      return Number(
+        (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM zones WHERE user_id = ?', [userId]))?.n ?? 0,
+      );
     },
 
-    listByUser(userId: string): ZoneRecord[] {
-      return byUser.all(userId).map(toRecord);
+    async listByUser(userId: string): Promise<ZoneRecord[]> {
+      return (await db.all<ZoneRow>(ZONES_OF_USER_SQL, [userId])).map(toRecord);
     },
 
     /** The zone's owner, or undefined when there is no such zone. */
-    ownerOf(zoneId: string): string | undefined {
-      return ownerOf.get(zoneId)?.user_id;
+    async ownerOf(zoneId: string): Promise<string | undefined> {
+      return (await db.get<{ user_id: string }>('SELECT user_id FROM zones WHERE id = ?', [zoneId]))?.user_id;
     },
 
     /** False when another zone of the same user has that name already. */
-    rename(zoneId: string, name: string): boolean {
+    async rename(zoneId: string, name: string): Promise<boolean> {
       try {
-        rename.run({ id: zoneId, name, name_key: nameKey(name) });
+        await db.run('UPDATE zones SET name = @name, name_key = @name_key WHERE id = @id', {
+          id: zoneId,
+          name,
+          name_key: nameKey(name),
+        });
       } catch (error) {
         if (isUniqueViolation(error)) return false;
         throw error;
@@ -77,12 +66,22 @@ export function zoneRepository(db: SqliteDatabase) {
     },
 
     /** A zone that still holds devices stays: nothing is removed behind the owner's back. */
-    removeIfEmpty(zoneId: string): 'deleted' | 'holds devices' {
-      return removeIfEmpty.immediate(zoneId);
+    removeIfEmpty(zoneId: string): Promise<'deleted' | 'holds devices'> {
+      return db.transaction(async () => {
+        // Locked, so that a device registered into it meanwhile waits for the answer.
+        await db.get(`SELECT id FROM zones WHERE id = ? ${db.lockRows}`, [zoneId]);
+        const held = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE zone_id = ?', [zoneId]);
+        if (Number(held?.n ?? 0) > 0) return 'holds devices';
+        await db.run('DELETE FROM zones WHERE id = ?', [zoneId]);
+        return 'deleted';
+      });
     },
 
-    findOwned(userId: string, zoneId: string): ZoneRecord | undefined {
-      const row = owned.get(zoneId, userId);
+    async findOwned(userId: string, zoneId: string): Promise<ZoneRecord | undefined> {
+      const row = await db.get<ZoneRow>(
+        'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
+        [zoneId, userId],
+      );
       return row && toRecord(row);
     },
   };

@@ -35,7 +35,7 @@ export const authPlugin = fp(
       // Closed by default: a route is open only when it says so.
       if (request.routeOptions.config.public === true) return undefined;
       const token = presentedToken(request);
-      const user = token ? app.db.tokens.userFor(tokenDigest(token)) : undefined;
+      const user = token ? await app.db.tokens.userFor(tokenDigest(token)) : undefined;
       if (!user) {
         // `auth: false` is what the app reads from the profile path; the rest read `success`.
         return reply.code(401).send({ success: false, auth: false, err: 'Please sign in again' });

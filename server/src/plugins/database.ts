@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { loadDeviceKey } from '../auth/device-key';
 import type { Repositories } from '../db';
-import { openRepositories } from '../db';
+import { openStore } from '../db';
 import type { Checkpointer } from '../db/checkpointer';
 import { startCheckpointer } from '../db/checkpointer';
 import { provisionDevice } from '../provision';
@@ -20,10 +20,10 @@ const SQLITE_DEFAULT_AUTOCHECKPOINT = 1_000;
 /** The data file, migrated on opening, and its device key, with the devices that the settings name provisioned. */
 export const databasePlugin = fp<{ settings: ServerSettings }>(
   async (app, { settings }) => {
-    const repos = openRepositories(settings.dataFile);
+    const repos = await openStore(settings);
     app.decorate('db', repos);
     let checkpointer: Checkpointer | undefined;
-    if (settings.dataFile !== ':memory:') {
+    if (repos.engine === 'sqlite' && settings.dataFile !== ':memory:') {
       checkpointer = startCheckpointer(settings.dataFile, (error) => {
         app.log.error({ err: error }, 'background checkpoints stopped: commits checkpoint again');
         repos.setAutoCheckpoint(SQLITE_DEFAULT_AUTOCHECKPOINT);
@@ -32,18 +32,18 @@ export const databasePlugin = fp<{ settings: ServerSettings }>(
     }
     app.addHook('onClose', async () => {
       await checkpointer?.stop();
-      repos.close();
+      await repos.close();
     });
     try {
       const deviceKey = loadDeviceKey(settings);
       app.decorate('deviceKey', deviceKey);
       for (const device of settings.devices) {
-        provisionDevice(repos, device.id, device.ports, device.secret, deviceKey);
+        await provisionDevice(repos, device.id, device.ports, device.secret, deviceKey);
       }
     } catch (error) {
       // A start that fails here returns no app to close.
       await checkpointer?.stop();
-      repos.close();
+      await repos.close();
       throw error;
     }
   },

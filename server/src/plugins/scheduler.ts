@@ -28,7 +28,8 @@ export const schedulerPlugin = fp<{ settings: ServerSettings; clock: Clock }>(
     const states = new PortStateKeeper(common);
     // Off, schedules are stored but not planned (and are planned from then on when it is on); runs still end.
     const scheduler = new ScheduleRunner({ ...common, states, startSchedules: settings.scheduler });
-    const letterWatch = new LetterWatch({ ...common, states, runner: scheduler });
+    const leadership = await app.db.leadership('letter-watch');
+    const letterWatch = new LetterWatch({ ...common, states, runner: scheduler, leads: leadership.leads });
     app.decorate('states', states);
     app.decorate('scheduler', scheduler);
     app.decorate('letterWatch', letterWatch);
@@ -37,8 +38,9 @@ export const schedulerPlugin = fp<{ settings: ServerSettings; clock: Clock }>(
     app.addHook('onReady', async () => scheduler.start());
     // Registered after the broker, so it stops before the broker and the database close.
     app.addHook('onClose', async () => {
-      letterWatch.stop();
+      await letterWatch.stop();
       await scheduler.stop();
+      await leadership.stop();
     });
   },
   { name: 'scheduler', fastify: '5.x', dependencies: ['database', 'broker'] },

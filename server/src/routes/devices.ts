@@ -69,10 +69,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       assertSelf(user, body._user, '_user');
       const keys = [`user:${user._id}`, `ip:${addressKey(request.ip)}`];
-      const wait = refusals.wait(keys);
+      const wait = await refusals.wait(keys);
       if (wait > 0) throw tooMany(wait, 'refused device registrations');
-      const refuse = (err: string) => {
-        refusals.count(keys);
+      const refuse = async (err: string) => {
+        await refusals.count(keys);
         return { success: false, err };
       };
       const deviceId = body._id.trim();
@@ -81,9 +81,9 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const nameRefusal = deviceNameRefusal(name);
       if (nameRefusal) return refuse(nameRefusal);
       // Someone else's zone reads as unknown: zone IDs are not to be probed.
-      if (!app.db.zones.findOwned(user._id, body._zone)) return refuse('Unknown zone.');
+      if (!(await app.db.zones.findOwned(user._id, body._zone))) return refuse('Unknown zone.');
       const max = app.settings.maxDevicesPerUser;
-      const result = app.db.devices.register(user._id, deviceId, body._zone, name, max);
+      const result = await app.db.devices.register(user._id, deviceId, body._zone, name, max);
       if (result.ok) {
         request.log.info({ userId: user._id, deviceId }, 'device registered');
         return { success: true, device: result.device };
@@ -97,10 +97,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Releases a device already checked to be the user's: it leaves the account, its history stays. */
   async function releaseOwned(request: FastifyRequest, userId: string, deviceId: string): Promise<boolean> {
-    const released = app.db.devices.release(userId, deviceId);
+    const released = await app.db.devices.release(userId, deviceId);
     if (!released) return false;
-    app.states.forget(deviceId);
-    app.scheduler.removed();
+    await app.states.forget(deviceId);
+    await app.scheduler.removed();
     request.log.info({ userId, deviceId }, 'device released');
     // Nobody would be left to switch off a port that is on: it is switched off now, and the owner's history says so.
     for (const letter of released.onLetters) {
@@ -114,7 +114,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return false;
         },
       );
-      app.db.logs.add({
+      await app.db.logs.add({
         userId,
         deviceId,
         portId: port._id,
@@ -132,9 +132,9 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** The user's device by ID: 404 when nobody has registered it, 403 when someone else has. */
-  function ownedDeviceId(userId: string, id: string): string {
+  async function ownedDeviceId(userId: string, id: string): Promise<string> {
     const deviceId = id.trim();
-    const owner = app.db.devices.ownerOf(deviceId);
+    const owner = await app.db.devices.ownerOf(deviceId);
     if (owner === undefined || owner === null) throw new HttpError(404, 'No such device');
     if (owner !== userId) throw new HttpError(403, 'This device is not yours');
     return deviceId;
@@ -159,7 +159,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const deviceId = ownedDeviceId(user._id, request.body._id);
+      const deviceId = await ownedDeviceId(user._id, request.body._id);
       const released = await releaseOwned(request, user._id, deviceId);
       return released ? { success: true } : { success: false, err: 'This device is not registered to you.' };
     },
@@ -172,11 +172,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const deviceId = ownedDeviceId(user._id, request.body._id);
+      const deviceId = await ownedDeviceId(user._id, request.body._id);
       const name = request.body.name.trim();
       const refusal = deviceNameRefusal(name);
       if (refusal) return { success: false, err: refusal };
-      app.db.devices.rename(deviceId, name);
+      await app.db.devices.rename(deviceId, name);
       return { success: true, name };
     },
   );
@@ -187,7 +187,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
-      return app.db.devices.listByUser(user._id);
+      return await app.db.devices.listByUser(user._id);
     },
   );
 
@@ -208,9 +208,9 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
       const wanted = request.body._id;
-      const owned = app.db.devices.listByUser(user._id).map((device) => device._id);
+      const owned = (await app.db.devices.listByUser(user._id)).map((device) => device._id);
       if (wanted !== undefined && !owned.includes(wanted)) throw new HttpError(404, 'No such device of yours');
-      const devices = (wanted === undefined ? owned : [wanted]).map((id) => app.states.message(id));
+      const devices = await Promise.all((wanted === undefined ? owned : [wanted]).map((id) => app.states.message(id)));
       return { success: true as const, now: app.scheduler.now(), devices };
     },
   );

@@ -35,15 +35,15 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const owned = app.db.devices.findPort(request.body._id);
+      const owned = await app.db.devices.findPort(request.body._id);
       if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');
       const { port, deviceName } = owned;
       // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
-      const recorded = request.body.status ? undefined : app.letterWatch.appReportedOff(owned);
+      const recorded = request.body.status ? undefined : await app.letterWatch.appReportedOff(owned);
       // A switch on starts something new: a later off is not the end of the run before it.
-      if (request.body.status) app.db.portStates.setEndLog(port._device, port.name, null);
+      if (request.body.status) await app.db.portStates.setEndLog(port._device, port.name, null);
       if (recorded) return { success: true, log: recorded };
-      const log = app.db.logs.add({
+      const log = await app.db.logs.add({
         userId: user._id,
         deviceId: port._device,
         portId: port._id,
@@ -81,7 +81,7 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, 'before must be the next cursor of an earlier page of this list');
       }
       const filter = { deviceId: _device, portId: _port };
-      return { success: true as const, ...app.db.logs.page(user._id, limit, cursor, filter) };
+      return { success: true as const, ...(await app.db.logs.page(user._id, limit, cursor, filter)) };
     },
   );
 };

@@ -104,9 +104,9 @@ const dayText = (day: string | number | null | undefined) => (day === undefined 
 
 export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The checks a schedule passes to be stored, new or changed: raises for bad requests, returns a refusal's text. */
-  function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>) {
+  async function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>) {
     assertSelf(user, body._user, '_user');
-    const owned = app.db.devices.findPort(body._portId);
+    const owned = await app.db.devices.findPort(body._portId);
     if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
     // The scheduler acts on the stored port; a record naming another device or letter would mislead it.
     if (body._device !== owned.port._device || body._port !== owned.port.name) {
@@ -126,8 +126,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** The schedule named by `_id`, if it is the user's: 404 for an unknown one, 403 for another's. */
-  function ownSchedule(user: UserRecord, id: string) {
-    const schedule = app.db.schedules.find(id);
+  async function ownSchedule(user: UserRecord, id: string) {
+    const schedule = await app.db.schedules.find(id);
     if (!schedule) throw new HttpError(404, 'No such schedule');
     if (schedule._user !== user._id) throw new HttpError(403, 'That schedule is not yours');
     return schedule;
@@ -147,14 +147,14 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
-      const checked = checkSchedule(user, body);
+      const checked = await checkSchedule(user, body);
       if (typeof checked === 'string') return { success: false, err: checked };
       const { owned, startAt, timeZone } = checked;
       const { maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
       const { schedules } = app.db;
       // Counted and added in one transaction, so that requests sent together cannot pass the limits.
-      const schedule = app.db.inTransaction(() => {
-        const count = schedules.countFor(user._id, owned.port._id);
+      const schedule = await app.db.inTransaction(async () => {
+        const count = await schedules.countFor(user._id, owned.port._id);
         if (count.port >= maxSchedulesPerPort) {
           return `Port ${owned.port.name} has reached the limit of ${maxSchedulesPerPort} schedules: delete one before adding another.`;
         }
@@ -177,7 +177,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       });
       if (typeof schedule === 'string') return { success: false, err: schedule };
-      app.scheduler.added(schedule._id);
+      await app.scheduler.added(schedule._id);
       return { success: true, schedule };
     },
   );
@@ -196,14 +196,14 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { _id: id, ...body } = request.body;
-      const stored = ownSchedule(user, id);
-      const checked = checkSchedule(user, body);
+      const stored = await ownSchedule(user, id);
+      const checked = await checkSchedule(user, body);
       if (typeof checked === 'string') return { success: false, err: checked };
       const { owned, startAt, timeZone } = checked;
       // The limits were counted per port: a schedule stays on the port it was made for.
       if (owned.port._id !== stored._portId)
         throw new HttpError(400, 'A schedule stays on its port: _portId cannot change');
-      const schedule = app.db.schedules.update(id, {
+      const schedule = await app.db.schedules.update(id, {
         name: body.name,
         category: body._category,
         startAt,
@@ -214,8 +214,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         record: body,
       });
       if (!schedule) throw new HttpError(404, 'No such schedule');
-      if (!schedule['paused']) app.scheduler.added(id);
-      else app.scheduler.removed();
+      if (!schedule['paused']) await app.scheduler.added(id);
+      else await app.scheduler.removed();
       return { success: true, schedule };
     },
   );
@@ -230,12 +230,12 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
-      ownSchedule(user, request.body._id);
-      const schedule = app.db.schedules.setPaused(request.body._id, request.body.paused);
+      await ownSchedule(user, request.body._id);
+      const schedule = await app.db.schedules.setPaused(request.body._id, request.body.paused);
       if (!schedule) throw new HttpError(404, 'No such schedule');
       // Resumed: planned from now, so that runs that fell due while paused are neither run nor counted missed.
-      if (request.body.paused) app.scheduler.removed();
-      else app.scheduler.added(request.body._id);
+      if (request.body.paused) await app.scheduler.removed();
+      else await app.scheduler.added(request.body._id);
       return { success: true, schedule };
     },
   );
@@ -247,7 +247,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      return app.db.schedules.listByPort(user._id, request.body._port);
+      return await app.db.schedules.listByPort(user._id, request.body._port);
     },
   );
 
@@ -256,11 +256,11 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: DeleteBody, response: { 200: Type.Object({ success: Type.Boolean() }), ...Refusals } } },
     async (request) => {
       const user = currentUser(request);
-      const owner = app.db.schedules.ownerOf(request.body._id);
+      const owner = await app.db.schedules.ownerOf(request.body._id);
       if (owner === undefined) throw new HttpError(404, 'No such schedule');
       if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
-      app.db.schedules.remove(user._id, request.body._id);
-      app.scheduler.removed();
+      await app.db.schedules.remove(user._id, request.body._id);
+      await app.scheduler.removed();
       return { success: true };
     },
   );

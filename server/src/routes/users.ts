@@ -80,7 +80,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       schema: { body: RegisterBody, response: { 200: Outcome, 400: ErrorReply, 429: ErrorReply } },
     },
     async (request) => {
-      const wait = registerLimiter.take([`ip:${request.ip}`]);
+      const wait = await registerLimiter.take([`ip:${request.ip}`]);
       if (wait > 0) throw tooMany(wait, 'sign-ups from this address');
       const body = request.body;
       const fields: SignUp = {
@@ -94,9 +94,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       const problem = signUpProblem(fields);
       if (problem) return { success: false, err: problem };
       const taken = { success: false, err: 'This user name is already taken.' };
-      if (app.db.users.findLogin(fields.username)) return taken;
+      if (await app.db.users.findLogin(fields.username)) return taken;
       const passwordHash = await hashSecret(fields.password, settings.scryptN);
-      const user = app.db.users.create({ ...fields, passwordHash });
+      const user = await app.db.users.create({ ...fields, passwordHash });
       if (!user) return taken;
       request.log.info({ userId: user._id }, 'account created');
       return { success: true, user };
@@ -111,16 +111,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     },
     async (request) => {
       const { username, password } = request.body;
-      const attempt = signIns.attempt(userNameKey(username), request.ip);
+      const attempt = await signIns.attempt(userNameKey(username), request.ip);
       if (typeof attempt === 'number') throw tooMany(attempt, 'sign-in attempts');
-      const found = app.db.users.findLogin(username);
+      const found = await app.db.users.findLogin(username);
       const matches = await verifySecret(password, found ? found.passwordHash : await decoyHash());
       if (!found || !matches) return { success: false, err: 'Wrong user name or password.' };
-      attempt.succeeded();
+      await attempt.succeeded();
       const token = newToken();
       const now = new Date();
-      app.db.tokens.removeExpired(now);
-      app.db.tokens.issue(
+      await app.db.tokens.removeExpired(now);
+      await app.db.tokens.issue(
         tokenDigest(token),
         found.user._id,
         new Date(now.getTime() + settings.tokenTtlDays * 86_400_000),
@@ -136,7 +136,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
     { schema: { response: { 200: Type.Object({ success: Type.Literal(true) }) } } },
     async (request) => {
       const token = presentedToken(request);
-      if (token) app.db.tokens.revoke(tokenDigest(token));
+      if (token) await app.db.tokens.revoke(tokenDigest(token));
       request.log.info({ userId: currentUser(request)._id }, 'signed out');
       return { success: true as const };
     },

@@ -35,7 +35,7 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The app reads the tree on every dashboard visit and it rarely changes: building it from SQLite and serializing
   // it were most of the request's time. A reply is reused only while no write of any kind has happened since.
   const trees = new Map<string, { stamp: string; body: Buffer }>();
-  function zoneTreeReply(userId: string, serialize: (tree: ZoneWithDevices[]) => string): Buffer {
+  async function zoneTreeReply(userId: string, serialize: (tree: ZoneWithDevices[]) => string): Promise<Buffer> {
     const stamp = app.db.writeStamp();
     const kept = trees.get(userId);
     trees.delete(userId);
@@ -44,14 +44,15 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return kept.body;
     }
     const devicesByZone = new Map<string, DeviceRecord[]>();
-    for (const device of app.db.devices.listByUser(userId)) {
+    for (const device of await app.db.devices.listByUser(userId)) {
       const devices = devicesByZone.get(device._zone);
       if (devices) devices.push(device);
       else devicesByZone.set(device._zone, [device]);
     }
-    const tree = app.db.zones
-      .listByUser(userId)
-      .map((zone): ZoneWithDevices => ({ ...zone, devices: devicesByZone.get(zone._id) ?? [] }));
+    const tree = (await app.db.zones.listByUser(userId)).map((zone): ZoneWithDevices => ({
+      ...zone,
+      devices: devicesByZone.get(zone._id) ?? [],
+    }));
     const body = Buffer.from(serialize(tree));
     trees.set(userId, { stamp, body });
     if (trees.size > TREE_CACHE_SIZE) {
@@ -74,8 +75,8 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (refusal) return { success: false, err: refusal };
       const max = app.settings.maxZonesPerUser;
       // Counted and added in one transaction, so that requests sent together cannot pass the limit.
-      const zone = app.db.inTransaction(() =>
-        app.db.zones.countByUser(user._id) >= max ? 'full' : app.db.zones.create(user._id, name),
+      const zone = await app.db.inTransaction(async () =>
+        (await app.db.zones.countByUser(user._id)) >= max ? 'full' : await app.db.zones.create(user._id, name),
       );
       if (zone === 'full') return { success: false, err: `You have reached the limit of ${max} zones per account.` };
       if (!zone) return { success: false, err: `You already have a zone named ${name}.` };
@@ -84,8 +85,8 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /** The user's zone by ID: 404 when there is none, 403 when it is another user's. */
-  function ownedZoneId(userId: string, zoneId: string): string {
-    const owner = app.db.zones.ownerOf(zoneId);
+  async function ownedZoneId(userId: string, zoneId: string): Promise<string> {
+    const owner = await app.db.zones.ownerOf(zoneId);
     if (owner === undefined) throw new HttpError(404, 'No such zone');
     if (owner !== userId) throw new HttpError(403, 'This zone is not yours');
     return zoneId;
@@ -97,11 +98,12 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const zoneId = ownedZoneId(user._id, request.body._id);
+      const zoneId = await ownedZoneId(user._id, request.body._id);
       const name = request.body.name.trim();
       const refusal = zoneNameRefusal(name);
       if (refusal) return { success: false, err: refusal };
-      if (!app.db.zones.rename(zoneId, name)) return { success: false, err: `You already have a zone named ${name}.` };
+      if (!(await app.db.zones.rename(zoneId, name)))
+        return { success: false, err: `You already have a zone named ${name}.` };
       return { success: true, name };
     },
   );
@@ -113,8 +115,8 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      const zoneId = ownedZoneId(user._id, request.body._id);
-      if (app.db.zones.removeIfEmpty(zoneId) === 'holds devices') {
+      const zoneId = await ownedZoneId(user._id, request.body._id);
+      if ((await app.db.zones.removeIfEmpty(zoneId)) === 'holds devices') {
         return { success: false, err: 'This zone still holds devices: move or delete its devices first.' };
       }
       return { success: true };
@@ -129,7 +131,7 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
       // Serialized by the route's own response schema, once per change rather than once per request.
-      const body = zoneTreeReply(user._id, (tree) => String(reply.serialize(tree)));
+      const body = await zoneTreeReply(user._id, (tree) => String(reply.serialize(tree)));
       // Already serialized: the reply's typed payload is the tree, so it is sent through the untyped reply.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
@@ -142,7 +144,7 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
-      return app.db.zones.listByUser(user._id);
+      return await app.db.zones.listByUser(user._id);
     },
   );
 };

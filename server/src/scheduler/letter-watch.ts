@@ -17,6 +17,11 @@ export interface LetterWatchDeps {
   log: FastifyBaseLogger;
   states: PortStateKeeper;
   runner: Pick<ScheduleRunner, 'runsChanged' | 'startedBy' | 'ended'>;
+  /**
+   * Whether this process follows the letters up. Every server process hears every letter of an external broker;
+   * one of them at a time follows them, or each run would be kept twice.
+   */
+  leads?: () => boolean;
 }
 
 // An announcement counts for the on letter that follows it on the same connection, a moment later.
@@ -46,19 +51,42 @@ interface Announcement {
 export class LetterWatch {
   private readonly announcements = new Map<string, Announcement>();
   private readonly stops: (() => void)[] = [];
+  // One letter at a time, in the order they came: an off right after an on must find the on's run.
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LetterWatchDeps) {}
 
   start(): void {
     const { broker } = this.deps;
     this.stops.push(
-      broker.onMessage((message) => this.observe(message)),
-      broker.onPresence((deviceId, online) => this.deps.states.presence(deviceId, online, this.deps.clock.now())),
+      broker.onMessage((message) => {
+        if (this.leads()) this.follow(() => this.observe(message));
+      }),
+      broker.onPresence((deviceId, online) => {
+        const at = this.deps.clock.now();
+        if (this.leads()) this.follow(() => this.deps.states.presence(deviceId, online, at));
+      }),
     );
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     for (const stop of this.stops.splice(0)) stop();
+    await this.queue;
+  }
+
+  private leads(): boolean {
+    return this.deps.leads?.() ?? true;
+  }
+
+  /** Resolves once every letter heard so far is followed up (for tests). */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  private follow(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
+      this.deps.log.error({ err: error }, 'a letter could not be followed up');
+    });
   }
 
   /**
@@ -66,25 +94,38 @@ export class LetterWatch {
    * otherwise ends the runs on the port as its letter would have (the entry may arrive before the letter) and
    * returns their entry, or undefined when no run was on (the caller records the switch as usual).
    */
-  appReportedOff(port: OwnedPort): LogRecord | undefined {
+  appReportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
+    // In turn with the letters, so that the letter of this off and this report do not both end the run.
+    return new Promise((resolve, reject) => {
+      this.follow(async () => {
+        try {
+          resolve(await this.reportedOff(port));
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+  }
+
+  private async reportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
     const { repos, clock } = this.deps;
     const now = clock.now();
-    const state = repos.portStates.ofPort(port.port._device, port.port.name);
+    const state = await repos.portStates.ofPort(port.port._device, port.port.name);
     if (state && !state.on && state.endLogId !== null && now - state.since <= SAME_END_MS) {
-      const entry = repos.logs.findById(state.endLogId);
+      const entry = await repos.logs.findById(state.endLogId);
       if (entry) return entry;
     }
     return this.endRunsByApp(port, now);
   }
 
-  private observe({ topic, payload, origin, clientId }: ObservedMessage): void {
+  private async observe({ topic, payload, origin, clientId }: ObservedMessage): Promise<void> {
     const { baseTopic } = this.deps;
     const rest = topic.slice(baseTopic.length);
     const slash = rest.indexOf('/');
     const deviceId = slash < 0 ? rest : rest.slice(0, slash);
     if (!isDeviceId(deviceId)) return;
     try {
-      if (slash < 0) this.letter(deviceId, payload, origin, clientId);
+      if (slash < 0) await this.letter(deviceId, payload, origin, clientId);
       else if (rest.slice(slash + 1) === 'run') this.announced(deviceId, payload, origin);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
@@ -116,34 +157,43 @@ export class LetterWatch {
     return announcement;
   }
 
-  private letter(deviceId: string, payload: string, origin: MessageOrigin, clientId: string | undefined): void {
+  private async letter(
+    deviceId: string,
+    payload: string,
+    origin: MessageOrigin,
+    clientId: string | undefined,
+  ): Promise<void> {
     const command = readLetter(payload);
     // The server's own letters are followed up by whoever sent them; devices send none.
     if (!command || origin.kind === 'server' || origin.kind === 'device') return;
-    const port = this.deps.repos.devices.findPortByLetter(deviceId, command.port);
+    const port = await this.deps.repos.devices.findPortByLetter(deviceId, command.port);
     if (!port) return;
     const userId = origin.kind === 'user' ? origin.userId : undefined;
-    if (command.on) this.appSwitchedOn(port, userId, clientId);
-    else this.appSwitchedOff(port, userId ?? port.port._user);
+    if (command.on) await this.appSwitchedOn(port, userId, clientId);
+    else await this.appSwitchedOff(port, userId ?? port.port._user);
   }
 
-  private appSwitchedOn(owned: OwnedPort, userId: string | undefined, clientId: string | undefined): void {
+  private async appSwitchedOn(
+    owned: OwnedPort,
+    userId: string | undefined,
+    clientId: string | undefined,
+  ): Promise<void> {
     const { repos, clock, states, runner } = this.deps;
     const { port } = owned;
     const now = clock.now();
     const announcement = this.takeAnnouncement(port._device, port.name, userId);
     if (!announcement && userId === undefined) {
       // Heard back through an external broker: a run that has just begun is the server's own letter.
-      const latest = repos.runs.activeOnPort(port._device, port.name).at(-1);
+      const latest = (await repos.runs.activeOnPort(port._device, port.name)).at(-1);
       if (latest && now - latest.startedAt <= OWN_ECHO_MS) return;
     }
     // An app that did not say how long gets the longest run the app offers, so that no port stays on for ever.
     const seconds = announcement?.seconds ?? MAX_RUN_SECONDS;
     const startedBy = userId ?? announcement?.userId ?? port._user;
-    repos.inTransaction(() => {
+    await repos.inTransaction(async () => {
       // The new on letter makes an off still owed to the device stale.
-      repos.runs.dropAwaiting(port._device, port.name);
-      const runId = repos.runs.add({
+      await repos.runs.dropAwaiting(port._device, port.name);
+      const runId = await repos.runs.add({
         kind: 'manual',
         scheduleId: null,
         scheduleName: null,
@@ -157,21 +207,21 @@ export class LetterWatch {
       });
       // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
       if (clientId !== undefined) runner.startedBy(runId, clientId);
-      states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
+      await states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
     });
     runner.runsChanged();
   }
 
-  private appSwitchedOff(owned: OwnedPort, userId: string): void {
+  private async appSwitchedOff(owned: OwnedPort, userId: string): Promise<void> {
     const { repos, clock, broker } = this.deps;
     const { port } = owned;
     const now = clock.now();
-    const ended = this.endRunsByApp(owned, now);
+    const ended = await this.endRunsByApp(owned, now);
     if (ended === undefined && broker.deviceListening(port._device) === false) {
       // No run was on, but the letter reached no device: it is owed to it all the same.
-      repos.inTransaction(() => {
-        repos.runs.dropAwaiting(port._device, port.name);
-        repos.runs.addOwed(
+      await repos.inTransaction(async () => {
+        await repos.runs.dropAwaiting(port._device, port.name);
+        await repos.runs.addOwed(
           {
             kind: 'manual',
             scheduleId: null,
@@ -188,27 +238,31 @@ export class LetterWatch {
         );
       });
     }
-    this.deps.states.switchedOff(port._device, port.name, now);
+    await this.deps.states.switchedOff(port._device, port.name, now);
   }
 
   /** Ends every run on the port as switched off by the app; returns the entry that records it, if any run was on. */
-  private endRunsByApp(owned: OwnedPort, now: number): LogRecord | undefined {
+  private async endRunsByApp(owned: OwnedPort, now: number): Promise<LogRecord | undefined> {
     const { repos, broker, states, runner } = this.deps;
     const { port, deviceName } = owned;
-    const runs = repos.runs.activeOnPort(port._device, port.name);
-    if (runs.length === 0) return undefined;
     const away = broker.deviceListening(port._device) === false;
-    const entry = repos.inTransaction(() => {
+    const entry = await repos.inTransaction(async () => {
+      const runs = await repos.runs.activeOnPort(port._device, port.name);
       let last: LogRecord | undefined;
+      let endedElsewhere = false;
       for (const [index, run] of runs.entries()) {
         runner.ended(run.id);
-        // The off reached no device: the newest run keeps it owed until the device is back.
-        if (away && index === runs.length - 1) {
-          repos.runs.markOffSent(run.id, now);
-          repos.runs.dropAwaiting(port._device, port.name, run.id);
-        } else {
-          repos.runs.remove(run.id);
+        // The off reached no device: the newest run keeps it owed until the device is back. A run another process
+        // ended meanwhile is that process's to log.
+        const mine =
+          away && index === runs.length - 1
+            ? await repos.runs.markOffSent(run.id, now)
+            : await repos.runs.remove(run.id);
+        if (!mine) {
+          endedElsewhere = true;
+          continue;
         }
+        if (away && index === runs.length - 1) await repos.runs.dropAwaiting(port._device, port.name, run.id);
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
         const early = now < run.endsAt - APP_COUNTDOWN_EXTRA_MS;
         const description =
@@ -217,7 +271,7 @@ export class LetterWatch {
             : early
               ? describeRun.manualStoppedEarly(port.name, deviceName)
               : describeRun.switched(port.name, deviceName, false);
-        last = repos.logs.add({
+        last = await repos.logs.add({
           userId: port._user,
           deviceId: port._device,
           portId: port._id,
@@ -227,10 +281,15 @@ export class LetterWatch {
           ...endFacts(run, now, deviceName),
         });
       }
-      if (last) states.switchedOff(port._device, port.name, now, last._id);
+      if (last) await states.switchedOff(port._device, port.name, now, last._id);
+      else if (endedElsewhere) {
+        // Another process ended these runs a moment ago (its claim came first): its entry records this end.
+        const endLogId = (await repos.portStates.ofPort(port._device, port.name))?.endLogId;
+        if (endLogId) last = await repos.logs.findById(endLogId);
+      }
       return last;
     });
-    runner.runsChanged();
+    if (entry) runner.runsChanged();
     return entry;
   }
 }

@@ -21,16 +21,16 @@ export interface PortStateDeps {
 export class PortStateKeeper {
   constructor(private readonly deps: PortStateDeps) {}
 
-  switchedOn(deviceId: string, letter: string, at: number, by: PortHolder | null): void {
+  async switchedOn(deviceId: string, letter: string, at: number, by: PortHolder | null): Promise<void> {
     const { portStates } = this.deps.repos;
-    const before = portStates.ofPort(deviceId, letter);
+    const before = await portStates.ofPort(deviceId, letter);
     // A port already on stays on since it was first switched; only its end and holder move.
     const since = before?.on ? before.since : at;
-    portStates.set(deviceId, {
+    await portStates.set(deviceId, {
       name: letter,
       on: true,
       since,
-      until: this.endOf(deviceId, letter),
+      until: await this.endOf(deviceId, letter),
       by,
       endLogId: null,
     });
@@ -38,41 +38,44 @@ export class PortStateKeeper {
   }
 
   /** `endLogId`: the history entry that recorded this end, so that a later report of the same end adds none. */
-  switchedOff(deviceId: string, letter: string, at: number, endLogId: string | null = null): void {
+  async switchedOff(deviceId: string, letter: string, at: number, endLogId: string | null = null): Promise<void> {
     const { portStates } = this.deps.repos;
-    const before = portStates.ofPort(deviceId, letter);
+    const before = await portStates.ofPort(deviceId, letter);
     if (before && !before.on) {
-      if (endLogId !== null && before.endLogId === null) portStates.setEndLog(deviceId, letter, endLogId);
+      if (endLogId !== null && before.endLogId === null) await portStates.setEndLog(deviceId, letter, endLogId);
       return;
     }
-    portStates.set(deviceId, { name: letter, on: false, since: at, until: null, by: null, endLogId });
+    await portStates.set(deviceId, { name: letter, on: false, since: at, until: null, by: null, endLogId });
     this.publish(deviceId);
   }
 
   /** A run on the port began or ended without a letter: the port stays as it is, with a new end. */
-  runsChanged(deviceId: string, letter: string): void {
+  async runsChanged(deviceId: string, letter: string): Promise<void> {
     const { portStates } = this.deps.repos;
-    const before = portStates.ofPort(deviceId, letter);
+    const before = await portStates.ofPort(deviceId, letter);
     if (!before?.on) return;
-    const until = this.endOf(deviceId, letter);
+    const until = await this.endOf(deviceId, letter);
     if (until === before.until) return;
-    portStates.set(deviceId, { ...before, until });
+    await portStates.set(deviceId, { ...before, until });
     this.publish(deviceId);
   }
 
-  presence(deviceId: string, online: boolean, at: number): void {
-    this.deps.repos.portStates.setPresence(deviceId, { online, since: at });
+  async presence(deviceId: string, online: boolean, at: number): Promise<void> {
+    await this.deps.repos.portStates.setPresence(deviceId, { online, since: at });
     this.publish(deviceId);
   }
 
   /** A device changed hands or was released: its past is not the next owner's. */
-  forget(deviceId: string): void {
-    this.deps.repos.portStates.forgetDevice(deviceId);
+  async forget(deviceId: string): Promise<void> {
+    await this.deps.repos.portStates.forgetDevice(deviceId);
   }
 
-  message(deviceId: string): DeviceStateMessage {
+  async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const stored = repos.portStates.presence(deviceId);
+    const [stored, ports] = await Promise.all([
+      repos.portStates.presence(deviceId),
+      repos.portStates.ofDevice(deviceId),
+    ]);
     // The embedded broker knows who is connected now; what is stored may date from before a restart.
     const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
     return {
@@ -80,21 +83,21 @@ export class PortStateKeeper {
       online,
       onlineSince: stored !== undefined && stored.online === online ? stored.since : null,
       now: clock.now(),
-      ports: repos.portStates
-        .ofDevice(deviceId)
-        .map(({ name, on, since, until, by }) => ({ name, on, since, until, by })),
+      ports: ports.map(({ name, on, since, until, by }) => ({ name, on, since, until, by })),
     };
   }
 
-  private endOf(deviceId: string, letter: string): number | null {
+  private endOf(deviceId: string, letter: string): Promise<number | null> {
     return this.deps.repos.runs.latestEndOnPort(deviceId, letter);
   }
 
   private publish(deviceId: string): void {
     const { broker, baseTopic, log } = this.deps;
     // Best effort: an app that misses one hears the next, and asks again when it reconnects.
-    broker.publish(sideTopic(baseTopic, deviceId, 'state'), JSON.stringify(this.message(deviceId))).catch((error) => {
-      log.debug({ deviceId, reason: (error as Error).message }, 'state not published');
-    });
+    this.message(deviceId)
+      .then((message) => broker.publish(sideTopic(baseTopic, deviceId, 'state'), JSON.stringify(message)))
+      .catch((error: unknown) => {
+        log.debug({ deviceId, reason: (error as Error).message }, 'state not published');
+      });
   }
 }

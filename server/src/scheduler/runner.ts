@@ -152,6 +152,8 @@ export class ScheduleRunner {
   private startedAt = 0;
   private readonly sideJobs = new Set<Promise<void>>();
   private stopListening: (() => void) | undefined;
+  private stopSignals: (() => Promise<void>) | undefined;
+  private arming = 0;
   /** Manual runs still owed their app's grace, with the client ID of the connection that started them. */
   private readonly appClients = new Map<number, string>();
 
@@ -171,37 +173,47 @@ export class ScheduleRunner {
   }
 
   /** Plans what was never planned, then handles everything due, missed runs included. */
-  start(): void {
+  async start(): Promise<void> {
     if (this.state !== 'idle') return;
     const { repos, clock, broker } = this.deps;
     this.state = 'running';
     this.startedAt = clock.now();
     this.recovering = true;
     if (this.startsSchedules) {
-      repos.inTransaction(() => {
+      await repos.inTransaction(async () => {
         // Schedules stored before the scheduler existed, or while it was off, start from now: what they
         // would have done before is not known to have been missed.
-        for (const schedule of repos.schedules.listUnplanned()) {
-          repos.schedules.setNextRun(schedule.id, this.plan(schedule, this.startedAt));
+        for (const schedule of await repos.schedules.listUnplanned()) {
+          await repos.schedules.setNextRun(schedule.id, this.plan(schedule, this.startedAt));
         }
       });
     }
     this.stopListening = broker.onDeviceListening((deviceId) => this.deviceBack(deviceId));
+    // Other processes on the same database store runs and schedules too: their timer is this one's as well.
+    this.stopSignals = await repos.onDueSignal(() => this.arm());
     this.wake();
   }
 
   /** A schedule was stored: plan its first run. */
-  added(id: string): void {
+  async added(id: string): Promise<void> {
     if (this.state !== 'running' || !this.startsSchedules) return;
-    const schedule = this.deps.repos.schedules.findPlanned(id);
+    const schedule = await this.deps.repos.schedules.findPlanned(id);
     if (!schedule) return;
-    this.deps.repos.schedules.setNextRun(id, this.plan(schedule, this.deps.clock.now()));
-    this.arm();
+    await this.deps.repos.schedules.setNextRun(id, this.plan(schedule, this.deps.clock.now()));
+    this.changed();
   }
 
   /** A schedule was deleted: its row is gone, so only the timer may need to move. A run in progress still ends. */
-  removed(): void {
-    if (this.state === 'running') this.arm();
+  async removed(): Promise<void> {
+    if (this.state === 'running') this.changed();
+  }
+
+  /** Something due may have moved: this process's timer, and every other's. */
+  private changed(): void {
+    this.arm();
+    this.deps.repos.signalDue().catch((error: unknown) => {
+      this.deps.log.warn({ reason: (error as Error).message }, 'other processes not told of a change');
+    });
   }
 
   /** The app connection that started run `runId`: its off is waited for a moment at the run's end. */
@@ -216,7 +228,7 @@ export class ScheduleRunner {
 
   /** A run was added or ended outside the runner (an app's): its end may be the next thing due. */
   runsChanged(): void {
-    if (this.state === 'running') this.arm();
+    if (this.state === 'running') this.changed();
   }
 
   /** Resolves once nothing is being handled (for tests and shutdown). */
@@ -232,6 +244,7 @@ export class ScheduleRunner {
     this.state = 'stopped';
     this.clearTimer();
     this.stopListening?.();
+    await this.stopSignals?.().catch(() => undefined);
     await this.whenIdle();
   }
 
@@ -255,18 +268,32 @@ export class ScheduleRunner {
   private arm(): void {
     // A pass in progress arms the timer when it ends.
     if (this.state !== 'running' || this.working) return;
-    this.clearTimer();
+    // Only the latest call sets the timer: an earlier one may answer after it.
+    const call = ++this.arming;
     const { schedules, runs } = this.deps.repos;
-    const due = [this.startsSchedules ? schedules.earliestRun() : undefined, runs.earliestEnd()].filter(
-      (at): at is number => at !== undefined,
+    Promise.all([this.startsSchedules ? schedules.earliestRun() : undefined, runs.earliestEnd()]).then(
+      (next) => {
+        if (call !== this.arming || this.state !== 'running' || this.working) return;
+        this.clearTimer();
+        const due = next.filter((at): at is number => at !== undefined);
+        if (due.length === 0) return;
+        const wait = Math.min(...due) - this.deps.clock.now();
+        const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
+        this.timer = this.deps.clock.setTimeout(() => {
+          this.timer = undefined;
+          this.wake();
+        }, delay);
+      },
+      (error: unknown) => {
+        this.deps.log.error({ err: error }, 'scheduler could not read what is due next');
+        if (call !== this.arming || this.state !== 'running') return;
+        this.clearTimer();
+        this.timer = this.deps.clock.setTimeout(() => {
+          this.timer = undefined;
+          this.wake();
+        }, RETRY_MS);
+      },
     );
-    if (due.length === 0) return;
-    const wait = Math.min(...due) - this.deps.clock.now();
-    const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
-    this.timer = this.deps.clock.setTimeout(() => {
-      this.timer = undefined;
-      this.wake();
-    }, delay);
   }
 
   private wake(): void {
@@ -276,6 +303,7 @@ export class ScheduleRunner {
       return;
     }
     this.clearTimer();
+    this.arming++;
     this.working = this.work()
       .then(
         () => {
@@ -304,7 +332,13 @@ export class ScheduleRunner {
   }
 
   /** A history entry of the scheduler's: `status` is the state it left the port in. */
-  private addLog(port: LoggedPort, status: boolean, description: string, now: number, facts: RunFacts = {}): LogRecord {
+  private addLog(
+    port: LoggedPort,
+    status: boolean,
+    description: string,
+    now: number,
+    facts: RunFacts = {},
+  ): Promise<LogRecord> {
     const { userId, deviceId, portId, portName } = port;
     const { source = 'schedule', ...rest } = facts;
     return this.deps.repos.logs.add(
@@ -314,8 +348,13 @@ export class ScheduleRunner {
   }
 
   /** The port, if it still belongs to this user, on this device, under this letter. */
-  private portOf(portId: string, userId: string, deviceId: string, letter: string): OwnedPort | undefined {
-    const owned = this.deps.repos.devices.findPort(portId);
+  private async portOf(
+    portId: string,
+    userId: string,
+    deviceId: string,
+    letter: string,
+  ): Promise<OwnedPort | undefined> {
+    const owned = await this.deps.repos.devices.findPort(portId);
     if (!owned) return undefined;
     const { port } = owned;
     return port._user === userId && port._device === deviceId && port.name === letter ? owned : undefined;
@@ -325,64 +364,72 @@ export class ScheduleRunner {
     const { schedules } = this.deps.repos;
     // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
     // comes back in the next round, after everyone else has had a turn.
-    let users = schedules.listDueUsers(now);
+    let users = await schedules.listDueUsers(now);
     while (users.length > 0) {
       const more: string[] = [];
-      let lot: PlannedSchedule[] = [];
-      for (const userId of users) {
-        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - lot.length);
-        const due = schedules.listDueOf(userId, now, room + 1);
-        lot.push(...due.slice(0, room));
-        if (due.length > room) more.push(userId);
-        if (lot.length >= START_BATCH) {
-          await this.startLot(lot, now);
-          lot = [];
-        }
+      let next = 0;
+      while (next < users.length) {
+        next = await this.startLot(users, next, more, now);
         // What is left stays due, and is started, or counted as missed, when the scheduler runs again.
         if (this.state !== 'running') return;
       }
-      if (lot.length > 0) await this.startLot(lot, now);
       users = more;
     }
   }
 
-  private async startLot(lot: PlannedSchedule[], due: number): Promise<void> {
+  /**
+   * Takes up to START_BATCH due starts of the users from `users[from]` on, moves their schedules on and starts
+   * them; returns where the next lot begins. The schedules are claimed in the transaction that moves them on:
+   * another process running the scheduler skips them, so each start happens once.
+   */
+  private async startLot(users: string[], from: number, more: string[], due: number): Promise<number> {
     const { repos, clock, log } = this.deps;
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     const starting: Starting[] = [];
-    repos.inTransaction(() => {
-      for (const schedule of lot) {
-        try {
-          const start = this.catchUp(schedule, now);
-          if (start) starting.push(start);
-        } catch (error) {
-          // One damaged schedule is parked rather than stalling every other one behind it.
-          log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
-          repos.schedules.setNextRun(schedule.id, null);
+    let next = from;
+    await repos.inTransaction(async () => {
+      let taken = 0;
+      while (next < users.length && taken < START_BATCH) {
+        const userId = users[next++] as string;
+        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - taken);
+        const lot = await repos.schedules.listDueOf(userId, due, room + 1);
+        if (lot.length > room) more.push(userId);
+        for (const schedule of lot.slice(0, room)) {
+          taken += 1;
+          try {
+            const start = await this.catchUp(schedule, now);
+            if (start) starting.push(start);
+          } catch (error) {
+            // One damaged schedule is parked rather than stalling every other one behind it.
+            log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
+            await repos.schedules.setNextRun(schedule.id, null);
+          }
         }
       }
     });
+    if (starting.length === 0) return next;
     const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
-    repos.inTransaction(() => {
-      starting.forEach((start, i) => {
+    await repos.inTransaction(async () => {
+      for (const [i, start] of starting.entries()) {
         if (sent[i]) {
-          this.switchedOn(start, now);
+          await this.switchedOn(start, now);
         } else {
-          this.notStarted(start, now);
+          await this.notStarted(start, now);
           notSent.push(start);
         }
-      });
+      }
     });
-    for (const { schedule } of notSent) this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
+    for (const { schedule } of notSent) await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
     // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
     await new Promise<void>((resolve) => setImmediate(resolve));
+    return next;
   }
 
   /** Moves a due schedule to its next run; returns the run to start now, if any. */
-  private catchUp(schedule: PlannedSchedule, now: number): Starting | undefined {
+  private async catchUp(schedule: PlannedSchedule, now: number): Promise<Starting | undefined> {
     const { repos, log } = this.deps;
     const timing = timingOf(schedule);
     const passed: number[] = [];
@@ -398,13 +445,13 @@ export class ScheduleRunner {
       const next = nextRun(timing, new Date(at));
       at = next === null ? null : next.getTime();
     }
-    repos.schedules.setNextRun(schedule.id, at);
+    await repos.schedules.setNextRun(schedule.id, at);
 
     const latest = passed[passed.length - 1];
     const fire = latest !== undefined && !this.recovering && now - latest <= LATE_LIMIT_MS;
     const missed = fire ? passed.slice(0, -1) : passed;
 
-    const owned = this.portOf(schedule.portId, schedule.userId, schedule.deviceId, schedule.portName);
+    const owned = await this.portOf(schedule.portId, schedule.userId, schedule.deviceId, schedule.portName);
     if (!owned) {
       // The port went to another owner or device: nothing is sent, and nothing about it is logged for anyone.
       log.warn({ scheduleId: schedule.id }, 'schedule skipped: its port no longer belongs to its owner');
@@ -420,16 +467,16 @@ export class ScheduleRunner {
         missed,
         over && !fire,
       );
-      this.addLog(schedule, false, description, now, { deviceName, scheduleName: schedule.name });
+      await this.addLog(schedule, false, description, now, { deviceName, scheduleName: schedule.name });
     }
     if (!fire) return undefined;
 
     // plan() gave this schedule a run only with a usable duration.
     const duration = parseDuration(schedule.duration) ?? 0;
     // The new on letter makes any off still waiting for this port's device stale.
-    repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
+    await repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
-    const runId = repos.runs.add({
+    const runId = await repos.runs.add({
       kind: 'schedule',
       startedBy: null,
       scheduleId: schedule.id,
@@ -456,63 +503,67 @@ export class ScheduleRunner {
     }
   }
 
-  private switchedOn({ schedule, deviceName }: Starting, now: number): void {
-    this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
+  private async switchedOn({ schedule, deviceName }: Starting, now: number): Promise<void> {
+    await this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
       deviceName,
       scheduleName: schedule.name,
     });
-    this.deps.states.switchedOn(schedule.deviceId, schedule.portName, now, { kind: 'schedule', name: schedule.name });
+    await this.deps.states.switchedOn(schedule.deviceId, schedule.portName, now, {
+      kind: 'schedule',
+      name: schedule.name,
+    });
   }
 
-  private notStarted({ schedule, runId, deviceName }: Starting, now: number): void {
-    this.deps.repos.runs.remove(runId);
-    this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
+  private async notStarted({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
+    await this.deps.repos.runs.remove(runId);
+    await this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
       deviceName,
       scheduleName: schedule.name,
     });
-    this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
+    await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
   }
 
   private async endDue(now: number): Promise<void> {
     const { repos, log } = this.deps;
     for (;;) {
-      const ending = repos.runs.listEndingBy(now, BATCH);
-      if (ending.length === 0) return;
       const offs: Ending[] = [];
-      repos.inTransaction(() => {
-        for (const run of ending) {
+      // Claimed in the transaction that moves them on: another process skips these, and finds them ended.
+      const ending = await repos.inTransaction(async () => {
+        const due = await repos.runs.listEndingBy(now, BATCH);
+        for (const run of due) {
           const appClient = this.appClients.get(run.id);
           this.appClients.delete(run.id);
           if (appClient !== undefined && this.deps.broker.clientConnected(appClient) === true) {
             // The state keeps its end: the other phones count down to the same moment.
-            repos.runs.postpone(run.id, now + APP_OFF_GRACE_MS);
+            await repos.runs.postpone(run.id, now + APP_OFF_GRACE_MS);
             continue;
           }
-          const owned = this.portOf(run.portId, run.userId, run.deviceId, run.letter);
+          const owned = await this.portOf(run.portId, run.userId, run.deviceId, run.letter);
           if (!owned) {
             // Same rule as at the start: a port that is no longer the user's gets no letter on their behalf.
             log.warn({ scheduleId: run.scheduleId }, 'run ended without its off letter: the port changed hands');
-            repos.runs.remove(run.id);
+            await repos.runs.remove(run.id);
             continue;
           }
-          const holder = repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
+          const holder = await repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
           if (holder) {
-            repos.runs.remove(run.id);
+            await repos.runs.remove(run.id);
             const description =
               run.kind === 'schedule'
                 ? describeRun.endedHeld(run.scheduleName ?? '', run.letter, owned.deviceName, holderLabel(holder))
                 : describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder));
-            this.addLog(portOfRun(run), true, description, now, endFacts(run, now, owned.deviceName));
-            this.deps.states.runsChanged(run.deviceId, run.letter);
+            await this.addLog(portOfRun(run), true, description, now, endFacts(run, now, owned.deviceName));
+            await this.deps.states.runsChanged(run.deviceId, run.letter);
             continue;
           }
           // Marked first, so that no other run ending now counts this one as holding the port.
-          repos.runs.markOffSent(run.id, now);
+          await repos.runs.markOffSent(run.id, now);
           offs.push({ run, deviceName: owned.deviceName });
         }
+        return due.length;
       });
       await Promise.all(offs.map((off) => this.switchOff(off, now)));
-      if (ending.length < BATCH) return;
+      if (ending < BATCH) return;
     }
   }
 
@@ -521,51 +572,66 @@ export class ScheduleRunner {
     const letter = offLetter(run.letter);
     if (letter === undefined) {
       // Ports are provisioned with on letters only, so this is a damaged row: nothing to send.
-      repos.runs.remove(run.id);
+      await repos.runs.remove(run.id);
       return;
     }
     try {
       await broker.publish(commandTopic(baseTopic, run.deviceId), letter);
     } catch (error) {
       log.warn({ scheduleId: run.scheduleId, reason: (error as Error).message }, 'off letter not sent; trying again');
-      repos.runs.postpone(run.id, now + RETRY_MS);
+      await repos.runs.postpone(run.id, now + RETRY_MS);
       return;
     }
     const late = run.endsAt < this.startedAt;
-    repos.inTransaction(() => {
+    await repos.inTransaction(async () => {
       // QoS 0 reaches only a device listening now. One that is away gets the letter again when it is
       // back; only the latest such letter per port is kept.
-      if (broker.deviceListening(run.deviceId) === false) repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
-      else repos.runs.remove(run.id);
+      if (broker.deviceListening(run.deviceId) === false) {
+        await repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
+      } else {
+        await repos.runs.remove(run.id);
+      }
       // The app's own off and its entry may have come while this one was on its way: that entry records this end.
-      if (repos.logs.appOffSince(run.portId, new Date(now))) return;
+      if (await repos.logs.appOffSince(run.portId, new Date(now))) return;
       const description =
         run.kind === 'schedule'
           ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
           : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
-      const entry = this.addLog(portOfRun(run), false, description, now, endFacts(run, now, deviceName));
-      this.deps.states.switchedOff(run.deviceId, run.letter, now, entry._id);
+      const entry = await this.addLog(portOfRun(run), false, description, now, endFacts(run, now, deviceName));
+      await this.deps.states.switchedOff(run.deviceId, run.letter, now, entry._id);
     });
   }
 
   /** A device subscribed to its topic: hand it the off letters it missed while it was away. */
   private deviceBack(deviceId: string): void {
     if (this.state !== 'running') return;
+    const job = this.handOver(deviceId)
+      .catch((error: unknown) =>
+        this.deps.log.warn({ reason: (error as Error).message }, 'could not resend off letters'),
+      )
+      .finally(() => this.sideJobs.delete(job));
+    this.sideJobs.add(job);
+  }
+
+  private async handOver(deviceId: string): Promise<void> {
     const { repos, broker, baseTopic, log } = this.deps;
-    for (const run of repos.runs.listAwaitingDevice(deviceId)) {
+    // Taken off the table as they are read, so that of several processes hearing the device come back, one sends.
+    const owed = await repos.inTransaction(async () => {
+      const runs = await repos.runs.listAwaitingDevice(deviceId);
+      for (const run of runs) await repos.runs.remove(run.id);
+      return runs;
+    });
+    for (const run of owed) {
       const letter = offLetter(run.letter);
-      if (letter === undefined || !this.portOf(run.portId, run.userId, run.deviceId, run.letter)) {
-        repos.runs.remove(run.id);
-        continue;
+      if (letter === undefined || !(await this.portOf(run.portId, run.userId, run.deviceId, run.letter))) continue;
+      try {
+        await broker.publish(commandTopic(baseTopic, deviceId), letter);
+      } catch (error) {
+        log.warn({ reason: (error as Error).message }, 'could not resend an off letter');
+        // Still owed: back in the table for the next time the device comes.
+        const { id: _id, offSentAt, ...kept } = run;
+        await repos.runs.addOwed(kept, offSentAt ?? this.now());
       }
-      const job = broker
-        .publish(commandTopic(baseTopic, deviceId), letter)
-        .then(
-          () => repos.runs.remove(run.id),
-          (error: unknown) => log.warn({ reason: (error as Error).message }, 'could not resend an off letter'),
-        )
-        .finally(() => this.sideJobs.delete(job));
-      this.sideJobs.add(job);
     }
   }
 }

@@ -264,7 +264,7 @@ describe('sessions of a token that no longer holds', () => {
       const app = await open(wsUrl(), { username: alice.user._id, password: token });
       // Checked and found good a moment ago: the answer kept then must not outlive the revocation for long.
       await app.publishAsync(TOPIC, 'B');
-      revoke(token);
+      await revoke(token);
       await new Promise((resolve) => setTimeout(resolve, 1100));
       const gone = closed(app);
       act(app);
@@ -285,7 +285,7 @@ describe('sessions of a token that no longer holds', () => {
         const app = await open(wsUrl(checked), { username: account.user._id, password: account.token });
         await app.subscribeAsync('orvanta/SWEEP-1/state');
         const gone = closed(app);
-        checked.app.db.tokens.revoke(tokenDigest(account.token));
+        await checked.app.db.tokens.revoke(tokenDigest(account.token));
         expect(await within(gone, 2000)).toBe(true);
       } finally {
         await checked.close();
@@ -321,8 +321,8 @@ describe('guessing device secrets', () => {
       const target = await guarded(`guess-${legacy ? 'legacy' : 'digest'}`);
       try {
         const secret = 'the-right-secret';
-        if (legacy) target.app.db.devices.provision('GUESS-1', ['A'], hashSecretSync(secret, 1024));
-        else target.provisionDevice('GUESS-1', ['A'], secret);
+        if (legacy) await target.app.db.devices.provision('GUESS-1', ['A'], hashSecretSync(secret, 1024));
+        else await target.provisionDevice('GUESS-1', ['A'], secret);
         const guesses = await Promise.all(Array.from({ length: 60 }, () => RawMqttClient.open(target.mqttTcpPort)));
         // All sent before any is answered; the right secret last.
         guesses.forEach((client, n) =>
@@ -343,10 +343,10 @@ describe('guessing device secrets', () => {
   it('a device provisioned with an scrypt hash still signs in, and its secret is kept as a keyed digest from then on', () =>
     hardening('device secrets', async () => {
       const secret = 'secret-from-before';
-      server.app.db.devices.provision('OLD-1', ['A'], hashSecretSync(secret, 1024));
+      await server.app.db.devices.provision('OLD-1', ['A'], hashSecretSync(secret, 1024));
       await expect(open(tcpUrl(), { username: 'OLD-1', password: 'not-it' })).rejects.toThrow(/Bad username/);
       await open(tcpUrl(), { username: 'OLD-1', password: secret });
-      expect(server.app.db.devices.findCredentials('OLD-1')?.secretHash).toMatch(/^hmac-sha256\$/);
+      expect((await server.app.db.devices.findCredentials('OLD-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
       await open(tcpUrl(), { username: 'OLD-1', password: secret });
       await expect(open(tcpUrl(), { username: 'OLD-1', password: 'not-it' })).rejects.toThrow(/Bad username/);
     }));
@@ -356,8 +356,8 @@ describe('guessing device secrets', () => {
       const dataFile = join(temp.dir, 'restart', 'orvanta.db');
       const first = await startThrowawayServer({ dataFile: dataFile });
       try {
-        first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
-        expect(first.app.db.devices.findCredentials('KEPT-1')?.secretHash).toMatch(/^hmac-sha256\$/);
+        await first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
+        expect((await first.app.db.devices.findCredentials('KEPT-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
       } finally {
         await first.close();
       }
@@ -379,7 +379,7 @@ describe('guessing device secrets', () => {
         const account = await signUp(target, 'stormy');
         // One slow hash (scrypt N = 2^14, some 50 ms) for all 40: each is still checked the slow way once.
         const hash = hashSecretSync('storm-secret', 2 ** 14);
-        for (let n = 0; n < 40; n++) target.app.db.devices.provision(`STORM-${n}`, ['A'], hash);
+        for (let n = 0; n < 40; n++) await target.app.db.devices.provision(`STORM-${n}`, ['A'], hash);
         let accepted = 0;
         const storm = Promise.all(
           Array.from({ length: 40 }, async (_, n) => {

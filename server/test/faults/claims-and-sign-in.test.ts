@@ -83,8 +83,10 @@ const claim = (account: Account, zoneId: string, deviceId: string, from: string)
 describe('device IDs that provisioning makes', () => {
   const ID = /^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
 
-  it('carry 80 random bits in four groups a person can type, never twice', () => {
-    const ids = Array.from({ length: 300 }, () => server.provisionDevice(undefined, ['A'], 'made-id-secret'));
+  it('carry 80 random bits in four groups a person can type, never twice', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 300 }, () => server.provisionDevice(undefined, ['A'], 'made-id-secret')),
+    );
     for (const id of ids) expect(id).toMatch(ID);
     expect(new Set(ids).size).toBe(ids.length);
     // 16 characters of 32 each: every position takes many values, so none is a counter or a fixed prefix.
@@ -92,7 +94,7 @@ describe('device IDs that provisioning makes', () => {
       if (at % 5 === 4) continue;
       expect(new Set(ids.map((id) => id[at])).size).toBeGreaterThan(20);
     }
-    expect(server.app.db.devices.findCredentials(ids[0] ?? '')).toBeDefined();
+    expect(await server.app.db.devices.findCredentials(ids[0] ?? '')).toBeDefined();
   });
 
   it('are made and printed by the command line when no ID is given', async () => {
@@ -149,7 +151,7 @@ describe('claiming a device', () => {
         );
         const buyer = await signUp(server);
         const buyerZone = await zoneOf(buyer);
-        const deviceId = server.provisionDevice(undefined, ['A', 'C'], 'bought-secret');
+        const deviceId = await server.provisionDevice(undefined, ['A', 'C'], 'bought-secret');
         const guess = (n: number, id: string) => {
           const { account, zoneId } = guessers[n % users] ?? { account: buyer, zoneId: buyerZone };
           return claim(account, zoneId, id, from(n));
@@ -191,9 +193,9 @@ describe('releasing a device', () => {
     return client;
   }
 
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(done()).toBe(true);
+  const until = async (done: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 200 && !(await done()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await done()).toBe(true);
   };
 
   it('lets the owner give it up, port on and schedule set, and the next user claim it afresh', async () => {
@@ -225,20 +227,20 @@ describe('releasing a device', () => {
     const app = await mqtt(owner.user._id, owner.token, 'ws');
     await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 200 }));
     await app.publishAsync(`orvanta/${DEVICE}`, 'A');
-    await until(() => server.app.db.runs.activeOnPort(DEVICE, 'A').length === 1);
+    await until(async () => (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length === 1);
     await post(server, '/scheduleLogs/register', { ...portA, status: true }, owner.token);
     const historyBefore = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs;
-    const before = server.app.db.tableCounts();
+    const before = await server.app.db.tableCounts();
 
     const released = await post(server, '/devices/release', { _id: DEVICE, _user: owner.user._id }, owner.token);
     expect(released.body).toEqual({ success: true });
     await until(() => heard.includes('B'));
-    const after = server.app.db.tableCounts();
+    const after = await server.app.db.tableCounts();
     expect({
       ports: before.ports - after.ports,
       schedules: before.schedules - after.schedules,
-      runs: server.app.db.runs.activeOnPort(DEVICE, 'A').length,
-      states: server.app.db.portStates.ofDevice(DEVICE).length,
+      runs: (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length,
+      states: (await server.app.db.portStates.ofDevice(DEVICE)).length,
     }).toEqual({ ports: 2, schedules: 1, runs: 0, states: 0 });
     const list = await post(server, '/devices/getDeviceListByUserId', owner.user, owner.token);
     expect(list.body).toEqual([]);
@@ -263,11 +265,11 @@ describe('releasing a device', () => {
     ["another user's device", () => DEVICE, () => owner],
     ['an unknown device', () => 'RELEASE-NEVER', () => next],
   ])('refuses to release %s and changes nothing', async (_case, id, who) => {
-    const before = server.app.db.tableCounts();
+    const before = await server.app.db.tableCounts();
     const account = who();
     const reply = await post(server, '/devices/release', { _id: id(), _user: account.user._id }, account.token);
     expect(reply.body).toEqual({ success: false, err: 'This device is not registered to you.' });
-    expect(server.app.db.tableCounts()).toEqual(before);
+    expect(await server.app.db.tableCounts()).toEqual(before);
   });
 
   it.each([

@@ -277,9 +277,9 @@ async function judge(route: PathCase, fuzz: FuzzCase): Promise<string | undefine
     headers['authorization'] = fuzz.authorization.replace('token', alice.token);
   }
   const body = fuzz.body(route.valid());
-  const before = server.app.db.tableCounts();
+  const before = await server.app.db.tableCounts();
   const reply = await rawRequest(`${server.apiUrl}${route.path}${fuzz.query}`, route.method, headers, body);
-  const after = server.app.db.tableCounts();
+  const after = await server.app.db.tableCounts();
   const parsed = parseJson(reply.text);
   const token = (parsed as { token?: unknown } | undefined)?.token;
   if (typeof token === 'string') issuedTokens.add(token);
@@ -321,7 +321,7 @@ describe('every REST path, fuzzed', () => {
       10_000,
     ],
   ])('refuses %s with a 400 and stores nothing', async (_case, path, valid, depth) => {
-    const before = server.app.db.tableCounts();
+    const before = await server.app.db.tableCounts();
     const body = withSlot(valid(), 'extra', Buffer.from(nested(depth)));
     const reply = await rawRequest(
       `${server.apiUrl}${path}`,
@@ -331,7 +331,7 @@ describe('every REST path, fuzzed', () => {
     );
     expect(reply.status).toBe(400);
     expect(parseJson(reply.text)).toEqual({ success: false, err: expect.stringMatching(/nested/) });
-    expect(server.app.db.tableCounts()).toEqual(before);
+    expect(await server.app.db.tableCounts()).toEqual(before);
   });
 
   it('stores a schedule with a few levels of unknown nesting whole', async () => {

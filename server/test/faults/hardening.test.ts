@@ -80,11 +80,11 @@ describe('dates that are not on the calendar', () => {
     '2027-01-01T06:00:60Z',
     '2027-01-01T06:00+25:00',
   ])('refuses %s with 400', async (date) => {
-    const before = server.app.db.tableCounts().schedules;
+    const before = (await server.app.db.tableCounts()).schedules;
     const reply = await post(server, '/schedules/register', schedule(date), owner.token);
     expect(reply.status).toBe(400);
     expect(reply.body.err).toMatch(/exists on the calendar/);
-    expect(server.app.db.tableCounts().schedules).toBe(before);
+    expect((await server.app.db.tableCounts()).schedules).toBe(before);
   });
 
   it.each(['2028-02-29T06:00:00.000Z', '2027-12-31T23:59:59+14:00', '2027-06-30T06:00-05:30'])(

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/db/database';
+import { openSqlite } from '../../src/db/database';
 import { DEVICE_TREE_SQL } from '../../src/db/devices';
 import { HISTORY_PAGE_SQL } from '../../src/db/logs';
 import { DUE_SQL } from '../../src/db/schedules';
@@ -52,7 +52,7 @@ interface QuotaCase {
   err: string;
   /** Readies the account; returns what adds the i-th record. */
   prepare(account: Account): Promise<(i: number) => Promise<unknown>>;
-  stored(account: Account): number;
+  stored(account: Account): Promise<number>;
 }
 
 const QUOTAS: Record<string, QuotaCase> = {
@@ -61,7 +61,7 @@ const QUOTAS: Record<string, QuotaCase> = {
     err: 'You have reached the limit of 3 zones per account.',
     prepare: async (account) => (i) =>
       post(server, '/zones/register', { name: `Zone ${i}`, _user: account.user._id }, account.token),
-    stored: (account) => server.app.db.zones.countByUser(account.user._id),
+    stored: async (account) => await server.app.db.zones.countByUser(account.user._id),
   },
   devices: {
     limit: LIMITS.maxDevicesPerUser,
@@ -69,7 +69,7 @@ const QUOTAS: Record<string, QuotaCase> = {
     async prepare(account) {
       const zone = await post(server, '/zones/register', { name: 'Shed', _user: account.user._id }, account.token);
       const first = ++devices;
-      for (let i = 0; i < 8; i++) server.provisionDevice(`QUOTA-${first}-${i}`, ['A'], 'quota-secret');
+      for (let i = 0; i < 8; i++) await server.provisionDevice(`QUOTA-${first}-${i}`, ['A'], 'quota-secret');
       return (i) =>
         post(
           server,
@@ -78,7 +78,7 @@ const QUOTAS: Record<string, QuotaCase> = {
           account.token,
         );
     },
-    stored: (account) => server.app.db.devices.listByUser(account.user._id).length,
+    stored: async (account) => (await server.app.db.devices.listByUser(account.user._id)).length,
   },
   'schedules on one port': {
     limit: LIMITS.maxSchedulesPerPort,
@@ -88,7 +88,7 @@ const QUOTAS: Record<string, QuotaCase> = {
       if (!port) throw new Error('no port');
       return (i) => post(server, '/schedules/register', schedule(account, port, { name: `S${i}` }), account.token);
     },
-    stored: (account) => server.app.db.schedules.countFor(account.user._id, '').user,
+    stored: async (account) => (await server.app.db.schedules.countFor(account.user._id, '')).user,
   },
   'schedules of one user': {
     limit: LIMITS.maxSchedulesPerUser,
@@ -102,7 +102,7 @@ const QUOTAS: Record<string, QuotaCase> = {
         return post(server, '/schedules/register', schedule(account, port, { name: `S${i}` }), account.token);
       };
     },
-    stored: (account) => server.app.db.schedules.countFor(account.user._id, '').user,
+    stored: async (account) => (await server.app.db.schedules.countFor(account.user._id, '')).user,
   },
 };
 
@@ -121,7 +121,7 @@ describe('quotas per account', () => {
         for (const reply of replies.filter((r) => !r.body.success)) {
           expect(reply).toMatchObject({ status: 200, body: { success: false, err: quota.err } });
         }
-        expect(quota.stored(account)).toBe(quota.limit);
+        expect(await quota.stored(account)).toBe(quota.limit);
       });
     },
   );
@@ -130,7 +130,7 @@ describe('quotas per account', () => {
     const account = await signUp(server);
     const [port] = (await giveDevice(server, account, `QUOTA-S-${++devices}`, ['A'])).ports;
     if (!port) throw new Error('no port');
-    const before = server.app.db.tableCounts().schedules;
+    const before = (await server.app.db.tableCounts()).schedules;
     // Unknown fields are kept with the record, so they count.
     const big = await post(
       server,
@@ -142,7 +142,7 @@ describe('quotas per account', () => {
       success: false,
       err: expect.stringMatching(/^This schedule takes \d+ bytes, more than the 4096 a schedule may take/),
     });
-    expect(server.app.db.tableCounts().schedules).toBe(before);
+    expect((await server.app.db.tableCounts()).schedules).toBe(before);
 
     const long = schedule(account, port, { name: 'n'.repeat(200), _categoryName: 'c'.repeat(200) });
     expect((await post(server, '/schedules/register', long, account.token)).body.success).toBe(true);
@@ -159,22 +159,26 @@ describe('the history in pages', () => {
     const { db } = server.app;
     const t0 = Date.parse('2030-05-01T08:00:00.000Z');
     // Three entries per millisecond, so that pages also end between entries of the same time.
-    const added = db.inTransaction(() =>
-      Array.from({ length: 250 }, (_, i) =>
-        db.logs.add(
-          {
-            userId: account.user._id,
-            deviceId: 'PAGE-1',
-            portId: 'p',
-            portName: 'A',
-            status: i % 2 === 0,
-            description: `entry ${i}`,
-            source: 'manual',
-          },
-          new Date(t0 + Math.floor(i / 3)),
-        ),
-      ),
-    );
+    const added = await db.inTransaction(async () => {
+      const logs = [];
+      for (let i = 0; i < 250; i++) {
+        logs.push(
+          await db.logs.add(
+            {
+              userId: account.user._id,
+              deviceId: 'PAGE-1',
+              portId: 'p',
+              portName: 'A',
+              status: i % 2 === 0,
+              description: `entry ${i}`,
+              source: 'manual',
+            },
+            new Date(t0 + Math.floor(i / 3)),
+          ),
+        );
+      }
+      return logs;
+    });
     newestFirst = added.map((log) => log._id).reverse();
   });
 
@@ -220,9 +224,9 @@ describe('the history in pages', () => {
   it('keeps the reply for 100,000 entries to one page, and another user is served meanwhile', async () => {
     const heavy = await signUp(server);
     const { db } = server.app;
-    db.inTransaction(() => {
+    await db.inTransaction(async () => {
       for (let i = 0; i < 100_000; i++) {
-        db.logs.add(
+        await db.logs.add(
           {
             userId: heavy.user._id,
             deviceId: 'HEAVY-1',
@@ -271,7 +275,7 @@ describe('the zone tree', () => {
       // Registered across the zones in turn, so that no zone's devices come in one run.
       for (let i = 0; i < 12; i++) {
         const id = `TREE-${i}`;
-        tree.provisionDevice(id, ['G', 'A', 'C'], 'tree-secret');
+        await tree.provisionDevice(id, ['G', 'A', 'C'], 'tree-secret');
         const zone = ids[i % 3] ?? '';
         await post(tree, '/devices/register', { _id: id, name: id, _zone: zone, _user: owner.user._id }, owner.token);
         expected[i % 3]?.devices.push({ _id: id, ports: ['A', 'C', 'G'] });
@@ -312,7 +316,7 @@ function dummies(sql: string): unknown[] {
 }
 
 describe('query plans', () => {
-  const db = openDatabase(':memory:');
+  const db = openSqlite(':memory:');
   afterAll(() => db.close());
 
   it.each<[string, 'in order' | 'due rows only', string]>([
@@ -386,7 +390,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
       const field = await post(busy, '/zones/register', { name: 'Field', _user: heavy.user._id }, heavy.token);
       const ports: OwnedDevice['ports'] = [];
       for (let d = 0; d < 100; d++) {
-        busy.provisionDevice(`MASS-${d}`, ['A', 'C', 'E', 'G'], 'mass-secret');
+        await busy.provisionDevice(`MASS-${d}`, ['A', 'C', 'E', 'G'], 'mass-secret');
         const reply = await post(
           busy,
           '/devices/register',
@@ -397,11 +401,11 @@ describe('one user’s 20,000 starts due in the same minute', () => {
       }
       const { db, scheduler } = busy.app;
       // Straight into the database: 20,000 requests would make the test slow, not the fault clearer.
-      db.inTransaction(() => {
+      await db.inTransaction(async () => {
         for (let i = 0; i < 20_000; i++) {
           const port = ports[i % ports.length];
           if (!port) throw new Error('no port');
-          const { _id } = db.schedules.create({
+          const { _id } = await db.schedules.create({
             userId: heavy.user._id,
             portId: port._id,
             deviceId: port._device,
@@ -415,7 +419,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
             timeZone: null,
             record: {},
           });
-          scheduler.added(_id);
+          await scheduler.added(_id);
         }
       });
       const [tap] = (await giveDevice(busy, other, 'OTHER-1', ['A'])).ports;
@@ -449,7 +453,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
           // Before, the other run waited for all 20,000 (about 5 s here), and so did every request.
           expect(lag).toBeLessThan(1500);
           expect(await api.longestSilence()).toBeLessThan(1500);
-          expect(db.tableCounts().runs).toBe(20_001);
+          expect((await db.tableCounts()).runs).toBe(20_001);
         });
       } finally {
         await api.longestSilence();

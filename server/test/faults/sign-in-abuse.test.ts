@@ -83,7 +83,7 @@ const waitOut = (reply: RawReply | undefined) =>
 describe('sign-in brute force', () => {
   it('hears each of many addresses guessing one user name once, then backs them off, and lets the owner in', () =>
     tally.check('brute force', 'sign-in and sign-up attempts', 62, async () => {
-      const tokensBefore = server.app.db.tableCounts().tokens;
+      const tokensBefore = (await server.app.db.tableCounts()).tokens;
       // A spread-out attacker: every guess from another address, the name written in other ways.
       const spellings = ['victim@x.test', 'VICTIM@x.test', ' victim@X.TEST ', 'Victim@x.test'];
       const guessAll = (round: number) =>
@@ -103,7 +103,7 @@ describe('sign-in brute force', () => {
         expect(reply.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-in attempts/) });
         expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
-      expect(server.app.db.tableCounts().tokens).toBe(tokensBefore);
+      expect((await server.app.db.tableCounts()).tokens).toBe(tokensBefore);
 
       // The owner is not locked out: an address with no failures for the name gets in.
       const owner = await signIn('victim@x.test', victim.password, '127.0.1.200');
@@ -130,7 +130,7 @@ describe('sign-in brute force', () => {
 describe('registering many accounts', () => {
   it('from one address: a burst gets the limit, writes no more, and the address may register again later', () =>
     tally.check('brute force', 'sign-in and sign-up attempts', 31, async () => {
-      const usersBefore = server.app.db.tableCounts().users;
+      const usersBefore = (await server.app.db.tableCounts()).users;
       const burst = await Promise.all(
         Array.from({ length: 30 }, (_, n) =>
           send(
@@ -144,7 +144,7 @@ describe('registering many accounts', () => {
       const refused = burst.filter((reply) => reply.status === 429);
       expect(refused).toHaveLength(30 - LIMIT);
       expect(refused[0]?.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-ups/) });
-      expect(server.app.db.tableCounts().users).toBe(usersBefore + LIMIT);
+      expect((await server.app.db.tableCounts()).users).toBe(usersBefore + LIMIT);
 
       await waitOut(refused[0]);
       const later = await register('127.0.3.1', 'later@x.test', 'many-password');
@@ -153,7 +153,7 @@ describe('registering many accounts', () => {
 
   it('of one user name at once from many addresses: exactly one account is made', () =>
     tally.check('brute force', 'sign-in and sign-up attempts', 20, async () => {
-      const usersBefore = server.app.db.tableCounts().users;
+      const usersBefore = (await server.app.db.tableCounts()).users;
       const burst = await Promise.all(
         Array.from({ length: 20 }, (_, n) =>
           send(
@@ -173,7 +173,7 @@ describe('registering many accounts', () => {
       expect(bodies.filter((body) => !body.success)).toEqual(
         Array(19).fill({ success: false, err: 'This user name is already taken.' }),
       );
-      expect(server.app.db.tableCounts().users).toBe(usersBefore + 1);
+      expect((await server.app.db.tableCounts()).users).toBe(usersBefore + 1);
     }));
 });
 
