@@ -12,6 +12,11 @@ import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import type { ServerSettings } from '../server/src/settings';
+import type { TestDatabase } from './postgres';
+import { createTestDatabase, testDeviceKey, testPostgresUrl } from './postgres';
+
+/** The engine the server suites run on: PostgreSQL when TEST_PG_URL names a cluster, else SQLite. */
+export const testEngine: 'sqlite' | 'postgres' = testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
 
 export interface TempFolder {
   dir: string;
@@ -59,13 +64,24 @@ const THROWAWAY: Partial<ServerSettings> = {
 export async function startThrowawayServer(options: ThrowawayOptions = {}): Promise<ThrowawayServer> {
   const { clock, logStream, ...overrides } = options;
   const folder = overrides.dataFile === undefined ? tempFolder('server') : undefined;
+  const dataFile = overrides.dataFile ?? join(folder?.dir ?? '', 'orvanta.db');
+  // On PostgreSQL a data file the caller names stands for a database that outlives the server, as the file would.
+  const lasting = overrides.dataFile !== undefined && overrides.dataFile !== ':memory:';
+  let database: TestDatabase | undefined;
+  if (testEngine === 'postgres' && overrides.databaseUrl === undefined) {
+    database = await createTestDatabase(lasting ? dataFile : undefined);
+  }
+  const onPostgres = database
+    ? { databaseUrl: database.url, deviceSecretKey: overrides.deviceSecretKey ?? testDeviceKey(dataFile) }
+    : {};
   // Nothing from the environment: a test must not pick up the settings of a running `npm start`.
-  const settings = loadSettings(
-    {},
-    { ...THROWAWAY, ...(folder ? { dataFile: join(folder.dir, 'orvanta.db') } : {}), ...overrides },
-  );
-  const running = await startServer(settings, { clock, logStream }).catch((error: unknown) => {
+  const settings = loadSettings({}, { ...THROWAWAY, dataFile, ...overrides, ...onPostgres });
+  const dropDatabase = async () => {
+    if (database && !lasting) await database.drop();
+  };
+  const running = await startServer(settings, { clock, logStream }).catch(async (error: unknown) => {
     folder?.remove();
+    await dropDatabase();
     throw error;
   });
   const brokerHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -77,6 +93,7 @@ export async function startThrowawayServer(options: ThrowawayOptions = {}): Prom
     async close() {
       await closeServer();
       folder?.remove();
+      await dropDatabase();
     },
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, OwnedDevice } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, send, signUp } from '../../testing/seed';
-import { startThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
 import { openSqlite } from '../src/db/database';
 
 let server: ThrowawayServer;
@@ -216,26 +216,29 @@ describe('zones', () => {
     expect(reply.body.every((zone: { _user: string }) => zone._user === alice.user._id)).toBe(true);
   });
 
-  it('answers the zone tree anew after a write, whether this server or another connection made it', async () => {
-    const carol = await signUp(server, 'tree-reader');
-    const tree = async (): Promise<{ name: string; devices: { _id: string; name: string }[] }[]> =>
-      (await post(server, '/zones/getUserZoneDetails', carol.user, carol.token)).body;
-    expect(await tree()).toEqual([]);
-    // Read twice, so that the next answers come after a kept one.
-    expect(await tree()).toEqual([]);
-    const device = await giveDevice(server, carol, 'TREE-1', ['A']);
-    expect((await tree()).map((zone) => zone.devices.map((d) => d._id))).toEqual([['TREE-1']]);
-    // The provisioning command writes through a connection of its own.
-    const other = openSqlite(server.settings.dataFile);
-    try {
-      other.prepare('UPDATE devices SET name = ? WHERE id = ?').run('Renamed elsewhere', 'TREE-1');
-    } finally {
-      other.close();
-    }
-    expect((await tree())[0]?.devices[0]?.name).toBe('Renamed elsewhere');
-    await post(server, '/devices/release', { _id: device.deviceId, _user: carol.user._id }, carol.token);
-    expect((await tree())[0]?.devices).toEqual([]);
-  });
+  it.skipIf(testEngine !== 'sqlite')(
+    'answers the zone tree anew after a write, whether this server or another connection made it',
+    async () => {
+      const carol = await signUp(server, 'tree-reader');
+      const tree = async (): Promise<{ name: string; devices: { _id: string; name: string }[] }[]> =>
+        (await post(server, '/zones/getUserZoneDetails', carol.user, carol.token)).body;
+      expect(await tree()).toEqual([]);
+      // Read twice, so that the next answers come after a kept one.
+      expect(await tree()).toEqual([]);
+      const device = await giveDevice(server, carol, 'TREE-1', ['A']);
+      expect((await tree()).map((zone) => zone.devices.map((d) => d._id))).toEqual([['TREE-1']]);
+      // The provisioning command writes through a connection of its own.
+      const other = openSqlite(server.settings.dataFile);
+      try {
+        other.prepare('UPDATE devices SET name = ? WHERE id = ?').run('Renamed elsewhere', 'TREE-1');
+      } finally {
+        other.close();
+      }
+      expect((await tree())[0]?.devices[0]?.name).toBe('Renamed elsewhere');
+      await post(server, '/devices/release', { _id: device.deviceId, _user: carol.user._id }, carol.token);
+      expect((await tree())[0]?.devices).toEqual([]);
+    },
+  );
 
   it('lists the plain zones', async () => {
     const reply = await post(server, '/zones/getZoneListByUserId', alice.user, alice.token);

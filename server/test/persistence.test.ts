@@ -10,7 +10,7 @@ import { openSqlite, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { ServerSettings } from '../src/settings';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
-import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
 
 // Files that outlive one server, or that no server opens.
 const temp = tempFolder();
@@ -75,30 +75,33 @@ describe('the data file', () => {
     }
   });
 
-  it('copies commits into the data file in the background, and hands the last ones over on closing', async () => {
-    const dataFile = join(temp.dir, 'checkpoint.db');
-    const server = await startThrowawayServer({ dataFile });
-    // The data file alone, as a copy without its WAL: it holds only what a checkpoint has copied into it.
-    const accountsInFileAlone = (): number => {
-      const copy = join(temp.dir, `checkpoint-copy-${Date.now()}.db`);
-      copyFileSync(dataFile, copy);
-      const db = openSqlite(copy);
+  it.skipIf(testEngine !== 'sqlite')(
+    'copies commits into the data file in the background, and hands the last ones over on closing',
+    async () => {
+      const dataFile = join(temp.dir, 'checkpoint.db');
+      const server = await startThrowawayServer({ dataFile });
+      // The data file alone, as a copy without its WAL: it holds only what a checkpoint has copied into it.
+      const accountsInFileAlone = (): number => {
+        const copy = join(temp.dir, `checkpoint-copy-${Date.now()}.db`);
+        copyFileSync(dataFile, copy);
+        const db = openSqlite(copy);
+        try {
+          return Number(db.prepare('SELECT COUNT(*) FROM users').pluck().get());
+        } finally {
+          db.close();
+        }
+      };
       try {
-        return Number(db.prepare('SELECT COUNT(*) FROM users').pluck().get());
+        await signUp(server, 'checkpointed');
+        // Far below the size at which a commit would checkpoint by itself.
+        await expect.poll(accountsInFileAlone, { timeout: 5_000, interval: 100 }).toBe(1);
+        await signUp(server, 'checkpointed-last');
       } finally {
-        db.close();
+        await server.close();
       }
-    };
-    try {
-      await signUp(server, 'checkpointed');
-      // Far below the size at which a commit would checkpoint by itself.
-      await expect.poll(accountsInFileAlone, { timeout: 5_000, interval: 100 }).toBe(1);
-      await signUp(server, 'checkpointed-last');
-    } finally {
-      await server.close();
-    }
-    expect(accountsInFileAlone()).toBe(2);
-  });
+      expect(accountsInFileAlone()).toBe(2);
+    },
+  );
 
   it('is migrated to the latest schema version, and a newer file is refused', () => {
     const file = join(temp.dir, 'schema.db');
@@ -147,31 +150,34 @@ describe('provisioning', () => {
     }
   });
 
-  it('provisions from the command line into the data file the server uses', async () => {
-    const file = join(temp.dir, 'cli.db');
-    const run = promisify(execFile);
-    const env = { ...process.env, DATA_FILE: file, SCRYPT_N: '1024' };
-    const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-    const cli = ['server/src/cli.ts', 'provision'];
-    const { stdout } = await run(tsx, [...cli, 'CLI-1', 'aceg', 'cli-secret'], { env });
-    expect(stdout).toContain('provisioned CLI-1');
-    expect(stdout).not.toContain('cli-secret');
-    await expect(run(tsx, [...cli, 'CLI-2', 'XYZ', 'cli-secret'], { env })).rejects.toMatchObject({
-      code: 1,
-      stderr: expect.stringContaining('port letters'),
-    });
+  it.skipIf(testEngine !== 'sqlite')(
+    'provisions from the command line into the data file the server uses',
+    async () => {
+      const file = join(temp.dir, 'cli.db');
+      const run = promisify(execFile);
+      const env = { ...process.env, DATA_FILE: file, SCRYPT_N: '1024' };
+      const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+      const cli = ['server/src/cli.ts', 'provision'];
+      const { stdout } = await run(tsx, [...cli, 'CLI-1', 'aceg', 'cli-secret'], { env });
+      expect(stdout).toContain('provisioned CLI-1');
+      expect(stdout).not.toContain('cli-secret');
+      await expect(run(tsx, [...cli, 'CLI-2', 'XYZ', 'cli-secret'], { env })).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining('port letters'),
+      });
 
-    const server = await startThrowawayServer({ dataFile: file });
-    try {
-      const account = await signUp(server, 'cli');
-      const zone = await post(server, '/zones/register', { name: 'Yard', _user: account.user._id }, account.token);
-      const body = { _id: 'CLI-1', name: 'Yard tap', _zone: zone.body.zone._id, _user: account.user._id };
-      const reply = await post(server, '/devices/register', body, account.token);
-      expect(reply.body.device.ports.map((p: { name: string }) => p.name)).toEqual(['A', 'C', 'E', 'G']);
-    } finally {
-      await server.close();
-    }
-  });
+      const server = await startThrowawayServer({ dataFile: file });
+      try {
+        const account = await signUp(server, 'cli');
+        const zone = await post(server, '/zones/register', { name: 'Yard', _user: account.user._id }, account.token);
+        const body = { _id: 'CLI-1', name: 'Yard tap', _zone: zone.body.zone._id, _user: account.user._id };
+        const reply = await post(server, '/devices/register', body, account.token);
+        expect(reply.body.device.ports.map((p: { name: string }) => p.name)).toEqual(['A', 'C', 'E', 'G']);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('starting', () => {

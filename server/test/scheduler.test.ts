@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -183,9 +182,7 @@ describe('the scheduler', () => {
     await addSchedule(server, alice, handed, { name: 'Handed', date: T0 + 10 * SECOND, duration: '00:00:10' });
     await addSchedule(server, alice, kept, { name: 'Kept', date: T0 + 20 * SECOND, duration: '00:00:10' });
     // No API hands a device over; a re-provisioned device in the field can end up so.
-    const db = new Database(dataFile);
-    db.prepare('UPDATE devices SET user_id = ? WHERE id = ?').run(bob.user._id, 'HAND-1');
-    db.close();
+    await server.app.db.sql.run('UPDATE devices SET user_id = ? WHERE id = ?', [bob.user._id, 'HAND-1']);
 
     await clock.advance(MINUTE, server.settle);
     await eventually(() => expect(keptDevice.letters).toEqual(['A', 'B']));

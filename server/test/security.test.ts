@@ -3,7 +3,7 @@ import { connectAsync } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
-import { startThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
 import { logCollector } from './faults/support';
 
 afterEach(() => {
@@ -21,43 +21,46 @@ describe('secrets at rest and in the log', () => {
     await server?.close();
   });
 
-  it('keeps passwords, tokens and device secrets out of the data file and the log', async () => {
-    const account = await signUp(server, 'wary');
-    await get(server, '/users/profile', account.token);
-    await post(server, '/users/authandicate', { username: 'wary@example.test', password: 'Wrong-Password-123' });
-    await giveDevice(server, account, 'WARY-1', ['A'], 'Device-Secret-XYZ');
-    const app = await connectAsync(server.wsUrl, {
-      username: account.user._id,
-      password: account.token,
-      reconnectPeriod: 0,
-    });
-    await app.endAsync();
-    await expect(
-      connectAsync(server.tcpUrl, {
-        username: 'WARY-1',
-        password: 'Guessed-Secret-456',
+  it.skipIf(testEngine !== 'sqlite')(
+    'keeps passwords, tokens and device secrets out of the data file and the log',
+    async () => {
+      const account = await signUp(server, 'wary');
+      await get(server, '/users/profile', account.token);
+      await post(server, '/users/authandicate', { username: 'wary@example.test', password: 'Wrong-Password-123' });
+      await giveDevice(server, account, 'WARY-1', ['A'], 'Device-Secret-XYZ');
+      const app = await connectAsync(server.wsUrl, {
+        username: account.user._id,
+        password: account.token,
         reconnectPeriod: 0,
-      }),
-    ).rejects.toThrow();
-    await vi.waitFor(() => expect(log.text()).toContain('broker refused a client'));
+      });
+      await app.endAsync();
+      await expect(
+        connectAsync(server.tcpUrl, {
+          username: 'WARY-1',
+          password: 'Guessed-Secret-456',
+          reconnectPeriod: 0,
+        }),
+      ).rejects.toThrow();
+      await vi.waitFor(() => expect(log.text()).toContain('broker refused a client'));
 
-    const { dataFile } = server.settings;
-    const stored = [dataFile, `${dataFile}-wal`]
-      .filter((file) => existsSync(file))
-      .map((file) => readFileSync(file).toString('latin1'))
-      .join('');
-    expect(stored).toContain('wary@example.test');
-    for (const secret of [
-      account.profile.password,
-      account.token,
-      'Wrong-Password-123',
-      'Device-Secret-XYZ',
-      'Guessed-Secret-456',
-    ]) {
-      expect(stored).not.toContain(secret);
-      expect(log.text()).not.toContain(secret);
-    }
-  });
+      const { dataFile } = server.settings;
+      const stored = [dataFile, `${dataFile}-wal`]
+        .filter((file) => existsSync(file))
+        .map((file) => readFileSync(file).toString('latin1'))
+        .join('');
+      expect(stored).toContain('wary@example.test');
+      for (const secret of [
+        account.profile.password,
+        account.token,
+        'Wrong-Password-123',
+        'Device-Secret-XYZ',
+        'Guessed-Secret-456',
+      ]) {
+        expect(stored).not.toContain(secret);
+        expect(log.text()).not.toContain(secret);
+      }
+    },
+  );
 });
 
 describe('rate limits', () => {

@@ -30,14 +30,21 @@ export class RateLimiter {
     return [...(await this.windows.read(keys, now)).values()].some((window) => window.count > 0);
   }
 
-  count(keys: string[], now = Date.now()): Promise<void> {
-    return this.windows.add(keys, now, this.windowMs);
+  async count(keys: string[], now = Date.now()): Promise<void> {
+    await this.windows.add(keys, now, this.windowMs);
   }
 
-  /** Counts an attempt unless a key is at its limit already; answers as `wait`. */
+  /**
+   * Counts an attempt unless a key is at its limit already; answers as `wait`. Counted first and given back when
+   * over, so that attempts at once (from any process) cannot all pass a check made before any was counted.
+   */
   async take(keys: string[], now = Date.now()): Promise<number> {
-    const wait = await this.wait(keys, now);
-    if (wait === 0) await this.count(keys, now);
+    const after = await this.windows.add(keys, now, this.windowMs);
+    let wait = 0;
+    for (const window of after.values()) {
+      if (window.count > this.max) wait = Math.max(wait, window.resetAt - now, 1);
+    }
+    if (wait > 0) await this.windows.takeBack(keys, now);
     return wait;
   }
 
@@ -109,14 +116,15 @@ export class SignInGuard {
   async attempt(name: string, ip: string, now = Date.now()): Promise<number | SignInAttempt> {
     const address = addressKey(ip);
     const pair = [`${name}\n${address}`];
-    const wait = Math.max(
-      await this.pairs.wait(pair, now),
-      await this.addresses.wait([address], now),
-      (await this.pairs.hasCount(pair, now)) ? await this.backoff(name, now) : 0,
-    );
-    if (wait > 0) return wait;
-    await this.pairs.count(pair, now);
-    await this.addresses.count([address], now);
+    const backoff = (await this.pairs.hasCount(pair, now)) ? await this.backoff(name, now) : 0;
+    const waits = async () =>
+      Math.max(backoff, await this.pairs.wait(pair, now), await this.addresses.wait([address], now));
+    if (backoff > 0) return waits();
+    if ((await this.pairs.take(pair, now)) > 0) return waits();
+    if ((await this.addresses.take([address], now)) > 0) {
+      await this.pairs.refund(pair, now);
+      return waits();
+    }
     await this.names.add([name], now, this.limits.windowMs, true);
     return {
       succeeded: async () => {

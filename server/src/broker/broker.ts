@@ -271,8 +271,18 @@ export async function createEmbeddedBroker({
     return new Error('publish not authorised');
   }
 
+  // Each client's publishes are checked one after another, so that they are delivered in the order sent: a run's
+  // announcement must reach the server before its letter, whichever lookup answers first.
+  const publishChecks = new WeakMap<Client, Promise<unknown>>();
   aedes.authorizePublish = (client, packet, done) => {
-    publishRefusal(client, packet).then(
+    const previous = (client && publishChecks.get(client)) ?? Promise.resolve();
+    const check = previous.then(() => publishRefusal(client, packet));
+    if (client)
+      publishChecks.set(
+        client,
+        check.catch(() => undefined),
+      );
+    check.then(
       (refusal) => {
         // A retained message outlives its sender: a stale letter would switch its port again each time the device
         // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.

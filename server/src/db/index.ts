@@ -32,6 +32,8 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
   let stamps = 0;
   return {
     engine: db.engine,
+    /** The driver itself, for what no repository offers (a test's or a tool's own statement). */
+    sql: db,
     users: userRepository(db),
     tokens: tokenRepository(db),
     zones: zoneRepository(db),

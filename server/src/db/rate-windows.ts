@@ -17,7 +17,7 @@ export interface RateWindowStore {
    * Adds one to each key's window (a fresh window where it ended), at `now`. `slide`: the window then ends
    * `windowMs` after this count rather than after its first.
    */
-  add(keys: readonly string[], now: number, windowMs: number, slide?: boolean): Promise<void>;
+  add(keys: readonly string[], now: number, windowMs: number, slide?: boolean): Promise<Map<string, RateWindow>>;
   /** Takes one back from each key's window that has not ended; a window at zero goes. */
   takeBack(keys: readonly string[], now: number): Promise<void>;
 }
@@ -40,6 +40,7 @@ export function memoryRateWindows(): RateWindowStore {
     },
     async add(keys, now, windowMs, slide = false) {
       sweep(now);
+      const after = new Map<string, RateWindow>();
       for (const key of keys) {
         const window = windows.get(key);
         if (window && window.resetAt > now) {
@@ -49,7 +50,9 @@ export function memoryRateWindows(): RateWindowStore {
         } else {
           windows.set(key, { count: 1, lastAt: now, resetAt: now + windowMs });
         }
+        after.set(key, { ...(windows.get(key) as RateWindow) });
       }
+      return after;
     },
     async takeBack(keys, now) {
       for (const key of keys) {
@@ -89,17 +92,21 @@ export function rateWindowRepository(db: SqlDriver): RateWindowStore {
         lastSweep = now;
         await db.run('DELETE FROM rate_windows WHERE reset_at <= ?', [now]);
       }
+      const after = new Map<string, RateWindow>();
       for (const key of keys) {
         // One statement, so that processes counting the same key at once both count.
-        await db.run(
+        const row = await db.get<WindowRow>(
           `INSERT INTO rate_windows (key, count, last_at, reset_at) VALUES (@key, 1, @now, @reset)
            ON CONFLICT (key) DO UPDATE SET
              count = CASE WHEN rate_windows.reset_at > @now THEN rate_windows.count + 1 ELSE 1 END,
              reset_at = CASE WHEN rate_windows.reset_at > @now AND @slide = 0 THEN rate_windows.reset_at ELSE @reset END,
-             last_at = @now`,
+             last_at = @now
+           RETURNING key, count, last_at, reset_at`,
           { key, now, reset: now + windowMs, slide: slide ? 1 : 0 },
         );
+        if (row) after.set(key, { count: row.count, lastAt: row.last_at, resetAt: row.reset_at });
       }
+      return after;
     },
     async takeBack(keys, now) {
       for (const key of keys) {
@@ -123,7 +130,15 @@ export function scopedRateWindows(store: RateWindowStore, scope: string): RateWi
         }),
       );
     },
-    add: (keys, now, windowMs, slide) => store.add(inScope(keys), now, windowMs, slide),
+    async add(keys, now, windowMs, slide) {
+      const after = await store.add(inScope(keys), now, windowMs, slide);
+      return new Map(
+        keys.flatMap((key) => {
+          const window = after.get(`${scope}:${key}`);
+          return window ? [[key, window] as const] : [];
+        }),
+      );
+    },
     takeBack: (keys, now) => store.takeBack(inScope(keys), now),
   };
 }

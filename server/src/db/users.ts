@@ -1,7 +1,7 @@
 import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { UserRecord } from './records';
-import { isUniqueViolation, nameKey, userNameKey } from './util';
+import { nameKey, userNameKey } from './util';
 
 interface UserRow {
   id: string;
@@ -54,23 +54,26 @@ export function userRepository(db: SqlDriver) {
         password_hash: user.passwordHash,
         created_at: now.toISOString(),
       };
-      try {
-        await db.run(
-          `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
-           VALUES (@id, @username, @username_key, @name, @email, @address, @country, @password_hash, @created_at)`,
-          { ...row, username_key: userNameKey(row.username) },
-        );
-      } catch (error) {
-        if (isUniqueViolation(error)) return undefined;
-        throw error;
-      }
-      return toRecord(row);
+      const added = await db.run(
+        `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
+         VALUES (@id, @username, @username_key, @name, @email, @address, @country, @password_hash, @created_at)
+         ON CONFLICT DO NOTHING`,
+        { ...row, username_key: userNameKey(row.username) },
+      );
+      return added === 1 ? toRecord(row) : undefined;
     },
 
     async findLogin(username: string): Promise<{ user: UserRecord; passwordHash: string } | undefined> {
+      // No account holds a NUL (sign-up refuses control characters), and PostgreSQL text cannot carry one.
+      if (username.includes('\0')) return undefined;
       // Accounts made before look-alikes shared a key keep the key they were stored with.
       const row = (await byKey(userNameKey(username))) ?? (await byKey(nameKey(username)));
       return row && { user: toRecord(row), passwordHash: row.password_hash };
+    },
+
+    /** Holds the user's row until the transaction ends: the lock that keeps counts and limits of one account true. */
+    async lock(id: string): Promise<void> {
+      await db.get(`SELECT id FROM users WHERE id = ? ${db.lockRows}`, [id]);
     },
 
     async findById(id: string): Promise<UserRecord | undefined> {

@@ -30,8 +30,9 @@ export function userNameKey(name: string): string {
 }
 
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+  if (error instanceof Database.SqliteError) {
+    return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  }
+  // PostgreSQL's unique_violation.
+  return (error as { code?: unknown } | null)?.code === '23505';
 }

@@ -23,16 +23,13 @@ export function zoneRepository(db: SqlDriver) {
     /** Undefined when the user already has a zone of that name (compared case-insensitively). */
     async create(userId: string, name: string, now = new Date()): Promise<ZoneRecord | undefined> {
       const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString() };
-      try {
-        await db.run(
-          'INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)',
-          { ...row, name_key: nameKey(name) },
-        );
-      } catch (error) {
-        if (isUniqueViolation(error)) return undefined;
-        throw error;
-      }
-      return toRecord(row);
+      // A taken name adds nothing, and no error: on PostgreSQL an error would spoil the transaction around it.
+      const added = await db.run(
+        `INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)
+         ON CONFLICT DO NOTHING`,
+        { ...row, name_key: nameKey(name) },
+      );
+      return added === 1 ? toRecord(row) : undefined;
     },
 
     async countByUser(userId: string): Promise<number> {

@@ -30,6 +30,7 @@ export const schedulerPlugin = fp<{ settings: ServerSettings; clock: Clock }>(
     const scheduler = new ScheduleRunner({ ...common, states, startSchedules: settings.scheduler });
     const leadership = await app.db.leadership('letter-watch');
     const letterWatch = new LetterWatch({ ...common, states, runner: scheduler, leads: leadership.leads });
+    scheduler.followsLetters(() => letterWatch.whenIdle());
     app.decorate('states', states);
     app.decorate('scheduler', scheduler);
     app.decorate('letterWatch', letterWatch);

@@ -69,12 +69,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       assertSelf(user, body._user, '_user');
       const keys = [`user:${user._id}`, `ip:${addressKey(request.ip)}`];
-      const wait = await refusals.wait(keys);
+      // Counted as refused before the checks and given back if it is not: requests sent at once are each counted
+      // before any is answered.
+      const wait = await refusals.take(keys);
       if (wait > 0) throw tooMany(wait, 'refused device registrations');
-      const refuse = async (err: string) => {
-        await refusals.count(keys);
-        return { success: false, err };
-      };
+      const refuse = (err: string) => ({ success: false, err });
       const deviceId = body._id.trim();
       const name = body.name.trim();
       if (!isDeviceId(deviceId)) return refuse(NOT_CLAIMABLE);
@@ -84,6 +83,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.db.zones.findOwned(user._id, body._zone))) return refuse('Unknown zone.');
       const max = app.settings.maxDevicesPerUser;
       const result = await app.db.devices.register(user._id, deviceId, body._zone, name, max);
+      if (result.ok || result.reason === 'full') await refusals.refund(keys);
       if (result.ok) {
         request.log.info({ userId: user._id, deviceId }, 'device registered');
         return { success: true, device: result.device };

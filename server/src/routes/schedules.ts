@@ -154,6 +154,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { schedules } = app.db;
       // Counted and added in one transaction, so that requests sent together cannot pass the limits.
       const schedule = await app.db.inTransaction(async () => {
+        await app.db.users.lock(user._id);
         const count = await schedules.countFor(user._id, owned.port._id);
         if (count.port >= maxSchedulesPerPort) {
           return `Port ${owned.port.name} has reached the limit of ${maxSchedulesPerPort} schedules: delete one before adding another.`;

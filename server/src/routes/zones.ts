@@ -75,9 +75,10 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (refusal) return { success: false, err: refusal };
       const max = app.settings.maxZonesPerUser;
       // Counted and added in one transaction, so that requests sent together cannot pass the limit.
-      const zone = await app.db.inTransaction(async () =>
-        (await app.db.zones.countByUser(user._id)) >= max ? 'full' : await app.db.zones.create(user._id, name),
-      );
+      const zone = await app.db.inTransaction(async () => {
+        await app.db.users.lock(user._id);
+        return (await app.db.zones.countByUser(user._id)) >= max ? 'full' : await app.db.zones.create(user._id, name);
+      });
       if (zone === 'full') return { success: false, err: `You have reached the limit of ${max} zones per account.` };
       if (!zone) return { success: false, err: `You already have a zone named ${name}.` };
       return { success: true, zone };

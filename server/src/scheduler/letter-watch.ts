@@ -60,7 +60,10 @@ export class LetterWatch {
     const { broker } = this.deps;
     this.stops.push(
       broker.onMessage((message) => {
-        if (this.leads()) this.follow(() => this.observe(message));
+        if (!this.leads()) return;
+        // Whether the device heard it is a fact of the moment it was sent, not of when it is followed up.
+        const heard = this.deps.broker.deviceListening(this.deviceOf(message.topic) ?? '');
+        this.follow(() => this.observe(message, heard));
       }),
       broker.onPresence((deviceId, online) => {
         const at = this.deps.clock.now();
@@ -118,14 +121,24 @@ export class LetterWatch {
     return this.endRunsByApp(port, now);
   }
 
-  private async observe({ topic, payload, origin, clientId }: ObservedMessage): Promise<void> {
+  private deviceOf(topic: string): string | undefined {
+    const rest = topic.slice(this.deps.baseTopic.length);
+    const slash = rest.indexOf('/');
+    const deviceId = slash < 0 ? rest : rest.slice(0, slash);
+    return isDeviceId(deviceId) ? deviceId : undefined;
+  }
+
+  private async observe(
+    { topic, payload, origin, clientId }: ObservedMessage,
+    heard: boolean | undefined,
+  ): Promise<void> {
     const { baseTopic } = this.deps;
     const rest = topic.slice(baseTopic.length);
     const slash = rest.indexOf('/');
     const deviceId = slash < 0 ? rest : rest.slice(0, slash);
     if (!isDeviceId(deviceId)) return;
     try {
-      if (slash < 0) await this.letter(deviceId, payload, origin, clientId);
+      if (slash < 0) await this.letter(deviceId, payload, origin, clientId, heard);
       else if (rest.slice(slash + 1) === 'run') this.announced(deviceId, payload, origin);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
@@ -162,6 +175,7 @@ export class LetterWatch {
     payload: string,
     origin: MessageOrigin,
     clientId: string | undefined,
+    heard: boolean | undefined,
   ): Promise<void> {
     const command = readLetter(payload);
     // The server's own letters are followed up by whoever sent them; devices send none.
@@ -170,7 +184,7 @@ export class LetterWatch {
     if (!port) return;
     const userId = origin.kind === 'user' ? origin.userId : undefined;
     if (command.on) await this.appSwitchedOn(port, userId, clientId);
-    else await this.appSwitchedOff(port, userId ?? port.port._user);
+    else await this.appSwitchedOff(port, userId ?? port.port._user, heard);
   }
 
   private async appSwitchedOn(
@@ -212,12 +226,12 @@ export class LetterWatch {
     runner.runsChanged();
   }
 
-  private async appSwitchedOff(owned: OwnedPort, userId: string): Promise<void> {
-    const { repos, clock, broker } = this.deps;
+  private async appSwitchedOff(owned: OwnedPort, userId: string, heard: boolean | undefined): Promise<void> {
+    const { repos, clock } = this.deps;
     const { port } = owned;
     const now = clock.now();
-    const ended = await this.endRunsByApp(owned, now);
-    if (ended === undefined && broker.deviceListening(port._device) === false) {
+    const ended = await this.endRunsByApp(owned, now, heard);
+    if (ended === undefined && heard === false) {
       // No run was on, but the letter reached no device: it is owed to it all the same.
       await repos.inTransaction(async () => {
         await repos.runs.dropAwaiting(port._device, port.name);
@@ -242,10 +256,14 @@ export class LetterWatch {
   }
 
   /** Ends every run on the port as switched off by the app; returns the entry that records it, if any run was on. */
-  private async endRunsByApp(owned: OwnedPort, now: number): Promise<LogRecord | undefined> {
-    const { repos, broker, states, runner } = this.deps;
+  private async endRunsByApp(
+    owned: OwnedPort,
+    now: number,
+    heard = this.deps.broker.deviceListening(owned.port._device),
+  ): Promise<LogRecord | undefined> {
+    const { repos, states, runner } = this.deps;
     const { port, deviceName } = owned;
-    const away = broker.deviceListening(port._device) === false;
+    const away = heard === false;
     const entry = await repos.inTransaction(async () => {
       const runs = await repos.runs.activeOnPort(port._device, port.name);
       let last: LogRecord | undefined;

@@ -154,8 +154,11 @@ export class ScheduleRunner {
   private stopListening: (() => void) | undefined;
   private stopSignals: (() => Promise<void>) | undefined;
   private arming = 0;
+  private armed: Promise<void> = Promise.resolve();
   /** Manual runs still owed their app's grace, with the client ID of the connection that started them. */
   private readonly appClients = new Map<number, string>();
+  /** Resolves once the letters heard so far are followed up: an off sent while the device was away is owed by then. */
+  private lettersFollowed: () => Promise<void> = async () => undefined;
 
   constructor(private readonly deps: SchedulerDeps) {}
 
@@ -216,6 +219,11 @@ export class ScheduleRunner {
     });
   }
 
+  /** Where the runner learns that the letters heard so far are followed up. */
+  followsLetters(followed: () => Promise<void>): void {
+    this.lettersFollowed = followed;
+  }
+
   /** The app connection that started run `runId`: its off is waited for a moment at the run's end. */
   startedBy(runId: number, clientId: string): void {
     this.appClients.set(runId, clientId);
@@ -233,9 +241,12 @@ export class ScheduleRunner {
 
   /** Resolves once nothing is being handled (for tests and shutdown). */
   async whenIdle(): Promise<void> {
-    while (this.working || this.sideJobs.size > 0) {
+    for (;;) {
+      const armed = this.armed;
       await this.working;
       await Promise.all(this.sideJobs);
+      await armed;
+      if (!this.working && this.sideJobs.size === 0 && armed === this.armed) return;
     }
   }
 
@@ -271,7 +282,7 @@ export class ScheduleRunner {
     // Only the latest call sets the timer: an earlier one may answer after it.
     const call = ++this.arming;
     const { schedules, runs } = this.deps.repos;
-    Promise.all([this.startsSchedules ? schedules.earliestRun() : undefined, runs.earliestEnd()]).then(
+    this.armed = Promise.all([this.startsSchedules ? schedules.earliestRun() : undefined, runs.earliestEnd()]).then(
       (next) => {
         if (call !== this.arming || this.state !== 'running' || this.working) return;
         this.clearTimer();
@@ -615,6 +626,7 @@ export class ScheduleRunner {
 
   private async handOver(deviceId: string): Promise<void> {
     const { repos, broker, baseTopic, log } = this.deps;
+    await this.lettersFollowed();
     // Taken off the table as they are read, so that of several processes hearing the device come back, one sends.
     const owed = await repos.inTransaction(async () => {
       const runs = await repos.runs.listAwaitingDevice(deviceId);

@@ -10,7 +10,7 @@ import { hashSecretSync, tokenDigest } from '../../src/auth/crypto';
 import type { Account } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
-import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
 
 const temp = tempFolder();
@@ -351,25 +351,28 @@ describe('guessing device secrets', () => {
       await expect(open(tcpUrl(), { username: 'OLD-1', password: 'not-it' })).rejects.toThrow(/Bad username/);
     }));
 
-  it('provisioning stores a keyed digest whose key stays private in the data folder and outlives a restart', () =>
-    hardening('device secrets', async () => {
-      const dataFile = join(temp.dir, 'restart', 'orvanta.db');
-      const first = await startThrowawayServer({ dataFile: dataFile });
-      try {
-        await first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
-        expect((await first.app.db.devices.findCredentials('KEPT-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
-      } finally {
-        await first.close();
-      }
-      expect(statSync(join(temp.dir, 'restart', 'device-secret.key')).mode & 0o777).toBe(0o600);
-      const second = await startThrowawayServer({ dataFile: dataFile });
-      try {
-        await open(tcpUrl(second), { username: 'KEPT-1', password: 'kept-secret' });
-      } finally {
-        await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
-        await second.close();
-      }
-    }));
+  it.skipIf(testEngine !== 'sqlite')(
+    'provisioning stores a keyed digest whose key stays private in the data folder and outlives a restart',
+    () =>
+      hardening('device secrets', async () => {
+        const dataFile = join(temp.dir, 'restart', 'orvanta.db');
+        const first = await startThrowawayServer({ dataFile: dataFile });
+        try {
+          await first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
+          expect((await first.app.db.devices.findCredentials('KEPT-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
+        } finally {
+          await first.close();
+        }
+        expect(statSync(join(temp.dir, 'restart', 'device-secret.key')).mode & 0o777).toBe(0o600);
+        const second = await startThrowawayServer({ dataFile: dataFile });
+        try {
+          await open(tcpUrl(second), { username: 'KEPT-1', password: 'kept-secret' });
+        } finally {
+          await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+          await second.close();
+        }
+      }),
+  );
 
   it('a sign-in is answered while a storm of devices with slow hashes from before signs in', () =>
     hardening('hash starvation', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addSchedule, createZone, post, registerDevice, signUp } from '../../../testing/seed';
-import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 import { Tally, secretsIn, startServerProcess } from './support';
 
 // The data files are written by a process of their own and outlive it.
@@ -24,7 +24,8 @@ interface Acknowledged {
   logs: string[];
 }
 
-describe('the server stopped in the middle of a burst of writes', () => {
+// PostgreSQL's own durability is PostgreSQL's: this is the data file's.
+describe.skipIf(testEngine !== 'sqlite')('the server stopped in the middle of a burst of writes', () => {
   it.each([
     ['killed (SIGKILL)', 'SIGKILL'],
     ['stopped (SIGTERM)', 'SIGTERM'],

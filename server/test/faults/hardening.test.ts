@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, OwnedDevice } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
-import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 
 let folder: ReturnType<typeof tempFolder>;
 let server: ThrowawayServer;
@@ -96,7 +96,7 @@ describe('dates that are not on the calendar', () => {
   );
 });
 
-describe('the data file', () => {
+describe.skipIf(testEngine !== 'sqlite')('the data file', () => {
   it('is readable by the server user only, with its journal, in a private folder', () => {
     const file = join(folder.dir, 'data', 'orvanta.db');
     const mode = (path: string) => statSync(path).mode & 0o777;

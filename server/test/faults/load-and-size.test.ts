@@ -11,7 +11,7 @@ import { FakeClock } from '../fake-clock';
 import type { Account, OwnedDevice } from '../../../testing/seed';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
-import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 import { Tally } from './support';
 
 const temp = tempFolder();
@@ -221,42 +221,48 @@ describe('the history in pages', () => {
     expect(reply.body).toEqual({ success: false, err: expect.any(String) });
   });
 
-  it('keeps the reply for 100,000 entries to one page, and another user is served meanwhile', async () => {
-    const heavy = await signUp(server);
-    const { db } = server.app;
-    await db.inTransaction(async () => {
-      for (let i = 0; i < 100_000; i++) {
-        await db.logs.add(
-          {
-            userId: heavy.user._id,
-            deviceId: 'HEAVY-1',
-            portId: 'p',
-            portName: 'A',
-            status: i % 2 === 0,
-            description: `Port A of Heavy valve switched ${i % 2 === 0 ? 'on' : 'off by the app'}`,
-            source: 'manual',
-          },
-          new Date(Date.parse('2030-01-01T00:00:00.000Z') + i * 1000),
+  it(
+    'keeps the reply for 100,000 entries to one page, and another user is served meanwhile',
+    async () => {
+      const heavy = await signUp(server);
+      const { db } = server.app;
+      await db.inTransaction(async () => {
+        for (let i = 0; i < 100_000; i++) {
+          await db.logs.add(
+            {
+              userId: heavy.user._id,
+              deviceId: 'HEAVY-1',
+              portId: 'p',
+              portName: 'A',
+              status: i % 2 === 0,
+              description: `Port A of Heavy valve switched ${i % 2 === 0 ? 'on' : 'off by the app'}`,
+              source: 'manual',
+              deviceName: 'Heavy valve',
+            },
+            new Date(Date.parse('2030-01-01T00:00:00.000Z') + i * 1000),
+          );
+        }
+      });
+      await tally.check('bounded replies', 'history requests for a user with 100,000 entries', 10, async () => {
+        const heavyLists = Array.from({ length: 10 }, () =>
+          post(server, '/scheduleLogs/getList', heavy.user, heavy.token),
         );
-      }
-    });
-    await tally.check('bounded replies', 'history requests for a user with 100,000 entries', 10, async () => {
-      const heavyLists = Array.from({ length: 10 }, () =>
-        post(server, '/scheduleLogs/getList', heavy.user, heavy.token),
-      );
-      const started = performance.now();
-      const others = await list({ limit: 10 });
-      const otherMs = performance.now() - started;
-      const replies = await Promise.all(heavyLists);
-      for (const reply of replies) {
-        expect(reply.body.logs.length).toBe(200);
-        expect(reply.body.next).toEqual(expect.any(String));
-      }
-      expect(others.body.logs.length).toBe(10);
-      // Ten replies of 100,000 entries each held the server for seconds.
-      expect(otherMs).toBeLessThan(1500);
-    });
-  });
+        const started = performance.now();
+        const others = await list({ limit: 10 });
+        const otherMs = performance.now() - started;
+        const replies = await Promise.all(heavyLists);
+        for (const reply of replies) {
+          expect(reply.body.logs.length).toBe(200);
+          expect(reply.body.next).toEqual(expect.any(String));
+        }
+        expect(others.body.logs.length).toBe(10);
+        // Ten replies of 100,000 entries each held the server for seconds.
+        expect(otherMs).toBeLessThan(1500);
+      });
+      // A round trip per entry stored: PostgreSQL's take longer than SQLite's calls in the process.
+    },
+    testEngine === 'postgres' ? 120_000 : undefined,
+  );
 });
 
 describe('the zone tree', () => {

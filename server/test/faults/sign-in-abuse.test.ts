@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { connectAsync } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../../testing/seed';
@@ -226,17 +225,22 @@ describe('tokens that must be refused', () => {
   it('a token whose account row is gone is refused by the API and the broker', () =>
     tally.check('tokens', 'refused token forms tried', 1, async () => {
       const account = await newAccount('gone-password');
-      const db = new Database(server.settings.dataFile);
-      try {
-        // Foreign keys off, so the token row stays behind, as after a deletion that missed it.
-        db.pragma('foreign_keys = OFF');
-        expect(db.prepare('DELETE FROM users WHERE id = ?').run(account.user._id).changes).toBe(1);
-        expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(account.user._id)).toEqual({
-          n: 1,
+      const { sql } = server.app.db;
+      // Foreign keys off, so the token row stays behind, as after a deletion that missed it.
+      if (sql.engine === 'sqlite') {
+        await sql.exec('PRAGMA foreign_keys = OFF');
+        expect(await sql.run('DELETE FROM users WHERE id = ?', [account.user._id])).toBe(1);
+        await sql.exec('PRAGMA foreign_keys = ON');
+      } else {
+        await sql.transaction(async () => {
+          await sql.exec('SET LOCAL session_replication_role = replica');
+          expect(await sql.run('DELETE FROM users WHERE id = ?', [account.user._id])).toBe(1);
         });
-      } finally {
-        db.close();
       }
+      const left = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [
+        account.user._id,
+      ]);
+      expect(Number(left?.n)).toBe(1);
       await refusedEverywhere(account.user._id, account.token);
     }));
 });
