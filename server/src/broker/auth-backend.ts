@@ -14,14 +14,19 @@ import { allOf, implies, kindOfName } from './authority';
 //   vhost     username, vhost, ip           may it use this virtual host?
 //   resource  username, vhost, resource (exchange | queue), name, permission (configure | write | read)
 //   topic     username, vhost, resource (topic), name (the exchange), permission (write | read), routing_key
+// The MQTT plugin adds the client ID to each (client_id; variable_map.client_id at a topic), which an AMQP client
+// does not: a check without one is refused, so that nobody reaches the MQTT clients' queues over AMQP.
 // The MQTT plugin publishes to and binds on the amq.topic exchange, with each MQTT topic as a routing key: "/"
 // becomes "." and the wildcard "+" becomes "*" ("#" stays).
 
 /** The exchange RabbitMQ's MQTT plugin uses unless configured otherwise. */
 export const MQTT_EXCHANGE = 'amq.topic';
 
-/** The queues RabbitMQ's MQTT plugin declares for a client's subscriptions: mqtt-subscription-<client ID>qos0|1. */
-const SUBSCRIPTION_QUEUE = /^mqtt-subscription-.+qos[01]$/;
+/** The queues RabbitMQ's MQTT plugin declares for a client's subscriptions. */
+const subscriptionQueues = (clientId: string) => [
+  `mqtt-subscription-${clientId}qos0`,
+  `mqtt-subscription-${clientId}qos1`,
+];
 
 const MAX_FORM_BYTES = 8 * 1024;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -160,8 +165,8 @@ export class AuthBackend {
     return kind === 'server' && this.options.authority.hasServerIdentity ? { kind } : undefined;
   }
 
-  private async user({ username, password }: Params): Promise<boolean> {
-    if (!username || !password) return false;
+  private async user({ username, password, client_id: clientId }: Params): Promise<boolean> {
+    if (!username || !password || !clientId) return false;
     // RabbitMQ names no client address here, so failures count per device only.
     const signIn = await this.options.authority.identify(username, password, undefined, { acceptServer: true });
     if (signIn === 'refused' || signIn === 'limited') {
@@ -171,16 +176,23 @@ export class AuthBackend {
     return true;
   }
 
-  private async vhost({ username, vhost }: Params): Promise<boolean> {
-    return this.principal(username) !== undefined && vhost === this.options.vhost;
+  private async vhost({ username, vhost, client_id: clientId }: Params): Promise<boolean> {
+    return this.principal(username) !== undefined && vhost === this.options.vhost && !!clientId;
   }
 
   /** What the MQTT plugin needs: publish to and bind on its exchange, and its own subscription queues. */
-  private async resource({ username, vhost, resource, name, permission }: Params): Promise<boolean> {
-    if (this.principal(username) === undefined || vhost !== this.options.vhost || name === undefined) return false;
+  private async resource({
+    username,
+    vhost,
+    resource,
+    name,
+    permission,
+    client_id: clientId,
+  }: Params): Promise<boolean> {
+    if (this.principal(username) === undefined || vhost !== this.options.vhost || !name || !clientId) return false;
     if (resource === 'exchange') return name === MQTT_EXCHANGE && (permission === 'write' || permission === 'read');
     if (resource === 'queue') {
-      return SUBSCRIPTION_QUEUE.test(name) && ['configure', 'write', 'read'].includes(permission ?? '');
+      return subscriptionQueues(clientId).includes(name) && ['configure', 'write', 'read'].includes(permission ?? '');
     }
     return false;
   }
@@ -189,7 +201,7 @@ export class AuthBackend {
     const { username, vhost, resource, name, permission } = params;
     const key = params['routing_key'];
     const principal = this.principal(username);
-    if (principal === undefined || vhost !== this.options.vhost) return false;
+    if (principal === undefined || vhost !== this.options.vhost || !params['variable_map.client_id']) return false;
     if (resource !== 'topic' || name !== MQTT_EXCHANGE || key === undefined || key === '') return false;
     const verdict = await this.topicAllowed(principal, key, permission);
     if (!verdict) {
