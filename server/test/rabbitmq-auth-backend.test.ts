@@ -190,11 +190,11 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     expect(letters).not.toContain('orvanta/RABBIT-A C');
   }, 30_000);
 
-  it.each<[string, () => IClientOptions]>([
+  it.for<[string, () => IClientOptions]>([
     ['an anonymous client', () => ({})],
     ['an app with a wrong token', () => ({ username: alice.user._id, password: 'not-the-token' })],
     ['a device ID with its owner’s token', () => ({ username: 'RABBIT-A', password: alice.token })],
-  ])('refuses %s', async (_case, options, context) => {
+  ])('refuses %s', async ([, options], context) => {
     if (skipped) context.skip();
     await expect(client(options())).rejects.toThrow(/Not authorized|Bad username or password|refused/i);
   });
