@@ -7,12 +7,14 @@ import type { Account } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { logCollector, secretsIn } from './faults/support';
 
 // The requests below are shaped as RabbitMQ 3.10's MQTT plugin sends them through rabbitmq_auth_backend_http.
 const SERVER_PASSWORD = 'the-server-broker-password-of-at-least-32-characters';
 const LIFE_MS = 300;
 const CLIENT = 'client-1';
 
+const log = logCollector();
 let server: ThrowawayServer;
 let alice: Account;
 let bob: Account;
@@ -22,6 +24,8 @@ beforeAll(async () => {
     authBackendPort: 0,
     mqttServerPassword: SERVER_PASSWORD,
     accessCacheMs: LIFE_MS,
+    logLevel: 'debug',
+    logStream: log.stream,
   });
   alice = await signUp(server, 'alice');
   bob = await signUp(server, 'bob');
@@ -253,5 +257,16 @@ describe('the short life of an answer at the embedded broker', () => {
     await server.app.broker.publish(`orvanta/${held}`, 'marker');
     await vi.waitFor(() => expect(heard).toContain('marker'));
     expect(heard.filter((letter) => letter === 'A')).toEqual(['A']);
+  });
+});
+
+describe('the log', () => {
+  it('holds no token, device secret or server password, refused or accepted', async () => {
+    // A sign-in by GET carries its password in the query string.
+    await ask('user', { username: alice.user._id, password: alice.token, client_id: CLIENT }, 'GET');
+    await signIn('ALICE-1', 'a-wrong-device-secret');
+    const secrets = [alice.token, bob.token, 'alice-device-secret', 'a-wrong-device-secret', SERVER_PASSWORD];
+    expect(log.lines()).toBeGreaterThan(0);
+    expect(secretsIn(log.text(), secrets)).toEqual([]);
   });
 });
