@@ -198,6 +198,36 @@ describe('the topic check', () => {
   });
 });
 
+describe('a base topic with a "." of its own', () => {
+  it('is read back as given, before the rest of the key', async () => {
+    const dotted = await startThrowawayServer({ authBackendPort: 0, baseTopic: 'site.one/' });
+    try {
+      const owner = await signUp(dotted, 'dotted-owner');
+      await giveDevice(dotted, owner, 'SITE-1', ['A']);
+      const url = `http://127.0.0.1:${dotted.app.authBackend?.port}/auth/topic`;
+      const check = async (key: string) => {
+        const form = new URLSearchParams({
+          username: owner.user._id,
+          vhost: '/',
+          resource: 'topic',
+          name: 'amq.topic',
+          permission: 'write',
+          routing_key: key,
+          'variable_map.client_id': CLIENT,
+        });
+        return (await fetch(url, { method: 'POST', body: form })).text();
+      };
+      expect([await check('site.one.SITE-1'), await check('site.one.SITE-1.run'), await check('site.SITE-1')]).toEqual([
+        'allow',
+        'allow',
+        'deny',
+      ]);
+    } finally {
+      await dotted.close();
+    }
+  });
+});
+
 describe('the short life of an answer', () => {
   it('a released device is refused to its former owner within the life, at the auth backend', async () => {
     await giveDevice(server, alice, 'GONE-1', ['A'], 'gone-secret');

@@ -41,9 +41,14 @@ export interface AuthBackendOptions {
   vhost: string;
 }
 
-/** An MQTT topic or filter read back from a routing key: "." becomes "/", "*" becomes "+". */
-export function topicOfRoutingKey(key: string): string {
-  return key.replaceAll('.', '/').replaceAll('*', '+');
+/**
+ * An MQTT topic or filter read back from a routing key: "." becomes "/", "*" becomes "+", after the base topic, which
+ * is known and may hold a "." of its own. Undefined for a key outside the base topic.
+ */
+export function topicOfRoutingKey(baseTopic: string, key: string): string | undefined {
+  const base = routingKeyOfTopic(baseTopic);
+  if (!key.startsWith(base)) return undefined;
+  return baseTopic + key.slice(base.length).replaceAll('.', '/').replaceAll('*', '+');
 }
 
 export function routingKeyOfTopic(topic: string): string {
@@ -215,7 +220,8 @@ export class AuthBackend {
 
   private topicAllowed(principal: BrokerPrincipal, key: string, permission: string | undefined): Decision {
     const { authority } = this.options;
-    const topic = topicOfRoutingKey(key);
+    const topic = topicOfRoutingKey(authority.baseTopic, key);
+    if (topic === undefined) return false;
     let plain: Decision;
     if (permission === 'write') plain = authority.mayPublish(principal, topic);
     else if (permission === 'read') {
