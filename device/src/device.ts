@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { PORT_LETTERS, commandTopic, readLetter, sideTopic } from '../../protocol/device-protocol';
 
 /**
@@ -25,7 +26,7 @@ export const HUGE_PADDING_BYTES = 8 * 1024 * 1024;
 export interface DeviceOptions {
   id: string;
   secret: string;
-  /** For example mqtt://127.0.0.1:1883. */
+  /** For example mqtt://127.0.0.1:1883, or several brokers of one cluster, comma-separated. */
   mqttUrl: string;
   baseTopic: string;
   /** The port letters the device has, for example ['A', 'C', 'E', 'G']. */
@@ -108,6 +109,7 @@ function checkOptions(options: DeviceOptions): void {
   if (options.portalMode !== undefined && !PORTAL_MODES.includes(options.portalMode)) {
     throw new Error(`Invalid portal mode "${String(options.portalMode)}"`);
   }
+  parseBrokerUrls(options.mqttUrl);
 }
 
 function escapeHtml(text: string): string {
@@ -132,15 +134,21 @@ export const DEFAULT_APP_ORIGINS: readonly string[] = [
   'http://localhost',
 ];
 
+/** The URL, or each URL of a comma-separated list, without the credentials it may carry: for showing. */
 export function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.toString();
-  } catch {
-    return url;
-  }
+  return url
+    .split(',')
+    .map((entry) => {
+      try {
+        const parsed = new URL(entry.trim());
+        parsed.username = '';
+        parsed.password = '';
+        return parsed.toString();
+      } catch {
+        return entry.trim();
+      }
+    })
+    .join(',');
 }
 
 export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
@@ -169,8 +177,13 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
   }
 
   function connectMqtt(): MqttClient {
-    // MQTT.js lets credentials in the URL win over the options: a device signs in as itself, whatever the URL says.
-    const c = connect(withoutCredentials(options.mqttUrl), {
+    // A device signs in as itself, whatever credentials the URLs carry. With several brokers, each try after a
+    // loss goes to the next in turn.
+    const { servers, path } = parseBrokerUrls(options.mqttUrl);
+    const c = connect({
+      ...servers[0],
+      servers,
+      path,
       clientId: `${id}-${randomBytes(3).toString('hex')}`,
       username: id,
       password: options.secret,

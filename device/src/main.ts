@@ -10,7 +10,8 @@ import type { DeviceOptions, PortalMode, SimDevice } from './device';
 
 const USAGE = `Usage: npm run device -- [--id ID] [--ports A,C,E,G] [--mqtt-url URL] [--base-topic TOPIC]
                          [--portal-host HOST] [--portal-port PORT] [--portal-mode MODE]
-Environment: DEVICE_ID, DEVICE_SECRET or DEVICE_SECRET_FILE, DEVICE_PORTS, MQTT_URL, BASE_TOPIC,
+Environment: DEVICE_ID, DEVICE_SECRET or DEVICE_SECRET_FILE, DEVICE_PORTS,
+             MQTT_URL (one broker URL, or several of one cluster, comma-separated), BASE_TOPIC,
              PORTAL_HOST, PORTAL_PORT, PORTAL_MODE (${PORTAL_MODES.join(', ')}),
              APP_ORIGINS (the app's web origins allowed to use the portal, comma-separated)`;
 

@@ -12,6 +12,9 @@ async function main(): Promise<void> {
     settings.mqttUrl === ''
       ? `  MQTT WebSocket ws://${new URL(server.httpUrl).hostname}:${server.mqttWsPort}/mqtt\n  MQTT TCP       mqtt://${new URL(server.httpUrl).hostname}:${server.mqttTcpPort}`
       : `  MQTT           external broker (MQTT_URL)`,
+    ...(server.app.authBackend
+      ? [`  auth backend   http://${new URL(server.httpUrl).hostname}:${server.app.authBackend.port}/auth/`]
+      : []),
     `  data file      ${settings.dataFile}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -1,4 +1,6 @@
+import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
+import { isUserIdShape } from './broker/authority';
 
 export interface ProvisionedDevice {
   id: string;
@@ -45,6 +47,17 @@ export interface SettingValues {
   mqttMaxConnectionsPerAddress: number;
   /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
   mqttSessionCheckMs: number;
+  /**
+   * How long the broker's answers on a token's validity and a device's ownership are kept, in milliseconds: a
+   * revoked token or a released device is refused at most this long after.
+   */
+  accessCacheMs: number;
+  /** The port of the HTTP auth backend that an external broker (RabbitMQ) asks; null: none. */
+  authBackendPort: number | null;
+  /** The one virtual host the auth backend lets MQTT clients use. */
+  authBackendVhost: string;
+  /** The server's password at an external broker (user name orvanta@server), at least 32 characters; or empty. */
+  mqttServerPassword: string;
   /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
   deviceSecretKey: string;
   devices: readonly ProvisionedDevice[];
@@ -95,6 +108,10 @@ export function parsePortLetters(letters: string): string[] {
 export function validateDeviceId(id: string): string {
   if (!isDeviceId(id)) {
     throw new SettingsError('a device ID is 1 to 64 letters, digits, ".", "_" or "-"');
+  }
+  // The broker tells users from devices by the shape of the name they sign in with.
+  if (isUserIdShape(id)) {
+    throw new SettingsError('a device ID must not be 24 lower-case hex digits, the shape of a user ID');
   }
   return id;
 }
@@ -234,12 +251,38 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   mqttUrl: {
     env: 'MQTT_URL',
     fallback: '',
-    problem: (value) => (typeof value === 'string' ? undefined : 'must be a broker URL, or empty'),
+    problem: (value) => {
+      if (typeof value !== 'string') return 'must be a broker URL, or a comma-separated list of them, or empty';
+      if (value === '') return undefined;
+      try {
+        parseBrokerUrls(value);
+        return undefined;
+      } catch (error) {
+        return `is wrong: ${(error as Error).message}`;
+      }
+    },
   },
   // A process here holds about 20,000 open files: the rest stays for the REST port and the data file.
   mqttMaxConnections: integer('MQTT_MAX_CONNECTIONS', 15_000, 1, 1_000_000),
   mqttMaxConnectionsPerAddress: integer('MQTT_MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
   mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
+  accessCacheMs: integer('ACCESS_CACHE_MS', 1000, 0, 60_000),
+  authBackendPort: {
+    env: 'AUTH_BACKEND_PORT',
+    fallback: null,
+    read: (text) => (OFF.includes(text.toLowerCase()) && text !== '0' ? null : Number(text)),
+    problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
+  },
+  authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
+  // The value is never echoed: it is a secret.
+  mqttServerPassword: {
+    env: 'MQTT_SERVER_PASSWORD',
+    fallback: '',
+    problem: (value) =>
+      typeof value === 'string' && (value === '' || value.length >= 32)
+        ? undefined
+        : 'must be at least 32 characters, or empty',
+  },
   // The value is never echoed: it is a secret.
   deviceSecretKey: {
     env: 'DEVICE_SECRET_KEY',
@@ -297,6 +340,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
   // Processes sharing a database must key the device secrets alike; a key file beside no data file would differ.
   if (settings['databaseUrl'] !== '' && settings['deviceSecretKey'] === '') {
     throw new SettingsError('DEVICE_SECRET_KEY must be set when DATABASE_URL is: every server process needs the same');
+  }
+  if (settings['mqttServerPassword'] !== '' && settings['mqttUrl'] !== '') {
+    const list = parseBrokerUrls(settings['mqttUrl'] as string);
+    if (list.username !== undefined || list.password !== undefined) {
+      throw new SettingsError('MQTT_URL must carry no credentials when MQTT_SERVER_PASSWORD gives the server its own');
+    }
   }
   // Node would let a request outlast its own limit while its headers still trickle in.
   if ((settings['headersTimeoutMs'] as number) > (settings['requestTimeoutMs'] as number)) {

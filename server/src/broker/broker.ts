@@ -3,13 +3,13 @@ import type { AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
+import { BrokerUrlError, describeBrokers, parseBrokerUrls } from '../../../protocol/broker-urls';
 import { commandTopic, isDeviceId } from '../../../protocol/device-protocol';
-import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter } from '../auth/rate-limit';
-import type { Repositories } from '../db';
-import type { BrokerIdentity } from './access';
-import { identityLabel, mayPublish, maySubscribe } from './access';
+import type { BrokerIdentity, Decision } from './access';
+import { identityLabel, serverFilters } from './access';
+import type { BrokerAuthority } from './authority';
 import { MAX_PACKET_BYTES } from './listeners';
 
 export interface BrokerHandle {
@@ -75,6 +75,7 @@ class Listeners<A extends unknown[]> {
 
 // Connect return codes of MQTT 3.1.1.
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
+const SERVER_UNAVAILABLE = 3 as AuthErrorCode;
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 const NOT_AUTHORIZED = 5 as AuthErrorCode;
 
@@ -83,13 +84,8 @@ function refusal(message: string, returnCode: AuthErrorCode): AuthenticateError 
 }
 
 interface BrokerDeps {
-  repos: Repositories;
-  baseTopic: string;
+  authority: BrokerAuthority;
   log: FastifyBaseLogger;
-  /** Failed device sign-ins allowed per device ID and per address in each window. */
-  limits: { max: number; windowMs: number };
-  /** The key of the device secrets' digests. */
-  deviceKey: Buffer;
   /** How often sessions whose token expired or was revoked are looked for and closed. */
   sessionCheckMs: number;
 }
@@ -103,80 +99,25 @@ export const CONNECT_TIMEOUT_MS = 10_000;
  */
 export const MAX_INFLIGHT_QOS2 = 4;
 
-interface Identified {
-  identity: BrokerIdentity;
-  /** The digest of the token an app signed in with; none for a device. */
-  token?: string;
-}
-
 function addressOf(client: Client): string {
   return client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress ?? 'unknown';
 }
 
-export async function createEmbeddedBroker({
-  repos,
-  baseTopic,
-  log,
-  limits,
-  deviceKey,
-  sessionCheckMs,
-}: BrokerDeps): Promise<BrokerHandle> {
+type Verdict = 'allowed' | 'refused' | 'token-gone' | Error;
+
+export async function createEmbeddedBroker({ authority, log, sessionCheckMs }: BrokerDeps): Promise<BrokerHandle> {
+  const { baseTopic } = authority;
   const identities = new WeakMap<Client, BrokerIdentity>();
   const tokens = new WeakMap<Client, string>();
   const aedes = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, maxInflightInbound: MAX_INFLIGHT_QOS2 });
   // Aedes keeps its connected clients by ID but does not declare the field.
   const clientsById = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients;
-  const ownsDevice = (userId: string, deviceId: string) => repos.devices.isOwnedBy(userId, deviceId);
-  // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
-  // retrying with a stale token locks no one out.
-  const deviceFailures = new RateLimiter(limits.max, limits.windowMs);
 
-  async function deviceSecretMatches(device: { id: string; secretHash: string }, secret: string): Promise<boolean> {
-    if (isScryptHash(device.secretHash)) {
-      // Provisioned before the keyed digests: checked the slow way once, then kept as a digest.
-      if (!(await verifySecret(secret, device.secretHash, 'device'))) return false;
-      await repos.devices.replaceSecretHash(device.id, device.secretHash, deviceSecretDigest(secret, deviceKey));
-      return true;
-    }
-    const check = checkDeviceSecret(secret, device.secretHash, deviceKey);
-    if (check === 'other-key') {
-      log.warn({ deviceId: device.id }, 'device secret stored under another device key: provision the device again');
-    }
-    return check === 'match';
-  }
-
-  async function identify(
-    client: Client,
-    username: string,
-    password: string,
-  ): Promise<Identified | 'limited' | undefined> {
-    const digest = tokenDigest(password);
-    const user = await repos.tokens.userFor(digest);
-    if (user && user._id === username) return { identity: { kind: 'user', userId: user._id }, token: digest };
-    const device = await repos.devices.findCredentials(username);
-    if (!device) return undefined;
-    const keys = [`device:${device.id}`, `address:${addressOf(client)}`];
-    // Counted before the check and given back on success: guesses sent at once are each counted before any is
-    // answered, so no more than the limit are ever checked.
-    if ((await deviceFailures.take(keys)) > 0) return 'limited';
-    if (!(await deviceSecretMatches(device, password))) return undefined;
-    await deviceFailures.refund(keys);
-    return { identity: { kind: 'device', deviceId: device.id } };
-  }
-
-  // A token may be revoked or run out while its session is open, so each publish and subscription asks again. The
-  // answer is kept a moment: a busy session costs a lookup a second, not one per message.
-  const tokenAnswers = new Map<string, { valid: boolean; at: number }>();
-  const answerMs = Math.min(1000, sessionCheckMs);
-  const sessionValid = async (client: Client): Promise<boolean> => {
+  // A token may be revoked or run out while its session is open, so each publish and subscription asks again,
+  // answered from what the authority keeps for a short life.
+  const sessionValid = (client: Client): Decision => {
     const digest = tokens.get(client);
-    if (digest === undefined) return true;
-    const now = Date.now();
-    const known = tokenAnswers.get(digest);
-    if (known && now - known.at < answerMs) return known.valid;
-    const valid = (await repos.tokens.userFor(digest)) !== undefined;
-    tokenAnswers.set(digest, { valid, at: now });
-    return valid;
+    return digest === undefined ? true : authority.tokenValid(digest);
   };
   const whoIs = (client: Client | null) => {
     const identity = client ? identities.get(client) : undefined;
@@ -186,20 +127,57 @@ export async function createEmbeddedBroker({
     log.warn({ clientId: client.id, who: whoIs(client) }, 'broker closed a session: its token expired or was revoked');
   // And a session that only listens is found and closed within `sessionCheckMs`.
   const sweep = setInterval(() => {
-    tokenAnswers.clear();
+    authority.forgetTokens();
     for (const client of Object.values(clientsById)) {
       if (!client) continue;
-      sessionValid(client).then(
+      void Promise.resolve(sessionValid(client)).then(
         (valid) => {
-          if (valid) return;
+          if (valid || client.closed) return;
           tokenGone(client);
           client.close();
         },
-        (error: unknown) => log.warn({ reason: (error as Error).message }, 'broker could not check a session'),
+        (error: unknown) => log.error({ err: error }, 'broker could not check a session'),
       );
     }
   }, sessionCheckMs);
   sweep.unref();
+
+  // A check that has to wait for a lookup must not let a later packet of the same client overtake it: a run
+  // announcement goes out before its on letter and must arrive first. Checks answered from memory with none
+  // waiting are settled at once.
+  const waiting = new WeakMap<Client, Promise<void>>();
+  const inOrder = (client: Client, verdict: Verdict | Promise<Verdict>, settle: (verdict: Verdict) => void) => {
+    const before = waiting.get(client);
+    if (before === undefined && !(verdict instanceof Promise)) {
+      settle(verdict);
+      return;
+    }
+    const after = Promise.all([before, verdict]).then(
+      ([, known]) => settle(known),
+      (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+    );
+    waiting.set(client, after);
+    void after.then(() => {
+      if (waiting.get(client) === after) waiting.delete(client);
+    });
+  };
+  const verdictOf = (client: Client, check: () => Decision): Verdict | Promise<Verdict> => {
+    const valid = sessionValid(client);
+    const decide = (ok: boolean): Verdict | Promise<Verdict> => {
+      if (!ok) return 'token-gone';
+      const allowed = check();
+      return typeof allowed === 'boolean'
+        ? allowed
+          ? 'allowed'
+          : 'refused'
+        : allowed.then((yes) => (yes ? 'allowed' : 'refused'));
+    };
+    try {
+      return typeof valid === 'boolean' ? decide(valid) : valid.then(decide);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
 
   aedes.authenticate = (client, username, password, done) => {
     if (!username || !password || password.length === 0) {
@@ -214,20 +192,21 @@ export async function createEmbeddedBroker({
       done(refusal('persistent sessions are not kept: connect with a clean session', IDENTIFIER_REJECTED), false);
       return;
     }
-    identify(client, username, password.toString('utf8')).then(
-      (identified) => {
-        if (identified === 'limited') {
+    authority.identify(username, password.toString('utf8'), addressOf(client)).then(
+      (signIn) => {
+        if (signIn === 'limited') {
           log.warn({ clientId: client.id, username }, 'broker refused a device: too many failed sign-ins');
           done(refusal('too many failed sign-ins', NOT_AUTHORIZED), false);
           return;
         }
-        if (!identified) {
+        // The server's own identity is for external brokers: here the server needs no connection.
+        if (signIn === 'refused' || signIn.identity.kind === 'server') {
           // The user name is an ID, never a secret; the password is not logged.
           log.warn({ clientId: client.id, username }, 'broker refused a client: wrong credentials');
           done(refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD), false);
           return;
         }
-        const { identity, token } = identified;
+        const { identity, token } = signIn;
         // A new client with a taken ID would push the old one off: allow that only to the same identity.
         const holder = clientsById[client.id];
         const holderIdentity = holder && holder !== client ? identities.get(holder) : undefined;
@@ -242,89 +221,69 @@ export async function createEmbeddedBroker({
       },
       (error: unknown) => {
         log.error({ err: error, clientId: client.id }, 'broker sign-in failed');
-        done(refusal('server unavailable', 3 as AuthErrorCode), false);
+        done(refusal('server unavailable', SERVER_UNAVAILABLE), false);
       },
     );
   };
 
-  async function publishRefusal(client: Client | null, packet: { topic: string; payload: Buffer | string }) {
-    if (client && !(await sessionValid(client))) {
-      tokenGone(client);
-      return new Error('token expired or revoked');
-    }
+  aedes.authorizePublish = (client, packet, done) => {
     const identity = client ? identities.get(client) : undefined;
+    if (!client || identity === undefined) {
+      log.warn({ clientId: client?.id, topic: packet.topic }, 'broker refused a publish');
+      done(new Error('publish not authorised'));
+      return;
+    }
     // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
     // the broker all the same. Packet identifier and lengths: 4 bytes.
     const size = 4 + Buffer.byteLength(packet.topic) + Buffer.byteLength(packet.payload);
-    let allowed = false;
-    try {
-      allowed =
-        identity !== undefined &&
-        size <= MAX_PACKET_BYTES &&
-        (await mayPublish(baseTopic, identity, packet.topic, ownsDevice));
-    } catch (error) {
-      log.error({ err: error }, 'broker could not check a publish');
-    }
-    if (allowed) return null;
-    log.warn({ clientId: client?.id, who: whoIs(client), topic: packet.topic }, 'broker refused a publish');
-    // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
-    return new Error('publish not authorised');
-  }
-
-  // Each client's publishes are checked one after another, so that they are delivered in the order sent: a run's
-  // announcement must reach the server before its letter, whichever lookup answers first.
-  const publishChecks = new WeakMap<Client, Promise<unknown>>();
-  aedes.authorizePublish = (client, packet, done) => {
-    const previous = (client && publishChecks.get(client)) ?? Promise.resolve();
-    const check = previous.then(() => publishRefusal(client, packet));
-    if (client)
-      publishChecks.set(
-        client,
-        check.catch(() => undefined),
-      );
-    check.then(
-      (refusal) => {
+    const verdict = verdictOf(client, () => size <= MAX_PACKET_BYTES && authority.mayPublish(identity, packet.topic));
+    inOrder(client, verdict, (known) => {
+      if (known === 'allowed') {
         // A retained message outlives its sender: a stale letter would switch its port again each time the device
         // subscribes, and every retained topic would hold its payload for good. Delivered, never kept.
-        if (refusal === null) packet.retain = false;
-        done(refusal);
-      },
-      (error: unknown) => done(error as Error),
-    );
+        packet.retain = false;
+        done(null);
+        return;
+      }
+      if (known === 'token-gone') {
+        tokenGone(client);
+        done(new Error('token expired or revoked'));
+        return;
+      }
+      if (known instanceof Error) log.error({ err: known }, 'broker could not check a publish');
+      else log.warn({ clientId: client.id, who: whoIs(client), topic: packet.topic }, 'broker refused a publish');
+      // MQTT 3.1.1 has no refusal for a publish: the broker closes the connection instead.
+      done(new Error('publish not authorised'));
+    });
   };
 
-  async function subscriptionAllowed(client: Client, topic: string): Promise<boolean | 'gone'> {
-    if (!(await sessionValid(client))) return 'gone';
-    const identity = identities.get(client);
-    try {
-      return identity !== undefined && (await maySubscribe(baseTopic, identity, topic, ownsDevice));
-    } catch (error) {
-      log.error({ err: error }, 'broker could not check a subscription');
-      return false;
-    }
-  }
-
   aedes.authorizeSubscribe = (client, subscription, done) => {
-    subscriptionAllowed(client, subscription.topic).then(
-      (allowed) => {
-        if (allowed === 'gone') {
-          tokenGone(client);
-          done(new Error('token expired or revoked'), null);
-          return;
-        }
-        if (allowed) {
-          done(null, subscription);
-          return;
-        }
+    const identity = identities.get(client);
+    if (identity === undefined) {
+      done(null, null);
+      return;
+    }
+    const verdict = verdictOf(client, () => authority.maySubscribe(identity, subscription.topic));
+    inOrder(client, verdict, (known) => {
+      if (known === 'allowed') {
+        done(null, subscription);
+        return;
+      }
+      if (known === 'token-gone') {
+        tokenGone(client);
+        done(new Error('token expired or revoked'), null);
+        return;
+      }
+      if (known instanceof Error) log.error({ err: known }, 'broker could not check a subscription');
+      else {
         log.warn(
           { clientId: client.id, who: whoIs(client), topic: subscription.topic },
           'broker refused a subscription',
         );
-        // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
-        done(null, null);
-      },
-      (error: unknown) => done(error as Error, null),
-    );
+      }
+      // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
+      done(null, null);
+    });
   };
 
   // Devices that listen on their command topic now, by device ID (a device may hold several connections).
@@ -405,34 +364,67 @@ export async function createEmbeddedBroker({
   };
 }
 
+/** Where the server finds an external broker, and who it is there. */
+export interface ExternalBrokerDeps {
+  /** One broker URL, or several of one cluster, comma-separated: tried in turn whenever the connection goes. */
+  urls: string;
+  baseTopic: string;
+  log: FastifyBaseLogger;
+  /** The server's own broker identity; without it, the credentials in the URLs (if any). */
+  credentials?: { username: string; password: string };
+}
+
+/** How long the server waits before it tries the next broker of its list. */
+export const EXTERNAL_RECONNECT_MS = 1000;
+
 /**
  * With MQTT_URL the server is a client of that broker. Who may connect, publish and subscribe there is that
- * broker's own configuration: none of the checks above apply. The server listens to the command topics and
- * the run announcements beside them, so that it keeps runs and state as with its own broker, and to the
+ * broker's own configuration, which may ask the server's auth backend. The server listens to the command topics
+ * and the run announcements beside them, so that it keeps runs and state as with its own broker, and to the
  * devices' presence messages, since it cannot see that broker's clients.
  */
-export function createExternalBroker(url: string, baseTopic: string, log: FastifyBaseLogger): BrokerHandle {
-  const client: MqttClient = connect(url, { reconnectPeriod: 1000, clientId: `orvanta-server-${process.pid}` });
+export function createExternalBroker({ urls, baseTopic, log, credentials }: ExternalBrokerDeps): BrokerHandle {
+  const list = parseBrokerUrls(urls);
+  const [first] = list.servers;
+  if (!first) throw new BrokerUrlError('no broker URL given');
+  // The URLs may carry credentials: log the hosts only.
+  const where = describeBrokers(list);
+  const client: MqttClient = connect({
+    ...first,
+    servers: list.servers,
+    path: list.path,
+    username: credentials?.username ?? list.username,
+    password: credentials?.password ?? list.password,
+    reconnectPeriod: EXTERNAL_RECONNECT_MS,
+    // Its subscriptions are made again on every connect below, at whichever broker of the list it reached.
+    resubscribe: false,
+    clean: true,
+    clientId: `orvanta-server-${process.pid}-${randomBytes(3).toString('hex')}`,
+  });
   const deviceListening = new Listeners<[string]>(log, 'device-listening');
   const presence = new Listeners<[string, boolean]>(log, 'presence');
   const messages = new Listeners<[ObservedMessage]>(log, 'message');
   const online = new Map<string, boolean>();
-  // The URL may carry credentials: log the host only.
-  const where = (() => {
-    try {
-      return new URL(url).host;
-    } catch {
-      return 'the configured broker';
-    }
-  })();
+  const brokerNow = () => {
+    const options = client.options as { host?: string; port?: number };
+    return `${options.host ?? '?'}:${options.port ?? '?'}`;
+  };
   client.on('connect', () => {
-    log.info(`connected to the external broker at ${where}`);
-    const filters = [`${baseTopic}+`, `${baseTopic}+/run`, `${baseTopic}+/presence`];
-    client.subscribe(filters, { qos: 0 }, (error) => {
-      if (error) log.warn({ reason: error.message }, `external broker at ${where}: could not subscribe`);
+    log.info(`connected to the external broker at ${brokerNow()} (of ${where})`);
+    client.subscribe(serverFilters(baseTopic), { qos: 0 }, (error, granted) => {
+      const refused = granted?.filter((grant) => grant.qos === 128).map((grant) => grant.topic) ?? [];
+      if (error) log.warn({ reason: error.message }, `external broker at ${brokerNow()}: could not subscribe`);
+      else if (refused.length > 0) log.warn({ refused }, `external broker at ${brokerNow()} refused subscriptions`);
     });
   });
-  client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${where}: error`));
+  let up = false;
+  client.on('connect', () => (up = true));
+  client.on('close', () => {
+    // Said once per loss, not at every failed try.
+    if (up) log.warn(`lost the external broker at ${brokerNow()}; trying the brokers of ${where} in turn`);
+    up = false;
+  });
+  client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${brokerNow()}: error`));
   client.on('message', (topic, payload) => {
     const text = payload.toString();
     const presenceOf = topic.endsWith('/presence') ? topic.slice(baseTopic.length, -'/presence'.length) : undefined;
@@ -448,7 +440,7 @@ export function createExternalBroker(url: string, baseTopic: string, log: Fastif
   return {
     aedes: null,
     async publish(topic, payload) {
-      if (!client.connected) throw new Error(`not connected to the external broker at ${where}`);
+      if (!client.connected) throw new Error(`not connected to any external broker of ${where}`);
       await client.publishAsync(topic, payload, { qos: 0, retain: false });
     },
     clientCount: () => 0,

@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { AuthBackend } from '../broker/auth-backend';
+import { BrokerAuthority, SERVER_USERNAME } from '../broker/authority';
 import type { BrokerHandle } from '../broker/broker';
 import { createEmbeddedBroker, createExternalBroker } from '../broker/broker';
 import { BrokerListeners } from '../broker/listeners';
@@ -9,27 +11,40 @@ declare module 'fastify' {
     broker: BrokerHandle;
     /** The embedded broker's WebSocket and TCP listeners; null with an external broker. */
     brokerListeners: BrokerListeners | null;
+    /** Who may sign in to a broker and what each may do, for both kinds of broker. */
+    brokerAuthority: BrokerAuthority;
+    /** The HTTP auth backend an external broker asks; null unless AUTH_BACKEND_PORT is set. */
+    authBackend: AuthBackend | null;
   }
 }
 
 /**
- * The embedded broker (or a client of an external one). Its listeners open when the app gets ready, so a taken
- * port fails the start, and close with the app.
+ * The embedded broker (or a client of an external one), and the auth backend. Their listeners open when the app
+ * gets ready, so a taken port fails the start, and close with the app.
  */
 export const brokerPlugin = fp<{ settings: ServerSettings }>(
   async (app, { settings }) => {
     const log = app.log.child({ part: 'broker' });
+    const authority = new BrokerAuthority({
+      repos: app.db,
+      baseTopic: settings.baseTopic,
+      log,
+      limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
+      deviceKey: app.deviceKey,
+      cacheMs: settings.accessCacheMs,
+      serverPassword: settings.mqttServerPassword,
+    });
     const broker =
       settings.mqttUrl === ''
-        ? await createEmbeddedBroker({
-            repos: app.db,
+        ? await createEmbeddedBroker({ authority, log, sessionCheckMs: settings.mqttSessionCheckMs })
+        : createExternalBroker({
+            urls: settings.mqttUrl,
             baseTopic: settings.baseTopic,
             log,
-            limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
-            deviceKey: app.deviceKey,
-            sessionCheckMs: settings.mqttSessionCheckMs,
-          })
-        : createExternalBroker(settings.mqttUrl, settings.baseTopic, log);
+            ...(settings.mqttServerPassword === ''
+              ? {}
+              : { credentials: { username: SERVER_USERNAME, password: settings.mqttServerPassword } }),
+          });
     // One line per address and cap while the refusals go on, not one per connection cut.
     const warned = new Map<string, number>();
     const onRefused = (address: string, why: 'total' | 'address') => {
@@ -53,11 +68,27 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
           { max: settings.mqttMaxConnections, perAddress: settings.mqttMaxConnectionsPerAddress, onRefused },
         )
       : null;
+    const authBackend =
+      settings.authBackendPort === null
+        ? null
+        : new AuthBackend({
+            authority,
+            log: app.log.child({ part: 'auth-backend' }),
+            host: settings.host,
+            port: settings.authBackendPort,
+            vhost: settings.authBackendVhost,
+          });
     app.decorate('broker', broker);
     app.decorate('brokerListeners', listeners);
-    if (listeners) app.addHook('onReady', async () => listeners.start());
+    app.decorate('brokerAuthority', authority);
+    app.decorate('authBackend', authBackend);
+    app.addHook('onReady', async () => {
+      await authBackend?.start();
+      await listeners?.start();
+    });
     // Registered after the database, so it runs before the database closes.
     app.addHook('onClose', async () => {
+      await authBackend?.stop();
       await listeners?.stop();
       await broker.close();
     });

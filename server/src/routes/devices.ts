@@ -59,7 +59,7 @@ export const NOT_CLAIMABLE =
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   // Refusals only: claiming one's own devices is not limited, guessing other IDs is.
-  const refusals = new RateLimiter(settings.claimRateMax, settings.loginRateWindowMs);
+  const refusals = new RateLimiter(settings.claimRateMax, settings.loginRateWindowMs, app.db.rateWindows('claims'));
 
   app.post(
     '/devices/register',

@@ -63,12 +63,13 @@ function signUpProblem(fields: SignUp): string | undefined {
 }
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async (app, { settings }) => {
-  const signIns = new SignInGuard({
-    max: settings.loginRateMax,
-    windowMs: settings.loginRateWindowMs,
-    backoffMaxMs: settings.loginBackoffMaxMs,
-  });
-  const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs);
+  // Counted where every server process sees the same counts (the database, with several).
+  const windows = (scope: string) => app.db.rateWindows(scope);
+  const signIns = new SignInGuard(
+    { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs, backoffMaxMs: settings.loginBackoffMaxMs },
+    windows,
+  );
+  const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs, windows('sign-up'));
   // Unknown user names cost as much as wrong passwords, so timing does not tell which names exist.
   let decoy: Promise<string> | undefined;
   const decoyHash = () => (decoy ??= hashSecret('decoy password', settings.scryptN));

@@ -1,0 +1,220 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { isDeviceId } from '../../../protocol/device-protocol';
+import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
+import { RateLimiter } from '../auth/rate-limit';
+import type { Repositories } from '../db';
+import type { BrokerPrincipal, Decision } from './access';
+import { mayPublish, maySubscribe } from './access';
+
+/**
+ * The user name the server signs in with at an external broker. It holds an "@", which no device ID and no user ID
+ * can, and no ":", which RabbitMQ would read as a virtual host.
+ */
+export const SERVER_USERNAME = 'orvanta@server';
+
+// User IDs are 96 random bits in lower-case hex (server/src/db/ids.ts). A device ID of that shape is refused when
+// provisioned, so the shape alone tells a user from a device before anything is looked up.
+const USER_ID_PATTERN = /^[0-9a-f]{24}$/;
+
+export function isUserIdShape(name: string): boolean {
+  return USER_ID_PATTERN.test(name);
+}
+
+/** What a user name names, decided from its shape alone; undefined for a name that can be neither. */
+export function kindOfName(name: string): BrokerPrincipal['kind'] | undefined {
+  if (name === SERVER_USERNAME) return 'server';
+  if (isUserIdShape(name)) return 'user';
+  return isDeviceId(name) ? 'device' : undefined;
+}
+
+export type SignIn =
+  | { identity: BrokerPrincipal; /** The digest of the token an app signed in with. */ token?: string }
+  | 'refused'
+  | 'limited';
+
+export interface AuthorityDeps {
+  repos: Repositories;
+  baseTopic: string;
+  log: FastifyBaseLogger;
+  /** Failed device sign-ins allowed per device ID and per address in each window. */
+  limits: { max: number; windowMs: number };
+  /** The key of the device secrets' digests. */
+  deviceKey: Buffer;
+  /** How long an answer about a token or an ownership is kept. */
+  cacheMs: number;
+  /** The server's own broker password; empty: the server has no broker identity. */
+  serverPassword: string;
+}
+
+interface Kept {
+  value: Decision;
+  until: number;
+}
+
+/** Answers kept for a short life, so that a busy session costs a lookup per life and not one per message. */
+class ShortMemory {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly lifeMs: number) {}
+
+  recall(key: string, look: () => Promise<boolean>): Decision {
+    const now = Date.now();
+    const known = this.kept.get(key);
+    if (known && known.until > now) return known.value;
+    if (this.kept.size >= 50_000) this.forgetStale(now);
+    // Kept while on its way too, so that a burst of checks shares one lookup.
+    const entry: Kept = { value: look(), until: now + this.lifeMs };
+    this.kept.set(key, entry);
+    (entry.value as Promise<boolean>).then(
+      (value) => {
+        if (this.kept.get(key) === entry) entry.value = value;
+      },
+      () => {
+        if (this.kept.get(key) === entry) this.kept.delete(key);
+      },
+    );
+    return entry.value;
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+
+  private forgetStale(now: number): void {
+    for (const [key, entry] of this.kept) if (entry.until <= now) this.kept.delete(key);
+    // A flood of distinct keys within one life: start again rather than grow.
+    if (this.kept.size >= 50_000) this.kept.clear();
+  }
+}
+
+const digestOf = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Both answers, the second asked only when the first is yes. */
+export function allOf(first: Decision, second: () => Decision): Decision {
+  if (typeof first === 'boolean') return first && second();
+  return first.then((yes) => yes && second());
+}
+
+/** Yes when the first answer is no; else the second. */
+export function implies(first: Decision, second: () => Decision): Decision {
+  if (typeof first === 'boolean') return !first || second();
+  return first.then((yes) => !yes || second());
+}
+
+/**
+ * Who signs in to the broker and what each may do: the one source of the answers for the embedded broker's hooks
+ * and for an external broker's HTTP auth backend. Every lookup is awaited, so the repositories may answer later.
+ */
+export class BrokerAuthority {
+  readonly baseTopic: string;
+  // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
+  // retrying with a stale token locks no one out.
+  private readonly deviceFailures: RateLimiter;
+  private readonly tokens: ShortMemory;
+  private readonly ownerships: ShortMemory;
+  private readonly devices: ShortMemory;
+  private readonly serverDigest: Buffer | undefined;
+
+  constructor(private readonly deps: AuthorityDeps) {
+    this.baseTopic = deps.baseTopic;
+    this.deviceFailures = new RateLimiter(
+      deps.limits.max,
+      deps.limits.windowMs,
+      deps.repos.rateWindows('broker-device'),
+    );
+    this.tokens = new ShortMemory(deps.cacheMs);
+    this.ownerships = new ShortMemory(deps.cacheMs);
+    this.devices = new ShortMemory(deps.cacheMs);
+    this.serverDigest = deps.serverPassword === '' ? undefined : digestOf(deps.serverPassword);
+  }
+
+  /** Whether the server has a broker identity of its own (a password is set). */
+  get hasServerIdentity(): boolean {
+    return this.serverDigest !== undefined;
+  }
+
+  /**
+   * Signs a client in. The kind is decided from the user name first: a user ID is checked only against tokens, a
+   * device ID only against device secrets. The server's own name is accepted only where `acceptServer` says so.
+   */
+  async identify(
+    username: string,
+    password: string,
+    address: string | undefined,
+    { acceptServer = false }: { acceptServer?: boolean } = {},
+  ): Promise<SignIn> {
+    const kind = kindOfName(username);
+    if (kind === 'server') {
+      if (!acceptServer || this.serverDigest === undefined) return 'refused';
+      return timingSafeEqual(digestOf(password), this.serverDigest) ? { identity: { kind: 'server' } } : 'refused';
+    }
+    if (kind === 'user') {
+      const digest = tokenDigest(password);
+      const user = await this.deps.repos.tokens.userFor(digest);
+      return user?._id === username ? { identity: { kind: 'user', userId: user._id }, token: digest } : 'refused';
+    }
+    if (kind === undefined) return 'refused';
+    const device = await this.deps.repos.devices.findCredentials(username);
+    if (!device) return 'refused';
+    const keys = address === undefined ? [`device:${device.id}`] : [`device:${device.id}`, `address:${address}`];
+    // Counted before the check and given back on success: guesses sent at once are each counted before any is
+    // answered, so no more than the limit are ever checked.
+    if ((await this.deviceFailures.take(keys)) > 0) return 'limited';
+    if (!(await this.deviceSecretMatches(device, password))) return 'refused';
+    await this.deviceFailures.refund(keys);
+    return { identity: { kind: 'device', deviceId: device.id } };
+  }
+
+  /** Whether the token behind a session is still good (not revoked, not run out), as known within the life. */
+  tokenValid(digest: string): Decision {
+    return this.tokens.recall(digest, async () => (await this.deps.repos.tokens.userFor(digest)) !== undefined);
+  }
+
+  /** Whether the user owns the device now, as known within the life. */
+  owns = (userId: string, deviceId: string): Decision =>
+    this.ownerships.recall(`${userId}\n${deviceId}`, async () => {
+      return await this.deps.repos.devices.isOwnedBy(userId, deviceId);
+    });
+
+  /** Whether a device of this ID has been provisioned, as known within the life. */
+  deviceExists(deviceId: string): Decision {
+    return this.devices.recall(deviceId, async () => {
+      return (await this.deps.repos.devices.findCredentials(deviceId)) !== undefined;
+    });
+  }
+
+  mayPublish(identity: BrokerPrincipal, topic: string): Decision {
+    return mayPublish(this.baseTopic, identity, topic, this.owns);
+  }
+
+  maySubscribe(identity: BrokerPrincipal, filter: string): Decision {
+    return maySubscribe(this.baseTopic, identity, filter, this.owns);
+  }
+
+  /** Drops the kept token answers, so that the next check of each session asks the database. */
+  forgetTokens(): void {
+    this.tokens.clear();
+  }
+
+  private async deviceSecretMatches(device: { id: string; secretHash: string }, secret: string): Promise<boolean> {
+    if (isScryptHash(device.secretHash)) {
+      // Provisioned before the keyed digests: checked the slow way once, then kept as a digest.
+      if (!(await verifySecret(secret, device.secretHash, 'device'))) return false;
+      await this.deps.repos.devices.replaceSecretHash(
+        device.id,
+        device.secretHash,
+        deviceSecretDigest(secret, this.deps.deviceKey),
+      );
+      return true;
+    }
+    const check = checkDeviceSecret(secret, device.secretHash, this.deps.deviceKey);
+    if (check === 'other-key') {
+      this.deps.log.warn(
+        { deviceId: device.id },
+        'device secret stored under another device key: provision the device again',
+      );
+    }
+    return check === 'match';
+  }
+}

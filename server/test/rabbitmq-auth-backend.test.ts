@@ -1,0 +1,215 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, connect as connectTcp } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { connectAsync } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Account } from '../../testing/seed';
+import { giveDevice, signUp } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+
+// A RabbitMQ node of this test's own (its own name, ports and data folder), whose every check goes to the server's
+// HTTP auth backend; the server itself is a client of it with its own broker identity.
+const run = promisify(execFile);
+const NODE = `orvanta-authtest-${process.pid}@localhost`;
+const SERVER_PASSWORD = randomBytes(32).toString('base64url');
+
+function rabbitInstalled(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v rabbitmq-server && command -v rabbitmqctl'], { stdio: 'ignore' });
+    // The package's scripts run the node as the rabbitmq user, which only root may switch to.
+    return process.getuid?.() === 0;
+  } catch {
+    return false;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const answers = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+const temp = tempFolder('rabbit');
+const clients: MqttClient[] = [];
+let env: NodeJS.ProcessEnv = {};
+let mqttPort = 0;
+let server: ThrowawayServer | undefined;
+let alice: Account;
+let bob: Account;
+let skipped = '';
+
+beforeAll(async () => {
+  if (!rabbitInstalled()) {
+    skipped = 'rabbitmq-server is not installed, or this is not root; skipping the RabbitMQ auth backend tests';
+    console.warn(skipped);
+    return;
+  }
+  mqttPort = await freePort();
+  const [amqpPort, distPort] = [await freePort(), await freePort()];
+  server = await startThrowawayServer({
+    authBackendPort: 0,
+    mqttServerPassword: SERVER_PASSWORD,
+    mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
+    accessCacheMs: 200,
+  });
+  alice = await signUp(server, 'rabbit-alice');
+  bob = await signUp(server, 'rabbit-bob');
+  await giveDevice(server, alice, 'RABBIT-A', ['A'], 'rabbit-a-secret');
+  await giveDevice(server, bob, 'RABBIT-B', ['A'], 'rabbit-b-secret');
+
+  const backend = `http://127.0.0.1:${server.app.authBackend?.port}/auth`;
+  writeFileSync(
+    join(temp.dir, 'rabbitmq.conf'),
+    [
+      `listeners.tcp.default = 127.0.0.1:${amqpPort}`,
+      `mqtt.listeners.tcp.default = 127.0.0.1:${mqttPort}`,
+      'auth_backends.1 = http',
+      'auth_http.http_method = post',
+      ...['user', 'vhost', 'resource', 'topic'].map((check) => `auth_http.${check}_path = ${backend}/${check}`),
+      'log.console = false',
+      'log.file.level = warning',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(join(temp.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_auth_backend_http].\n');
+  chmodSync(temp.dir, 0o755);
+  await run('chown', ['-R', 'rabbitmq:rabbitmq', temp.dir]);
+  env = {
+    ...process.env,
+    RABBITMQ_NODENAME: NODE,
+    RABBITMQ_NODE_PORT: String(amqpPort),
+    RABBITMQ_DIST_PORT: String(distPort),
+    RABBITMQ_MNESIA_BASE: join(temp.dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(temp.dir, 'log'),
+    RABBITMQ_CONFIG_FILE: join(temp.dir, 'rabbitmq.conf'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: join(temp.dir, 'enabled_plugins'),
+    RABBITMQ_PID_FILE: join(temp.dir, 'node.pid'),
+    // Node-to-node traffic stays on loopback too.
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
+    ERL_EPMD_ADDRESS: '127.0.0.1',
+  };
+  await run('rabbitmq-server', ['-detached'], { env });
+  await vi.waitFor(
+    async () => {
+      if (!(await answers(mqttPort))) throw new Error(`RabbitMQ's MQTT listener on ${mqttPort} does not answer yet`);
+    },
+    { timeout: 90_000, interval: 500 },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+  await server?.close();
+  if (env['RABBITMQ_NODENAME']) {
+    await run('rabbitmqctl', ['-n', NODE, 'stop'], { env, timeout: 60_000 }).catch(() => {
+      // Stopped by its own process ID when the control tool cannot reach it.
+      const pid = Number(readFileSync(join(temp.dir, 'node.pid'), 'utf8').trim());
+      if (pid > 0) process.kill(pid, 'SIGTERM');
+    });
+  }
+  temp.remove();
+}, 90_000);
+
+async function client(options: IClientOptions): Promise<MqttClient> {
+  const connected = await connectAsync(`mqtt://127.0.0.1:${mqttPort}`, {
+    reconnectPeriod: 0,
+    connectTimeout: 10_000,
+    clientId: `rabbit-test-${randomBytes(4).toString('hex')}`,
+    ...options,
+  });
+  clients.push(connected);
+  return connected;
+}
+
+const asApp = (account: Account) => client({ username: account.user._id, password: account.token });
+
+function inbox(receiver: MqttClient): string[] {
+  const heard: string[] = [];
+  receiver.on('message', (topic, payload) => heard.push(`${topic} ${payload.toString()}`));
+  return heard;
+}
+
+const closed = (connection: MqttClient) =>
+  new Promise<void>((resolve) => (connection.connected ? connection.once('close', () => resolve()) : resolve()));
+
+describe('RabbitMQ asking the server’s auth backend', () => {
+  it('lets the owner’s app switch its device, and the server keep and tell its state to the owner only', async (context) => {
+    if (skipped) context.skip();
+    const device = await client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    const letters = inbox(device);
+    expect(await device.subscribeAsync('orvanta/RABBIT-A')).toMatchObject([{ qos: 0 }]);
+    const app = await asApp(alice);
+    const states = inbox(app);
+    expect(await app.subscribeAsync('orvanta/RABBIT-A/state')).toMatchObject([{ qos: 0 }]);
+    // The server's subscriptions may still be on their way after the node came up: send until a state comes.
+    await vi.waitFor(
+      async () => {
+        await app.publishAsync('orvanta/RABBIT-A', 'A');
+        expect(states.some((entry) => entry.startsWith('orvanta/RABBIT-A/state '))).toBe(true);
+      },
+      { timeout: 15_000, interval: 500 },
+    );
+    expect(letters).toContain('orvanta/RABBIT-A A');
+
+    // RabbitMQ 3.10 answers a refused subscription by closing the connection.
+    const stranger = await asApp(bob);
+    await expect(stranger.subscribeAsync('orvanta/RABBIT-A/state')).rejects.toThrow(/closed/i);
+  }, 30_000);
+
+  it('cuts off another user who writes to the device, and the device hears nothing of it', async (context) => {
+    if (skipped) context.skip();
+    const device = await client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    const letters = inbox(device);
+    await device.subscribeAsync('orvanta/RABBIT-A');
+    const stranger = await asApp(bob);
+    const gone = closed(stranger);
+    stranger.publish('orvanta/RABBIT-A', 'C');
+    await gone;
+    // A letter from the owner after it marks the end of what could have arrived.
+    const app = await asApp(alice);
+    await app.publishAsync('orvanta/RABBIT-A', 'B');
+    await vi.waitFor(() => expect(letters).toContain('orvanta/RABBIT-A B'));
+    expect(letters).not.toContain('orvanta/RABBIT-A C');
+  }, 30_000);
+
+  it.for<[string, () => IClientOptions]>([
+    ['an anonymous client', () => ({})],
+    ['an app with a wrong token', () => ({ username: alice.user._id, password: 'not-the-token' })],
+    ['a device ID with its owner’s token', () => ({ username: 'RABBIT-A', password: alice.token })],
+  ])('refuses %s', async ([, options], context) => {
+    if (skipped) context.skip();
+    await expect(client(options())).rejects.toThrow(/Not authorized|Bad username or password|refused/i);
+  });
+
+  it('lets a device subscribe to its own topic only, and publish to its own topic only', async (context) => {
+    if (skipped) context.skip();
+    const signIn = () => client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    for (const filter of ['orvanta/RABBIT-B', 'orvanta/RABBIT-A/state']) {
+      await expect((await signIn()).subscribeAsync(filter)).rejects.toThrow(/closed/i);
+    }
+    const device = await signIn();
+    await device.publishAsync('orvanta/RABBIT-A/presence', 'online');
+    expect(device.connected).toBe(true);
+    const gone = closed(device);
+    device.publish('orvanta/RABBIT-B', 'A');
+    await gone;
+  }, 30_000);
+});
