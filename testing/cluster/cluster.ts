@@ -50,6 +50,8 @@ export interface ClusterOptions {
   dir: string;
   /** The front door's ports (0: a free one each). */
   front: { rest: number; mqttWs: number; mqttTcp: number };
+  /** Where the front door listens (loopback). */
+  bindHost?: string;
   /** Server processes (2). */
   servers?: number;
   /** RabbitMQ nodes (2). */
@@ -174,6 +176,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     // First, so that the brokers can reach the auth backend as soon as a server answers behind it.
     const haproxy: RunningHaproxy = await startHaproxy({
       dir: join(options.dir, 'haproxy'),
+      bindHost: options.bindHost,
       fronts: [
         {
           name: 'rest',
@@ -194,7 +197,14 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           balance: 'leastconn',
         },
         ...(support.brokerAuth
-          ? [{ name: 'auth', port: front.auth, backends: serverPorts.map((s) => ({ port: s.authPort })) }]
+          ? [
+              {
+                name: 'auth',
+                port: front.auth,
+                bindHost: '127.0.0.1',
+                backends: serverPorts.map((s) => ({ port: s.authPort })),
+              },
+            ]
           : []),
       ],
     });
@@ -229,6 +239,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       stops.push(() => pg.stop());
     }
     const sqliteFile = support.postgres ? undefined : join(options.dir, 'orvanta.db');
+    // The servers come after the brokers, so that each connects at once instead of retrying while they boot.
+    const rabbit = await rabbitStarting;
+    if (options.signal?.aborted) throw new StartAborted();
 
     const nodeList = nodePorts.map((n) => `mqtt://127.0.0.1:${n.mqtt}`);
     // Without list support each server and device gets the first node alone.
@@ -283,8 +296,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       );
     }
 
-    const rabbit = await rabbitStarting;
-    if (options.signal?.aborted) throw new StartAborted();
     if (auth.kind === 'internal') {
       for (const device of options.devices ?? []) await rabbit.addUser(device.id, device.secret);
     }

@@ -14,6 +14,8 @@ export interface Front {
   name: string;
   /** The port it listens on. */
   port: number;
+  /** Overrides the options' `bindHost` for this front. */
+  bindHost?: string;
   backends: Backend[];
   /**
    * How a backend is judged alive: an HTTP GET of this path answering 2xx, or (when left out) a TCP connection.
@@ -40,8 +42,9 @@ export interface RunningHaproxy {
 
 const HAPROXY = process.env['HAPROXY_BIN'] ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 
+const hostOf = (front: Front, options: HaproxyOptions): string => front.bindHost ?? options.bindHost ?? '127.0.0.1';
+
 export function haproxyConfig(options: HaproxyOptions): string {
-  const bindHost = options.bindHost ?? '127.0.0.1';
   const lines = [
     'global',
     '  log stderr format short local0 notice',
@@ -69,7 +72,7 @@ export function haproxyConfig(options: HaproxyOptions): string {
     lines.push(
       '',
       `frontend ${front.name}`,
-      `  bind ${bindHost.includes(':') ? `[${bindHost}]` : bindHost}:${front.port}`,
+      `  bind ${hostOf(front, options).includes(':') ? `[${hostOf(front, options)}]` : hostOf(front, options)}:${front.port}`,
       `  default_backend ${front.name}`,
       '',
       `backend ${front.name}`,
@@ -102,11 +105,14 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningHapr
     logFile: join(options.dir, 'haproxy.log'),
     onLine: options.onLine,
   });
-  const host = options.bindHost === undefined || options.bindHost === '0.0.0.0' ? '127.0.0.1' : options.bindHost;
+  const reach = (front: Front): string => {
+    const host = hostOf(front, options);
+    return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  };
   try {
     await waitFor(
       'HAProxy',
-      async () => (await Promise.all(options.fronts.map((front) => portOpen(front.port, host)))).every(Boolean),
+      async () => (await Promise.all(options.fronts.map((front) => portOpen(front.port, reach(front))))).every(Boolean),
       child,
       10_000,
     );
