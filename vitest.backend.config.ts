@@ -11,6 +11,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'src/**/*.node.test.ts',
     ],
+    // TEST_ENGINE=postgres runs the server suites on PostgreSQL: a cluster of their own unless TEST_PG_URL names one.
+    globalSetup: ['testing/postgres-global-setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

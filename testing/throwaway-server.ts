@@ -13,10 +13,10 @@ import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import type { ServerSettings } from '../server/src/settings';
 import type { TestDatabase } from './postgres';
-import { createTestDatabase, testDeviceKey, testPostgresUrl } from './postgres';
+import { createTestDatabase, testDeviceKey } from './postgres';
 
-/** The engine the server suites run on: PostgreSQL when TEST_PG_URL names a cluster, else SQLite. */
-export const testEngine: 'sqlite' | 'postgres' = testPostgresUrl() === undefined ? 'sqlite' : 'postgres';
+/** The engine the server suites run on: PostgreSQL with TEST_ENGINE=postgres (on TEST_PG_URL's cluster), else SQLite. */
+export const testEngine: 'sqlite' | 'postgres' = process.env['TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TempFolder {
   dir: string;

@@ -246,7 +246,8 @@ describe('an off letter that reaches no device', () => {
     valve = await device(server, id);
     await eventually(() => expect(valve.letters).toEqual(['B']));
     await server.settle();
-    expect(await history(server, owner)).toEqual([
+    // Both ended at the same instant, so in no order of their own.
+    expect((await history(server, owner)).sort()).toEqual([
       `Port A of Valve ${id} switched off by the server: the app was gone`,
       `Port C of Valve ${id} switched off by the server: the app was gone`,
     ]);

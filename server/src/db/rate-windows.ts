@@ -73,6 +73,9 @@ interface WindowRow {
   reset_at: number;
 }
 
+// PostgreSQL text cannot hold a NUL, and a key is whatever a client sent as a user name.
+const storedKey = (key: string) => key.replace(/\\/g, '\\\\').replace(/\0/g, '\\0');
+
 export function rateWindowRepository(db: SqlDriver): RateWindowStore {
   let lastSweep = 0;
   return {
@@ -81,7 +84,7 @@ export function rateWindowRepository(db: SqlDriver): RateWindowStore {
       for (const key of keys) {
         const row = await db.get<WindowRow>(
           'SELECT key, count, last_at, reset_at FROM rate_windows WHERE key = ? AND reset_at > ?',
-          [key, now],
+          [storedKey(key), now],
         );
         if (row) found.set(key, { count: row.count, lastAt: row.last_at, resetAt: row.reset_at });
       }
@@ -102,7 +105,7 @@ export function rateWindowRepository(db: SqlDriver): RateWindowStore {
              reset_at = CASE WHEN rate_windows.reset_at > @now AND @slide = 0 THEN rate_windows.reset_at ELSE @reset END,
              last_at = @now
            RETURNING key, count, last_at, reset_at`,
-          { key, now, reset: now + windowMs, slide: slide ? 1 : 0 },
+          { key: storedKey(key), now, reset: now + windowMs, slide: slide ? 1 : 0 },
         );
         if (row) after.set(key, { count: row.count, lastAt: row.last_at, resetAt: row.reset_at });
       }
@@ -110,7 +113,7 @@ export function rateWindowRepository(db: SqlDriver): RateWindowStore {
     },
     async takeBack(keys, now) {
       for (const key of keys) {
-        await db.run('UPDATE rate_windows SET count = count - 1 WHERE key = ? AND reset_at > ?', [key, now]);
+        await db.run('UPDATE rate_windows SET count = count - 1 WHERE key = ? AND reset_at > ?', [storedKey(key), now]);
       }
       await db.run('DELETE FROM rate_windows WHERE count <= 0');
     },

@@ -1,0 +1,110 @@
+// Through the cluster's front door, as apps and devices reach it: REST over HAProxy to either server, MQTT over
+// either RabbitMQ node.
+import { connectAsync } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { startDevice } from '../../device/src/device';
+import type { SimDevice } from '../../device/src/device';
+import { freePorts } from '../../testing/cluster/processes';
+import { call, createZone, registerDevice, signIn, signUp, zoneDetails } from '../../testing/seed';
+import type { Session } from '../../testing/seed';
+import type { ClusterDevice } from './global-setup';
+
+const cluster = inject('cluster');
+const front = { apiUrl: cluster.apiUrl };
+const NO_BROKER_AUTH =
+  'the server has no broker auth backend yet (AUTH_BACKEND_PORT, MQTT_SERVER_PASSWORD): apps cannot sign in to RabbitMQ, and devices take one broker URL';
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+let nextDevice = 0;
+function takeDevice(): ClusterDevice {
+  const device = cluster.devices[nextDevice++];
+  if (device === undefined) throw new Error('the global setup provisioned too few devices');
+  return device;
+}
+
+async function device(of: ClusterDevice, mqttUrl = cluster.deviceBrokerUrls): Promise<SimDevice> {
+  const sim = await startDevice({ ...of, mqttUrl, baseTopic: 'orvanta/', portalPort: 0 });
+  opened.push(sim);
+  await sim.whenConnected(15_000);
+  return sim;
+}
+
+/** An owner of the device, signed up and registered through the front door. */
+async function owner(of: ClusterDevice): Promise<Session> {
+  const session = await signUp(front);
+  const zone = await createZone(front, session, 'Garden');
+  await registerDevice(front, session, zone._id, of.id);
+  return session;
+}
+
+async function client(url: string, session: Session | undefined): Promise<MqttClient> {
+  const options: IClientOptions = { reconnectPeriod: 0, connectTimeout: 10_000 };
+  // Without the auth backend, RabbitMQ takes anonymous clients as its guest.
+  if (session && cluster.support.brokerAuth)
+    Object.assign(options, { username: session.user._id, password: session.token });
+  const connection = await connectAsync(url, options);
+  opened.push({ close: () => connection.endAsync() });
+  return connection;
+}
+
+describe('the REST front door', () => {
+  it('reaches both servers, which share one database', async () => {
+    const account = await signUp(front);
+    await createZone(front, account, 'Orchard');
+    // Each server, asked directly, knows the account and what was made through the front door.
+    for (const apiUrl of cluster.serverApiUrls) {
+      const session = await signIn({ apiUrl }, account.profile.username, account.profile.password);
+      const zones = await zoneDetails({ apiUrl }, session);
+      expect(zones.map((zone) => zone.name)).toEqual(['Orchard']);
+    }
+  });
+
+  it('answers a refusal as the server words it', async () => {
+    const account = await signUp(front);
+    await expect(call(front, '/users/register', account.profile)).rejects.toThrow(/refused/);
+  });
+});
+
+describe('the brokers', () => {
+  it('carry a letter published on one node to the device on the other', async () => {
+    const of = takeDevice();
+    const session = await owner(of);
+    const sim = await device(of, cluster.nodeUrls[0]);
+    const app = await client(cluster.nodeUrls[1] ?? '', session);
+    const letter = sim.nextLetter(10_000);
+    await app.publishAsync(`orvanta/${of.id}`, 'B');
+    expect((await letter).payload).toBe('B');
+  });
+
+  it('let an owner publish through the WebSocket front door', async ({ skip }) => {
+    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+    const of = takeDevice();
+    const session = await owner(of);
+    const sim = await device(of);
+    const app = await client(cluster.wsUrl, session);
+    const letter = sim.nextLetter(10_000);
+    await app.publishAsync(`orvanta/${of.id}`, 'D');
+    expect((await letter).payload).toBe('D');
+  });
+
+  it('refuse a client whose token is not a session', async ({ skip }) => {
+    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+    const of = takeDevice();
+    const session = await owner(of);
+    await expect(
+      connectAsync(cluster.wsUrl, { reconnectPeriod: 0, username: session.user._id, password: 'not-the-token' }),
+    ).rejects.toThrow();
+  });
+
+  it('let a device whose first node is down connect to the next', async ({ skip }) => {
+    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+    const [closed = 0] = await freePorts(1);
+    const sim = await device(takeDevice(), `mqtt://127.0.0.1:${closed},${cluster.nodeUrls[1] ?? ''}`);
+    expect(sim.topic).toMatch(/^orvanta\//);
+  });
+});

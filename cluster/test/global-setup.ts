@@ -1,0 +1,90 @@
+// Starts the whole clustered set-up once for the suite, on free loopback ports (never 8080 and the like), and hands
+// its addresses to the tests. The servers are the code on disk; what they do not support yet, the tests skip.
+import { randomBytes } from 'node:crypto';
+import type { TestProject } from 'vitest/node';
+import { startCluster } from '../../testing/cluster/cluster';
+import type { ServerSupport } from '../../testing/cluster/cluster';
+import { tempFolder } from '../../testing/throwaway-server';
+
+export interface ClusterDevice {
+  id: string;
+  secret: string;
+  ports: string[];
+}
+
+/** What the tests get: plain values, no handles (they run in other processes). */
+export interface ClusterInfo {
+  support: ServerSupport;
+  apiUrl: string;
+  wsUrl: string;
+  tcpUrl: string;
+  /** Each node's MQTT/TCP URL, in order. */
+  nodeUrls: string[];
+  nodeWsUrls: string[];
+  nodeNames: string[];
+  /** What a device is given: the node list, or the first node alone where lists are not supported yet. */
+  deviceBrokerUrls: string;
+  /** Each server's own REST address, behind HAProxy. */
+  serverApiUrls: string[];
+  /** Provisioned at the start; each test file takes its own. */
+  devices: ClusterDevice[];
+  /** The superuser's URL of the cluster's PostgreSQL, or '' without it. */
+  pgAdminUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    cluster: ClusterInfo;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const folder = tempFolder('cluster');
+  const devices: ClusterDevice[] = Array.from({ length: 4 }, (_, index) => ({
+    id: `SIM-C${index}${randomBytes(3).toString('hex').toUpperCase()}`,
+    secret: randomBytes(24).toString('base64url'),
+    ports: ['A', 'C'],
+  }));
+  const started = Date.now();
+  const cluster = await startCluster({
+    dir: folder.dir,
+    front: { rest: 0, mqttWs: 0, mqttTcp: 0 },
+    devices,
+    // Its own node names, beside an `npm run start:cluster` or another checkout's suite.
+    brokerPrefix: `orvanta-test-${randomBytes(3).toString('hex')}`,
+    durable: false,
+    serverEnv: {
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'warn',
+      // Every test client comes from loopback, through one HAProxy.
+      LOGIN_RATE_MAX: '1000000',
+      REGISTER_RATE_MAX: '1000000',
+      CLAIM_RATE_MAX: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    },
+  }).catch((error: unknown) => {
+    folder.remove();
+    throw error;
+  });
+  console.log(
+    `cluster up in ${((Date.now() - started) / 1000).toFixed(1)} s (PostgreSQL: ${cluster.support.postgres ? 'yes' : 'not supported by the server yet'}, broker auth backend: ${cluster.support.brokerAuth ? 'yes' : 'not supported by the server yet'})`,
+  );
+  if (cluster.postgres) process.env['TEST_PG_URL'] = cluster.postgres.adminUrl;
+  project.provide('cluster', {
+    support: cluster.support,
+    apiUrl: cluster.apiUrl,
+    wsUrl: cluster.wsUrl,
+    tcpUrl: cluster.tcpUrl,
+    nodeUrls: cluster.rabbit.nodes.map((node) => node.mqttUrl),
+    nodeWsUrls: cluster.rabbit.nodes.map((node) => node.wsUrl),
+    nodeNames: cluster.rabbit.nodes.map((node) => node.name),
+    deviceBrokerUrls: cluster.deviceBrokerUrls,
+    serverApiUrls: cluster.servers.map((server) => `http://127.0.0.1:${server.port}/api`),
+    devices,
+    pgAdminUrl: cluster.postgres?.adminUrl ?? '',
+  });
+  return async () => {
+    await cluster.stop();
+    folder.remove();
+  };
+}

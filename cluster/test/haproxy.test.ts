@@ -1,0 +1,73 @@
+// The front door's health checks: a backend that dies, or hangs while still taking connections, stops getting
+// requests within about a second.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHaproxy } from '../../testing/cluster/haproxy';
+import { freePorts } from '../../testing/cluster/processes';
+import { tempFolder } from '../../testing/throwaway-server';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Backend {
+  server: Server;
+  port: number;
+  hang: boolean;
+}
+
+async function backend(name: string): Promise<Backend> {
+  const state = { hang: false };
+  const server = createServer((_request, response) => {
+    if (state.hang) return;
+    response.end(name);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return Object.assign(state, { server, port });
+}
+
+async function ask(url: string): Promise<string> {
+  try {
+    // A connection of its own: in TCP mode HAProxy picks the backend once per connection.
+    const reply = await fetch(url, { headers: { connection: 'close' }, signal: AbortSignal.timeout(500) });
+    return reply.ok ? await reply.text() : `status ${reply.status}`;
+  } catch {
+    return 'no answer';
+  }
+}
+
+describe('HAProxy in front of two backends', () => {
+  it.each([
+    ['stops listening', (b: Backend) => b.server.close()],
+    ['takes connections but answers nothing', (b: Backend) => void (b.hang = true)],
+  ])('skips one that %s within about a second', async (_what, fault) => {
+    const [a, b] = [await backend('a'), await backend('b')];
+    const folder = tempFolder('haproxy');
+    cleanups.push(() => folder.remove());
+    const [port = 0] = await freePorts(1);
+    const proxy = await startHaproxy({
+      dir: folder.dir,
+      fronts: [{ name: 'rest', port, backends: [{ port: a.port }, { port: b.port }], httpCheck: '/' }],
+    });
+    cleanups.push(() => proxy.stop());
+    const url = `http://127.0.0.1:${port}/`;
+    const before = new Set<string>();
+    for (let i = 0; i < 10; i++) before.add(await ask(url));
+    expect(before).toEqual(new Set(['a', 'b']));
+
+    fault(b);
+    b.server.closeIdleConnections();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const after: string[] = [];
+    for (let i = 0; i < 10; i++) after.push(await ask(url));
+    expect(after).toEqual(Array(10).fill('a'));
+  });
+});

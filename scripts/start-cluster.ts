@@ -1,0 +1,197 @@
+// `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL,
+// two RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
+// development build. Data stays in data/cluster/ between starts.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDevice } from '../device/src/device';
+import { startCluster } from '../testing/cluster/cluster';
+import type { RunningCluster } from '../testing/cluster/cluster';
+import { postgresBin } from '../testing/cluster/postgres';
+import { ClusterError, isRoot, portOpen } from '../testing/cluster/processes';
+import { rabbitInstalled } from '../testing/cluster/rabbitmq';
+import {
+  BUILT_FOR,
+  DEVICE_ID,
+  DEVICE_PORTS,
+  StartError,
+  StartRun,
+  appOrigins,
+  deviceSecret,
+  envPort,
+  listenError,
+  root,
+  serveApp,
+} from './start-common';
+
+const dataDir = join(root, 'data', 'cluster');
+
+/** Settings the cluster gives each server itself; the rest of the environment passes through. */
+const OWN_SETTINGS = [
+  'HOST',
+  'PORT',
+  'DATA_FILE',
+  'DATABASE_URL',
+  'MQTT_URL',
+  'MQTT_WS_PORT',
+  'MQTT_TCP_PORT',
+  'AUTH_BACKEND_PORT',
+  'MQTT_SERVER_PASSWORD',
+  'DEVICE_SECRET_KEY',
+  'DEVICES',
+  'SCHEDULER',
+];
+
+function haveHaproxy(): boolean {
+  return existsSync('/usr/sbin/haproxy') || spawnSync('haproxy', ['-v']).status === 0;
+}
+
+/** The Debian packages a fresh machine lacks: installed when we are root, else named. */
+function ensureEngines(): void {
+  const missing: string[] = [];
+  try {
+    postgresBin();
+  } catch {
+    missing.push('postgresql');
+  }
+  if (!rabbitInstalled()) missing.push('rabbitmq-server');
+  if (!haveHaproxy()) missing.push('haproxy');
+  if (missing.length === 0) return;
+  const command = `apt-get install -y ${missing.join(' ')}`;
+  if (!isRoot() || spawnSync('apt-get', ['--version']).status !== 0) {
+    throw new StartError(`The clustered set-up needs ${missing.join(', ')}: install with \`sudo ${command}\``);
+  }
+  console.log(`Installing ${missing.join(', ')} (${command})...`);
+  for (const args of [['update'], ['install', '-y', ...missing]]) {
+    const result = spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (result.status !== 0) throw new StartError(`\`apt-get ${args.join(' ')}\` failed`);
+  }
+}
+
+async function ensureFree(port: number, envName: string, what: string): Promise<void> {
+  if (await portOpen(port)) {
+    throw new StartError(
+      `Port ${port} is already in use: stop what uses it, or set ${envName} to another port (${what})`,
+    );
+  }
+}
+
+function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: string, topic: string): void {
+  const front = cluster.front;
+  const rows: [string, string][] = [
+    ['App', appUrl],
+    ['API', `http://localhost:${front.rest}/api`],
+    ['MQTT WebSocket', `ws://localhost:${front.mqttWs}/mqtt`],
+    ['MQTT TCP', `mqtt://localhost:${front.mqttTcp}`],
+    ['Device portal', portalUrl],
+    ['Device topic', `${topic} (device ${DEVICE_ID}, ports ${DEVICE_PORTS.join(', ')}, on every broker node)`],
+  ];
+  console.log('\nOrvanta is running as a cluster. The front door (HAProxy):');
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(20)} ${value}`);
+  console.log('Behind it:');
+  for (const server of cluster.servers) {
+    const auth = server.authPort !== 0 ? `, broker auth backend 127.0.0.1:${server.authPort}` : '';
+    console.log(`  ${server.name.padEnd(20)} http://127.0.0.1:${server.port}/api${auth}`);
+  }
+  for (const node of cluster.rabbit.nodes) {
+    console.log(`  ${node.name.padEnd(20)} ${node.mqttUrl}, ${node.wsUrl}, AMQP 127.0.0.1:${node.ports.amqp}`);
+  }
+  if (front.auth !== 0 && cluster.support.brokerAuth) {
+    console.log(`  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (RabbitMQ asks the servers here)`);
+  }
+  if (cluster.postgres) {
+    console.log(
+      `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
+    );
+  }
+  console.log(`  ${'data and logs'.padEnd(20)} ${dataDir}`);
+  if (!cluster.support.postgres) {
+    console.log(
+      '  Note: this server does not read DATABASE_URL yet: both servers share data/cluster/orvanta.db (SQLite) and only server-1 runs the schedules.',
+    );
+  }
+  if (!cluster.support.brokerAuth) {
+    console.log(
+      '  Note: this server has no broker auth backend yet: RabbitMQ checks its own accounts, so the servers connect as guest, the device has an account, and apps cannot sign in to the broker.',
+    );
+  }
+  console.log('Press Ctrl-C to stop.\n');
+}
+
+const abort = new AbortController();
+const run = new StartRun(() => abort.abort());
+
+void run.run(async () => {
+  const front = {
+    rest: envPort('PORT', BUILT_FOR.port),
+    mqttWs: envPort('MQTT_WS_PORT', BUILT_FOR.mqttWsPort),
+    mqttTcp: envPort('MQTT_TCP_PORT', BUILT_FOR.mqttTcpPort),
+  };
+  const appPort = envPort('APP_PORT', 8100);
+  const portalPort = envPort('PORTAL_PORT', BUILT_FOR.portalPort);
+  ensureEngines();
+  await ensureFree(front.rest, 'PORT', 'the REST front');
+  await ensureFree(front.mqttWs, 'MQTT_WS_PORT', 'the MQTT WebSocket front');
+  await ensureFree(front.mqttTcp, 'MQTT_TCP_PORT', 'the MQTT TCP front');
+
+  const origins = appOrigins(appPort);
+  const serverEnv: Record<string, string> = { LOG_LEVEL: 'warn' };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !OWN_SETTINGS.includes(name)) serverEnv[name] = value;
+  }
+  if (origins.cors) serverEnv['CORS_ORIGINS'] = origins.cors.join(',');
+  const secret = deviceSecret(dataDir);
+
+  console.log('Starting PostgreSQL, two RabbitMQ nodes, two servers and HAProxy (data in data/cluster/)...');
+  const cluster = await startCluster({
+    dir: dataDir,
+    front,
+    bindHost: (process.env['HOST'] ?? '').trim() || '127.0.0.1',
+    devices: [{ id: DEVICE_ID, ports: DEVICE_PORTS, secret }],
+    serverEnv,
+    signal: abort.signal,
+    onServerLine: (server, line) => console.log(`[${server}] ${line}`),
+  }).catch((error: unknown) => {
+    // Called off half-way: everything it started is already stopped.
+    if (run.stopping) return undefined;
+    throw error instanceof ClusterError ? new StartError(error.message) : error;
+  });
+  if (cluster === undefined) return;
+  run.add(() => cluster.stop());
+  if (run.stopping) return;
+
+  const device = await startDevice({
+    id: DEVICE_ID,
+    secret,
+    mqttUrl: cluster.deviceBrokerUrls,
+    baseTopic: (process.env['BASE_TOPIC'] ?? '').trim() || 'orvanta/',
+    ports: DEVICE_PORTS,
+    portalHost: '127.0.0.1',
+    portalPort,
+    appOrigins: origins.portal,
+    log: (line) => console.log(line),
+  }).catch((error: unknown) => {
+    throw listenError(error, portalPort, 'PORTAL_PORT', 'the device portal');
+  });
+  run.add(() => device.close());
+  if (run.stopping) return;
+
+  const app = await serveApp(appPort, run);
+  if (run.stopping || app === undefined) return;
+  await device.whenConnected(15_000).catch(() => {
+    console.log(`Warning: device ${DEVICE_ID} is not connected to the broker yet; it keeps trying.`);
+  });
+  if (run.stopping) return;
+  printAddresses(cluster, app.url, device.portalUrl, device.topic);
+  const moved = [
+    front.rest !== BUILT_FOR.port ? 'PORT' : '',
+    front.mqttWs !== BUILT_FOR.mqttWsPort ? 'MQTT_WS_PORT' : '',
+    portalPort !== BUILT_FOR.portalPort ? 'PORTAL_PORT' : '',
+  ].filter(Boolean);
+  if (moved.length > 0) {
+    console.log(`Note: the development build has fixed addresses (8080, 9001, 8090); moved: ${moved.join(', ')}.\n`);
+  }
+});

@@ -1,0 +1,329 @@
+// The whole clustered set-up on one machine: PostgreSQL, a RabbitMQ cluster, several server processes and HAProxy
+// in front of them. `npm run start:cluster`, the cluster test suite and benchmarks all start it from here.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ProvisionedDevice } from '../../server/src/settings';
+import { loadSettings } from '../../server/src/settings';
+import { startHaproxy } from './haproxy';
+import type { RunningHaproxy } from './haproxy';
+import { startPostgres } from './postgres';
+import type { RunningPostgres } from './postgres';
+import { ClusterError, StartAborted, freePorts, portOpen, spawnChild, waitFor } from './processes';
+import type { Child } from './processes';
+import { startRabbitCluster } from './rabbitmq';
+import type { RabbitAuth, RunningRabbit } from './rabbitmq';
+
+const root = join(__dirname, '..', '..');
+
+/** What the server on disk understands, learnt from its settings: the cluster uses what is there. */
+export interface ServerSupport {
+  /** DATABASE_URL: every process shares one PostgreSQL database, and each runs the scheduler. */
+  postgres: boolean;
+  /**
+   * AUTH_BACKEND_PORT and MQTT_SERVER_PASSWORD: RabbitMQ asks the servers who may connect, and the server and the
+   * device take a list of broker URLs.
+   */
+  brokerAuth: boolean;
+}
+
+/** Whether the server reads a variable: its value shows in the settings, or it is refused by name. */
+function readsVariable(name: string, value: string): boolean {
+  try {
+    return JSON.stringify(loadSettings({ [name]: value })).includes(value);
+  } catch (error) {
+    return (error as Error).message.includes(name);
+  }
+}
+
+export function probeServer(): ServerSupport {
+  return {
+    postgres: readsVariable('DATABASE_URL', 'postgres://probe:probe@127.0.0.1:1/probe_db'),
+    brokerAuth:
+      readsVariable('AUTH_BACKEND_PORT', '45678') &&
+      readsVariable('MQTT_SERVER_PASSWORD', `probe${'0123456789abcdef'.repeat(3)}`),
+  };
+}
+
+export interface ClusterOptions {
+  /** Holds every engine's data, logs and the generated secrets. */
+  dir: string;
+  /** The front door's ports (0: a free one each). */
+  front: { rest: number; mqttWs: number; mqttTcp: number };
+  /** Where the front door listens (loopback). */
+  bindHost?: string;
+  /** Server processes (2). */
+  servers?: number;
+  /** RabbitMQ nodes (2). */
+  brokerNodes?: number;
+  /** Provisioned by the first server at its start. */
+  devices?: readonly ProvisionedDevice[];
+  /** More settings for every server (SCRYPT_N, LOG_LEVEL, CORS_ORIGINS…). */
+  serverEnv?: Record<string, string>;
+  /** RabbitMQ node names start with it; give each cluster on one machine its own. */
+  brokerPrefix?: string;
+  /** Off for throwaway clusters: PostgreSQL without fsync. */
+  durable?: boolean;
+  /** Defaults to what the server on disk supports. */
+  support?: ServerSupport;
+  /** Every line the servers write, with the process's name. */
+  onServerLine?: (server: string, line: string) => void;
+  /** Calls the start off half-way: what started is stopped, and the start fails with StartAborted. */
+  signal?: AbortSignal;
+}
+
+export interface ClusterServer {
+  readonly name: string;
+  readonly port: number;
+  /** 0 when the server has no auth backend. */
+  readonly authPort: number;
+  readonly child: Child;
+  stop(): Promise<void>;
+}
+
+export interface RunningCluster {
+  readonly support: ServerSupport;
+  /** Through HAProxy: http://127.0.0.1:<rest>/api. */
+  readonly apiUrl: string;
+  /** Through HAProxy: ws://127.0.0.1:<ws>/mqtt, where apps connect. */
+  readonly wsUrl: string;
+  /** Through HAProxy: mqtt://127.0.0.1:<tcp>. */
+  readonly tcpUrl: string;
+  readonly front: { rest: number; mqttWs: number; mqttTcp: number; auth: number };
+  /** Each node's MQTT/TCP URL, comma-separated: what a device is given. */
+  readonly deviceBrokerUrls: string;
+  readonly servers: readonly ClusterServer[];
+  readonly rabbit: RunningRabbit;
+  /** Undefined when the servers share a SQLite file instead. */
+  readonly postgres: RunningPostgres | undefined;
+  /** Where the servers keep their data without PostgreSQL. */
+  readonly sqliteFile: string | undefined;
+  /** Lets a device sign in to the brokers (needed only without the servers' auth backend). */
+  addBrokerUser(name: string, password: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Secrets {
+  deviceSecretKey: string;
+  mqttServerPassword: string;
+}
+
+/** Kept in the data folder, readable by its owner only, so a restart keeps the devices' digests valid. */
+function loadSecrets(file: string): Secrets {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    if (typeof parsed.deviceSecretKey === 'string' && typeof parsed.mqttServerPassword === 'string') {
+      chmodSync(file, 0o600);
+      return { deviceSecretKey: parsed.deviceSecretKey, mqttServerPassword: parsed.mqttServerPassword };
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new ClusterError(`Cannot read ${file}: ${(error as Error).message}`);
+    }
+  }
+  const secrets = {
+    deviceSecretKey: randomBytes(32).toString('base64url'),
+    mqttServerPassword: randomBytes(32).toString('base64url'),
+  };
+  writeFileSync(file, `${JSON.stringify(secrets)}\n`, { mode: 0o600 });
+  return secrets;
+}
+
+const devicesVariable = (devices: readonly ProvisionedDevice[]): string =>
+  devices.map((device) => `${device.id}:${device.ports.join('')}:${device.secret}`).join(';');
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return reply.ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
+  const support = options.support ?? probeServer();
+  const serverCount = options.servers ?? 2;
+  const nodeCount = options.brokerNodes ?? 2;
+  mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(join(options.dir, 'secrets.json'));
+
+  const wanted = 1 + 1 + serverCount * 2 + nodeCount * 4;
+  const free = await freePorts(wanted + 3);
+  const take = (): number => {
+    const port = free.shift();
+    if (port === undefined) throw new ClusterError('ran out of free ports');
+    return port;
+  };
+  const front = {
+    rest: options.front.rest || take(),
+    mqttWs: options.front.mqttWs || take(),
+    mqttTcp: options.front.mqttTcp || take(),
+    auth: take(),
+  };
+  const pgPort = take();
+  const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
+  const nodePorts = Array.from({ length: nodeCount }, () => ({ amqp: take(), dist: take(), mqtt: take(), ws: take() }));
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) {
+      await stop().catch((error: unknown) => console.error(`While stopping: ${(error as Error).message}`));
+    }
+  };
+
+  try {
+    // First, so that the brokers can reach the auth backend as soon as a server answers behind it.
+    const haproxy: RunningHaproxy = await startHaproxy({
+      dir: join(options.dir, 'haproxy'),
+      bindHost: options.bindHost,
+      fronts: [
+        {
+          name: 'rest',
+          port: front.rest,
+          backends: serverPorts.map((s) => ({ port: s.port })),
+          httpCheck: '/api/status',
+        },
+        {
+          name: 'mqtt-ws',
+          port: front.mqttWs,
+          backends: nodePorts.map((n) => ({ port: n.ws })),
+          balance: 'leastconn',
+        },
+        {
+          name: 'mqtt-tcp',
+          port: front.mqttTcp,
+          backends: nodePorts.map((n) => ({ port: n.mqtt })),
+          balance: 'leastconn',
+        },
+        ...(support.brokerAuth
+          ? [
+              {
+                name: 'auth',
+                port: front.auth,
+                bindHost: '127.0.0.1',
+                backends: serverPorts.map((s) => ({ port: s.authPort })),
+              },
+            ]
+          : []),
+      ],
+    });
+    stops.push(() => haproxy.stop());
+
+    const auth: RabbitAuth = support.brokerAuth
+      ? { kind: 'http', baseUrl: `http://127.0.0.1:${front.auth}` }
+      : { kind: 'internal' };
+    const rabbitStarting = startRabbitCluster({
+      dir: join(options.dir, 'rabbitmq'),
+      nodes: nodePorts,
+      auth,
+      prefix: options.brokerPrefix,
+      signal: options.signal,
+    });
+    // Stopped after the servers, whatever happens to the rest of the start.
+    const rabbitStopper = rabbitStarting.then(
+      (rabbit) => () => rabbit.stop(),
+      () => () => Promise.resolve(),
+    );
+    stops.push(async () => (await rabbitStopper)());
+
+    let postgres: RunningPostgres | undefined;
+    if (support.postgres) {
+      postgres = await startPostgres({
+        dir: join(options.dir, 'postgres'),
+        port: pgPort,
+        durable: options.durable,
+        signal: options.signal,
+      });
+      const pg = postgres;
+      stops.push(() => pg.stop());
+    }
+    const sqliteFile = support.postgres ? undefined : join(options.dir, 'orvanta.db');
+    // The servers come after the brokers, so that each connects at once instead of retrying while they boot.
+    const rabbit = await rabbitStarting;
+    if (options.signal?.aborted) throw new StartAborted();
+
+    const nodeList = nodePorts.map((n) => `mqtt://127.0.0.1:${n.mqtt}`);
+    // Without list support each server and device gets the first node alone.
+    const brokerUrls = support.brokerAuth ? nodeList.join(',') : (nodeList[0] ?? '');
+    const servers: ClusterServer[] = [];
+    for (const [index, ports] of serverPorts.entries()) {
+      const name = `server-${index + 1}`;
+      const env: NodeJS.ProcessEnv = {
+        PATH: process.env['PATH'],
+        HOME: process.env['HOME'],
+        LANG: process.env['LANG'] ?? 'C.UTF-8',
+        HOST: '127.0.0.1',
+        PORT: String(ports.port),
+        LOG_LEVEL: 'warn',
+        MQTT_URL: brokerUrls,
+        DEVICE_SECRET_KEY: secrets.deviceSecretKey,
+        ...(postgres ? { DATABASE_URL: postgres.url } : { DATA_FILE: sqliteFile }),
+        ...(support.brokerAuth
+          ? { AUTH_BACKEND_PORT: String(ports.authPort), MQTT_SERVER_PASSWORD: secrets.mqttServerPassword }
+          : {}),
+        // On one SQLite file only one process may run the schedules, or each run would start twice.
+        ...(!support.postgres && index > 0 ? { SCHEDULER: 'off' } : {}),
+        ...(index === 0 && options.devices && options.devices.length > 0
+          ? { DEVICES: devicesVariable(options.devices) }
+          : {}),
+        ...options.serverEnv,
+      };
+      const child = spawnChild(name, join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
+        cwd: root,
+        env,
+        logFile: join(options.dir, `${name}.log`),
+        onLine: (line) => options.onServerLine?.(name, line),
+      });
+      const server: ClusterServer = {
+        name,
+        port: ports.port,
+        authPort: support.brokerAuth ? ports.authPort : 0,
+        child,
+        stop: () => child.stop(15_000),
+      };
+      servers.push(server);
+      stops.push(() => server.stop());
+      // One at a time: the first applies the migrations and provisions the devices before the next one reads them.
+      await waitFor(
+        name,
+        async () =>
+          (await answers(`http://127.0.0.1:${ports.port}/api/status`)) &&
+          (!support.brokerAuth || (await portOpen(ports.authPort))),
+        child,
+        60_000,
+        options.signal,
+      );
+    }
+
+    if (auth.kind === 'internal') {
+      for (const device of options.devices ?? []) await rabbit.addUser(device.id, device.secret);
+    }
+    await waitFor(
+      'HAProxy in front of the servers',
+      () => answers(`http://127.0.0.1:${front.rest}/api/status`),
+      undefined,
+      10_000,
+      options.signal,
+    );
+
+    return {
+      support,
+      apiUrl: `http://127.0.0.1:${front.rest}/api`,
+      wsUrl: `ws://127.0.0.1:${front.mqttWs}/mqtt`,
+      tcpUrl: `mqtt://127.0.0.1:${front.mqttTcp}`,
+      front,
+      deviceBrokerUrls: brokerUrls,
+      servers,
+      rabbit,
+      postgres,
+      sqliteFile,
+      addBrokerUser: (name, password) =>
+        auth.kind === 'internal' ? rabbit.addUser(name, password) : Promise.resolve(),
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

@@ -1,0 +1,124 @@
+// HAProxy as the cluster's front door: one TCP listener per service, spreading connections over that service's
+// processes and skipping one that stops answering its health check within about a second.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ClusterError, portOpen, runAsync, spawnChild, waitFor } from './processes';
+
+export interface Backend {
+  host?: string;
+  port: number;
+}
+
+export interface Front {
+  /** A config name: letters, digits, "-" and "_". */
+  name: string;
+  /** The port it listens on. */
+  port: number;
+  /** Overrides the options' `bindHost` for this front. */
+  bindHost?: string;
+  backends: Backend[];
+  /**
+   * How a backend is judged alive: an HTTP GET of this path answering 2xx, or (when left out) a TCP connection.
+   * HTTP catches a process that accepts connections but no longer answers.
+   */
+  httpCheck?: string;
+  /** leastconn for long-lived connections (MQTT), roundrobin for requests. */
+  balance?: 'leastconn' | 'roundrobin';
+}
+
+export interface HaproxyOptions {
+  /** Holds the generated config and the log. */
+  dir: string;
+  fronts: Front[];
+  /** Where the fronts listen; loopback by default. */
+  bindHost?: string;
+  onLine?: (line: string) => void;
+}
+
+export interface RunningHaproxy {
+  readonly configFile: string;
+  stop(): Promise<void>;
+}
+
+const HAPROXY = process.env['HAPROXY_BIN'] ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
+
+const hostOf = (front: Front, options: HaproxyOptions): string => front.bindHost ?? options.bindHost ?? '127.0.0.1';
+
+export function haproxyConfig(options: HaproxyOptions): string {
+  const lines = [
+    'global',
+    '  log stderr format short local0 notice',
+    // Two descriptors per connection, within the 20,000 open files a process gets here.
+    '  maxconn 9000',
+    '',
+    'defaults',
+    '  mode tcp',
+    '  log global',
+    '  option dontlognull',
+    '  timeout connect 2s',
+    // Broker connections stay open for hours; MQTT keep-alives and TCP's own close end the dead ones.
+    '  timeout client 2h',
+    '  timeout server 2h',
+    '  timeout check 1s',
+    // A connection refused by a backend not yet marked down is tried on another.
+    '  retries 2',
+    '  option redispatch',
+    // Two failed checks 400 ms apart mark a backend down: skipped within about a second.
+    '  default-server inter 400ms fastinter 200ms downinter 400ms fall 2 rise 2',
+  ];
+  for (const front of options.fronts) {
+    if (!/^[A-Za-z0-9_-]+$/.test(front.name)) throw new ClusterError(`"${front.name}" is not a front name`);
+    if (front.backends.length === 0) throw new ClusterError(`front ${front.name} has no backend`);
+    lines.push(
+      '',
+      `frontend ${front.name}`,
+      `  bind ${hostOf(front, options).includes(':') ? `[${hostOf(front, options)}]` : hostOf(front, options)}:${front.port}`,
+      `  default_backend ${front.name}`,
+      '',
+      `backend ${front.name}`,
+      `  balance ${front.balance ?? 'roundrobin'}`,
+    );
+    if (front.httpCheck !== undefined) {
+      lines.push(`  option httpchk GET ${front.httpCheck}`, '  http-check expect status 200-299');
+    }
+    for (const [index, backend] of front.backends.entries()) {
+      // A backend marked down drops its sessions, so that clients reconnect to a live one at once.
+      lines.push(
+        `  server ${front.name}-${index + 1} ${backend.host ?? '127.0.0.1'}:${backend.port} check on-marked-down shutdown-sessions`,
+      );
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+export async function startHaproxy(options: HaproxyOptions): Promise<RunningHaproxy> {
+  mkdirSync(options.dir, { recursive: true });
+  const configFile = join(options.dir, 'haproxy.cfg');
+  writeFileSync(configFile, haproxyConfig(options));
+  await runAsync('checking the HAProxy config', HAPROXY, ['-c', '-q', '-f', configFile]).catch((error: unknown) => {
+    if ((error as Error).message.includes('ENOENT')) {
+      throw new ClusterError('HAProxy is not installed: `apt-get install -y haproxy` (Debian), or set HAPROXY_BIN');
+    }
+    throw error;
+  });
+  const child = spawnChild('HAProxy', HAPROXY, ['-db', '-f', configFile], {
+    logFile: join(options.dir, 'haproxy.log'),
+    onLine: options.onLine,
+  });
+  const reach = (front: Front): string => {
+    const host = hostOf(front, options);
+    return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  };
+  try {
+    await waitFor(
+      'HAProxy',
+      async () => (await Promise.all(options.fronts.map((front) => portOpen(front.port, reach(front))))).every(Boolean),
+      child,
+      10_000,
+    );
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return { configFile, stop: () => child.stop(5000) };
+}

@@ -1,0 +1,265 @@
+// A RabbitMQ cluster of N nodes on this machine, all in one folder, beside (never touching) the machine's own node
+// (rabbit@<host> on 5672, 1884 and 15675, which .ci/run starts). Broker state is thrown away on every start:
+// nothing in it is kept (runs and state live in the server's database; retained letters are not relied on).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ClusterError, StartAborted, portOpen, runAsync, spawnChild, waitFor } from './processes';
+import type { Child } from './processes';
+
+/** Where the server's HTTP auth backend answers RabbitMQ's questions, under its base URL. */
+export const AUTH_HTTP_PATHS = {
+  user: '/auth/user',
+  vhost: '/auth/vhost',
+  resource: '/auth/resource',
+  topic: '/auth/topic',
+} as const;
+
+export interface RabbitNodePorts {
+  amqp: number;
+  /** Erlang distribution: how the nodes talk to each other and the CLI to them. */
+  dist: number;
+  mqtt: number;
+  /** Web MQTT, path /mqtt. */
+  ws: number;
+}
+
+export type RabbitAuth =
+  /** Every check goes to the server's auth backend at this base URL (through a cache). */
+  | { kind: 'http'; baseUrl: string }
+  /** RabbitMQ's own users: anonymous clients sign in as guest (loopback only); `addUser` adds more. */
+  | { kind: 'internal' };
+
+export interface RabbitOptions {
+  /** Emptied on every start. */
+  dir: string;
+  nodes: RabbitNodePorts[];
+  auth: RabbitAuth;
+  /** Node names are `<prefix>-1@localhost`, …; distinct prefixes let two clusters run side by side. */
+  prefix?: string;
+  /** Stops the start half-way. */
+  signal?: AbortSignal;
+}
+
+export interface RabbitNode {
+  readonly name: string;
+  readonly ports: RabbitNodePorts;
+  /** mqtt://127.0.0.1:<mqtt> */
+  readonly mqttUrl: string;
+  /** ws://127.0.0.1:<ws>/mqtt */
+  readonly wsUrl: string;
+  /** Stops this node alone (a node outage); safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface RunningRabbit {
+  readonly nodes: readonly RabbitNode[];
+  /** The names of the nodes running in the cluster, as the first running node sees it. */
+  runningNodes(): Promise<string[]>;
+  /** Adds a user with every right on vhost "/" (internal auth only). The password goes through standard input. */
+  addUser(name: string, password: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const RABBIT_BIN = process.env['RABBITMQ_BIN'] ?? '/usr/lib/rabbitmq/bin';
+const PLUGINS = [
+  'rabbitmq_mqtt',
+  'rabbitmq_web_mqtt',
+  'rabbitmq_auth_backend_http',
+  'rabbitmq_auth_backend_cache',
+  // Connection created/closed events: a way for the server to learn device presence.
+  'rabbitmq_event_exchange',
+];
+const START_TIMEOUT_MS = 60_000;
+
+function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | undefined): string {
+  const lines = [
+    `listeners.tcp.default = 127.0.0.1:${ports.amqp}`,
+    `mqtt.listeners.tcp.default = 127.0.0.1:${ports.mqtt}`,
+    `web_mqtt.tcp.ip = 127.0.0.1`,
+    `web_mqtt.tcp.port = ${ports.ws}`,
+    `web_mqtt.ws_path = /mqtt`,
+    // A client that the auth backend refused must not fall back to a default account.
+    `mqtt.allow_anonymous = ${auth.kind === 'internal' ? 'true' : 'false'}`,
+    'log.console = true',
+    'log.console.level = warning',
+    'log.file.level = info',
+  ];
+  if (seed !== undefined) {
+    // Joins the seed node on its first boot, without the CLI's stop, join and start (seconds each).
+    lines.push(
+      'cluster_formation.peer_discovery_backend = classic_config',
+      `cluster_formation.classic_config.nodes.1 = ${seed}`,
+      'cluster_formation.discovery_retry_limit = 60',
+      'cluster_formation.discovery_retry_interval = 500',
+    );
+  }
+  if (auth.kind === 'http') {
+    const base = auth.baseUrl.replace(/\/+$/, '');
+    lines.push(
+      'auth_backends.1 = cache',
+      'auth_cache.cached_backend = http',
+      // POST keeps the passwords out of the query strings that proxies and access logs record.
+      'auth_http.http_method = post',
+      `auth_http.user_path = ${base}${AUTH_HTTP_PATHS.user}`,
+      `auth_http.vhost_path = ${base}${AUTH_HTTP_PATHS.vhost}`,
+      `auth_http.resource_path = ${base}${AUTH_HTTP_PATHS.resource}`,
+      `auth_http.topic_path = ${base}${AUTH_HTTP_PATHS.topic}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function readPid(file: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function rabbitInstalled(): boolean {
+  return existsSync(join(RABBIT_BIN, 'rabbitmq-server'));
+}
+
+export async function startRabbitCluster(options: RabbitOptions): Promise<RunningRabbit> {
+  if (!rabbitInstalled()) {
+    throw new ClusterError(
+      `RabbitMQ is not installed (${RABBIT_BIN}/rabbitmq-server): \`apt-get install -y rabbitmq-server\` (Debian), or set RABBITMQ_BIN`,
+    );
+  }
+  if (options.nodes.length === 0) throw new ClusterError('a RabbitMQ cluster needs at least one node');
+  const prefix = options.prefix ?? 'orvanta';
+  for (const index of options.nodes.keys()) {
+    const pid = readPid(join(options.dir, `node-${index + 1}`, 'rabbitmq.pid'));
+    if (pid !== undefined && alive(pid)) {
+      throw new ClusterError(`A RabbitMQ node of an earlier start still runs from ${options.dir} (process ${pid})`);
+    }
+  }
+  rmSync(options.dir, { recursive: true, force: true });
+  const home = join(options.dir, 'home');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  // Nodes of one cluster share one Erlang cookie; it is theirs alone, not the machine's node's.
+  writeFileSync(join(home, '.erlang.cookie'), randomBytes(20).toString('hex').toUpperCase(), { mode: 0o400 });
+
+  const envFor = (name: string, dir: string, ports: RabbitNodePorts): NodeJS.ProcessEnv => ({
+    PATH: process.env['PATH'],
+    LANG: 'C.UTF-8',
+    HOME: home,
+    // Not /etc/rabbitmq/rabbitmq-env.conf, which configures the machine's node.
+    RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
+    RABBITMQ_NODENAME: name,
+    RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1',
+    RABBITMQ_NODE_PORT: String(ports.amqp),
+    RABBITMQ_DIST_PORT: String(ports.dist),
+    RABBITMQ_CONFIG_FILE: join(dir, 'rabbitmq.conf'),
+    RABBITMQ_ADVANCED_CONFIG_FILE: join(dir, 'advanced.config'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: join(dir, 'enabled_plugins'),
+    RABBITMQ_MNESIA_BASE: join(dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(dir, 'log'),
+    RABBITMQ_PID_FILE: join(dir, 'rabbitmq.pid'),
+    // The distribution port on loopback too.
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
+  });
+  const ctl = (env: NodeJS.ProcessEnv, node: string, args: string[], input?: string): Promise<string> =>
+    runAsync(`rabbitmqctl ${args[0] ?? ''} on ${node}`, join(RABBIT_BIN, 'rabbitmqctl'), ['-n', node, ...args], {
+      env,
+      input,
+    });
+
+  const started: { name: string; ports: RabbitNodePorts; env: NodeJS.ProcessEnv; child: Child }[] = [];
+  const stopAll = async (): Promise<void> => {
+    // The last to stop is the first, which the others joined.
+    for (const node of [...started].reverse()) await node.child.stop(20_000);
+  };
+  try {
+    for (const [index, ports] of options.nodes.entries()) {
+      const name = `${prefix}-${index + 1}@localhost`;
+      const dir = join(options.dir, `node-${index + 1}`);
+      mkdirSync(join(dir, 'log'), { recursive: true });
+      writeFileSync(join(dir, 'rabbitmq-env.conf'), '');
+      writeFileSync(join(dir, 'advanced.config'), '[].\n');
+      writeFileSync(
+        join(dir, 'rabbitmq.conf'),
+        nodeConfig(ports, options.auth, index === 0 ? undefined : `${prefix}-1@localhost`),
+      );
+      writeFileSync(join(dir, 'enabled_plugins'), `[${PLUGINS.join(',')}].\n`);
+      const env = envFor(name, dir, ports);
+      const child = spawnChild(`RabbitMQ ${name}`, join(RABBIT_BIN, 'rabbitmq-server'), [], {
+        env,
+        cwd: dir,
+        logFile: join(dir, 'log', 'console.log'),
+      });
+      started.push({ name, ports, env, child });
+    }
+    // Every node boots at once; the later ones join the first when they are up.
+    const listening = (ports: RabbitNodePorts) => async () => (await portOpen(ports.mqtt)) && portOpen(ports.ws);
+    await Promise.all(
+      started.map((node) =>
+        waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
+      ),
+    );
+    if (options.signal?.aborted) throw new StartAborted();
+    const first = started[0];
+    if (first === undefined) throw new ClusterError('no node started');
+    const joined = JSON.parse(await ctl(first.env, first.name, ['cluster_status', '--formatter', 'json'])) as {
+      running_nodes?: string[];
+    };
+    // Classic peer discovery joined them at boot; the CLI joins whichever it did not.
+    const missing = started.slice(1).filter((node) => !(joined.running_nodes ?? []).includes(node.name));
+    await Promise.all(
+      missing.map(async (node) => {
+        await ctl(node.env, node.name, ['stop_app']);
+        await ctl(node.env, node.name, ['join_cluster', first.name]);
+        await ctl(node.env, node.name, ['start_app']);
+      }),
+    );
+    await Promise.all(
+      missing.map((node) =>
+        waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
+      ),
+    );
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
+  const firstRunning = (): (typeof started)[number] => {
+    const node = started.find((candidate) => !candidate.child.hasExited());
+    if (node === undefined) throw new ClusterError('no RabbitMQ node is running');
+    return node;
+  };
+  return {
+    nodes: started.map((node) => ({
+      name: node.name,
+      ports: node.ports,
+      mqttUrl: `mqtt://127.0.0.1:${node.ports.mqtt}`,
+      wsUrl: `ws://127.0.0.1:${node.ports.ws}/mqtt`,
+      stop: () => node.child.stop(20_000),
+    })),
+    async runningNodes() {
+      const node = firstRunning();
+      const status = JSON.parse(await ctl(node.env, node.name, ['cluster_status', '--formatter', 'json'])) as {
+        running_nodes?: string[];
+      };
+      return status.running_nodes ?? [];
+    },
+    async addUser(name, password) {
+      if (options.auth.kind !== 'internal') throw new ClusterError('users live in the auth backend, not in RabbitMQ');
+      const node = firstRunning();
+      await ctl(node.env, node.name, ['add_user', name], `${password}\n`);
+      await ctl(node.env, node.name, ['set_permissions', '-p', '/', name, '.*', '.*', '.*']);
+    },
+    stop: stopAll,
+  };
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// The clustered set-up (PostgreSQL, two RabbitMQ nodes, two server processes, HAProxy), started once by the global
+// setup on free loopback ports; the tests reach it from outside, as clients do.
+export default defineConfig({
+  test: {
+    include: ['cluster/test/**/*.test.ts'],
+    globalSetup: ['cluster/test/global-setup.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
