@@ -5,7 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['cluster/test/**/*.test.ts'],
-    globalSetup: ['cluster/test/global-setup.ts'],
+    // TEST_PG_URL for createTestDatabase(), as the backend suite gets it.
+    globalSetup: ['testing/postgres-global-setup.ts', 'cluster/test/global-setup.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -136,6 +136,9 @@ void run.run(async () => {
   await ensureFree(front.rest, 'PORT', 'the REST front');
   await ensureFree(front.mqttWs, 'MQTT_WS_PORT', 'the MQTT WebSocket front');
   await ensureFree(front.mqttTcp, 'MQTT_TCP_PORT', 'the MQTT TCP front');
+  // Before the cluster's half a minute of start-up, not after it.
+  await ensureFree(portalPort, 'PORTAL_PORT', 'the device portal');
+  await ensureFree(appPort, 'APP_PORT', 'the app');
 
   const origins = appOrigins(appPort);
   const serverEnv: Record<string, string> = { LOG_LEVEL: 'warn' };

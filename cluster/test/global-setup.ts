@@ -69,7 +69,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   console.log(
     `cluster up in ${((Date.now() - started) / 1000).toFixed(1)} s (PostgreSQL: ${cluster.support.postgres ? 'yes' : 'not supported by the server yet'}, broker auth backend: ${cluster.support.brokerAuth ? 'yes' : 'not supported by the server yet'})`,
   );
-  if (cluster.postgres) process.env['TEST_PG_URL'] = cluster.postgres.adminUrl;
   project.provide('cluster', {
     support: cluster.support,
     apiUrl: cluster.apiUrl,

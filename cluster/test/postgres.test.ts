@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psql, startPostgres } from '../../testing/cluster/postgres';
 import type { RunningPostgres } from '../../testing/cluster/postgres';
 import { freePorts } from '../../testing/cluster/processes';
-import { createTestDatabase } from '../../testing/postgres';
+import { createTestDatabase, testPgUrl } from '../../testing/postgres';
 import { tempFolder } from '../../testing/throwaway-server';
 
 const folder = tempFolder('pg-test');
@@ -13,7 +13,6 @@ let port = 0;
 beforeAll(async () => {
   [port = 0] = await freePorts(1);
   pg = await startPostgres({ dir: folder.dir, port, durable: false });
-  process.env['TEST_PG_URL'] = pg.adminUrl;
 });
 
 afterAll(async () => {
@@ -49,6 +48,7 @@ describe('a PostgreSQL cluster of our own', () => {
   });
 });
 
+// In the cluster that the global setup started, as the backend suite's tests use it.
 describe('createTestDatabase', () => {
   it('gives each caller an empty database of its own, and drops it', async () => {
     const [one, two] = await Promise.all([createTestDatabase(), createTestDatabase()]);
@@ -57,6 +57,7 @@ describe('createTestDatabase', () => {
     expect((await psql(two.url, "SELECT count(*) FROM pg_tables WHERE tablename = 'only_here';")).trim()).toBe('0');
     await Promise.all([one.drop(), two.drop(), one.drop()]);
     const name = new URL(one.url).pathname.slice(1);
-    expect((await psql(pg.adminUrl, `SELECT count(*) FROM pg_database WHERE datname = '${name}';`)).trim()).toBe('0');
+    const left = await psql(testPgUrl(), `SELECT count(*) FROM pg_database WHERE datname = '${name}';`);
+    expect(left.trim()).toBe('0');
   });
 });

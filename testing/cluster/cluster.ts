@@ -148,8 +148,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  const wanted = 1 + 1 + serverCount * 2 + nodeCount * 4;
-  const free = await freePorts(wanted + 3);
+  // The four fronts, PostgreSQL, two per server and four per node.
+  const free = await freePorts(5 + serverCount * 2 + nodeCount * 4);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -173,7 +173,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
 
   try {
-    // First, so that the brokers can reach the auth backend as soon as a server answers behind it.
+    // First: the brokers reach the servers' auth backend through it, and its checks pick up each process as it comes.
     const haproxy: RunningHaproxy = await startHaproxy({
       dir: join(options.dir, 'haproxy'),
       bindHost: options.bindHost,
