@@ -1,11 +1,11 @@
-// Vitest globalSetup: with TEST_ENGINE=postgres, one PostgreSQL cluster for the whole run, in a temp folder on a free loopback port, unless
+// Vitest globalSetup: one PostgreSQL cluster for the whole run, in a temp folder on a free loopback port, unless
 // TEST_PG_URL already names one (.ci/run, or a developer's own). Test files then call createTestDatabase().
 import { freePorts } from './cluster/processes';
 import { startPostgres } from './cluster/postgres';
 import { tempFolder } from './throwaway-server';
 
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {
-  if (process.env['TEST_ENGINE'] !== 'postgres' || (process.env['TEST_PG_URL'] ?? '').trim() !== '') return undefined;
+  if ((process.env['TEST_PG_URL'] ?? '').trim() !== '') return undefined;
   const folder = tempFolder('pg');
   try {
     const [port = 0] = await freePorts(1);

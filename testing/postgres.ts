@@ -53,3 +53,11 @@ export async function createTestDatabase(key?: string): Promise<TestDatabase> {
 export function testDeviceKey(key: string): string {
   return createHash('sha256').update(`device-key:${key}`).digest('hex');
 }
+
+/** The admin URL, or an error saying how to get one. */
+export function testPgUrl(): string {
+  const url = testPostgresUrl();
+  if (url === undefined)
+    throw new Error('TEST_PG_URL is not set: add testing/postgres-global-setup.ts to the Vitest globalSetup');
+  return url;
+}

@@ -96,9 +96,23 @@ describe('the brokers', () => {
     skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
     const of = takeDevice();
     const session = await owner(of);
-    await expect(
-      connectAsync(cluster.wsUrl, { reconnectPeriod: 0, username: session.user._id, password: 'not-the-token' }),
-    ).rejects.toThrow();
+    // RabbitMQ may close the socket without an answer: refused or unanswered, the client never gets in.
+    const outcome = await Promise.race([
+      connectAsync(cluster.wsUrl, {
+        reconnectPeriod: 0,
+        connectTimeout: 5000,
+        username: session.user._id,
+        password: 'not-the-token',
+      }).then(
+        async (client) => {
+          await client.endAsync(true);
+          return 'connected';
+        },
+        () => 'refused',
+      ),
+      new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 10_000)),
+    ]);
+    expect(outcome).not.toBe('connected');
   });
 
   it('let a device whose first node is down connect to the next', async ({ skip }) => {

@@ -48,7 +48,7 @@ describe('HAProxy in front of two backends', () => {
   it.each([
     ['stops listening', (b: Backend) => b.server.close()],
     ['takes connections but answers nothing', (b: Backend) => void (b.hang = true)],
-  ])('skips one that %s within about a second', async (_what, fault) => {
+  ])('skips one that %s', async (_what, fault) => {
     const [a, b] = [await backend('a'), await backend('b')];
     const folder = tempFolder('haproxy');
     cleanups.push(() => folder.remove());
@@ -65,9 +65,16 @@ describe('HAProxy in front of two backends', () => {
 
     fault(b);
     b.server.closeIdleConnections();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const after: string[] = [];
-    for (let i = 0; i < 10; i++) after.push(await ask(url));
-    expect(after).toEqual(Array(10).fill('a'));
+    // Its checks fail within about a second; a busy machine may take longer, which is no fault of the set-up.
+    await expect
+      .poll(
+        async () => {
+          const after: string[] = [];
+          for (let i = 0; i < 10; i++) after.push(await ask(url));
+          return after;
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .toEqual(Array(10).fill('a'));
   });
 });

@@ -2,8 +2,18 @@
 // the machine. PostgreSQL refuses to run as root: as root its programs run as the `postgres` system user, on a data
 // folder that user owns.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { ClusterError, isRoot, runAsync, spawnChild, waitFor } from './processes';
 import type { Child } from './processes';
 
@@ -143,8 +153,13 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   const dataDir = join(options.dir, 'data');
   const credentialsFile = join(options.dir, 'credentials.json');
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-  // The postgres user must reach the data folder through it.
+  // The postgres user must reach the data folder through it, and through the private folders above it that are ours
+  // (a temp folder, data/): passing through is all it gets, never a listing.
   chmodSync(options.dir, 0o711);
+  for (let folder = dirname(resolve(options.dir)); folder !== dirname(folder); folder = dirname(folder)) {
+    const { mode, uid } = statSync(folder);
+    if (uid === process.getuid?.() && (mode & 0o001) === 0) chmodSync(folder, (mode & 0o7777) | 0o001);
+  }
 
   let credentials = loadCredentials(credentialsFile);
   const initialised = existsSync(join(dataDir, 'PG_VERSION'));
