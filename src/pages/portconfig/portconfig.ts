@@ -34,6 +34,8 @@ import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 import { Countdown, countdownUntil } from './countdown';
+import { LockedToggle } from './locked-toggle';
+import { runEnded, runStarted, runTick } from './run-status';
 
 export const MIN_RUN_SECONDS = 10;
 const DEFAULT_RUN_SECONDS = 30;
@@ -69,6 +71,7 @@ export function validRunTime(value: unknown): number {
     IonIcon,
     IonButton,
     IonProgressBar,
+    LockedToggle,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -114,6 +117,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly foreignHolder = signal<PortHolder | null | undefined>(undefined);
   /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
   readonly noKnownEnd = signal(false);
+  /** Locked, not disabled: the toggle keeps the focus through a run and says why it does nothing. */
+  readonly locked = computed(() => this.portControl() || this.connection() !== 'up');
+  readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
+  /** The last sentence about this screen's own run, for screen readers. */
+  readonly runStatus = signal('');
 
   readonly connectionNote = computed(() => {
     const state = this.connection();
@@ -352,6 +360,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       return;
     }
     if (own) {
+      this.runStatus.set(runEnded(this.port.name, true));
       own.stop();
       this.countdown = undefined;
       this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
@@ -441,9 +450,14 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
     this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;
+    this.runStatus.set(runStarted(this.port.name, seconds));
     this.countdown = new Countdown(
       seconds,
-      (left) => this.timeLeft.set(left),
+      (left) => {
+        this.timeLeft.set(left);
+        const sentence = runTick(left, seconds);
+        if (sentence) this.runStatus.set(sentence);
+      },
       () => this.endRun(),
     );
   }
@@ -457,6 +471,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       this.toggleState.set(false);
       if (!this.checkState() && this.channel?.canSwitchOff) this.pendingOff = true;
     }
+    this.runStatus.set(runEnded(this.port.name, !this.pendingOff));
     void this.setTimerDefaultTime();
     this.closeWhenIdle();
   }
