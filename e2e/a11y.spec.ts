@@ -1,6 +1,6 @@
 // Every screen and state checked by axe-core in light and dark, and the app driven by keyboard alone.
 import type { Locator, Page } from '@playwright/test';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible, settle } from './axe';
 import { addSchedule, addSwitchLog } from '../testing/seed';
 import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice, portOf } from './owner';
@@ -31,34 +31,6 @@ test.beforeEach(({ page }) => {
   });
   page.on('pageerror', (error) => errors.push(error.message));
 });
-
-/**
- * Waits until no finite animation runs and no tap ripple is left: a fading alert, a sliding page or a ripple has
- * colours axe cannot judge.
- */
-async function settle(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(() => {
-    // Ionic draws inside shadow roots, which the document's own queries do not enter.
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (const root of roots) {
-      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    return roots.every(
-      (root) =>
-        root.querySelector('.ripple-effect') === null &&
-        root
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-  });
-}
-
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  await settle(page);
-  const violations = await axeViolations(page);
-  expect.soft(violations, `${state}:\n${describeViolations(violations)}`).toEqual([]);
-}
 
 const editor = (page: Page) => page.locator('app-schedule');
 const account = (page: Page) => page.locator('app-account');

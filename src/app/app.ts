@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { focusScreensOnEnter } from '../a11y/focus-on-enter';
+import { UpdatePrompt } from '../offline/update-prompt';
 
 @Component({
   selector: 'app-root',
@@ -13,5 +14,6 @@ import { focusScreensOnEnter } from '../a11y/focus-on-enter';
 export class AppComponent {
   constructor() {
     inject(DestroyRef).onDestroy(focusScreensOnEnter(inject(DOCUMENT)));
+    inject(UpdatePrompt).watch();
   }
 }
