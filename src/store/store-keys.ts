@@ -30,4 +30,7 @@ const OWNER: Readonly<Record<StoreKey, 'user' | 'phone'>> = {
   timeLeft: 'phone',
 };
 
+/** The keys kept in the phone's keystore: the token is also the broker password, the profile is personal. */
+export const SECURE_KEYS: readonly StoreKey[] = ['token', 'user'];
+
 export const USER_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => OWNER[key] === 'user');
