@@ -53,9 +53,13 @@ async function turn(page: Page, name: string, text: string): Promise<void> {
   // On a phone the keys turn the wheel as a finger drags it: ArrowUp brings the next option.
   while (current !== target) {
     const next = current < target;
+    const from = options[current];
     current += next ? 1 : -1;
-    await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
-    await expect(wheel).toHaveAttribute('aria-valuetext', options[current]);
+    // A wheel redrawn for a new year drops a key pressed while it redraws: pressed again, the key takes.
+    await expect(async () => {
+      if ((await wheel.getAttribute('aria-valuetext')) === from) await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
+      await expect(wheel).toHaveAttribute('aria-valuetext', options[current], { timeout: 1_000 });
+    }).toPass();
   }
   await expect(wheel).toHaveAttribute('aria-valuetext', text);
 }
