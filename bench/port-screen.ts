@@ -88,7 +88,7 @@ export async function openPort(page: Page): Promise<void> {
   await page.locator('app-dashboard').getByText('Port - A').click();
   await toggle(page).waitFor();
   await page.waitForFunction(
-    `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && !t.disabled; })()`,
+    `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && t.getAttribute('aria-disabled') !== 'true'; })()`,
   );
 }
 
@@ -100,7 +100,7 @@ async function leavePort(page: Page): Promise<void> {
 /** The toggle is off and unlocked again: the screen is ready for the next run. */
 export async function idleToggle(page: Page): Promise<void> {
   await page.waitForFunction(
-    `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && !t.disabled && !t.checked; })()`,
+    `(() => { const t = document.querySelector('app-portconfig ion-toggle'); return t !== null && t.getAttribute('aria-disabled') !== 'true' && !t.checked; })()`,
   );
 }
 

@@ -79,7 +79,7 @@ test.describe('port control', () => {
     await openPort(page, owner, 'A');
     const screen = portScreen(page);
     await expect(screen.getByText('10 Sec')).toBeVisible();
-    await screen.getByText('Port Control', { exact: true }).click();
+    await screen.getByRole('button', { name: /^Run time/ }).click();
     const slider = screen.getByRole('slider');
     await expect(slider).toBeVisible();
 
@@ -191,7 +191,7 @@ test.describe('port control', () => {
     await openAppAs(page, owner, 30);
     await openPort(page, owner, 'A');
     const screen = portScreen(page);
-    await screen.getByText('Port Control', { exact: true }).click();
+    await screen.getByRole('button', { name: /^Run time/ }).click();
     const knob = screen.locator('ion-range').locator('.range-knob-handle');
     await knob.focus();
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');

@@ -53,9 +53,13 @@ async function turn(page: Page, name: string, text: string): Promise<void> {
   // On a phone the keys turn the wheel as a finger drags it: ArrowUp brings the next option.
   while (current !== target) {
     const next = current < target;
+    const from = options[current];
     current += next ? 1 : -1;
-    await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
-    await expect(wheel).toHaveAttribute('aria-valuetext', options[current]);
+    // A wheel redrawn for a new year drops a key pressed while it redraws: pressed again, the key takes.
+    await expect(async () => {
+      if ((await wheel.getAttribute('aria-valuetext')) === from) await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
+      await expect(wheel).toHaveAttribute('aria-valuetext', options[current], { timeout: 1_000 });
+    }).toPass();
   }
   await expect(wheel).toHaveAttribute('aria-valuetext', text);
 }
@@ -92,23 +96,25 @@ test('saves a schedule with every field, built in local time, lists it back on i
   await alert(page).getByRole('radio', { name: '17', exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
 
-  // Three weeks from today on the phone's calendar, most often in another month, picked with the keys.
+  // Three weeks from today on the phone's calendar, most often in another month, turned to with the keys.
   const civil = new Date(Date.now() + 330 * 60_000);
-  const dayButton = (date: Date) =>
-    sheet(page).locator(
-      `button[data-day="${date.getUTCDate()}"][data-month="${date.getUTCMonth() + 1}"][data-year="${date.getUTCFullYear()}"]`,
-    );
-  const today = dayButton(civil);
   civil.setUTCDate(civil.getUTCDate() + 21);
   const [year, month, day] = [civil.getUTCFullYear(), civil.getUTCMonth(), civil.getUTCDate()];
   const two = (n: number) => String(n).padStart(2, '0');
+  const wheelOption = (name: string, text: string) =>
+    sheet(page)
+      .locator('ion-picker-column')
+      .filter({ has: page.getByRole('slider', { name }) })
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+  const monthName = new Intl.DateTimeFormat('en-US', { month: 'long', timeZone: 'UTC' }).format(civil);
   await screen.getByText('Start Date').click();
-  await today.focus();
-  for (let week = 0; week < 3; week++) await page.keyboard.press('ArrowDown');
-  const picked = dayButton(civil);
-  await expect(picked).toBeFocused();
-  await page.keyboard.press('Enter');
-  await expect(picked).toHaveClass(/calendar-day-active/);
+  await turn(page, 'Select a year', String(year));
+  // A new year enables its months a moment later: in this year, none before today's month can be chosen.
+  await expect(wheelOption('Select a month', monthName)).toHaveJSProperty('disabled', false);
+  await turn(page, 'Select a month', monthName);
+  await expect(wheelOption('Select a day', String(day))).toHaveJSProperty('disabled', false);
+  await turn(page, 'Select a day', String(day));
   await sheet(page).getByRole('button', { name: 'Done' }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(screen.getByText(`${MONTHS[month]} ${two(day)} ${year}`)).toBeVisible();

@@ -1,6 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { focusScreensOnEnter } from '../a11y/focus-on-enter';
+import { UpdatePrompt } from '../offline/update-prompt';
 
 @Component({
   selector: 'app-root',
@@ -8,4 +11,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    inject(DestroyRef).onDestroy(focusScreensOnEnter(inject(DOCUMENT)));
+    inject(UpdatePrompt).watch();
+  }
+}

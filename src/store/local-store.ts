@@ -1,7 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { KeystoreBackend, SplitBackend } from './keystore-backend';
 import type { StoreKey, StoreValues } from './store-keys';
-import { USER_KEYS } from './store-keys';
+import { SECURE_KEYS, USER_KEYS } from './store-keys';
 
 /** Where the text of each value is kept: the phone's private preferences, or memory in tests. */
 export interface KeyValueBackend {
@@ -16,6 +19,10 @@ export const preferencesBackend: KeyValueBackend = {
   remove: (key) => Preferences.remove({ key }),
 };
 
+/** On a phone the token (also the broker password) and the profile live in the keystore, the rest in preferences. */
+export const phoneBackend = (): KeyValueBackend =>
+  new SplitBackend(new KeystoreBackend(SecureStoragePlugin), preferencesBackend, new Set(SECURE_KEYS));
+
 export class MemoryBackend implements KeyValueBackend {
   readonly values = new Map<string, string>();
   async get(key: string): Promise<string | null> {
@@ -29,8 +36,9 @@ export class MemoryBackend implements KeyValueBackend {
   }
 }
 
+/** A browser has no keystore to offer: there, every value is in Capacitor's preferences, over localStorage. */
 export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('store backend', {
-  factory: () => preferencesBackend,
+  factory: () => (Capacitor.isNativePlatform() ? phoneBackend() : preferencesBackend),
 });
 
 /**

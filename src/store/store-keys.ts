@@ -1,4 +1,4 @@
-import type { User, Zone } from '../models';
+import type { ScheduleLog, User, Zone } from '../models';
 
 /** Every value the app keeps between runs, by key. */
 export interface StoreValues {
@@ -10,11 +10,13 @@ export interface StoreValues {
   timeLeft: number;
   /** The last zone tree from the server, every zone collapsed and every device's ports hidden. */
   zone: Zone[];
+  /** The newest history page the server gave, with the user it belongs to, for a history opened offline. */
+  history: { _user: string; logs: ScheduleLog[] };
 }
 
 export type StoreKey = keyof StoreValues;
 
-export const STORE_KEYS: readonly StoreKey[] = ['token', 'user', 'timeLeft', 'zone'];
+export const STORE_KEYS: readonly StoreKey[] = ['token', 'user', 'timeLeft', 'zone', 'history'];
 
 /**
  * Whose each value is: the signed-in user's goes at sign-out, so the next user never sees it; the phone's stays.
@@ -24,7 +26,11 @@ const OWNER: Readonly<Record<StoreKey, 'user' | 'phone'>> = {
   token: 'user',
   user: 'user',
   zone: 'user',
+  history: 'user',
   timeLeft: 'phone',
 };
+
+/** The keys kept in the phone's keystore: the token is also the broker password, the profile is personal. */
+export const SECURE_KEYS: readonly StoreKey[] = ['token', 'user'];
 
 export const USER_KEYS: readonly StoreKey[] = STORE_KEYS.filter((key) => OWNER[key] === 'user');

@@ -31,6 +31,7 @@ import { WifiConnectService } from '../../services/wifiConnect-service';
 import { ZoneService } from '../../services/zone-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
+import { NetworkStatus } from '../../offline/network-status';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
 const TOO_MANY = 'Too many attempts: please wait a few minutes, then try again.';
@@ -86,6 +87,7 @@ export class AccountPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, cloudUpload, alarm, add, logOut, createOutline });
+    inject(NetworkStatus).onBackOnline(() => void this.refreshUser().then(() => this.refreshAccount()));
   }
 
   async ngOnInit(): Promise<void> {
@@ -93,8 +95,11 @@ export class AccountPage implements OnInit, OnDestroy {
     await this.refreshUser();
   }
 
-  loadAccount(): Promise<void> {
-    return this.zoneTree.showStored((tree) => this.showZones(tree));
+  async loadAccount(): Promise<void> {
+    // The profile as last stored, until the server's: without a network it is all there is.
+    const user = await this.localStore.get('user');
+    if (user && this.profile()._id === '') this.profile.set(user);
+    await this.zoneTree.showStored((tree) => this.showZones(tree));
   }
 
   doRefresh(refresher: { complete(): unknown }): void {

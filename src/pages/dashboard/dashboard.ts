@@ -21,6 +21,7 @@ import { portStatusText, shownPort } from '../../shared/port-run';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import { LocalStore } from '../../store/local-store';
+import { NetworkStatus } from '../../offline/network-status';
 
 /** A device's state as it arrived: `localNow - state.now` turns the server's times into this phone's. */
 interface HeardState {
@@ -73,6 +74,9 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ checkmarkCircle, chevronDown, chevronForward, eye });
+    inject(NetworkStatus).onBackOnline(() => {
+      if (this.shown) void this.refreshLocalStoreZone(true);
+    });
   }
 
   ngOnInit(): void {

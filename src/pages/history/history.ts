@@ -18,6 +18,7 @@ import type { Device, ScheduleLog, ScheduleLogQuery, Zone } from '../../models';
 import { entryFacts, groupByDay } from './log-entry';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
+import { NetworkStatus } from '../../offline/network-status';
 
 // A few screens' worth; older entries come a page at a time as the user scrolls down.
 export const HISTORY_PAGE_SIZE = 50;
@@ -74,6 +75,8 @@ export class HistoryPage implements OnInit, OnDestroy {
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
   // Counts first pages asked for, so that an older page arriving after a refresh is not added to the new list.
   private listVersion = 0;
+  /** A server list has been shown: the stored one, read later, must not replace it. */
+  private serverShown = false;
 
   readonly ellipse = ellipse;
   readonly time = time;
@@ -83,7 +86,12 @@ export class HistoryPage implements OnInit, OnDestroy {
     return `url("${icon}")`;
   }
 
+  constructor() {
+    inject(NetworkStatus).onBackOnline(() => void this.getScheduleLogs());
+  }
+
   ngOnInit(): void {
+    void this.loadStoredLogs();
     void this.getScheduleLogs();
     void this.zoneTree.showStored((tree) => this.showDevices(tree));
     void this.zoneTree.showServer((tree) => this.showDevices(tree));
@@ -127,12 +135,21 @@ export class HistoryPage implements OnInit, OnDestroy {
     try {
       const page = await this.scheduleService.getScheduleLogListbyUser(user, this.query());
       if (version !== this.listVersion) return;
+      this.serverShown = true;
       this.logList.set(page.logs);
       this.next.set(page.next);
       this.loaded.set(true);
+      if (!this.deviceFilter()) this.localStore.set('history', { _user: user._id, logs: page.logs });
     } catch {
       // The last list shown stays.
     }
+  }
+
+  /** The newest page last stored for this user, shown until the server answers; offline it is all there is. */
+  private async loadStoredLogs(): Promise<void> {
+    const [user, stored] = await Promise.all([this.localStore.get('user'), this.localStore.get('history')]);
+    if (!user || stored?._user !== user._id || !Array.isArray(stored.logs)) return;
+    if (!this.serverShown && !this.deviceFilter()) this.logList.set(stored.logs);
   }
 
   /** The next, older page, added below; the infinite scroll is told when it is in. */

@@ -2,6 +2,7 @@ import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NetworkStatus } from '../../offline/network-status';
 import { NEXT_SCREENS_PREFETCH } from '../../shared/next-screens';
 import { Overlays } from '../../shared/overlays';
 import { AuthService } from '../../services/auth-service';
@@ -23,6 +24,7 @@ export class LoadingPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
   private readonly prefetchNextScreens = inject(NEXT_SCREENS_PREFETCH);
+  private readonly network = inject(NetworkStatus);
 
   loading?: HTMLIonLoadingElement;
 
@@ -41,6 +43,7 @@ export class LoadingPage implements OnInit {
   }
 
   async checkNetwork(shownForMs = 0): Promise<void> {
+    if (await this.openOffline()) return;
     const started = Date.now();
     try {
       // Any 2xx counts as reachable.
@@ -66,6 +69,19 @@ export class LoadingPage implements OnInit {
       return;
     }
     await this.checkAuth();
+  }
+
+  /**
+   * Without a network, a phone that has signed in before opens on what it stored last; the screens refresh from the
+   * server when the network is back. False when there is a network or no stored sign-in.
+   */
+  private async openOffline(): Promise<boolean> {
+    if (this.network.online()) return false;
+    const [token, user] = await Promise.all([this.localStore.get('token'), this.localStore.get('user')]);
+    if (!token || !user) return false;
+    await this.loading?.dismiss();
+    await this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
+    return true;
   }
 
   async checkAuth(): Promise<void> {

@@ -33,9 +33,13 @@ import { DeviceService } from '../../services/device-service';
 import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
+import { NetworkStatus } from '../../offline/network-status';
 import { Countdown, countdownUntil } from './countdown';
+import { LockedToggle } from './locked-toggle';
+import { runEnded, runStarted, runTick } from './run-status';
 
 export const MIN_RUN_SECONDS = 10;
+export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
 const DEFAULT_RUN_SECONDS = 30;
 // How long after a run's end the screen waits for the server's word on it before asking.
 const FOREIGN_END_GRACE_MS = 2_000;
@@ -69,6 +73,7 @@ export function validRunTime(value: unknown): number {
     IonIcon,
     IonButton,
     IonProgressBar,
+    LockedToggle,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -114,8 +119,16 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly foreignHolder = signal<PortHolder | null | undefined>(undefined);
   /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
   readonly noKnownEnd = signal(false);
+  /** Offline, the toggle is locked with its reason shown: an on that cannot leave must not look sent. */
+  readonly online = inject(NetworkStatus).online;
+  /** Locked, not disabled: the toggle keeps the focus through a run and says why it does nothing. */
+  readonly locked = computed(() => this.portControl() || this.connection() !== 'up' || !this.online());
+  readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
+  /** The last sentence about this screen's own run, for screen readers. */
+  readonly runStatus = signal('');
 
   readonly connectionNote = computed(() => {
+    if (!this.online()) return OFFLINE_REASON;
     const state = this.connection();
     if (state === 'up') return undefined;
     return state === 'down' ? 'Not connected to the device service' : 'Connecting to the device service…';
@@ -169,6 +182,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
         ? `Port ${this.port.name} · ${deviceName}`
         : `Port ${this.port.name}`;
     addIcons({ alarm, add, trash });
+    inject(NetworkStatus).onBackOnline(() => {
+      void this.fetchState();
+      void this.getSchedule();
+    });
   }
 
   ngOnInit(): void {
@@ -352,6 +369,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       return;
     }
     if (own) {
+      this.runStatus.set(runEnded(this.port.name, true));
       own.stop();
       this.countdown = undefined;
       this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
@@ -441,9 +459,14 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
     this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;
+    this.runStatus.set(runStarted(this.port.name, seconds));
     this.countdown = new Countdown(
       seconds,
-      (left) => this.timeLeft.set(left),
+      (left) => {
+        this.timeLeft.set(left);
+        const sentence = runTick(left, seconds);
+        if (sentence) this.runStatus.set(sentence);
+      },
       () => this.endRun(),
     );
   }
@@ -457,6 +480,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       this.toggleState.set(false);
       if (!this.checkState() && this.channel?.canSwitchOff) this.pendingOff = true;
     }
+    this.runStatus.set(runEnded(this.port.name, !this.pendingOff));
     void this.setTimerDefaultTime();
     this.closeWhenIdle();
   }

@@ -6,11 +6,12 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, informationCircle, people } from 'ionicons/icons';
+import { OfflineBanner } from '../../offline/offline-banner';
 
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, OfflineBanner],
   templateUrl: './tabs.html',
 })
 export class TabsPage {
