@@ -87,7 +87,8 @@ async function heardUpToMarker(client: MqttClient, filter: string, markerTopic =
   await client.subscribeAsync(filter, { qos: 0 });
   await server.app.broker.publish(markerTopic, marker);
   await done;
-  return heard.slice(0, -1);
+  // What came after the marker (before this line ran) is not part of the answer.
+  return heard.slice(0, heard.indexOf(marker));
 }
 
 const closed = (client: MqttClient) =>
