@@ -252,7 +252,9 @@ test('keyboard only: sign in, open a port, start a run, open History and Account
   // The question takes the focus; its last button, "Sign out", is a Tab or two away.
   const confirm = alertDialog(page).getByRole('button', { name: 'Sign out' });
   await expect(confirm).toBeVisible();
-  await tabTo(page, confirm, 5);
+  // Focus moves into the question once it has come in: Tab before that would still walk the screen behind it.
+  await settle(page);
+  await tabTo(page, confirm, 8);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
 });
