@@ -109,6 +109,8 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   await expect(portScreen(page).getByText(offlineReason)).toHaveCount(0);
   // The port screen's broker connection comes back by itself, and the toggle switches the port again.
   await expect(toggle(page)).toBeEnabled({ timeout: 15_000 });
+  // Its schedule list, which could not load offline, loads again too.
+  await expect(portScreen(page).getByText('Could not load the schedules.')).toHaveCount(0, { timeout: 10_000 });
   await toggle(page).click();
   await expect.poll(() => owner.device.state().ports['A']).toBe(true);
   expect(letters).toEqual(['A']);
