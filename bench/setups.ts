@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Repositories } from '../server/src/db';
 import { openStore } from '../server/src/db';
-import { provisionDevice } from '../server/src/provision';
+import { deviceSecretDigest } from '../server/src/auth/crypto';
 import { startCluster } from '../testing/cluster/cluster';
 import { freePorts, portOpen, spawnChild, waitFor } from '../testing/cluster/processes';
 import type { BrokerAddress } from '../protocol/broker-urls';
@@ -39,7 +39,7 @@ export interface Setup {
   readonly deviceBrokers: readonly BrokerAddress[];
   /** The shared database, opened by the benchmark itself (close it with the set-up). */
   store(): Promise<Repositories>;
-  /** Makes devices the servers accept, straight into the database. */
+  /** Makes new devices the servers accept, straight into the database. */
   provision(devices: readonly { id: string; ports: readonly string[]; secret: string }[]): Promise<void>;
   stop(): Promise<void>;
 }
@@ -59,11 +59,26 @@ function storeOpener(settings: { dataFile: string; databaseUrl: string }, device
     opened.push(repos);
     return repos;
   };
+  // New devices only, many rows a statement as the server's provision() inserts them: thousands of devices one
+  // statement at a time took longer on PostgreSQL than what was measured with them.
   const provision: Setup['provision'] = async (devices) => {
     const repos = await openStore(settings);
+    const digests = new Map<string, string>();
+    const digestOf = (secret: string): string => {
+      const known = digests.get(secret) ?? deviceSecretDigest(secret, deviceKey);
+      digests.set(secret, known);
+      return known;
+    };
+    const at = new Date().toISOString();
     try {
       await repos.inTransaction(async () => {
-        for (const device of devices) await provisionDevice(repos, device.id, device.ports, device.secret, deviceKey);
+        for (let from = 0; from < devices.length; from += 1_000) {
+          const lot = devices.slice(from, from + 1_000);
+          await repos.sql.run(
+            `INSERT INTO devices (id, letters, secret_hash, provisioned_at) VALUES ${lot.map(() => '(?, ?, ?, ?)').join(', ')}`,
+            lot.flatMap((device) => [device.id, device.ports.join(''), digestOf(device.secret), at]),
+          );
+        }
       });
     } finally {
       await repos.close();
