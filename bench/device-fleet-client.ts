@@ -47,6 +47,7 @@ function greeting(id: string, secret: string, topic: string): Buffer {
   return Buffer.concat([connectPacket, subscribePacket]);
 }
 
+const ANSWER_TIMEOUT_MS = 10_000;
 const sockets: Socket[] = [];
 const report: FleetReport = { accepted: [], refused: 0, dropped: 0, connectedMs: 0 };
 
@@ -56,13 +57,18 @@ function attempt(port: number, id: string, order: FleetOrder): Promise<boolean> 
     const socket = connect(port, '127.0.0.1');
     let received = Buffer.alloc(0);
     let settled = false;
+    let held = false;
     const settle = (accepted: boolean): void => {
       if (settled) return;
       settled = true;
+      held = accepted;
+      socket.setTimeout(0);
       if (accepted) sockets.push(socket);
       else socket.destroy();
       resolve(accepted);
     };
+    // A broker that takes the connection but never answers counts as a refusal: the device tries the next.
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => settle(false));
     socket.on('connect', () => socket.write(greeting(id, order.secret, `${order.baseTopic}${id}`)));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
@@ -73,8 +79,8 @@ function attempt(port: number, id: string, order: FleetOrder): Promise<boolean> 
     });
     socket.on('error', () => settle(false));
     socket.on('close', () => {
-      if (settled) report.dropped += 1;
-      else settle(false);
+      if (held) report.dropped += 1;
+      settle(false);
     });
   });
 }

@@ -16,7 +16,7 @@ const LETTERS = ['A', 'C', 'E', 'G'];
 const LEAD_MS = 3_000;
 const POLL_MS = 20;
 const TIMEOUT_MS = 90_000;
-const STALL_MS = 5_000;
+const STALL_MS = 15_000;
 
 let devices = 0;
 

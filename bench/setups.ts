@@ -156,6 +156,10 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
       brokerPrefix,
       durable: false,
       serverEnv: { ...BENCH_ENV, ...env },
+      // A figure that looks wrong is explained by the servers' errors, which carry no secrets.
+      onServerLine: (server, line) => {
+        if (/"level":(50|60)/.test(line)) console.error(`  ${server}: ${line.slice(0, 400)}`);
+      },
     });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
