@@ -147,7 +147,7 @@ export async function run(): Promise<BenchRow[]> {
       ratio: ratio(rate(two), rate(one)),
     },
     {
-      figure: `starts of the ${total} in the history, each once (the rest missed past the 60 s late limit): ${against}`,
+      figure: `starts of the ${total} in the history, each once: ${against}`,
       value: String(two.done),
       baseline: String(one.done),
       ratio: ratio(two.done, one.done),
