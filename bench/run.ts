@@ -13,6 +13,9 @@ import { run as mqttPublish } from './mqtt-publish';
 import { run as portScreen } from './port-screen';
 import { run as runKeeping } from './run-keeping';
 import { run as scheduler } from './scheduler';
+import { run as scaleConnections } from './scale-connections';
+import { run as scaleScheduleStarts } from './scale-schedule-starts';
+import { run as scaleZoneDetails } from './scale-zone-details';
 
 // Every benchmark of bench/: add a module's run() here to have it in the table.
 const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
@@ -29,6 +32,10 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'broker-load', run: brokerLoad },
   { name: 'abuse', run: abuse },
   { name: 'device-reconnect', run: deviceReconnect },
+  // One process against the clustered set-up; each starts its own PostgreSQL, RabbitMQ nodes and HAProxy.
+  { name: 'scale-zone-details', run: scaleZoneDetails },
+  { name: 'scale-schedule-starts', run: scaleScheduleStarts },
+  { name: 'scale-connections', run: scaleConnections },
 ];
 
 function table(rows: BenchRow[]): string {
