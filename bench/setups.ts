@@ -146,6 +146,8 @@ export async function startOneProcess(env: Record<string, string> = {}): Promise
 /** Two server processes on PostgreSQL behind HAProxy, the brokers a two-node RabbitMQ cluster. */
 export async function startTwoProcesses(brokerPrefix: string, env: Record<string, string> = {}): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-two-'));
+  // Errors all; warnings, which may come by the thousand, the first few.
+  let warnings = 0;
   let cluster;
   try {
     cluster = await startCluster({
@@ -156,9 +158,11 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
       brokerPrefix,
       durable: false,
       serverEnv: { ...BENCH_ENV, ...env },
-      // A figure that looks wrong is explained by the servers' errors, which carry no secrets.
+      // A figure that looks wrong is explained by the servers' errors and warnings, which carry no secrets.
       onServerLine: (server, line) => {
-        if (/"level":(50|60)/.test(line)) console.error(`  ${server}: ${line.slice(0, 400)}`);
+        if (/"level":(50|60)/.test(line) || (/"level":40/.test(line) && warnings++ < 20)) {
+          console.error(`  ${server}: ${line.slice(0, 400)}`);
+        }
       },
     });
   } catch (error) {

@@ -99,6 +99,10 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
     lines.push(
       'auth_backends.1 = cache',
       'auth_cache.cached_backend = http',
+      // A refusal is not kept: one answered while a server was still starting would lock it out for the whole
+      // life. Answers live as long as the server's own (ACCESS_CACHE_MS), so a revocation holds as soon.
+      'auth_cache.cache_refusals = false',
+      'auth_cache.cache_ttl = 1000',
       // POST keeps the passwords out of the query strings that proxies and access logs record.
       'auth_http.http_method = post',
       `auth_http.user_path = ${base}${AUTH_HTTP_PATHS.user}`,

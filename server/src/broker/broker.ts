@@ -28,6 +28,8 @@ export interface BrokerHandle {
   onDeviceListening(listener: (deviceId: string) => void): () => void;
   /** Calls `listener` when a device comes or goes (its first connection listening, its last one gone). */
   onPresence(listener: (deviceId: string, online: boolean) => void): () => void;
+  /** Whether the server can publish now: always with its own broker, while connected with another. */
+  connected(): boolean;
   /** Whether the connection with this client ID is up now; undefined when the server cannot tell. */
   clientConnected(clientId: string): boolean | undefined;
   /** Calls `listener` with every message published under the base topic, the server's own included. */
@@ -345,6 +347,7 @@ export async function createEmbeddedBroker({ authority, log, sessionCheckMs }: B
       });
     },
     clientCount: () => aedes.connectedClients,
+    connected: () => true,
     clientConnected: (clientId) => clientsById[clientId]?.connected === true,
     deviceListening: (deviceId) => (listening.get(deviceId)?.size ?? 0) > 0,
     onDeviceListening: (listener) => deviceListening.add(listener),
@@ -396,6 +399,9 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     username: credentials?.username ?? list.username,
     password: credentials?.password ?? list.password,
     reconnectPeriod: EXTERNAL_RECONNECT_MS,
+    // A refusal may be passing (the broker asked an auth backend that was not up yet): keep trying, or this process
+    // would stay without a broker for good.
+    reconnectOnConnackError: true,
     // Its subscriptions are made again on every connect below, at whichever broker of the list it reached.
     resubscribe: false,
     clean: true,
@@ -444,6 +450,7 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
       await client.publishAsync(topic, payload, { qos: 0, retain: false });
     },
     clientCount: () => 0,
+    connected: () => client.connected,
     clientConnected: () => undefined,
     deviceListening: (deviceId) => online.get(deviceId),
     onDeviceListening: (listener) => deviceListening.add(listener),

@@ -31,8 +31,6 @@ const APP_COUNTDOWN_EXTRA_MS = 1_000;
 // A second report of one end (the app's history entry after its letter, or the other way round) within
 // this time is the same end.
 const SAME_END_MS = 60_000;
-// With an external broker the server hears its own letters back; one just after a run began is that run's.
-const OWN_ECHO_MS = 5_000;
 
 interface Announcement {
   seconds: number;
@@ -197,9 +195,9 @@ export class LetterWatch {
     const now = clock.now();
     const announcement = this.takeAnnouncement(port._device, port.name, userId);
     if (!announcement && userId === undefined) {
-      // Heard back through an external broker: a run that has just begun is the server's own letter.
-      const latest = (await repos.runs.activeOnPort(port._device, port.name)).at(-1);
-      if (latest && now - latest.startedAt <= OWN_ECHO_MS) return;
+      // Heard back through an external broker, unannounced, while a run holds the port: the server's own letter (the
+      // apps announce theirs). However late it comes back from a busy broker, it starts no run of its own.
+      if ((await repos.runs.activeOnPort(port._device, port.name)).length > 0) return;
     }
     // An app that did not say how long gets the longest run the app offers, so that no port stays on for ever.
     const seconds = announcement?.seconds ?? MAX_RUN_SECONDS;

@@ -14,7 +14,7 @@ import { formatWallTime, nextRun, parseDuration, zoneOf } from './next-run';
 
 export interface SchedulerDeps {
   repos: Repositories;
-  broker: Pick<BrokerHandle, 'publish' | 'deviceListening' | 'onDeviceListening' | 'clientConnected'>;
+  broker: Pick<BrokerHandle, 'publish' | 'deviceListening' | 'onDeviceListening' | 'clientConnected' | 'connected'>;
   baseTopic: string;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -78,6 +78,8 @@ export const describeRun = {
     return `Schedule ${schedule} missed ${count} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}, ${where}`;
   },
 };
+
+const portKey = (port: { deviceId: string; portName: string }) => `${port.deviceId}\n${port.portName}`;
 
 function timingOf(schedule: PlannedSchedule): ScheduleTiming {
   return {
@@ -313,6 +315,15 @@ export class ScheduleRunner {
       this.again = true;
       return;
     }
+    // Without a broker nothing due could be carried out: claimed here it would be failed, where another process on
+    // the same database, connected, carries it out; looked at again shortly. One process alone (SQLite) has no one
+    // to leave it to, and logs what it could not do.
+    if (this.deps.repos.engine === 'postgres' && !this.deps.broker.connected()) {
+      if (!this.lastPassFailed) this.deps.log.warn('scheduler waits for the broker: nothing due is taken meanwhile');
+      this.lastPassFailed = true;
+      this.arm();
+      return;
+    }
     this.clearTimer();
     this.arming++;
     this.working = this.work()
@@ -420,6 +431,9 @@ export class ScheduleRunner {
       }
     });
     if (starting.length === 0) return next;
+    // Port by port in one order, so that two processes writing the outcomes of their lots take the rows' locks in
+    // the same order and never wait on each other in a circle.
+    starting.sort((a, b) => portKey(a.schedule).localeCompare(portKey(b.schedule)));
     const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
@@ -541,7 +555,12 @@ export class ScheduleRunner {
       // Claimed in the transaction that moves them on: another process skips these, and finds them ended.
       const ending = await repos.inTransaction(async () => {
         const due = await repos.runs.listEndingBy(now, BATCH);
-        for (const run of due) {
+        const inOrder = [...due].sort((a, b) =>
+          portKey({ deviceId: a.deviceId, portName: a.letter }).localeCompare(
+            portKey({ deviceId: b.deviceId, portName: b.letter }),
+          ),
+        );
+        for (const run of inOrder) {
           const appClient = this.appClients.get(run.id);
           this.appClients.delete(run.id);
           if (appClient !== undefined && this.deps.broker.clientConnected(appClient) === true) {
