@@ -99,6 +99,9 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
     lines.push(
       'auth_backends.1 = cache',
       'auth_cache.cached_backend = http',
+      // Its default keeps a yes for 15 s, for a reconnect under the same client ID too: a released device's former
+      // owner could go on publishing to it. No longer than the servers' own cache (ACCESS_CACHE_MS).
+      'auth_cache.cache_ttl = 1000',
       // POST keeps the passwords out of the query strings that proxies and access logs record.
       'auth_http.http_method = post',
       `auth_http.user_path = ${base}${AUTH_HTTP_PATHS.user}`,
