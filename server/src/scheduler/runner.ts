@@ -79,6 +79,11 @@ export const describeRun = {
   },
 };
 
+function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
+  if (a.deviceId !== b.deviceId) return a.deviceId < b.deviceId ? -1 : 1;
+  return a.portName < b.portName ? -1 : a.portName > b.portName ? 1 : 0;
+}
+
 function timingOf(schedule: PlannedSchedule): ScheduleTiming {
   return {
     date: schedule.startAt,
@@ -432,6 +437,16 @@ export class ScheduleRunner {
           notSent.push(start);
         }
       }
+      // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
+      // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
+      const byPort = starting
+        .map((start, i) => ({ start, sent: sent[i] === true }))
+        .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
+      for (const { start, sent: on } of byPort) {
+        const { deviceId, portName, name } = start.schedule;
+        if (on) await this.deps.states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
+        else await this.deps.states.runsChanged(deviceId, portName);
+      }
     });
     for (const { schedule } of notSent) await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
     // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
@@ -514,14 +529,11 @@ export class ScheduleRunner {
     }
   }
 
+  /** The history entry of a start; the port's state follows with the rest of its lot. */
   private async switchedOn({ schedule, deviceName }: Starting, now: number): Promise<void> {
     await this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
       deviceName,
       scheduleName: schedule.name,
-    });
-    await this.deps.states.switchedOn(schedule.deviceId, schedule.portName, now, {
-      kind: 'schedule',
-      name: schedule.name,
     });
   }
 
@@ -531,7 +543,6 @@ export class ScheduleRunner {
       deviceName,
       scheduleName: schedule.name,
     });
-    await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
   }
 
   private async endDue(now: number): Promise<void> {
