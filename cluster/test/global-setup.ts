@@ -40,7 +40,8 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = tempFolder('cluster');
-  const devices: ClusterDevice[] = Array.from({ length: 4 }, (_, index) => ({
+  // front-door.test.ts takes the first four; due-at-once.test.ts and access.test.ts one each after them.
+  const devices: ClusterDevice[] = Array.from({ length: 6 }, (_, index) => ({
     id: `SIM-C${index}${randomBytes(3).toString('hex').toUpperCase()}`,
     secret: randomBytes(24).toString('base64url'),
     ports: ['A', 'C'],

@@ -14,8 +14,16 @@ import { giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
 
 /** A broker of a cluster, as far as a client can tell: a plain Aedes on a loopback port that can go down. */
-async function clusterNode() {
-  const aedes = await Aedes.createBroker();
+async function clusterNode(refusals = 0) {
+  let refused = 0;
+  const aedes = await Aedes.createBroker({
+    // As a broker whose auth backend cannot be reached yet answers: bad user name or password.
+    authenticate: (_client, _username, _password, done) => {
+      if (refused >= refusals) return done(null, true);
+      refused += 1;
+      done(Object.assign(new Error('refused'), { returnCode: 4 as const }), false);
+    },
+  });
   const sockets = new Set<Socket>();
   const tcp = createServer((socket) => {
     sockets.add(socket);
@@ -128,6 +136,14 @@ describe('when a broker of the list goes', () => {
     await vi.waitFor(() => expect(heard.some((entry) => entry.startsWith('orvanta/FAIL-1/state '))).toBe(true));
     await after.publishAsync('orvanta/FAIL-1/presence', 'offline');
     await vi.waitFor(async () => expect((await stateOf()).online).toBe(false));
+  });
+
+  it('the server tries again after a broker refused its sign-in, and subscribes once let in', async () => {
+    const node = await clusterNode(2);
+    cleanups.push(node.stop);
+    const server = await startThrowawayServer({ mqttUrl: node.url });
+    cleanups.push(() => server.close());
+    await vi.waitFor(() => expect(node.subscribed).toContain('orvanta/+'), { timeout: 10_000 });
   });
 
   it('the simulated device moves to the next and listens there', async () => {

@@ -100,7 +100,8 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
       'auth_backends.1 = cache',
       'auth_cache.cached_backend = http',
       // A refusal is not kept: one answered while a server was still starting would lock it out for the whole
-      // life. Answers live as long as the server's own (ACCESS_CACHE_MS), so a revocation holds as soon.
+      // life. And a yes lives no longer than the servers' own (ACCESS_CACHE_MS): the default 15 s held for a
+      // reconnect under the same client ID too, so a released device's former owner could go on publishing to it.
       'auth_cache.cache_refusals = false',
       'auth_cache.cache_ttl = 1000',
       // POST keeps the passwords out of the query strings that proxies and access logs record.

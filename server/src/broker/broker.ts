@@ -399,8 +399,8 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     username: credentials?.username ?? list.username,
     password: credentials?.password ?? list.password,
     reconnectPeriod: EXTERNAL_RECONNECT_MS,
-    // A refusal may be passing (the broker asked an auth backend that was not up yet): keep trying, or this process
-    // would stay without a broker for good.
+    // A refusal may be passing (the broker's auth backend, this server's, not reachable yet): MQTT.js would
+    // otherwise give up for good, and the server would hear no letter.
     reconnectOnConnackError: true,
     // Its subscriptions are made again on every connect below, at whichever broker of the list it reached.
     resubscribe: false,

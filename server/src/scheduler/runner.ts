@@ -81,6 +81,11 @@ export const describeRun = {
 
 const portKey = (port: { deviceId: string; portName: string }) => `${port.deviceId}\n${port.portName}`;
 
+function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
+  if (a.deviceId !== b.deviceId) return a.deviceId < b.deviceId ? -1 : 1;
+  return a.portName < b.portName ? -1 : a.portName > b.portName ? 1 : 0;
+}
+
 function timingOf(schedule: PlannedSchedule): ScheduleTiming {
   return {
     date: schedule.startAt,
@@ -431,9 +436,6 @@ export class ScheduleRunner {
       }
     });
     if (starting.length === 0) return next;
-    // Port by port in one order, so that two processes writing the outcomes of their lots take the rows' locks in
-    // the same order and never wait on each other in a circle.
-    starting.sort((a, b) => portKey(a.schedule).localeCompare(portKey(b.schedule)));
     const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
@@ -445,6 +447,16 @@ export class ScheduleRunner {
           await this.notStarted(start, now);
           notSent.push(start);
         }
+      }
+      // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
+      // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
+      const byPort = starting
+        .map((start, i) => ({ start, sent: sent[i] === true }))
+        .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
+      for (const { start, sent: on } of byPort) {
+        const { deviceId, portName, name } = start.schedule;
+        if (on) await this.deps.states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
+        else await this.deps.states.runsChanged(deviceId, portName);
       }
     });
     for (const { schedule } of notSent) await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
@@ -528,14 +540,11 @@ export class ScheduleRunner {
     }
   }
 
+  /** The history entry of a start; the port's state follows with the rest of its lot. */
   private async switchedOn({ schedule, deviceName }: Starting, now: number): Promise<void> {
     await this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
       deviceName,
       scheduleName: schedule.name,
-    });
-    await this.deps.states.switchedOn(schedule.deviceId, schedule.portName, now, {
-      kind: 'schedule',
-      name: schedule.name,
     });
   }
 
@@ -545,7 +554,6 @@ export class ScheduleRunner {
       deviceName,
       scheduleName: schedule.name,
     });
-    await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
   }
 
   private async endDue(now: number): Promise<void> {

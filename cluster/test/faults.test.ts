@@ -1,0 +1,183 @@
+// Parts of the cluster fail while runs are on: a server process is SIGKILLed, a RabbitMQ node stops. The runs still
+// end on time from what is left, once each, and clients reconnect through the node that remains. On a cluster of
+// this file's own, since it kills parts of it.
+import type { MqttClient } from 'mqtt';
+import { connect } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ClusterServer } from '../../testing/cluster/cluster';
+import { addSchedule, logsOf } from '../../testing/seed';
+import type { LogEntry } from '../../testing/seed';
+import type { ListeningDevice, OwnCluster } from './fault-kit';
+import {
+  app,
+  killServer,
+  leaderOf,
+  listeningDevice,
+  newDevices,
+  owner,
+  ownCluster,
+  portNamed,
+  signalServer,
+  sleep,
+  sqlCount,
+} from './fault-kit';
+
+let own: OwnCluster;
+const closing: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  // Three processes: one killed in each run test, and one left for the broker test.
+  own = await ownCluster('faults', 3, newDevices(3));
+}, 120_000);
+
+afterAll(async () => {
+  await own?.stop();
+});
+
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close().catch(() => undefined);
+});
+
+const api = () => ({ apiUrl: own.cluster.apiUrl });
+function need<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('missing from the set-up');
+  return value;
+}
+const alive = (): ClusterServer[] => own.cluster.servers.filter((server) => !server.child.hasExited());
+
+async function deviceFor(index: number): Promise<ListeningDevice> {
+  const of = need(own.devices[index]);
+  const device = await listeningDevice(of, own.cluster.deviceBrokerUrls);
+  closing.push(() => device.sim.close());
+  return device;
+}
+
+/** The history as it is once no more entries come: read through the front door, which may still route to a dead process. */
+async function settledHistory(session: Parameters<typeof logsOf>[1], matching: RegExp): Promise<LogEntry[]> {
+  let last: LogEntry[] = [];
+  await expect
+    .poll(
+      async () => {
+        last = await logsOf(api(), session).catch(() => last);
+        return last.filter((entry) => matching.test(entry.description)).length;
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeGreaterThan(0);
+  // A second end, from the process that took over, would come within moments of the first.
+  await sleep(2000);
+  return (await logsOf(api(), session)).filter((entry) => matching.test(entry.description));
+}
+
+async function activeRuns(deviceId: string): Promise<number> {
+  return sqlCount(
+    own.cluster.postgres?.url ?? '',
+    `SELECT count(*) FROM runs WHERE device_id = '${deviceId}' AND off_sent_at IS NULL;`,
+  );
+}
+
+describe('a server process killed during a run', () => {
+  it("ends an app's run on time from another process, once, when the leader dies with the phone gone", async () => {
+    const of = need(own.devices[0]);
+    const session = await owner(api(), of);
+    const device = await deviceFor(0);
+    const phone = await app(own.cluster.wsUrl, session);
+    const leader = await leaderOf(own.cluster);
+    expect(leader, 'one process holds the letters').toBeDefined();
+
+    const seconds = 3;
+    await phone.publishAsync(`orvanta/${of.id}/run`, JSON.stringify({ port: 'A', seconds }));
+    await phone.publishAsync(`orvanta/${of.id}`, 'A');
+    const on = await device.waitFor('A', 10_000);
+    // The leader has kept the run once it is in the database; then the phone dies, and the leader with it.
+    await expect.poll(() => activeRuns(of.id), { timeout: 5000, interval: 100 }).toBe(1);
+    phone.stream.destroy();
+    await killServer(need(leader));
+
+    const off = await device.waitFor('B', 20_000);
+    // N+1 s after the on, give or take the machine's load: not early, and not lost.
+    expect(off.at - on.at).toBeGreaterThanOrEqual(seconds * 1000);
+    expect(off.at - on.at).toBeLessThan((seconds + 1) * 1000 + 10_000);
+    const ends = await settledHistory(session, /switched off by the server: the app was gone/);
+    expect(ends.map((entry) => entry.description)).toEqual([
+      `Port A of Valve ${of.id} switched off by the server: the app was gone`,
+    ]);
+    expect(device.heard.filter((letter) => letter.payload === 'B')).toHaveLength(1);
+    expect(await activeRuns(of.id)).toBe(0);
+  }, 60_000);
+
+  it("ends a schedule's run on time from another process, once, when the process that started it dies", async () => {
+    const of = need(own.devices[1]);
+    const session = await owner(api(), of);
+    const device = await deviceFor(1);
+    expect(alive(), 'two processes left').toHaveLength(2);
+    const starter = need(alive()[0]);
+    const other = need(alive()[1]);
+    const startAt = Date.now() + 3000;
+    await addSchedule(api(), session, portNamed(session, 'C'), {
+      name: 'Morning',
+      date: startAt,
+      duration: '00:00:04',
+    });
+    // Only `starter` can take the start: `other` is frozen over the due time, and thawed once the run is on.
+    signalServer(other, 'SIGSTOP');
+    closing.push(async () => signalServer(other, 'SIGCONT'));
+    const on = await device.waitFor('C', 15_000);
+    await expect.poll(() => activeRuns(of.id), { timeout: 5000, interval: 100 }).toBe(1);
+    signalServer(other, 'SIGCONT');
+    await killServer(starter);
+
+    const off = await device.waitFor('D', 20_000);
+    expect(off.at - on.at).toBeGreaterThanOrEqual(4000 - 50);
+    expect(off.at - on.at).toBeLessThan(4000 + 10_000);
+    const ends = await settledHistory(session, /^Schedule Morning (started|ended)/);
+    expect(ends.map((entry) => entry.description).sort()).toEqual([
+      `Schedule Morning ended Port C of Valve ${of.id}`,
+      `Schedule Morning started Port C of Valve ${of.id}`,
+    ]);
+    expect(device.heard.map((letter) => letter.payload)).toEqual(['C', 'D']);
+  }, 60_000);
+});
+
+/** An app connection that reconnects on its own, as the app does, counting its connects. */
+function reconnectingApp(url: string, session: Awaited<ReturnType<typeof owner>>) {
+  const client: MqttClient = connect(url, {
+    reconnectPeriod: 500,
+    connectTimeout: 5000,
+    username: session.user._id,
+    password: session.token,
+  });
+  const seen = { connects: 0, closes: 0 };
+  client.on('connect', () => seen.connects++);
+  client.on('close', () => seen.closes++);
+  closing.push(() => client.endAsync(true));
+  return { client, seen };
+}
+
+describe('a RabbitMQ node stopped', () => {
+  it('sends the device and the apps through the other node, and the next letter arrives', async () => {
+    const of = need(own.devices[2]);
+    const session = await owner(api(), of);
+    // The device lists the first node first, so it is on the node that stops.
+    const device = await deviceFor(2);
+    // HAProxy spreads two connections over the two nodes (least connections): one of them is on the node that stops.
+    const phones = [reconnectingApp(own.cluster.wsUrl, session), reconnectingApp(own.cluster.wsUrl, session)];
+    await expect.poll(() => phones.every((phone) => phone.seen.connects === 1), { timeout: 10_000 }).toBe(true);
+
+    const lost = new Promise<void>((resolve) => device.sim.events.once('mqttDisconnect', () => resolve()));
+    await need(own.cluster.rabbit.nodes[0]).stop();
+    await lost;
+    await device.sim.whenConnected(30_000);
+    await expect.poll(() => phones.some((phone) => phone.seen.closes > 0), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => phones.every((phone) => phone.client.connected), { timeout: 30_000, interval: 200 })
+      .toBe(true);
+
+    for (const [index, phone] of phones.entries()) {
+      const from = device.heard.length;
+      const letter = index === 0 ? 'A' : 'B';
+      await phone.client.publishAsync(`orvanta/${of.id}`, letter);
+      await device.waitFor(letter, 10_000, from);
+    }
+  }, 90_000);
+});
