@@ -7,7 +7,7 @@ import { FakeClock } from './fake-clock';
 import type { Session } from '../../testing/seed';
 import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
-import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
 
 // Data files that outlive a server, for the restarts.
 const temp = tempFolder();
@@ -203,9 +203,15 @@ describe('the scheduler', () => {
     await addSchedule(server, owner, port, { name: 'Dry', date: T0 + 10 * SECOND, duration: '00:01:00' });
 
     await clock.advance(2 * MINUTE, server.settle);
-    expect(await history(server, owner)).toEqual([
-      'Schedule Dry could not start Port E of Valve DOWN-1: the broker did not take the command',
-    ]);
+    if (testEngine === 'sqlite') {
+      expect(await history(server, owner)).toEqual([
+        'Schedule Dry could not start Port E of Valve DOWN-1: the broker did not take the command',
+      ]);
+    } else {
+      // On a database that other processes share, one without a broker takes nothing: the start stays due for them.
+      expect(await history(server, owner)).toEqual([]);
+      expect(await server.app.db.schedules.earliestRun()).toBe(T0 + 10 * SECOND);
+    }
     expect((await server.app.db.tableCounts()).runs).toBe(0);
   });
 
