@@ -155,7 +155,6 @@ export class ScheduleRunner {
   private working: Promise<void> | undefined;
   private again = false;
   private lastPassFailed = false;
-  private recovering = false;
   private startedAt = 0;
   private readonly sideJobs = new Set<Promise<void>>();
   private stopListening: (() => void) | undefined;
@@ -188,7 +187,6 @@ export class ScheduleRunner {
     const { repos, clock, broker } = this.deps;
     this.state = 'running';
     this.startedAt = clock.now();
-    this.recovering = true;
     if (this.startsSchedules) {
       await repos.inTransaction(async () => {
         // Schedules stored before the scheduler existed, or while it was off, start from now: what they
@@ -354,7 +352,6 @@ export class ScheduleRunner {
       // Starts first: a run that begins as another on the same port ends keeps the port on.
       if (this.startsSchedules) await this.startDue(now);
       await this.endDue(now);
-      this.recovering = false;
     } while (this.again && this.state === 'running');
   }
 
@@ -485,7 +482,9 @@ export class ScheduleRunner {
     await repos.schedules.setNextRun(schedule.id, at);
 
     const latest = passed[passed.length - 1];
-    const fire = latest !== undefined && !this.recovering && now - latest <= LATE_LIMIT_MS;
+    // Due before this process started: the server was down then, and the start is missed, not run late. (Not "in its
+    // first pass": that may come later, once the broker is there, and find starts due since.)
+    const fire = latest !== undefined && latest >= this.startedAt && now - latest <= LATE_LIMIT_MS;
     const missed = fire ? passed.slice(0, -1) : passed;
 
     const owned = await this.portOf(schedule.portId, schedule.userId, schedule.deviceId, schedule.portName);
