@@ -11,5 +11,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // One file at a time: the fault tests boot a cluster of their own, and booting it beside the others' load has
+    // taken RabbitMQ past its start-up limit.
+    fileParallelism: false,
   },
 });

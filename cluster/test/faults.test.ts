@@ -28,7 +28,7 @@ const closing: (() => Promise<unknown>)[] = [];
 beforeAll(async () => {
   // Three processes: one killed in each run test, and one left for the broker test.
   own = await ownCluster('faults', 3, newDevices(3));
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await own?.stop();

@@ -70,7 +70,8 @@ const PLUGINS = [
   // Connection created/closed events: a way for the server to learn device presence.
   'rabbitmq_event_exchange',
 ];
-const START_TIMEOUT_MS = 60_000;
+// A node boots in seconds, but several engines starting on a busy machine have taken over a minute.
+const START_TIMEOUT_MS = 150_000;
 
 function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | undefined): string {
   const lines = [
