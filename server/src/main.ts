@@ -15,7 +15,10 @@ async function main(): Promise<void> {
     ...(server.app.authBackend
       ? [`  auth backend   http://${new URL(server.httpUrl).hostname}:${server.app.authBackend.port}/auth/`]
       : []),
-    `  data file      ${settings.dataFile}`,
+    // The URL holds a password: only which engine.
+    settings.databaseUrl === ''
+      ? `  data file      ${settings.dataFile}`
+      : `  database       PostgreSQL (DATABASE_URL)`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 
