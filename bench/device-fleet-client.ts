@@ -2,6 +2,7 @@
 // to the first broker of its list and, when that one refuses or fails, to the next in turn, as a device does.
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
+import { deviceGreeting } from './raw-mqtt';
 
 export interface FleetOrder {
   /** Loopback ports of the brokers, in list order; device n's list starts at entry n % length. */
@@ -26,27 +27,6 @@ export interface FleetReport {
   connectedMs: number;
 }
 
-function lengthPrefixed(text: string): Buffer {
-  const bytes = Buffer.from(text, 'utf8');
-  return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
-}
-
-function packet(firstByte: number, body: Buffer): Buffer {
-  const length = body.length < 128 ? [body.length] : [(body.length & 0x7f) | 0x80, body.length >> 7];
-  return Buffer.concat([Buffer.from([firstByte, ...length]), body]);
-}
-
-/** CONNECT (clean session, no keep-alive) and the SUBSCRIBE of its command topic, sent together. */
-function greeting(id: string, secret: string, topic: string): Buffer {
-  const header = Buffer.concat([lengthPrefixed('MQTT'), Buffer.from([0x04, 0xc2, 0x00, 0x00])]);
-  const connectPacket = packet(
-    0x10,
-    Buffer.concat([header, lengthPrefixed(id), lengthPrefixed(id), lengthPrefixed(secret)]),
-  );
-  const subscribePacket = packet(0x82, Buffer.concat([Buffer.from([0, 1]), lengthPrefixed(topic), Buffer.from([0])]));
-  return Buffer.concat([connectPacket, subscribePacket]);
-}
-
 const ANSWER_TIMEOUT_MS = 10_000;
 const sockets: Socket[] = [];
 const report: FleetReport = { accepted: [], refused: 0, dropped: 0, connectedMs: 0 };
@@ -69,7 +49,7 @@ function attempt(port: number, id: string, order: FleetOrder): Promise<boolean> 
     };
     // A broker that takes the connection but never answers counts as a refusal: the device tries the next.
     socket.setTimeout(ANSWER_TIMEOUT_MS, () => settle(false));
-    socket.on('connect', () => socket.write(greeting(id, order.secret, `${order.baseTopic}${id}`)));
+    socket.on('connect', () => socket.write(deviceGreeting(id, order.secret, `${order.baseTopic}${id}`)));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       received = Buffer.concat([received, chunk]);

@@ -3,6 +3,7 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { deviceGreeting } from './raw-mqtt';
 
 export interface StormOrder {
   port: number;
@@ -21,28 +22,6 @@ export interface StormResult {
   /** From the first connection begun to the last CONNACK, and to the last SUBACK. */
   connectedMs: number;
   subscribedMs: number;
-}
-
-function lengthPrefixed(text: string): Buffer {
-  const bytes = Buffer.from(text, 'utf8');
-  return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
-}
-
-function packet(firstByte: number, body: Buffer): Buffer {
-  // Every packet here is below 16 KiB: two length bytes at most.
-  const length = body.length < 128 ? [body.length] : [(body.length & 0x7f) | 0x80, body.length >> 7];
-  return Buffer.concat([Buffer.from([firstByte, ...length]), body]);
-}
-
-/** CONNECT (clean session, no keep-alive) and the SUBSCRIBE of its command topic, sent together as a device does. */
-function greeting(id: string, secret: string, topic: string): Buffer {
-  const header = Buffer.concat([lengthPrefixed('MQTT'), Buffer.from([0x04, 0xc2, 0x00, 0x00])]);
-  const connectPacket = packet(
-    0x10,
-    Buffer.concat([header, lengthPrefixed(id), lengthPrefixed(id), lengthPrefixed(secret)]),
-  );
-  const subscribePacket = packet(0x82, Buffer.concat([Buffer.from([0, 1]), lengthPrefixed(topic), Buffer.from([0])]));
-  return Buffer.concat([connectPacket, subscribePacket]);
 }
 
 async function storm(order: StormOrder, sockets: Socket[]): Promise<StormResult> {
@@ -64,7 +43,7 @@ async function storm(order: StormOrder, sockets: Socket[]): Promise<StormResult>
         else result.refused += 1;
         resolve();
       };
-      socket.on('connect', () => socket.write(greeting(id, order.secret, `${order.baseTopic}${id}`)));
+      socket.on('connect', () => socket.write(deviceGreeting(id, order.secret, `${order.baseTopic}${id}`)));
       socket.on('data', (chunk: Buffer) => {
         received = Buffer.concat([received, chunk]);
         if (!connected && received.length >= 4) {

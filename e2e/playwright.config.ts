@@ -22,7 +22,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     trace: 'retain-on-failure',
-    // The app's service worker relays every request, out of reach of page.route(); the offline spec allows it.
+    // The app's service worker relays every request, out of reach of page.route(); the offline test lets it run.
     serviceWorkers: 'block',
     launchOptions: {
       executablePath,

@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDevice } from '../device/src/device';
 import { startCluster } from '../testing/cluster/cluster';
 import type { RunningCluster } from '../testing/cluster/cluster';
 import { postgresBin } from '../testing/cluster/postgres';
@@ -19,9 +18,8 @@ import {
   appOrigins,
   deviceSecret,
   envPort,
-  listenError,
   root,
-  serveApp,
+  startDeviceAndApp,
 } from './start-common';
 
 const dataDir = join(root, 'data', 'cluster');
@@ -166,29 +164,16 @@ void run.run(async () => {
   run.add(() => cluster.stop());
   if (run.stopping) return;
 
-  const device = await startDevice({
-    id: DEVICE_ID,
-    secret,
+  const started = await startDeviceAndApp(run, {
     mqttUrl: cluster.deviceBrokerUrls,
     baseTopic: (process.env['BASE_TOPIC'] ?? '').trim() || 'orvanta/',
-    ports: DEVICE_PORTS,
-    portalHost: '127.0.0.1',
+    secret,
     portalPort,
-    appOrigins: origins.portal,
-    log: (line) => console.log(line),
-  }).catch((error: unknown) => {
-    throw listenError(error, portalPort, 'PORTAL_PORT', 'the device portal');
+    appPort,
+    waitMs: 15_000,
   });
-  run.add(() => device.close());
-  if (run.stopping) return;
-
-  const app = await serveApp(appPort, run);
-  if (run.stopping || app === undefined) return;
-  await device.whenConnected(15_000).catch(() => {
-    console.log(`Warning: device ${DEVICE_ID} is not connected to the broker yet; it keeps trying.`);
-  });
-  if (run.stopping) return;
-  printAddresses(cluster, app.url, device.portalUrl, device.topic);
+  if (started === undefined) return;
+  printAddresses(cluster, started.app.url, started.device.portalUrl, started.device.topic);
   const moved = [
     front.rest !== BUILT_FOR.port ? 'PORT' : '',
     front.mqttWs !== BUILT_FOR.mqttWsPort ? 'MQTT_WS_PORT' : '',

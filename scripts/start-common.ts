@@ -5,7 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_APP_ORIGINS } from '../device/src/device';
+import { DEFAULT_APP_ORIGINS, startDevice } from '../device/src/device';
+import type { SimDevice } from '../device/src/device';
 import { PORT_LETTERS } from '../protocol/device-protocol';
 import { DEFAULT_CORS_ORIGINS } from '../server/src/settings';
 import { startStaticServer } from './static-server';
@@ -105,6 +106,39 @@ export async function serveApp(appPort: number, run: StartRun): Promise<StaticSe
   console.log('Building the app (ng build --configuration development)...');
   await buildApp();
   return app;
+}
+
+/**
+ * The simulated device SIM-0001 on the given broker(s), then the app; waits a moment for the device to connect.
+ * Undefined when the start is being stopped.
+ */
+export async function startDeviceAndApp(
+  run: StartRun,
+  options: { mqttUrl: string; baseTopic: string; secret: string; portalPort: number; appPort: number; waitMs: number },
+): Promise<{ device: SimDevice; app: StaticServer } | undefined> {
+  const { portalPort } = options;
+  const device = await startDevice({
+    id: DEVICE_ID,
+    secret: options.secret,
+    mqttUrl: options.mqttUrl,
+    baseTopic: options.baseTopic,
+    ports: DEVICE_PORTS,
+    portalHost: '127.0.0.1',
+    portalPort,
+    appOrigins: appOrigins(options.appPort).portal,
+    log: (line) => console.log(line),
+  }).catch((error: unknown) => {
+    throw listenError(error, portalPort, 'PORTAL_PORT', 'the device portal');
+  });
+  run.add(() => device.close());
+  if (run.stopping) return undefined;
+
+  const app = await serveApp(options.appPort, run);
+  if (run.stopping || app === undefined) return undefined;
+  await device.whenConnected(options.waitMs).catch(() => {
+    console.log(`Warning: device ${DEVICE_ID} is not connected to the broker yet; it keeps trying.`);
+  });
+  return run.stopping ? undefined : { device, app };
 }
 
 /**

@@ -1,7 +1,7 @@
 // `npm start`: the whole system on one machine with its embedded defaults: the server with its
 // database and broker, the simulated device SIM-0001, and the app's development build.
 import { dirname, join, resolve } from 'node:path';
-import { startDevice, withoutCredentials } from '../device/src/device';
+import { withoutCredentials } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
 import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
@@ -15,9 +15,8 @@ import {
   appOrigins,
   deviceSecret,
   envPort,
-  listenError,
   root,
-  serveApp,
+  startDeviceAndApp,
 } from './start-common';
 import type { StaticServer } from './static-server';
 
@@ -73,27 +72,14 @@ void run.run(async () => {
   if (run.stopping) return;
   await server.provisionDevice(DEVICE_ID, DEVICE_PORTS, secret);
 
-  const device = await startDevice({
-    id: DEVICE_ID,
-    secret,
+  const started = await startDeviceAndApp(run, {
     mqttUrl: settings.mqttUrl !== '' ? settings.mqttUrl : `mqtt://127.0.0.1:${server.mqttTcpPort}`,
     baseTopic: settings.baseTopic,
-    ports: DEVICE_PORTS,
-    portalHost: '127.0.0.1',
+    secret,
     portalPort,
-    appOrigins: origins.portal,
-    log: (line) => console.log(line),
-  }).catch((error: unknown) => {
-    throw listenError(error, portalPort, 'PORTAL_PORT', 'the device portal');
+    appPort,
+    waitMs: 10_000,
   });
-  run.add(() => device.close());
-  if (run.stopping) return;
-
-  const app = await serveApp(appPort, run);
-  if (run.stopping || app === undefined) return;
-  await device.whenConnected(10_000).catch(() => {
-    console.log(`Warning: device ${DEVICE_ID} is not connected to the broker yet; it keeps trying.`);
-  });
-  if (run.stopping) return;
-  printAddresses(settings, server, device, app);
+  if (started === undefined) return;
+  printAddresses(settings, server, started.device, started.app);
 });
