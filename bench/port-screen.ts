@@ -141,6 +141,7 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
         button.textContent = 'bare publish';
         button.style.cssText = 'position: fixed; left: 0; bottom: 0; width: 120px; height: 48px; z-index: 100000';
         button.addEventListener('click', () => client.publish(${JSON.stringify(topic)}, 'A', { qos: 0, retain: false }));
+        window.benchBareOff = () => client.publish(${JSON.stringify(topic)}, 'B', { qos: 0, retain: false });
         client.once('connect', () => {
           document.body.appendChild(button);
           resolve(undefined);
@@ -167,6 +168,10 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
       await page.clock.fastForward((RUN_SECONDS + 1) * 1000);
       await owner.letters.arrival('B', from);
       const published = await timedTap(bareButton);
+      // The server takes the bare on for a run of the longest time, which the screen shows and locks: end it.
+      const bareFrom = owner.letters.count;
+      await page.evaluate('window.benchBareOff()');
+      await owner.letters.arrival('B', bareFrom);
       if (i >= WARM_UP) {
         app.push(tapped);
         bare.push(published);
