@@ -244,7 +244,6 @@ async function hiddenRunEnd(browser: Browser, system: BenchSystem, owner: Owner)
     const pausedAt = (await pageNow(page)) + 100;
     await page.clock.pauseAt(pausedAt);
     await sleep(on + (RUN_SECONDS + 3) * 1000 - performance.now());
-    const resumed = performance.now();
     await page.clock.fastForward(Math.max(1, Date.now() - pausedAt));
     await page.clock.resume();
     const off = await owner.letters.arrival('B', from);
@@ -257,8 +256,9 @@ async function hiddenRunEnd(browser: Browser, system: BenchSystem, owner: Owner)
         ratio: '-',
       },
       {
-        figure: `${RUN_SECONDS} s run, page suspended until N+3 s: off letter after the page runs again (ms)`,
-        value: fixed(off - resumed, 0),
+        // The server ends a run whose app cannot (300 ms past N+1 s), so this off comes before the page runs again.
+        figure: `${RUN_SECONDS} s run, page suspended until N+3 s: off letter later than N+1 s (ms)`,
+        value: fixed(off - on - (RUN_SECONDS + 1) * 1000, 0),
         baseline: '0 (ideal)',
         ratio: '-',
       },
