@@ -182,7 +182,7 @@ describe('provisioning', () => {
 });
 
 describe('another connection to the same database', () => {
-  it("is seen by the next request, after a reply and a token check that were reused", async () => {
+  it('is seen by the next request, after a reply and a token check that were reused', async () => {
     const server = await startThrowawayServer();
     const other = await openStore(server.settings);
     try {
