@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db';
 import { openSqlite, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { ServerSettings } from '../src/settings';
@@ -178,6 +179,27 @@ describe('provisioning', () => {
       }
     },
   );
+});
+
+describe('another connection to the same database', () => {
+  it('is seen by the next request, after a reply and a token check that were reused', async () => {
+    const server = await startThrowawayServer();
+    const other = await openStore(server.settings);
+    try {
+      const account = await signUp(server, 'outside');
+      const { zoneId } = await giveDevice(server, account, 'OUT-1', ['A'], 'out-secret');
+      const tree = () => post(server, '/zones/getUserZoneDetails', account.user, account.token);
+      const first = (await tree()).body;
+      expect((await tree()).body).toEqual(first);
+      await other.sql.run('UPDATE zones SET name = ? WHERE id = ?', ['Renamed outside', zoneId]);
+      expect((await tree()).body[0].name).toBe('Renamed outside');
+      await other.sql.run('DELETE FROM tokens WHERE user_id = ?', [account.user._id]);
+      expect((await tree()).status).toBe(401);
+    } finally {
+      await other.close();
+      await server.close();
+    }
+  });
 });
 
 describe('starting', () => {

@@ -102,6 +102,35 @@ describe('the scheduler', () => {
     expect(logs[0].date).toBe(new Date(T0 + DAY - HOUR + 20 * SECOND).toISOString());
   });
 
+  it("tells the owner's apps a device's state once for starts due together, with every port they switched on", async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'many-ports');
+    const { ports } = await giveDevice(server, owner, 'MANY-1', ['A', 'C', 'E']);
+    const device = await listen(server, 'MANY-1');
+    const app = await connectAsync(server.tcpUrl, {
+      username: owner.user._id,
+      password: owner.token,
+      reconnectPeriod: 0,
+    });
+    cleanups.push(() => app.endAsync(true));
+    const states: { ports: { name: string; on: boolean }[] }[] = [];
+    app.on('message', (_topic, payload) => states.push(JSON.parse(payload.toString())));
+    await app.subscribeAsync(`${server.settings.baseTopic}MANY-1/state`);
+    for (const port of ports) {
+      await addSchedule(server, owner, port, { name: `On ${port.name}`, date: T0 + 10 * SECOND, duration: '00:01:00' });
+    }
+
+    await clock.advance(10 * SECOND, server.settle);
+    await eventually(() => expect(device.letters.sort()).toEqual(['A', 'C', 'E']));
+    await eventually(() => expect(states).toHaveLength(1));
+    expect(states[0]?.ports.map(({ name, on }) => [name, on])).toEqual([
+      ['A', true],
+      ['C', true],
+      ['E', true],
+    ]);
+  });
+
   it('stops the runs of a deleted schedule at once', async () => {
     const clock = new FakeClock(T0);
     const server = await start(newDataFile(), clock);

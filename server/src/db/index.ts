@@ -109,13 +109,21 @@ export type Repositories = ReturnType<typeof repositories>;
 
 export function openRepositories(file: string): Repositories {
   const db = openDatabase(file);
-  const stamp = db.raw.prepare<[], { changes: number; version: number }>(
-    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
-  );
+  const changes = db.raw.prepare<[], number>('SELECT total_changes()').pluck();
+  const dataVersion = db.raw.prepare<[], number>('PRAGMA data_version').pluck();
+  // Reading data_version costs a WAL handshake, most of a cached read's database time: it is read once a turn of
+  // the event loop. Another process's commit is seen from the next turn on, as if the read had come a moment sooner.
+  let version: number | undefined;
+  const forget = () => {
+    version = undefined;
+  };
   return repositories(db, {
     writeStamp: () => {
-      const row = stamp.get();
-      return row ? `${row.changes}:${row.version}` : '';
+      if (version === undefined) {
+        version = dataVersion.get() ?? 0;
+        setImmediate(forget);
+      }
+      return `${changes.get() ?? 0}:${version}`;
     },
     setAutoCheckpoint: (pages) => db.raw.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`),
   });

@@ -5,6 +5,12 @@ export interface Migration {
   sql: string;
 }
 
+// Every start drops the off letters still owed on its port: from this index that is a seek to the few there are,
+// where the port's index walked every run in progress on it as well.
+const AWAITING_INDEX = `
+      CREATE INDEX runs_awaiting_by_port ON runs(device_id, letter) WHERE off_sent_at IS NOT NULL;
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -217,6 +223,10 @@ export const migrations: Migration[] = [
       ALTER TABLE schedules ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 8,
+    sql: AWAITING_INDEX,
+  },
 ];
 
 /**
@@ -364,5 +374,9 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX rate_windows_by_reset ON rate_windows(reset_at);
     `,
+  },
+  {
+    version: 8,
+    sql: AWAITING_INDEX,
   },
 ];

@@ -11,9 +11,40 @@ interface UserRow {
   created_at: string;
 }
 
+/** A token's user, and when the token stops being accepted (ms since the epoch). */
+export interface Session {
+  user: UserRecord;
+  expiresAt: number;
+}
+
 /** Tokens are kept only as digests; the caller hashes them. */
 export function tokenRepository(db: SqlDriver) {
+  const sessionFor = async (digest: string, now = new Date()): Promise<Session | undefined> => {
+    const row = await db.get<UserRow & { expires_at: string }>(
+      `SELECT u.id, u.username, u.name, u.email, u.address, u.country, u.created_at, t.expires_at
+         FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ? AND t.expires_at > ?`,
+      [digest, now.toISOString()],
+    );
+    return (
+      row && {
+        user: {
+          _id: row.id,
+          name: row.name,
+          email: row.email,
+          username: row.username,
+          address: row.address,
+          country: row.country,
+          createdAt: row.created_at,
+        },
+        expiresAt: Date.parse(row.expires_at),
+      }
+    );
+  };
+
   return {
+    sessionFor,
+
     async issue(digest: string, userId: string, expiresAt: Date, now = new Date()): Promise<void> {
       await db.run('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
         digest,
@@ -24,23 +55,7 @@ export function tokenRepository(db: SqlDriver) {
     },
 
     async userFor(digest: string, now = new Date()): Promise<UserRecord | undefined> {
-      const row = await db.get<UserRow>(
-        `SELECT u.id, u.username, u.name, u.email, u.address, u.country, u.created_at
-           FROM tokens t JOIN users u ON u.id = t.user_id
-          WHERE t.token_hash = ? AND t.expires_at > ?`,
-        [digest, now.toISOString()],
-      );
-      return (
-        row && {
-          _id: row.id,
-          name: row.name,
-          email: row.email,
-          username: row.username,
-          address: row.address,
-          country: row.country,
-          createdAt: row.created_at,
-        }
-      );
+      return (await sessionFor(digest, now))?.user;
     },
 
     async revoke(digest: string): Promise<void> {

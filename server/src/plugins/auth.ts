@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { tokenDigest } from '../auth/crypto';
 import type { UserRecord } from '../db/records';
+import type { Session } from '../db/tokens';
 import { HttpError } from '../http-error';
 
 declare module 'fastify' {
@@ -27,15 +28,41 @@ export function presentedToken(request: FastifyRequest): string | undefined {
   return token === '' ? undefined : token;
 }
 
+/** Tokens whose user is kept: the most recently used (a Map iterates in insertion order, so the first is the oldest). */
+const SESSION_CACHE_SIZE = 10_000;
+
 export const authPlugin = fp(
   async (app) => {
+    // Looking the token up was a fifth of a cached read's time. A session is reused only while no write of any kind
+    // has happened since (a sign-out, a deleted user or a changed profile among them) and until the token expires.
+    const sessions = new Map<string, { stamp: string; session: Session }>();
+    const sessionFor = async (digest: string): Promise<Session | undefined> => {
+      const stamp = app.db.writeStamp();
+      const kept = sessions.get(digest);
+      sessions.delete(digest);
+      if (kept && kept.stamp === stamp && Date.now() < kept.session.expiresAt) {
+        sessions.set(digest, kept);
+        return kept.session;
+      }
+      const session = await app.db.tokens.sessionFor(digest);
+      if (!session) return undefined;
+      sessions.set(digest, { stamp, session });
+      if (sessions.size > SESSION_CACHE_SIZE) {
+        for (const oldest of sessions.keys()) {
+          sessions.delete(oldest);
+          break;
+        }
+      }
+      return session;
+    };
+
     // Declared up front so every request object has the same shape; `authenticate` fills it in.
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       // Closed by default: a route is open only when it says so.
       if (request.routeOptions.config.public === true) return undefined;
       const token = presentedToken(request);
-      const user = token ? await app.db.tokens.userFor(tokenDigest(token)) : undefined;
+      const user = token ? (await sessionFor(tokenDigest(token)))?.user : undefined;
       if (!user) {
         // `auth: false` is what the app reads from the profile path; the rest read `success`.
         return reply.code(401).send({ success: false, auth: false, err: 'Please sign in again' });

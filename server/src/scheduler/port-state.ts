@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceStateMessage, PortHolder } from '../../../protocol/device-protocol';
 import { sideTopic } from '../../../protocol/device-protocol';
@@ -19,7 +20,24 @@ export interface PortStateDeps {
  * later asks the server (`message`).
  */
 export class PortStateKeeper {
+  /** Devices whose state changed in the work of `together`, told once it ends. */
+  private readonly held = new AsyncLocalStorage<Set<string>>();
+
   constructor(private readonly deps: PortStateDeps) {}
+
+  /**
+   * Runs `work`, and tells each device's state that it changed once, at its end: a lot of starts on one device
+   * read and sent the device's state once per start, where the apps show only the last.
+   */
+  async together<T>(work: () => Promise<T>): Promise<T> {
+    if (this.held.getStore()) return work();
+    const devices = new Set<string>();
+    try {
+      return await this.held.run(devices, work);
+    } finally {
+      for (const deviceId of devices) this.publish(deviceId);
+    }
+  }
 
   async switchedOn(deviceId: string, letter: string, at: number, by: PortHolder | null): Promise<void> {
     const { portStates } = this.deps.repos;
@@ -92,6 +110,11 @@ export class PortStateKeeper {
   }
 
   private publish(deviceId: string): void {
+    const held = this.held.getStore();
+    if (held) {
+      held.add(deviceId);
+      return;
+    }
     const { broker, baseTopic, log } = this.deps;
     // Best effort: an app that misses one hears the next, and asks again when it reconnects.
     this.message(deviceId)

@@ -436,27 +436,29 @@ export class ScheduleRunner {
     const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
-    await repos.inTransaction(async () => {
-      for (const [i, start] of starting.entries()) {
-        if (sent[i]) {
-          await this.switchedOn(start, now);
-        } else {
-          await this.notStarted(start, now);
-          notSent.push(start);
+    await this.deps.states.together(async () => {
+      await repos.inTransaction(async () => {
+        for (const [i, start] of starting.entries()) {
+          if (sent[i]) {
+            await this.switchedOn(start, now);
+          } else {
+            await this.notStarted(start, now);
+            notSent.push(start);
+          }
         }
-      }
-      // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
-      // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
-      const byPort = starting
-        .map((start, i) => ({ start, sent: sent[i] === true }))
-        .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
-      for (const { start, sent: on } of byPort) {
-        const { deviceId, portName, name } = start.schedule;
-        if (on) await this.deps.states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
-        else await this.deps.states.runsChanged(deviceId, portName);
-      }
+        // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
+        // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
+        const byPort = starting
+          .map((start, i) => ({ start, sent: sent[i] === true }))
+          .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
+        for (const { start, sent: on } of byPort) {
+          const { deviceId, portName, name } = start.schedule;
+          if (on) await this.deps.states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
+          else await this.deps.states.runsChanged(deviceId, portName);
+        }
+      });
+      for (const { schedule } of notSent) await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
     });
-    for (const { schedule } of notSent) await this.deps.states.runsChanged(schedule.deviceId, schedule.portName);
     // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
     await new Promise<void>((resolve) => setImmediate(resolve));
     return next;
