@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { isNativePlatform } from '../shared/platform';
-import { browserBackend } from './local-store';
+import { browserBackend, phoneBackend } from './local-store';
 
 describe("the store in a browser, over Capacitor Preferences' own keys", () => {
   beforeEach(() => localStorage.clear());
@@ -14,6 +14,22 @@ describe("the store in a browser, over Capacitor Preferences' own keys", () => {
     await backend.remove('token');
     expect((await Preferences.get({ key: 'token' })).value).toBeNull();
     expect(await backend.get('zone')).toBeNull();
+  });
+});
+
+describe('the store on a phone, its plugins loaded with the first value', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('keeps the token in the keystore plugin and moves one left in the preferences there', async () => {
+    // Off a phone the plugins answer from their web stand-ins: the keystore's under its own prefix.
+    await Preferences.set({ key: 'token', value: '"old"' });
+    const backend = phoneBackend();
+    expect(await backend.get('token')).toBe('"old"');
+    expect((await Preferences.get({ key: 'token' })).value).toBeNull();
+    await backend.set('timeLeft', '45');
+    expect((await Preferences.get({ key: 'timeLeft' })).value).toBe('45');
+    await backend.remove('token');
+    expect(await backend.get('token')).toBeNull();
   });
 });
 

@@ -31,14 +31,21 @@ export const phoneBackend = (): KeyValueBackend => {
       import('@capacitor/preferences'),
       import('capacitor-secure-storage-plugin'),
       import('./keystore-backend'),
-    ]).then(([{ Preferences }, { SecureStoragePlugin }, { KeystoreBackend, SplitBackend }]) => {
-      const preferences: KeyValueBackend = {
-        get: async (key) => (await Preferences.get({ key })).value,
-        set: (key, value) => Preferences.set({ key, value }),
-        remove: (key) => Preferences.remove({ key }),
-      };
-      return new SplitBackend(new KeystoreBackend(SecureStoragePlugin), preferences, new Set(SECURE_KEYS));
-    }));
+    ]).then(
+      ([{ Preferences }, { SecureStoragePlugin }, { KeystoreBackend, SplitBackend }]) => {
+        const preferences: KeyValueBackend = {
+          get: async (key) => (await Preferences.get({ key })).value,
+          set: (key, value) => Preferences.set({ key, value }),
+          remove: (key) => Preferences.remove({ key }),
+        };
+        return new SplitBackend(new KeystoreBackend(SecureStoragePlugin), preferences, new Set(SECURE_KEYS));
+      },
+      (error: unknown) => {
+        // A load that failed is tried again by the next value asked for.
+        loaded = undefined;
+        throw error;
+      },
+    ));
   return {
     get: async (key) => (await backend()).get(key),
     set: async (key, value) => (await backend()).set(key, value),
