@@ -1,12 +1,11 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import type { ApplicationConfig } from '@angular/core';
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NEXT_SCREENS_PREFETCH } from '../shared/next-screens';
+import { isNativePlatform } from '../shared/platform';
 import { prefetchNextScreens, routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -16,12 +15,11 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withFetch()),
     { provide: NEXT_SCREENS_PREFETCH, useValue: prefetchNextScreens },
     // Caches the app's files so that it opens without a network; registered once the first screen is up, so that
     // its downloads never compete with it. A phone build carries its files already.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !Capacitor.isNativePlatform(),
+      enabled: !isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
   ],

@@ -1,11 +1,17 @@
-import type { HttpResponse } from '@angular/common/http';
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, PendingTasks, inject } from '@angular/core';
 import { LocalStore } from '../store/local-store';
 import type { Decoder } from './decode';
 import { RequestFailure } from './request-failure';
+
+/** A reply as the browser handed it over. */
+export interface HttpReply {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Headers;
+  readonly body: string;
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
 
 /**
  * Sends every request of the REST services: the address is base + path, every request carries the stored
@@ -14,13 +20,12 @@ import { RequestFailure } from './request-failure';
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
-  private readonly http = inject(HttpClient);
   private readonly localStore = inject(LocalStore);
+  private readonly pendingTasks = inject(PendingTasks);
 
   /** The raw reply, undecoded. */
-  async getRaw(base: string, path: string, token?: string): Promise<HttpResponse<string>> {
-    const headers = await this.headers(token);
-    return this.send(this.http.get(base + path, { headers, observe: 'response', responseType: 'text' }));
+  async getRaw(base: string, path: string, token?: string): Promise<HttpReply> {
+    return this.send(base + path, { method: 'GET', headers: await this.headers(token) });
   }
 
   async getJson<T>(base: string, path: string, decoder: Decoder<T>, token?: string): Promise<T> {
@@ -29,34 +34,45 @@ export class ApiClient {
 
   /** `body` is serialised here unless it is JSON text already; unset fields drop out, dates become ISO UTC. */
   async postJson<T>(base: string, path: string, body: object | string, decoder: Decoder<T>): Promise<T> {
-    const headers = (await this.headers()).set('Content-Type', 'application/json');
+    const headers = await this.headers();
+    headers['Content-Type'] = 'application/json';
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const reply = await this.send(
-      this.http.post(base + path, text, { headers, observe: 'response', responseType: 'text' }),
-    );
-    return decode(reply, decoder);
+    return decode(await this.send(base + path, { method: 'POST', headers, body: text }), decoder);
   }
 
-  private async headers(token?: string): Promise<HttpHeaders> {
+  private async headers(token?: string): Promise<Record<string, string>> {
     const value = token ?? (await this.localStore.get('token'));
     // An absent token still goes out, as an empty header, so the server answers "not signed in".
-    return new HttpHeaders({ Authorization: typeof value === 'string' ? value : '' });
+    return { Accept: ACCEPT, Authorization: typeof value === 'string' ? value : '' };
   }
 
-  private async send(request: Observable<HttpResponse<string>>): Promise<HttpResponse<string>> {
+  private async send(url: string, init: RequestInit): Promise<HttpReply> {
+    // A request in flight keeps the app unstable, so the service worker registers only once the start-up is done.
+    const done = this.pendingTasks.add();
     try {
-      return await firstValueFrom(request);
-    } catch (error) {
-      if (error instanceof HttpErrorResponse) throw new RequestFailure(error.status, error.statusText, error);
-      throw new RequestFailure(0, '', error);
+      let reply: HttpReply;
+      try {
+        const response = await fetch(url, init);
+        const body = await response.text();
+        reply = { status: response.status, statusText: response.statusText, headers: response.headers, body };
+      } catch (error) {
+        throw new RequestFailure(0, '', error);
+      }
+      if (reply.status < 200 || reply.status >= 300) {
+        // The failure's readers find the body's text as `error`.
+        throw new RequestFailure(reply.status, reply.statusText, { ...reply, error: reply.body });
+      }
+      return reply;
+    } finally {
+      done();
     }
   }
 }
 
-function decode<T>(reply: HttpResponse<string>, decoder: Decoder<T>): T {
+function decode<T>(reply: HttpReply, decoder: Decoder<T>): T {
   let value: unknown;
   try {
-    value = JSON.parse(reply.body ?? '');
+    value = JSON.parse(reply.body);
   } catch (error) {
     throw new RequestFailure(reply.status, 'reply is not JSON', error);
   }

@@ -1,8 +1,8 @@
-import type { HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { User } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
+import type { HttpReply } from './api-client';
 import { ApiClient } from './api-client';
 import { isRecord } from './decode';
 
@@ -67,7 +67,7 @@ export class AuthService {
   private readonly localStore = inject(LocalStore);
 
   /** Hands over the raw reply: the caller reads its status. */
-  checkConnection(): Promise<HttpResponse<string>> {
+  checkConnection(): Promise<HttpReply> {
     return this.api.getRaw(this.settings.api_base_url, '/status');
   }
 

@@ -1,5 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
-
 /** The one shape every failed request takes, so screens can tell a refusal from no network. */
 export class RequestFailure extends Error {
   constructor(
@@ -31,6 +29,20 @@ export function serverReason(error: unknown): string | undefined {
   }
 }
 
+/** The reply of a refusal, as the API client keeps it: its headers, and its body's text as `error`. */
+interface RefusedReply {
+  headers: { get(name: string): string | null };
+  error?: unknown;
+}
+
+function refusedReplyOf(cause: unknown): RefusedReply | undefined {
+  if (typeof cause !== 'object' || cause === null) return undefined;
+  const headers = (cause as { headers?: unknown }).headers;
+  const readable =
+    typeof headers === 'object' && headers !== null && typeof (headers as RefusedReply['headers']).get === 'function';
+  return readable ? (cause as RefusedReply) : undefined;
+}
+
 /** What the server said when it refused a request for coming too often: its words and how long to wait. */
 export interface TooManyRequests {
   err?: string;
@@ -40,7 +52,7 @@ export interface TooManyRequests {
 /** Reads a 429 refusal; undefined for any other failure. */
 export function tooManyRequestsOf(failure: unknown): TooManyRequests | undefined {
   if (!(failure instanceof RequestFailure) || failure.status !== 429) return undefined;
-  const reply = failure.cause instanceof HttpErrorResponse ? failure.cause : undefined;
+  const reply = refusedReplyOf(failure.cause);
   const seconds = Number(reply?.headers.get('Retry-After') ?? NaN);
   let err: unknown;
   try {

@@ -10,7 +10,7 @@ import { unitOwner } from '../testing/owner';
 import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
 import { deviceStateReplyOf, readDeviceState } from './device-state';
-import { RequestFailure } from './request-failure';
+import { RequestFailure, serverReason, tooManyRequestsOf } from './request-failure';
 import { ScheduleService, logPageOf } from './schedule-service';
 import { ZoneService, zoneTreeOf } from './zone-service';
 import { recorder } from '../testing/recorder';
@@ -330,6 +330,15 @@ describe('replies', () => {
   it('fails with the status and reason phrase of a 5xx', async () => {
     const { auth } = setUp(inject('oddUrl') + '/down');
     await expect(auth.checkConnection()).rejects.toMatchObject({ status: 503, reason: 'Service Unavailable' });
+  });
+
+  it("keeps a refusal's body and headers for its readers", async () => {
+    const { auth } = setUp(inject('oddUrl') + '/busy');
+    const failure = await auth.userLogin({ username: 'a@b.c', password: '12345678' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 429, reason: 'Too Many Requests' });
+    const words = 'Too many sign-in attempts: try again in 2 minutes';
+    expect(serverReason(failure)).toBe(words);
+    expect(tooManyRequestsOf(failure)).toEqual({ err: words, retryAfterSeconds: 90 });
   });
 
   it.each([

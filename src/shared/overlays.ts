@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** 1 closes with "Ok", 2 with "Retry"; either button only closes the alert. */
 export type MessageType = number;
@@ -21,7 +20,6 @@ export interface Choice {
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
-  private readonly loadings = inject(LoadingController);
 
   /**
    * Creates an alert; the alert's code loads with the first one. The start-up screen needs an alert only when the
@@ -80,9 +78,13 @@ export class Overlays {
     return this.ask({ header, inputs }, cancelText, okText, (value) => (typeof value === 'string' ? value : ''));
   }
 
-  /** Presents a modal overlay with one line of text; the caller dismisses what it presented. */
+  /**
+   * Presents a modal overlay with one line of text; the caller dismisses what it presented. Its code loads with the
+   * first one, as the alert's does: the start-up screen asks for it while its code is still on the way.
+   */
   async presentLoading(message: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message });
+    const { LoadingController: controller } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(controller).create({ message });
     await loading.present();
     return loading;
   }

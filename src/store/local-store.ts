@@ -1,8 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { KeystoreBackend, SplitBackend } from './keystore-backend';
+import { isNativePlatform } from '../shared/platform';
 import type { StoreKey, StoreValues } from './store-keys';
 import { SECURE_KEYS, USER_KEYS } from './store-keys';
 
@@ -13,15 +10,48 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-export const preferencesBackend: KeyValueBackend = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-};
+/** Where Capacitor Preferences keeps a browser's values; the store reads and writes them there directly. */
+export const BROWSER_PREFIX = 'CapacitorStorage.';
 
-/** On a phone the token (also the broker password) and the profile live in the keystore, the rest in preferences. */
-export const phoneBackend = (): KeyValueBackend =>
-  new SplitBackend(new KeystoreBackend(SecureStoragePlugin), preferencesBackend, new Set(SECURE_KEYS));
+/** Capacitor Preferences' own web store, without its runtime in the first load. */
+export const browserBackend = (storage: Storage = localStorage): KeyValueBackend => ({
+  get: async (key) => storage.getItem(BROWSER_PREFIX + key),
+  set: async (key, value) => storage.setItem(BROWSER_PREFIX + key, value),
+  remove: async (key) => storage.removeItem(BROWSER_PREFIX + key),
+});
+
+/**
+ * On a phone the token (also the broker password) and the profile live in the keystore, the rest in preferences.
+ * The plugins load with the first value asked for.
+ */
+export const phoneBackend = (): KeyValueBackend => {
+  let loaded: Promise<KeyValueBackend> | undefined;
+  const backend = (): Promise<KeyValueBackend> =>
+    (loaded ??= Promise.all([
+      import('@capacitor/preferences'),
+      import('capacitor-secure-storage-plugin'),
+      import('./keystore-backend'),
+    ]).then(
+      ([{ Preferences }, { SecureStoragePlugin }, { KeystoreBackend, SplitBackend }]) => {
+        const preferences: KeyValueBackend = {
+          get: async (key) => (await Preferences.get({ key })).value,
+          set: (key, value) => Preferences.set({ key, value }),
+          remove: (key) => Preferences.remove({ key }),
+        };
+        return new SplitBackend(new KeystoreBackend(SecureStoragePlugin), preferences, new Set(SECURE_KEYS));
+      },
+      (error: unknown) => {
+        // A load that failed is tried again by the next value asked for.
+        loaded = undefined;
+        throw error;
+      },
+    ));
+  return {
+    get: async (key) => (await backend()).get(key),
+    set: async (key, value) => (await backend()).set(key, value),
+    remove: async (key) => (await backend()).remove(key),
+  };
+};
 
 export class MemoryBackend implements KeyValueBackend {
   readonly values = new Map<string, string>();
@@ -38,7 +68,7 @@ export class MemoryBackend implements KeyValueBackend {
 
 /** A browser has no keystore to offer: there, every value is in Capacitor's preferences, over localStorage. */
 export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('store backend', {
-  factory: () => (Capacitor.isNativePlatform() ? phoneBackend() : preferencesBackend),
+  factory: () => (isNativePlatform() ? phoneBackend() : browserBackend()),
 });
 
 /**

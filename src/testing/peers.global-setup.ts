@@ -95,6 +95,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (req.url?.startsWith('/down')) {
       res.writeHead(503, 'Service Unavailable', CORS);
       res.end('{"success":false}');
+    } else if (req.url?.startsWith('/busy')) {
+      res.writeHead(429, 'Too Many Requests', {
+        'Retry-After': '90',
+        'Access-Control-Expose-Headers': 'Retry-After',
+        ...CORS,
+      });
+      res.end('{"success":false,"err":"Too many sign-in attempts: try again in 2 minutes"}');
     } else if (req.url?.endsWith('/status')) {
       res.writeHead(204, CORS);
       res.end();

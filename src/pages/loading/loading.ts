@@ -1,6 +1,5 @@
 import type { OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { NetworkStatus } from '../../offline/network-status';
 import { NEXT_SCREENS_PREFETCH } from '../../shared/next-screens';
@@ -15,8 +14,9 @@ export const RETRY_SHOWN_MS = 1000;
 @Component({
   selector: 'app-loading',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: '<ion-content />',
+  // The overlay is all this screen shows, over the page's own background: no content element, whose code the first
+  // load would carry.
+  template: '',
 })
 export class LoadingPage implements OnInit {
   private readonly authService = inject(AuthService);
@@ -27,10 +27,18 @@ export class LoadingPage implements OnInit {
   private readonly network = inject(NetworkStatus);
 
   loading?: HTMLIonLoadingElement;
+  /** Settles once the overlay is up; every step that shows or hides something waits for it. */
+  private overlayUp: Promise<unknown> = Promise.resolve();
 
   async ngOnInit(): Promise<void> {
     void this.prefetchNextScreen();
-    this.loading = await this.overlays.presentLoading('Connecting...');
+    // The check does not wait for the overlay's code to arrive: the overlay still comes up before anything else
+    // shows, and goes before the next screen.
+    this.overlayUp = this.overlays.presentLoading('Connecting...').then(
+      (loading) => (this.loading = loading),
+      // Without its code (the network went as it loaded) the check goes on all the same.
+      () => undefined,
+    );
     await this.checkNetwork();
   }
 
@@ -52,6 +60,7 @@ export class LoadingPage implements OnInit {
       // A server that is down refuses at once: without the wait, the alert would be back before the overlay shows.
       const left = started + shownForMs - Date.now();
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+      await this.overlayUp;
       // The overlay stays up behind the alert; only "Retry" moves on, and it sends exactly one new check.
       const alert = await this.overlays.createAlert({
         header: 'Server not Connected',
@@ -79,6 +88,7 @@ export class LoadingPage implements OnInit {
     if (this.network.online()) return false;
     const [token, user] = await Promise.all([this.localStore.get('token'), this.localStore.get('user')]);
     if (!token || !user) return false;
+    await this.overlayUp;
     await this.loading?.dismiss();
     await this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
     return true;
@@ -88,6 +98,7 @@ export class LoadingPage implements OnInit {
     const token = await this.localStore.get('token');
     // Without a token the answer is known: asking would only earn a 401 in the console.
     const signedIn = token ? await this.tokenAccepted(token) : false;
+    await this.overlayUp;
     await this.loading?.dismiss();
     // Replaced, not kept: a step back must not run the check again.
     await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login', { replaceUrl: true });
