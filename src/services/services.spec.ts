@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import type { Schedule, User } from '../models';
@@ -28,7 +27,6 @@ function setUp(apiBase: string, fixedBase = apiBase) {
   const backend = new MemoryBackend();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: STORE_BACKEND, useValue: backend },
     ],

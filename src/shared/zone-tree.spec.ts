@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import type { User, Zone } from '../models';
@@ -63,7 +62,6 @@ function setUp(apiBase: string) {
   const backend = new HeldBackend();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: STORE_BACKEND, useValue: backend },
       ZoneTreeLoader,

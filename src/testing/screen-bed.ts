@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -23,7 +22,6 @@ export function configureScreen(apiBase: string, mqttPort: number, state: unknow
     providers: [
       provideRouter([]),
       provideIonicAngular({}),
-      provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: STORE_BACKEND, useValue: new MemoryBackend() },
     ],
