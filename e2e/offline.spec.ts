@@ -61,6 +61,24 @@ async function expectAccessibleInBoth(page: Page, state: string): Promise<void> 
   await page.emulateMedia({ colorScheme: null });
 }
 
+/**
+ * This Chromium, in a page loaded while its context is offline, refuses the page's requests but reads navigator.onLine
+ * as true, and sends no online event when the network returns. The page is told what a phone's browser tells it:
+ * offline from its start, and the online event with the network's return (`e2eBackOnline`).
+ */
+async function reportOfflineOnLoad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    Object.assign(window, {
+      e2eBackOnline: () => {
+        online = true;
+        window.dispatchEvent(new Event('online'));
+      },
+    });
+  });
+}
+
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'You are offline' });
 const offlineReason = 'Offline: the port can be switched once the network is back.';
 
@@ -82,6 +100,7 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   const letters: string[] = [];
   owner.device.events.on('letter', (event) => letters.push(event.payload));
   await context.setOffline(true);
+  await reportOfflineOnLoad(page);
   await page.reload();
   await expect(banner(page)).toBeVisible();
   await expectAccessibleInBoth(page, 'home offline');
@@ -104,6 +123,7 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   expect(letters).toEqual([]);
 
   await context.setOffline(false);
+  await page.evaluate('window.e2eBackOnline()');
   await expect(banner(page)).toHaveCount(0);
   await page.locator('ion-tab-bar').getByText('Home').click();
   await expect(portScreen(page).getByText(offlineReason)).toHaveCount(0);
