@@ -128,20 +128,6 @@ describe('ZoneTreeLoader', () => {
     expect(await store.get('zone')).toBeUndefined();
   });
 
-  it('does not store a tree shown just before the user signed out', async () => {
-    const { store, loader, show } = setUp(inject('apiUrl'));
-    const who = await owner();
-    store.set('token', who.token);
-    store.set('user', who.user);
-    let signedOut: Promise<void> | undefined;
-    await loader.showServer((tree) => {
-      show(tree);
-      signedOut = store.clearUser();
-    });
-    await signedOut;
-    expect(await store.get('zone')).toBeUndefined();
-  });
-
   it.each<[string, () => string, boolean]>([
     ['no user is stored', () => inject('apiUrl'), false],
     ['the server cannot be reached', () => inject('dropUrl'), true],

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import type { Zone } from '../models';
 import { ZoneService, zoneTreeOf } from '../services/zone-service';
 import { LocalStore } from '../store/local-store';
-import { afterPaint } from './after-paint';
 
 /** Every load shows the tree collapsed: no zone expanded, no device's ports shown. */
 export function collapseZones(zones: Zone[]): Zone[] {
@@ -73,8 +72,6 @@ export class ZoneTreeLoader {
     this.serverGeneration++;
     this.shownStoredGeneration = ++this.stored.generation;
     show(tree);
-    // Serializing a large tree took as long as drawing it: it is stored once the rows are on screen.
-    await afterPaint();
-    if (generation === this.localStore.userGeneration) this.localStore.set('zone', tree);
+    this.localStore.set('zone', tree);
   }
 }

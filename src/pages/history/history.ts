@@ -12,7 +12,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ellipse, time, water } from 'ionicons/icons';
 import { formatDay, formatTime } from '../../shared/date-format';
-import { afterPaint } from '../../shared/after-paint';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import type { Device, ScheduleLog, ScheduleLogQuery, Zone } from '../../models';
@@ -78,7 +77,6 @@ export class HistoryPage implements OnInit, OnDestroy {
   private listVersion = 0;
   /** A server list has been shown: the stored one, read later, must not replace it. */
   private serverShown = false;
-  private devicesVersion = 0;
 
   readonly ellipse = ellipse;
   readonly time = time;
@@ -95,15 +93,12 @@ export class HistoryPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.loadStoredLogs();
     void this.getScheduleLogs();
-    void this.zoneTree.showStored((tree) => void this.showDevices(tree));
-    void this.zoneTree.showServer((tree) => void this.showDevices(tree));
+    void this.zoneTree.showStored((tree) => this.showDevices(tree));
+    void this.zoneTree.showServer((tree) => this.showDevices(tree));
   }
 
-  /** A menu of a thousand devices took longer to make than the entries: it follows them, in the order asked. */
-  private async showDevices(tree: Zone[]): Promise<void> {
-    const version = ++this.devicesVersion;
-    await afterPaint();
-    if (version === this.devicesVersion) this.devices.set(tree.flatMap((zone) => zone.devices));
+  private showDevices(tree: Zone[]): void {
+    this.devices.set(tree.flatMap((zone) => zone.devices));
   }
 
   filterByDevice(value: unknown): void {
@@ -177,7 +172,7 @@ export class HistoryPage implements OnInit, OnDestroy {
 
   doRefresh(refresher: { complete(): unknown }): void {
     void this.getScheduleLogs();
-    void this.zoneTree.showServer((tree) => void this.showDevices(tree));
+    void this.zoneTree.showServer((tree) => this.showDevices(tree));
     const timer = setTimeout(() => {
       this.refreshTimers.delete(timer);
       refresher.complete();
