@@ -56,7 +56,7 @@ const SCREENS: Screen[] = [
   {
     name: 'dashboard',
     path: '/tabs/home',
-    rows: 'app-dashboard ion-item.expander:not(.device-row)',
+    rows: 'app-dashboard .expander:not(.device-row) > button[aria-expanded]',
     count: (s) => s.zones,
   },
   {

@@ -186,20 +186,27 @@ export class DashboardPage implements OnInit, OnDestroy {
     if (!user) return;
     try {
       const { devices } = await this.deviceService.getState(user);
-      for (const state of devices) this.heard(state);
+      this.heard(devices);
     } catch {
       // The rows show what was heard last.
     }
   }
 
-  private heard(state: DeviceState): void {
-    const before = this.states().get(state.device);
-    // A reply or message made before the one shown is older news.
-    if (before && state.now < before.state.now) return;
+  /** One new map for a whole reply: a map per device made a reply of a thousand devices take a frame's time. */
+  private heard(states: readonly DeviceState[]): void {
     const next = new Map(this.states());
-    next.set(state.device, { state, localNow: Date.now() });
+    const localNow = Date.now();
+    let changed = false;
+    for (const state of states) {
+      const before = next.get(state.device);
+      // A reply or message made before the one shown is older news.
+      if (before && state.now < before.state.now) continue;
+      next.set(state.device, { state, localNow });
+      changed = true;
+    }
+    if (!changed) return;
     this.states.set(next);
-    this.now.set(Date.now());
+    this.now.set(localNow);
     this.tickWhileOn();
   }
 
@@ -232,7 +239,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       return;
     }
     this.watch = watch;
-    watch.onState((state) => this.heard(state));
+    watch.onState((state) => this.heard([state]));
     // Changes made while the connection was down were not heard.
     watch.connectedCallback = () => void this.fetchStates();
     watch.connect();
