@@ -1,11 +1,15 @@
 import type { BenchRow } from './bench-row';
 import { CHROMIUM_ARGS } from '../e2e/chromium';
-import { BENCH, chromiumPath, startBenchSystem } from './bench-system';
+import type { Browser } from 'playwright-core';
+import { BENCH, chromiumPath, launchChromium, startBenchSystem } from './bench-system';
 import { benchBuild, blankBuild } from './builds';
 import { startStaticServer } from '../scripts/static-server';
-import { fixed, median, ratio } from './stats';
+import { fixed, median, ratio, sleep } from './stats';
 
 const RUNS = 3;
+const PAINT_RUNS = 7;
+// Long enough after the screen is up for any later, larger paint to have happened.
+const PAINT_SETTLE_MS = 1_500;
 const METRICS = [
   ['first-contentful-paint', 'FCP'],
   ['largest-contentful-paint', 'LCP'],
@@ -49,13 +53,14 @@ export async function run(): Promise<BenchRow[]> {
         'total-blocking-time': value('total-blocking-time'),
       };
     };
+    const paints = await largestPaints(system.app.url, blankServer.url);
     const ours: Record<Metric, number>[] = [];
     const theirs: Record<Metric, number>[] = [];
     for (let i = 0; i < RUNS; i++) {
       ours.push(await measure(`${system.app.url}/`));
       theirs.push(await measure(`${blankServer.url}/`));
     }
-    return METRICS.map(([id, label]) => {
+    const rows = METRICS.map(([id, label]) => {
       const value = median(ours.map((m) => m[id]));
       const baseline = median(theirs.map((m) => m[id]));
       return {
@@ -65,9 +70,63 @@ export async function run(): Promise<BenchRow[]> {
         ratio: ratio(value, baseline),
       };
     });
+    return [...rows, paints];
   } finally {
     chrome.kill();
     await blankServer.close();
     await system.stop();
+  }
+}
+
+/**
+ * The largest paint as a phone's Chromium reports it, without Lighthouse's simulation: real waits count here (a
+ * request held back behind others, an animation), which the simulated figure leaves out. Fresh contexts, so each
+ * load is a first one, service worker included.
+ */
+async function largestPaints(appUrl: string, blankUrl: string): Promise<BenchRow> {
+  const browser: Browser = await launchChromium();
+  try {
+    const paint = async (url: string): Promise<number> => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${url}/`, { waitUntil: 'load' });
+        if (url === appUrl) await page.getByRole('textbox', { name: 'Username' }).waitFor();
+        await sleep(PAINT_SETTLE_MS);
+        return Number(
+          await page.evaluate(
+            () =>
+              new Promise<number>((resolve) =>
+                new PerformanceObserver((list) => resolve(list.getEntries().at(-1)?.startTime ?? Number.NaN)).observe({
+                  type: 'largest-contentful-paint',
+                  buffered: true,
+                }),
+              ),
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < PAINT_RUNS; i++) {
+      ours.push(await paint(appUrl));
+      theirs.push(await paint(blankUrl));
+    }
+    const value = median(ours);
+    const baseline = median(theirs);
+    return {
+      figure: `Chromium LCP, no throttling, median of ${PAINT_RUNS} (ms): first screen to login vs blank Ionic tabs app`,
+      value: fixed(value, 0),
+      baseline: fixed(baseline, 0),
+      ratio: ratio(value, baseline),
+    };
+  } finally {
+    await browser.close();
   }
 }

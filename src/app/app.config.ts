@@ -5,6 +5,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NEXT_SCREENS_PREFETCH } from '../shared/next-screens';
+import { registerAfterFirstScreen } from '../offline/worker-registration';
 import { isNativePlatform } from '../shared/platform';
 import { prefetchNextScreens, routes } from './app.routes';
 
@@ -20,7 +21,7 @@ export const appConfig: ApplicationConfig = {
     // its downloads never compete with it. A phone build carries its files already.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: registerAfterFirstScreen,
     }),
   ],
 };
