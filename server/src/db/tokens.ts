@@ -1,15 +1,7 @@
 import type { SqlDriver } from './driver';
 import type { UserRecord } from './records';
-
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  email: string;
-  address: string;
-  country: string;
-  created_at: string;
-}
+import type { ProfileRow } from './users';
+import { toRecord } from './users';
 
 /** A token's user, and when the token stops being accepted (ms since the epoch). */
 export interface Session {
@@ -20,26 +12,13 @@ export interface Session {
 /** Tokens are kept only as digests; the caller hashes them. */
 export function tokenRepository(db: SqlDriver) {
   const sessionFor = async (digest: string, now = new Date()): Promise<Session | undefined> => {
-    const row = await db.get<UserRow & { expires_at: string }>(
+    const row = await db.get<ProfileRow & { expires_at: string }>(
       `SELECT u.id, u.username, u.name, u.email, u.address, u.country, u.created_at, t.expires_at
          FROM tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.expires_at > ?`,
       [digest, now.toISOString()],
     );
-    return (
-      row && {
-        user: {
-          _id: row.id,
-          name: row.name,
-          email: row.email,
-          username: row.username,
-          address: row.address,
-          country: row.country,
-          createdAt: row.created_at,
-        },
-        expiresAt: Date.parse(row.expires_at),
-      }
-    );
+    return row && { user: toRecord(row), expiresAt: Date.parse(row.expires_at) };
   };
 
   return {

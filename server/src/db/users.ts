@@ -3,15 +3,19 @@ import { newId } from './ids';
 import type { UserRecord } from './records';
 import { nameKey, userNameKey } from './util';
 
-interface UserRow {
+/** A user's row as the profile needs it. */
+export interface ProfileRow {
   id: string;
   username: string;
   name: string;
   email: string;
   address: string;
   country: string;
-  password_hash: string;
   created_at: string;
+}
+
+interface UserRow extends ProfileRow {
+  password_hash: string;
 }
 
 export interface NewUser {
@@ -23,8 +27,8 @@ export interface NewUser {
   passwordHash: string;
 }
 
-// The password hash never leaves this file except through findLogin.
-function toRecord(row: UserRow): UserRecord {
+// The password hash never leaves this file except through findLogin: a profile row has none.
+export function toRecord(row: ProfileRow): UserRecord {
   return {
     _id: row.id,
     name: row.name,
