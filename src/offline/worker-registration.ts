@@ -44,5 +44,10 @@ export function registerAfterFirstScreen(): Observable<void> {
   const shown = firstValueFrom(
     inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/')),
   );
-  return from(afterFirstScreen(shown.then(() => appRef.whenStable()), document));
+  return from(
+    afterFirstScreen(
+      shown.then(() => appRef.whenStable()),
+      document,
+    ),
+  );
 }
