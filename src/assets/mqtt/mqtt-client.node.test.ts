@@ -466,7 +466,8 @@ describe('against a broker', () => {
     const done = vi.fn();
     c.publish('out', 'A', done).publish('out', new TextEncoder().encode('B'));
     expect(done).not.toHaveBeenCalled();
-    await until(() => bodies.length === 2);
+    // The callback follows the socket's write, which a busy machine may finish after the broker has relayed both.
+    await until(() => bodies.length === 2 && done.mock.calls.length > 0);
     expect(bodies).toEqual(['A', 'B']);
     expect(done).toHaveBeenCalledTimes(1);
   });
