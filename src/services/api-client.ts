@@ -47,7 +47,7 @@ export class ApiClient {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {
-    // A request in flight keeps the app unstable, so the service worker registers only once the start-up is done.
+    // A request in flight keeps the app unstable, as HttpClient's did: the service worker waits for a stable app.
     const done = this.pendingTasks.add();
     try {
       let reply: HttpReply;

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { tokenDigest } from '../auth/crypto';
 import type { UserRecord } from '../db/records';
+import { StampedCache } from '../db/stamped-cache';
 import type { Session } from '../db/tokens';
 import { HttpError } from '../http-error';
 
@@ -28,33 +29,20 @@ export function presentedToken(request: FastifyRequest): string | undefined {
   return token === '' ? undefined : token;
 }
 
-/** Tokens whose user is kept: the most recently used (a Map iterates in insertion order, so the first is the oldest). */
+/** Tokens whose user is kept: the most recently used. */
 const SESSION_CACHE_SIZE = 10_000;
 
 export const authPlugin = fp(
   async (app) => {
     // Looking the token up was a fifth of a cached read's time. A session is reused only while no write of any kind
     // has happened since (a sign-out, a deleted user or a changed profile among them) and until the token expires.
-    const sessions = new Map<string, { stamp: string; session: Session }>();
-    const sessionFor = async (digest: string): Promise<Session | undefined> => {
-      const stamp = app.db.writeStamp();
-      const kept = sessions.get(digest);
-      sessions.delete(digest);
-      if (kept && kept.stamp === stamp && Date.now() < kept.session.expiresAt) {
-        sessions.set(digest, kept);
-        return kept.session;
-      }
-      const session = await app.db.tokens.sessionFor(digest);
-      if (!session) return undefined;
-      sessions.set(digest, { stamp, session });
-      if (sessions.size > SESSION_CACHE_SIZE) {
-        for (const oldest of sessions.keys()) {
-          sessions.delete(oldest);
-          break;
-        }
-      }
-      return session;
-    };
+    const sessions = new StampedCache<Session>(() => app.db.writeStamp(), SESSION_CACHE_SIZE);
+    const sessionFor = (digest: string): Promise<Session | undefined> =>
+      sessions.get(
+        digest,
+        () => app.db.tokens.sessionFor(digest),
+        (session) => Date.now() < session.expiresAt,
+      );
 
     // Declared up front so every request object has the same shape; `authenticate` fills it in.
     app.decorateRequest('user', null);

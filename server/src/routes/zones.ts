@@ -3,6 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { HttpError } from '../http-error';
 import type { FastifyReply } from 'fastify';
 import { assertSelf, currentUser } from '../plugins/auth';
+import { StampedCache } from '../db/stamped-cache';
 import type { DeviceRecord, ZoneWithDevices } from '../db/records';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
 
@@ -28,40 +29,27 @@ function zoneNameRefusal(name: string): string | undefined {
   return undefined;
 }
 
-/** Trees kept: the most recently read users' (a Map iterates in insertion order, so the first is the oldest). */
+/** Trees kept: the most recently read users'. */
 const TREE_CACHE_SIZE = 1_000;
 
 export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The app reads the tree on every dashboard visit and it rarely changes: building it from SQLite and serializing
   // it were most of the request's time. A reply is reused only while no write of any kind has happened since.
-  const trees = new Map<string, { stamp: string; body: Buffer }>();
+  const trees = new StampedCache<Buffer>(() => app.db.writeStamp(), TREE_CACHE_SIZE);
   async function zoneTreeReply(userId: string, serialize: (tree: ZoneWithDevices[]) => string): Promise<Buffer> {
-    const stamp = app.db.writeStamp();
-    const kept = trees.get(userId);
-    trees.delete(userId);
-    if (kept && kept.stamp === stamp) {
-      trees.set(userId, kept);
-      return kept.body;
-    }
-    const devicesByZone = new Map<string, DeviceRecord[]>();
-    for (const device of await app.db.devices.listByUser(userId)) {
-      const devices = devicesByZone.get(device._zone);
-      if (devices) devices.push(device);
-      else devicesByZone.set(device._zone, [device]);
-    }
-    const tree = (await app.db.zones.listByUser(userId)).map((zone): ZoneWithDevices => ({
-      ...zone,
-      devices: devicesByZone.get(zone._id) ?? [],
-    }));
-    const body = Buffer.from(serialize(tree));
-    trees.set(userId, { stamp, body });
-    if (trees.size > TREE_CACHE_SIZE) {
-      for (const oldest of trees.keys()) {
-        trees.delete(oldest);
-        break;
+    return trees.get(userId, async () => {
+      const devicesByZone = new Map<string, DeviceRecord[]>();
+      for (const device of await app.db.devices.listByUser(userId)) {
+        const devices = devicesByZone.get(device._zone);
+        if (devices) devices.push(device);
+        else devicesByZone.set(device._zone, [device]);
       }
-    }
-    return body;
+      const tree = (await app.db.zones.listByUser(userId)).map((zone): ZoneWithDevices => ({
+        ...zone,
+        devices: devicesByZone.get(zone._id) ?? [],
+      }));
+      return Buffer.from(serialize(tree));
+    });
   }
 
   app.post(

@@ -1,0 +1,38 @@
+/**
+ * Values kept while the database's write stamp stands: any write at all drops them. The `size` most recently used
+ * are kept (a Map iterates in insertion order, so the first is the oldest).
+ */
+export class StampedCache<V> {
+  private readonly entries = new Map<string, { stamp: string; value: V }>();
+
+  constructor(
+    private readonly writeStamp: () => string,
+    private readonly size: number,
+  ) {}
+
+  /** The kept value while it is current and `usable`, else what `load` gives (kept unless undefined). */
+  get(key: string, load: () => Promise<V>, usable?: (value: V) => boolean): Promise<V>;
+  get(key: string, load: () => Promise<V | undefined>, usable?: (value: V) => boolean): Promise<V | undefined>;
+  async get(
+    key: string,
+    load: () => Promise<V | undefined>,
+    usable: (value: V) => boolean = () => true,
+  ): Promise<V | undefined> {
+    // Read before loading: a write while the value is made leaves it stale, and the next stamp differs.
+    const stamp = this.writeStamp();
+    const kept = this.entries.get(key);
+    this.entries.delete(key);
+    if (kept && kept.stamp === stamp && usable(kept.value)) {
+      this.entries.set(key, kept);
+      return kept.value;
+    }
+    const value = await load();
+    if (value === undefined) return undefined;
+    this.entries.set(key, { stamp, value });
+    if (this.entries.size > this.size) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    return value;
+  }
+}
