@@ -189,7 +189,7 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
     for (const node of [...started].reverse()) await node.child.stop(20_000);
   };
   try {
-    for (const [index, ports] of options.nodes.entries()) {
+    const spawn = (ports: RabbitNodePorts, index: number): (typeof started)[number] => {
       const name = `${prefix}-${index + 1}@localhost`;
       const dir = join(options.dir, `node-${index + 1}`);
       mkdirSync(join(dir, 'log'), { recursive: true });
@@ -206,15 +206,24 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
         cwd: dir,
         logFile: join(dir, 'log', 'console.log'),
       });
-      started.push({ name, ports, env, child });
-    }
-    // Every node boots at once; the later ones join the first when they are up.
+      const node = { name, ports, env, child };
+      started.push(node);
+      return node;
+    };
     const listening = (ports: RabbitNodePorts) => async () => (await portOpen(ports.mqtt)) && portOpen(ports.ws);
-    await Promise.all(
-      started.map((node) =>
-        waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
-      ),
-    );
+    const booted = (nodes: (typeof started)[number][]) =>
+      Promise.all(
+        nodes.map((node) =>
+          waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
+        ),
+      );
+    // The first boots alone: a node that joined it while it was still upgrading its own tables copied them in their
+    // old shape and stopped ("schema_integrity_check_failed"). The later ones boot together and join it.
+    const [firstPorts, ...laterPorts] = options.nodes;
+    if (firstPorts === undefined) throw new ClusterError('no node to start');
+    await booted([spawn(firstPorts, 0)]);
+    if (options.signal?.aborted) throw new StartAborted();
+    await booted(laterPorts.map((ports, index) => spawn(ports, index + 1)));
     if (options.signal?.aborted) throw new StartAborted();
     const first = started[0];
     if (first === undefined) throw new ClusterError('no node started');
@@ -230,11 +239,7 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
         await ctl(node.env, node.name, ['start_app']);
       }),
     );
-    await Promise.all(
-      missing.map((node) =>
-        waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
-      ),
-    );
+    await booted(missing);
   } catch (error) {
     await stopAll();
     throw error;
