@@ -6,6 +6,7 @@ import {
   offLetter,
   readLetter,
   readRunAnnouncement,
+  readTopic,
   sideTopic,
 } from './device-protocol';
 
@@ -83,6 +84,19 @@ describe('the topics beside a command topic', () => {
     ['presence', 'orvanta/SIM-0001/presence'],
   ] as const)('puts %s under the command topic', (side, topic) => {
     expect(sideTopic('orvanta/', 'SIM-0001', side)).toBe(topic);
+    expect(readTopic('orvanta/', topic)).toEqual({ deviceId: 'SIM-0001', below: side });
+  });
+
+  it.each([
+    ['orvanta/SIM-1', { deviceId: 'SIM-1', below: undefined }],
+    ['orvanta/SIM-1/', { deviceId: 'SIM-1', below: '' }],
+    ['orvanta/SIM-1/run/x', { deviceId: 'SIM-1', below: 'run/x' }],
+    ['orvanta/SIM-1/#', { deviceId: 'SIM-1', below: '#' }],
+    ['orvanta/+/run', undefined],
+    ['orvanta/', undefined],
+    ['other/SIM-1', undefined],
+  ])('reads %s as %j', (topic, expected) => {
+    expect(readTopic('orvanta/', topic)).toEqual(expected);
   });
 
   it.each([

@@ -58,6 +58,26 @@ export function sideTopic(baseTopic: string, deviceId: string, side: SideTopic):
   return `${commandTopic(baseTopic, deviceId)}/${side}`;
 }
 
+/** What a topic or filter under the base topic names: a device, and what follows its ID after a `/`. */
+export interface TopicOfDevice {
+  readonly deviceId: string;
+  /** Undefined for the command topic itself; `run`, `state`, `presence` for a side topic, or anything deeper. */
+  readonly below: string | undefined;
+}
+
+/**
+ * Reads `<base><device ID>[/<below>]`; undefined for a topic outside the base or whose ID part is no device ID.
+ * The ID part must be literal: a wildcard there would reach other devices.
+ */
+export function readTopic(baseTopic: string, topic: string): TopicOfDevice | undefined {
+  if (!topic.startsWith(baseTopic)) return undefined;
+  const rest = topic.slice(baseTopic.length);
+  const slash = rest.indexOf('/');
+  const deviceId = slash < 0 ? rest : rest.slice(0, slash);
+  if (!isDeviceId(deviceId)) return undefined;
+  return { deviceId, below: slash < 0 ? undefined : rest.slice(slash + 1) };
+}
+
 /** What the app publishes on the run topic. */
 export interface RunAnnouncement {
   /** The port's on letter. */

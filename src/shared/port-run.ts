@@ -1,3 +1,4 @@
+import { COUNTDOWN_EXTRA_MS, countdownShows } from '../../protocol/run-timing';
 import type { DeviceState, PortHolder } from '../models';
 
 /**
@@ -7,9 +8,6 @@ import type { DeviceState, PortHolder } from '../models';
  */
 export type ShownPort =
   { on: false } | { on: true; since: number; until: number | null; countdownEnd: number | null; by: PortHolder | null };
-
-// An app's run ends, on the server too, a second after its countdown showed 0; a schedule's at its end.
-const COUNTDOWN_AFTER_ZERO_MS = 1_000;
 
 /**
  * The port with this letter in a device state, at `localNow` on this phone. The server's `until` is read against
@@ -21,13 +19,14 @@ export function shownPort(state: DeviceState, letter: string, localNow: number):
   const { since, until, by } = port;
   if (until === null) return { on: true, since, until, countdownEnd: null, by };
   const end = localNow + (until - state.now);
-  const countdownEnd = by?.kind === 'manual' ? end : end + COUNTDOWN_AFTER_ZERO_MS;
+  // An app's run ends, on the server too, when its countdown does; a schedule's has no extra second to show.
+  const countdownEnd = by?.kind === 'manual' ? end : end + COUNTDOWN_EXTRA_MS;
   return { on: true, since, until, countdownEnd, by };
 }
 
 /** The seconds a countdown ending at `countdownEnd` shows at `localNow`: 0 once it is due. */
 export function secondsLeft(countdownEnd: number, localNow: number): number {
-  return Math.max(0, Math.ceil((countdownEnd - localNow) / 1000) - 1);
+  return countdownShows(countdownEnd, localNow);
 }
 
 /** "On · 12 s", or "On" with no known end; undefined when off. */

@@ -1,4 +1,4 @@
-import { commandTopic, isDeviceId, sideTopic } from '../../../protocol/device-protocol';
+import { commandTopic, readTopic, sideTopic } from '../../../protocol/device-protocol';
 
 export type BrokerIdentity = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
 
@@ -16,11 +16,7 @@ export type Ownership = (userId: string, deviceId: string) => Decision;
  * undefined. The device ID part must be literal: a wildcard there would reach other devices.
  */
 export function deviceOfTopic(baseTopic: string, topic: string): string | undefined {
-  if (!topic.startsWith(baseTopic)) return undefined;
-  const rest = topic.slice(baseTopic.length);
-  const slash = rest.indexOf('/');
-  const id = slash < 0 ? rest : rest.slice(0, slash);
-  return isDeviceId(id) ? id : undefined;
+  return readTopic(baseTopic, topic)?.deviceId;
 }
 
 export function identityLabel(identity: BrokerPrincipal): string {

@@ -6,7 +6,7 @@ import type { MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { BrokerUrlError, describeBrokers, parseBrokerUrls } from '../../../protocol/broker-urls';
-import { commandTopic, isDeviceId } from '../../../protocol/device-protocol';
+import { commandTopic, readTopic } from '../../../protocol/device-protocol';
 import type { BrokerIdentity, Decision } from './access';
 import { identityLabel, serverFilters } from './access';
 import type { BrokerAuthority } from './authority';
@@ -433,8 +433,9 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
   client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${brokerNow()}: error`));
   client.on('message', (topic, payload) => {
     const text = payload.toString();
-    const presenceOf = topic.endsWith('/presence') ? topic.slice(baseTopic.length, -'/presence'.length) : undefined;
-    if (presenceOf !== undefined && isDeviceId(presenceOf) && (text === 'online' || text === 'offline')) {
+    const named = readTopic(baseTopic, topic);
+    const presenceOf = named?.below === 'presence' ? named.deviceId : undefined;
+    if (presenceOf !== undefined && (text === 'online' || text === 'offline')) {
       const now = text === 'online';
       if (online.get(presenceOf) !== now) presence.emit(presenceOf, now);
       online.set(presenceOf, now);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { MAX_RUN_SECONDS, isDeviceId, readLetter, readRunAnnouncement } from '../../../protocol/device-protocol';
+import { MAX_RUN_SECONDS, readLetter, readRunAnnouncement, readTopic } from '../../../protocol/device-protocol';
+import { COUNTDOWN_EXTRA_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
@@ -26,8 +27,6 @@ export interface LetterWatchDeps {
 
 // An announcement counts for the on letter that follows it on the same connection, a moment later.
 const ANNOUNCEMENT_LIFE_MS = 10_000;
-// The app's countdown ends a second after the time shown, when it sends its off: the server's follows then.
-const APP_COUNTDOWN_EXTRA_MS = 1_000;
 // A second report of one end (the app's history entry after its letter, or the other way round) within
 // this time is the same end.
 const SAME_END_MS = 60_000;
@@ -120,24 +119,19 @@ export class LetterWatch {
   }
 
   private deviceOf(topic: string): string | undefined {
-    const rest = topic.slice(this.deps.baseTopic.length);
-    const slash = rest.indexOf('/');
-    const deviceId = slash < 0 ? rest : rest.slice(0, slash);
-    return isDeviceId(deviceId) ? deviceId : undefined;
+    return readTopic(this.deps.baseTopic, topic)?.deviceId;
   }
 
   private async observe(
     { topic, payload, origin, clientId }: ObservedMessage,
     heard: boolean | undefined,
   ): Promise<void> {
-    const { baseTopic } = this.deps;
-    const rest = topic.slice(baseTopic.length);
-    const slash = rest.indexOf('/');
-    const deviceId = slash < 0 ? rest : rest.slice(0, slash);
-    if (!isDeviceId(deviceId)) return;
+    const named = readTopic(this.deps.baseTopic, topic);
+    if (!named) return;
+    const { deviceId, below } = named;
     try {
-      if (slash < 0) await this.letter(deviceId, payload, origin, clientId, heard);
-      else if (rest.slice(slash + 1) === 'run') this.announced(deviceId, payload, origin);
+      if (below === undefined) await this.letter(deviceId, payload, origin, clientId, heard);
+      else if (below === 'run') this.announced(deviceId, payload, origin);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
     }
@@ -215,7 +209,7 @@ export class LetterWatch {
         portId: port._id,
         letter: port.name,
         startedAt: now,
-        endsAt: now + seconds * 1000 + APP_COUNTDOWN_EXTRA_MS,
+        endsAt: runEndsAt(now, seconds),
       });
       // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
       if (clientId !== undefined) runner.startedBy(runId, clientId);
@@ -280,7 +274,7 @@ export class LetterWatch {
         }
         if (away && index === runs.length - 1) await repos.runs.dropAwaiting(port._device, port.name, run.id);
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
-        const early = now < run.endsAt - APP_COUNTDOWN_EXTRA_MS;
+        const early = now < run.endsAt - COUNTDOWN_EXTRA_MS;
         const description =
           run.kind === 'schedule'
             ? (early ? describeRun.stoppedEarly : describeRun.endedByApp)(run.scheduleName ?? '', port.name, deviceName)

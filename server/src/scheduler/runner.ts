@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { commandTopic, offLetter } from '../../../protocol/device-protocol';
+import { APP_OFF_GRACE_MS, chosenSeconds } from '../../../protocol/run-timing';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
@@ -29,9 +30,6 @@ const MAX_SLEEP_MS = 60_000;
 export const LATE_LIMIT_MS = 60_000;
 // Pause after a broker that refused an off letter, or a pass that failed.
 export const RETRY_MS = 5_000;
-// An app run's own off goes out at the same moment as the server's. While the app's connection is up, the server
-// waits this long for it, so that the app's off (and its history entry) are the ones that end the run.
-export const APP_OFF_GRACE_MS = 300;
 // Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
 // Due starts are handled at most this many at a time, each lot in one transaction, and requests and broker
@@ -117,9 +115,7 @@ export function endFacts(run: Run, now: number, deviceName?: string): RunFacts &
     // An app's run ends a second after the time chosen (its countdown's last second), and may have been given a
     // moment more for its own off: what was planned is the whole seconds chosen.
     plannedMs:
-      run.kind === 'manual'
-        ? Math.max(0, Math.floor((run.endsAt - run.startedAt - 1000) / 1000) * 1000)
-        : Math.max(0, run.endsAt - run.startedAt),
+      run.kind === 'manual' ? chosenSeconds(run.startedAt, run.endsAt) * 1000 : Math.max(0, run.endsAt - run.startedAt),
     ranMs: Math.max(0, now - run.startedAt),
   };
 }

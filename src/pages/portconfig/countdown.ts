@@ -1,3 +1,4 @@
+import { COUNTDOWN_EXTRA_MS } from '../../../protocol/run-timing';
 import { secondsLeft } from '../../shared/port-run';
 
 /**
@@ -59,5 +60,5 @@ export function countdownUntil(
   onEnd: () => void,
 ): { countdown: Countdown; shown: number } {
   const shown = secondsLeft(countdownEnd, Date.now());
-  return { countdown: new Countdown(shown, onTick, onEnd, countdownEnd - (shown + 1) * 1000), shown };
+  return { countdown: new Countdown(shown, onTick, onEnd, countdownEnd - shown * 1000 - COUNTDOWN_EXTRA_MS), shown };
 }

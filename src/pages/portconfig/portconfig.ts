@@ -21,6 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
+import { COUNTDOWN_EXTRA_MS, FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import { describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
@@ -41,10 +42,6 @@ import { runEnded, runStarted, runTick } from './run-status';
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
 const DEFAULT_RUN_SECONDS = 30;
-// How long after a run's end the screen waits for the server's word on it before asking.
-const FOREIGN_END_GRACE_MS = 2_000;
-// An off from the server this close to the end of the screen's own run is that end, heard a moment early.
-const OWN_END_MARGIN_MS = 1_500;
 
 /** A stored run time that is missing or outside the slider's range reads as the default. */
 export function validRunTime(value: unknown): number {
@@ -315,7 +312,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
       this.timeLeft.set(0);
       return;
     }
-    this.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since) / 1000) - 1));
+    // Rounded, not floored: the end was moved by the message's trip, a moment either way.
+    this.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since - COUNTDOWN_EXTRA_MS) / 1000)));
     const { countdown, shown: left } = countdownUntil(
       shown.countdownEnd,
       (seconds) => this.timeLeft.set(seconds),
@@ -458,7 +456,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.runSeconds.set(seconds);
     this.localStore.set('timeLeft', seconds);
     this.portControl.set(true);
-    this.ownRunEndsAt = Date.now() + (seconds + 1) * 1000;
+    this.ownRunEndsAt = runEndsAt(Date.now(), seconds);
     this.runStatus.set(runStarted(this.port.name, seconds));
     this.countdown = new Countdown(
       seconds,
