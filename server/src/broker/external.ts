@@ -1,0 +1,100 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { connect } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { randomBytes } from 'node:crypto';
+import { BrokerUrlError, describeBrokers, parseBrokerUrls } from '../../../protocol/broker-urls';
+import { readTopic } from '../../../protocol/device-protocol';
+import { serverFilters } from './access';
+import { FanOut } from './fan-out';
+import { presenceAndMessages } from './handle';
+import type { BrokerHandle, ObservedMessage } from './handle';
+import { ReportedPresence } from './presence';
+
+/** Where the server finds an external broker, and who it is there. */
+export interface ExternalBrokerDeps {
+  /** One broker URL, or several of one cluster, comma-separated: tried in turn whenever the connection goes. */
+  urls: string;
+  baseTopic: string;
+  log: FastifyBaseLogger;
+  /** The server's own broker identity; without it, the credentials in the URLs (if any). */
+  credentials?: { username: string; password: string };
+}
+
+/** How long the server waits before it tries the next broker of its list. */
+export const EXTERNAL_RECONNECT_MS = 1000;
+
+/**
+ * With MQTT_URL the server is a client of that broker. Who may connect, publish and subscribe there is that
+ * broker's own configuration, which may ask the server's auth backend. The server listens to the command topics
+ * and the run announcements beside them, so that it keeps runs and state as with its own broker, and to the
+ * devices' presence messages, since it cannot see that broker's clients.
+ */
+export function createExternalBroker({ urls, baseTopic, log, credentials }: ExternalBrokerDeps): BrokerHandle {
+  const list = parseBrokerUrls(urls);
+  const [first] = list.servers;
+  if (!first) throw new BrokerUrlError('no broker URL given');
+  // The URLs may carry credentials: log the hosts only.
+  const where = describeBrokers(list);
+  const client: MqttClient = connect({
+    ...first,
+    servers: list.servers,
+    path: list.path,
+    username: credentials?.username ?? list.username,
+    password: credentials?.password ?? list.password,
+    reconnectPeriod: EXTERNAL_RECONNECT_MS,
+    // A refusal may be passing (the broker's auth backend, this server's, not reachable yet): MQTT.js would
+    // otherwise give up for good, and the server would hear no letter.
+    reconnectOnConnackError: true,
+    // Its subscriptions are made again on every connect below, at whichever broker of the list it reached.
+    resubscribe: false,
+    clean: true,
+    clientId: `orvanta-server-${process.pid}-${randomBytes(3).toString('hex')}`,
+  });
+  const presence = new ReportedPresence(log);
+  const messages = new FanOut<[ObservedMessage]>(log, 'message');
+  const brokerNow = () => {
+    const options = client.options as { host?: string; port?: number };
+    return `${options.host ?? '?'}:${options.port ?? '?'}`;
+  };
+  client.on('connect', () => {
+    log.info(`connected to the external broker at ${brokerNow()} (of ${where})`);
+    client.subscribe(serverFilters(baseTopic), { qos: 0 }, (error, granted) => {
+      const refused = granted?.filter((grant) => grant.qos === 128).map((grant) => grant.topic) ?? [];
+      if (error) log.warn({ reason: error.message }, `external broker at ${brokerNow()}: could not subscribe`);
+      else if (refused.length > 0) log.warn({ refused }, `external broker at ${brokerNow()} refused subscriptions`);
+    });
+  });
+  let up = false;
+  client.on('connect', () => (up = true));
+  client.on('close', () => {
+    // Said once per loss, not at every failed try.
+    if (up) log.warn(`lost the external broker at ${brokerNow()}; trying the brokers of ${where} in turn`);
+    up = false;
+  });
+  client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${brokerNow()}: error`));
+  client.on('message', (topic, payload) => {
+    const text = payload.toString();
+    const named = readTopic(baseTopic, topic);
+    if (named?.below === 'presence' && (text === 'online' || text === 'offline')) {
+      presence.report(named.deviceId, text === 'online');
+      return;
+    }
+    messages.emit({ topic, payload: text, origin: { kind: 'unknown' } });
+  });
+  return {
+    aedes: null,
+    async publish(topic, payload) {
+      if (!client.connected) throw new Error(`not connected to any external broker of ${where}`);
+      await client.publishAsync(topic, payload, { qos: 0, retain: false });
+    },
+    clientCount: () => 0,
+    connected: () => client.connected,
+    clientConnected: () => undefined,
+    ...presenceAndMessages(presence, messages),
+    // The server has no say over another broker's clients.
+    disconnectAll: () => Promise.resolve(),
+    async close() {
+      await client.endAsync(true);
+    },
+  };
+}
