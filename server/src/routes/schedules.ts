@@ -113,7 +113,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
     }
     const startAt = parseInstant(body.date);
-    const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
+    const refusal = neverEnds(body._category, body.duration, startAt, app.runs.now());
     if (refusal) return refusal;
     const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
     const { maxScheduleBytes } = app.settings;
@@ -178,7 +178,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       });
       if (typeof schedule === 'string') return { success: false, err: schedule };
-      await app.scheduler.added(schedule._id);
+      await app.runs.scheduleSaved(schedule._id);
       return { success: true, schedule };
     },
   );
@@ -215,8 +215,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         record: body,
       });
       if (!schedule) throw new HttpError(404, 'No such schedule');
-      if (!schedule['paused']) await app.scheduler.added(id);
-      else await app.scheduler.removed();
+      await app.runs.scheduleUpdated(id, schedule['paused'] === true);
       return { success: true, schedule };
     },
   );
@@ -235,8 +234,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const schedule = await app.db.schedules.setPaused(request.body._id, request.body.paused);
       if (!schedule) throw new HttpError(404, 'No such schedule');
       // Resumed: planned from now, so that runs that fell due while paused are neither run nor counted missed.
-      if (request.body.paused) await app.scheduler.removed();
-      else await app.scheduler.added(request.body._id);
+      if (request.body.paused) await app.runs.schedulePaused();
+      else await app.runs.scheduleResumed(request.body._id);
       return { success: true, schedule };
     },
   );
@@ -261,7 +260,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (owner === undefined) throw new HttpError(404, 'No such schedule');
       if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
       await app.db.schedules.remove(user._id, request.body._id);
-      await app.scheduler.removed();
+      await app.runs.scheduleDeleted();
       return { success: true };
     },
   );
