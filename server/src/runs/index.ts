@@ -25,10 +25,7 @@ export interface RunsDeps {
   log: FastifyBaseLogger;
   /** Off: schedules are stored but neither planned nor started; runs already on still end. */
   startSchedules: boolean;
-  /**
-   * Whether this process follows the letters up. Every server process hears every letter of an external broker;
-   * one of them at a time follows them, or each run would be kept twice.
-   */
+  /** Whether this process follows the letters up now: one process at a time does. */
   leads?: () => boolean;
 }
 
