@@ -39,6 +39,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Routes use the database, the settings and the run room's facade (app.runs): only that room sends the devices
+    // their letters, and its parts can change without a route noticing.
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/broker', '**/broker/*'],
+              message: 'Routes must not import the broker: tell app.runs what happened.',
+            },
+            { group: ['**/runs/*'], message: 'Routes use the run room through app.runs, not its parts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -149,7 +149,7 @@ async function starts(server: ThrowawayServer): Promise<BenchRow[]> {
   const heavy = await signUp(server, 'heavy');
   // 400 ports of 50 schedules each, the most the limit per port allows.
   const ports = await addDevices(server, heavy, 100, 100);
-  const { db, scheduler } = server.app;
+  const { db, runs } = server.app;
   // A generous guess at the loading time, so that every start is stored before it is due.
   const at = Date.now() + LEAD_MS + 3_000;
   // Straight into the database, as 20,000 requests would only make the benchmark slower.
@@ -171,7 +171,7 @@ async function starts(server: ThrowawayServer): Promise<BenchRow[]> {
         timeZone: null,
         record: {},
       });
-      await scheduler.added(_id);
+      await runs.scheduleSaved(_id);
     }
   });
   await addSchedule(server, other, tap, at);

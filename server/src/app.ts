@@ -7,7 +7,7 @@ import { capConnectionsPerAddress } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
 import { databasePlugin } from './plugins/database';
-import { schedulerPlugin } from './plugins/scheduler';
+import { runsPlugin } from './plugins/runs';
 import { routesPlugin } from './routes';
 import type { Clock } from './scheduler/clock';
 import { systemClock } from './scheduler/clock';
@@ -117,11 +117,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     }
   });
 
-  // Each closes in the reverse order: the scheduler first, the database last.
+  // Each closes in the reverse order: the run keeping first, the database last.
   await app.register(databasePlugin, { settings });
   await app.register(authPlugin);
   await app.register(brokerPlugin, { settings });
-  await app.register(schedulerPlugin, { settings, clock: options.clock ?? systemClock });
+  await app.register(runsPlugin, { settings, clock: options.clock ?? systemClock });
   await app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: ['GET', 'POST'],

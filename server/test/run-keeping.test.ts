@@ -27,7 +27,7 @@ type Server = ThrowawayServer & { settle(): Promise<void> };
 async function start(dataFile: string, clock: FakeClock): Promise<Server> {
   const server = await startThrowawayServer({ dataFile, clock });
   cleanups.push(() => server.close());
-  return Object.assign(server, { settle: () => server.app.scheduler.whenIdle() });
+  return Object.assign(server, { settle: () => server.app.runs.whenIdle() });
 }
 
 async function mqttClient(server: ThrowawayServer, username: string, password: string): Promise<MqttClient> {

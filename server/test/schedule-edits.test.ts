@@ -15,7 +15,7 @@ let server: ThrowawayServer;
 let alice: Account;
 let bob: Account;
 let valve: OwnedDevice;
-const settle = () => server.app.scheduler.whenIdle();
+const settle = () => server.app.runs.whenIdle();
 
 beforeAll(async () => {
   clock = new FakeClock(T0);

@@ -34,7 +34,7 @@ async function start(
 ): Promise<ThrowawayServer & { settle: () => Promise<void> }> {
   const server = await startThrowawayServer({ dataFile, scheduler: true, clock, ...overrides });
   cleanups.push(() => server.close());
-  return Object.assign(server, { settle: () => server.app.scheduler.whenIdle() });
+  return Object.assign(server, { settle: () => server.app.runs.whenIdle() });
 }
 
 /** A device on the broker over TCP, collecting the letters on its topic. */

@@ -2,22 +2,16 @@ import type { SqlDriver } from './driver';
 import { newId } from './ids';
 import type { LogRecord, LogSource, LogStarter } from './records';
 
-export interface NewLog {
-  userId: string;
-  deviceId: string;
-  portId: string;
-  portName: string;
-  status: boolean;
-  description: string;
-  source: LogSource;
-  /** The device's name now, when not given. */
-  deviceName?: string;
-  /** From the source, when not given: a schedule's entries are the schedule's, others the app's. */
-  startedBy?: LogStarter;
-  scheduleName?: string;
-  plannedMs?: number;
-  ranMs?: number;
-}
+/**
+ * An entry to add: a record without what adding gives it (its ID and date), its owner, device and port named as
+ * columns. `deviceName` is the device's name now when not given; `startedBy` follows from the source when not given
+ * (a schedule's entries are the schedule's, others the app's).
+ */
+export type NewLog = Omit<LogRecord, '_id' | 'date' | '_user' | '_device' | '_port'> & {
+  userId: LogRecord['_user'];
+  deviceId: LogRecord['_device'];
+  portId: LogRecord['_port'];
+};
 
 interface Filtered {
   user: string;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
-import { commandTopic, isDeviceId, offLetter } from '../../../protocol/device-protocol';
+import { isDeviceId } from '../../../protocol/device-protocol';
 import { RateLimiter, addressKey } from '../auth/rate-limit';
 import { HttpError, tooMany } from '../http-error';
 import { assertSelf, currentUser } from '../plugins/auth';
@@ -99,35 +99,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function releaseOwned(request: FastifyRequest, userId: string, deviceId: string): Promise<boolean> {
     const released = await app.db.devices.release(userId, deviceId);
     if (!released) return false;
-    await app.states.forget(deviceId);
-    await app.scheduler.removed();
     request.log.info({ userId, deviceId }, 'device released');
-    // Nobody would be left to switch off a port that is on: it is switched off now, and the owner's history says so.
-    for (const letter of released.onLetters) {
-      const off = offLetter(letter);
-      const port = released.ports.find((candidate) => candidate.name === letter);
-      if (off === undefined || port === undefined) continue;
-      const sent = await app.broker.publish(commandTopic(settings.baseTopic, deviceId), off).then(
-        () => true,
-        (error: unknown) => {
-          request.log.warn({ deviceId, reason: (error as Error).message }, 'released device: off letter not sent');
-          return false;
-        },
-      );
-      await app.db.logs.add({
-        userId,
-        deviceId,
-        portId: port._id,
-        portName: letter,
-        status: !sent,
-        description: sent
-          ? `Port ${letter} of ${released.name} switched off: the device was released`
-          : `Port ${letter} of ${released.name} may still be on: the device was released while the broker was away`,
-        source: 'manual',
-        deviceName: released.name,
-        startedBy: 'server',
-      });
-    }
+    await app.runs.deviceReleased(userId, deviceId, released);
     return true;
   }
 
@@ -210,8 +183,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const wanted = request.body._id;
       const owned = (await app.db.devices.listByUser(user._id)).map((device) => device._id);
       if (wanted !== undefined && !owned.includes(wanted)) throw new HttpError(404, 'No such device of yours');
-      const devices = await Promise.all((wanted === undefined ? owned : [wanted]).map((id) => app.states.message(id)));
-      return { success: true as const, now: app.scheduler.now(), devices };
+      const devices = await Promise.all(
+        (wanted === undefined ? owned : [wanted]).map((id) => app.runs.deviceState(id)),
+      );
+      return { success: true as const, now: app.runs.now(), devices };
     },
   );
 };

@@ -26,5 +26,5 @@ export const routesPlugin = fp<{ settings: ServerSettings }>(
     await app.register(apiRoutes, { prefix: '/api', settings });
     await app.register(pageRoutes);
   },
-  { name: 'routes', fastify: '5.x', dependencies: ['database', 'auth', 'broker', 'scheduler'] },
+  { name: 'routes', fastify: '5.x', dependencies: ['database', 'auth', 'runs'] },
 );

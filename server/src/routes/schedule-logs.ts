@@ -3,7 +3,6 @@ import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { decodeLogCursor } from '../db/logs';
 import { HttpError } from '../http-error';
-import { describeRun } from '../scheduler/runner';
 import { ErrorReply, LogSchema, Text } from './schemas';
 
 /** The port record, posted whole, with the state it was switched to. */
@@ -37,22 +36,7 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       assertSelf(user, request.body._user, '_user');
       const owned = await app.db.devices.findPort(request.body._id);
       if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');
-      const { port, deviceName } = owned;
-      // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
-      const recorded = request.body.status ? undefined : await app.letterWatch.appReportedOff(owned);
-      // A switch on starts something new: a later off is not the end of the run before it.
-      if (request.body.status) await app.db.portStates.setEndLog(port._device, port.name, null);
-      if (recorded) return { success: true, log: recorded };
-      const log = await app.db.logs.add({
-        userId: user._id,
-        deviceId: port._device,
-        portId: port._id,
-        portName: port.name,
-        status: request.body.status,
-        // Composed from the stored records, not from the posted copy.
-        description: describeRun.switched(port.name, deviceName, request.body.status),
-        source: 'manual',
-      });
+      const log = await app.runs.appReportedSwitch(owned, request.body.status);
       return { success: true, log };
     },
   );

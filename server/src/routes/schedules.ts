@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
+import type { OwnedPort } from '../db/devices';
 import type { UserRecord } from '../db/records';
 import { HttpError } from '../http-error';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
@@ -102,9 +103,13 @@ function neverEnds(category: string, duration: string, startAt: string, now: num
 
 const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
 
+/** A schedule that may be stored, with what its checks read; or the refusal, in words for its owner. */
+type CheckedSchedule =
+  { ok: true; owned: OwnedPort; startAt: string; timeZone: string | null } | { ok: false; err: string };
+
 export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  /** The checks a schedule passes to be stored, new or changed: raises for bad requests, returns a refusal's text. */
-  async function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>) {
+  /** The checks a schedule passes to be stored, new or changed: raises for bad requests, returns refusals. */
+  async function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>): Promise<CheckedSchedule> {
     assertSelf(user, body._user, '_user');
     const owned = await app.db.devices.findPort(body._portId);
     if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
@@ -113,16 +118,17 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
     }
     const startAt = parseInstant(body.date);
-    const refusal = neverEnds(body._category, body.duration, startAt, app.scheduler.now());
-    if (refusal) return refusal;
+    const refusal = neverEnds(body._category, body.duration, startAt, app.runs.now());
+    if (refusal) return { ok: false, err: refusal };
     const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
     const { maxScheduleBytes } = app.settings;
     // The body is kept whole, unknown fields included: its size is what it costs on disk.
     const bytes = Buffer.byteLength(JSON.stringify(body));
     if (bytes > maxScheduleBytes) {
-      return `This schedule takes ${bytes} bytes, more than the ${maxScheduleBytes} a schedule may take: give it a shorter name.`;
+      const err = `This schedule takes ${bytes} bytes, more than the ${maxScheduleBytes} a schedule may take: give it a shorter name.`;
+      return { ok: false, err };
     }
-    return { owned, startAt, timeZone };
+    return { ok: true, owned, startAt, timeZone };
   }
 
   /** The schedule named by `_id`, if it is the user's: 404 for an unknown one, 403 for another's. */
@@ -148,7 +154,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       const body = request.body;
       const checked = await checkSchedule(user, body);
-      if (typeof checked === 'string') return { success: false, err: checked };
+      if (!checked.ok) return { success: false, err: checked.err };
       const { owned, startAt, timeZone } = checked;
       const { maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
       const { schedules } = app.db;
@@ -178,7 +184,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       });
       if (typeof schedule === 'string') return { success: false, err: schedule };
-      await app.scheduler.added(schedule._id);
+      await app.runs.scheduleSaved(schedule._id);
       return { success: true, schedule };
     },
   );
@@ -199,7 +205,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { _id: id, ...body } = request.body;
       const stored = await ownSchedule(user, id);
       const checked = await checkSchedule(user, body);
-      if (typeof checked === 'string') return { success: false, err: checked };
+      if (!checked.ok) return { success: false, err: checked.err };
       const { owned, startAt, timeZone } = checked;
       // The limits were counted per port: a schedule stays on the port it was made for.
       if (owned.port._id !== stored._portId)
@@ -215,8 +221,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         record: body,
       });
       if (!schedule) throw new HttpError(404, 'No such schedule');
-      if (!schedule['paused']) await app.scheduler.added(id);
-      else await app.scheduler.removed();
+      await app.runs.scheduleUpdated(id, schedule['paused'] === true);
       return { success: true, schedule };
     },
   );
@@ -235,8 +240,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const schedule = await app.db.schedules.setPaused(request.body._id, request.body.paused);
       if (!schedule) throw new HttpError(404, 'No such schedule');
       // Resumed: planned from now, so that runs that fell due while paused are neither run nor counted missed.
-      if (request.body.paused) await app.scheduler.removed();
-      else await app.scheduler.added(request.body._id);
+      if (request.body.paused) await app.runs.schedulePaused();
+      else await app.runs.scheduleResumed(request.body._id);
       return { success: true, schedule };
     },
   );
@@ -261,7 +266,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (owner === undefined) throw new HttpError(404, 'No such schedule');
       if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
       await app.db.schedules.remove(user._id, request.body._id);
-      await app.scheduler.removed();
+      await app.runs.scheduleDeleted();
       return { success: true };
     },
   );

@@ -41,7 +41,7 @@ async function heardWhenBack(): Promise<string[]> {
   device.reconnectMqtt();
   await device.whenConnected();
   // The server hands the owed letters over once it has followed up what it heard while the device was away.
-  await server.app.scheduler.whenIdle();
+  await server.app.runs.whenIdle();
   await server.app.broker.publish('orvanta/AWAY-1', 'marker');
   await expect.poll(() => heard.includes('marker')).toBe(true);
   device.events.off('letter', record);

@@ -405,7 +405,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
         );
         ports.push(...reply.body.device.ports);
       }
-      const { db, scheduler } = busy.app;
+      const { db, runs } = busy.app;
       // Straight into the database: 20,000 requests would make the test slow, not the fault clearer.
       await db.inTransaction(async () => {
         for (let i = 0; i < 20_000; i++) {
@@ -425,7 +425,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
             timeZone: null,
             record: {},
           });
-          await scheduler.added(_id);
+          await runs.scheduleSaved(_id);
         }
       });
       const [tap] = (await giveDevice(busy, other, 'OTHER-1', ['A'])).ports;
@@ -453,7 +453,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
       try {
         await tally.check('bounded starts', 'starts due at once, of one user and of another', 20_001, async () => {
           const due = performance.now();
-          const passing = clock.advanceTo(at, () => scheduler.whenIdle());
+          const passing = clock.advanceTo(at, () => runs.whenIdle());
           const lag = (await heard) - due;
           await passing;
           // Before, the other run waited for all 20,000 (about 5 s here), and so did every request.

@@ -4,7 +4,7 @@ import type { DeviceStateMessage, PortHolder } from '../../../protocol/device-pr
 import { sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
-import type { Clock } from './clock';
+import type { Clock } from '../scheduler/clock';
 
 export interface PortStateDeps {
   repos: Repositories;

@@ -5,10 +5,12 @@ import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/bro
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
 import type { LogRecord } from '../db/records';
-import type { Clock } from './clock';
+import type { Clock } from '../scheduler/clock';
+import type { DueLoop } from './due-loop';
+import type { RunEnds } from './ends';
+import { describeRun, endFacts } from './history';
+import type { LetterQueue } from './letter-queue';
 import type { PortStateKeeper } from './port-state';
-import type { ScheduleRunner } from './runner';
-import { describeRun, endFacts } from './runner';
 
 export interface LetterWatchDeps {
   repos: Repositories;
@@ -17,7 +19,10 @@ export interface LetterWatchDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
-  runner: Pick<ScheduleRunner, 'runsChanged' | 'startedBy' | 'ended'>;
+  /** Where the letters are followed up, one at a time. */
+  queue: LetterQueue;
+  ends: Pick<RunEnds, 'rememberAppClient' | 'forgetAppClient'>;
+  due: Pick<DueLoop, 'dueMoved'>;
   /**
    * Whether this process follows the letters up. Every server process hears every letter of an external broker;
    * one of them at a time follows them, or each run would be kept twice.
@@ -48,8 +53,6 @@ interface Announcement {
 export class LetterWatch {
   private readonly announcements = new Map<string, Announcement>();
   private readonly stops: (() => void)[] = [];
-  // One letter at a time, in the order they came: an off right after an on must find the on's run.
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LetterWatchDeps) {}
 
@@ -71,22 +74,15 @@ export class LetterWatch {
 
   async stop(): Promise<void> {
     for (const stop of this.stops.splice(0)) stop();
-    await this.queue;
+    await this.deps.queue.whenIdle();
   }
 
   private leads(): boolean {
     return this.deps.leads?.() ?? true;
   }
 
-  /** Resolves once every letter heard so far is followed up (for tests). */
-  whenIdle(): Promise<void> {
-    return this.queue;
-  }
-
   private follow(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'a letter could not be followed up');
-    });
+    this.deps.queue.follow(work);
   }
 
   /**
@@ -96,15 +92,7 @@ export class LetterWatch {
    */
   appReportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
     // In turn with the letters, so that the letter of this off and this report do not both end the run.
-    return new Promise((resolve, reject) => {
-      this.follow(async () => {
-        try {
-          resolve(await this.reportedOff(port));
-        } catch (error) {
-          reject(error as Error);
-        }
-      });
-    });
+    return this.deps.queue.inTurn(() => this.reportedOff(port));
   }
 
   private async reportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
@@ -184,7 +172,7 @@ export class LetterWatch {
     userId: string | undefined,
     clientId: string | undefined,
   ): Promise<void> {
-    const { repos, clock, states, runner } = this.deps;
+    const { repos, clock, states, ends, due } = this.deps;
     const { port } = owned;
     const now = clock.now();
     const announcement = this.takeAnnouncement(port._device, port.name, userId);
@@ -212,10 +200,10 @@ export class LetterWatch {
         endsAt: runEndsAt(now, seconds),
       });
       // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
-      if (clientId !== undefined) runner.startedBy(runId, clientId);
+      if (clientId !== undefined) ends.rememberAppClient(runId, clientId);
       await states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
     });
-    runner.runsChanged();
+    due.dueMoved();
   }
 
   private async appSwitchedOff(owned: OwnedPort, userId: string, heard: boolean | undefined): Promise<void> {
@@ -253,7 +241,7 @@ export class LetterWatch {
     now: number,
     heard = this.deps.broker.deviceListening(owned.port._device),
   ): Promise<LogRecord | undefined> {
-    const { repos, states, runner } = this.deps;
+    const { repos, states, ends, due } = this.deps;
     const { port, deviceName } = owned;
     const away = heard === false;
     const entry = await repos.inTransaction(async () => {
@@ -261,7 +249,7 @@ export class LetterWatch {
       let last: LogRecord | undefined;
       let endedElsewhere = false;
       for (const [index, run] of runs.entries()) {
-        runner.ended(run.id);
+        ends.forgetAppClient(run.id);
         // The off reached no device: the newest run keeps it owed until the device is back. A run another process
         // ended meanwhile is that process's to log.
         const mine =
@@ -299,7 +287,7 @@ export class LetterWatch {
       }
       return last;
     });
-    if (entry) runner.runsChanged();
+    if (entry) due.dueMoved();
     return entry;
   }
 }

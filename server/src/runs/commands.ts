@@ -1,0 +1,26 @@
+import { commandTopic, offLetter } from '../../../protocol/device-protocol';
+import type { BrokerHandle } from '../broker/broker';
+
+/**
+ * The server's letters to the devices: the one place that publishes on command topics, so that how a command goes
+ * out (its QoS, a confirmation, a retry) is decided here alone.
+ */
+export class Commands {
+  constructor(private readonly deps: { broker: Pick<BrokerHandle, 'publish'>; baseTopic: string }) {}
+
+  /** Switches the port of on letter `letter` on; rejects when the broker did not take the letter. */
+  on(deviceId: string, letter: string): Promise<void> {
+    return this.send(deviceId, letter);
+  }
+
+  /** Switches the port of on letter `letter` off; rejects when it has none, or the broker did not take the off. */
+  off(deviceId: string, letter: string): Promise<void> {
+    const off = offLetter(letter);
+    if (off === undefined) return Promise.reject(new Error(`port ${letter} has no off letter`));
+    return this.send(deviceId, off);
+  }
+
+  private send(deviceId: string, letter: string): Promise<void> {
+    return this.deps.broker.publish(commandTopic(this.deps.baseTopic, deviceId), letter);
+  }
+}

@@ -1,0 +1,165 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { BrokerHandle } from '../broker/broker';
+import type { Repositories } from '../db';
+import type { Clock, TimerHandle } from '../scheduler/clock';
+import type { RunEnds } from './ends';
+import { RETRY_MS } from './ends';
+import type { ScheduleStarts } from './starts';
+
+export interface DueLoopDeps {
+  repos: Repositories;
+  broker: Pick<BrokerHandle, 'connected'>;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  starts: Pick<ScheduleStarts, 'planUnplanned' | 'nextDue' | 'startDue'>;
+  ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'handingOver' | 'whenHandedOver'>;
+}
+
+// Even a far-off run is re-checked this often, so that a wall clock set while we sleep is noticed.
+const MAX_SLEEP_MS = 60_000;
+
+/**
+ * When starts and ends are handled. Driven by the due-time index in the database: one timer waits for the earliest
+ * next start or run end, and each wake-up (a pass) handles whatever is due by then, starts first. Runs in progress
+ * are kept in the database, so that after a restart their off letter goes out at once.
+ */
+export class DueLoop {
+  private state: 'idle' | 'running' | 'stopped' = 'idle';
+  private timer: TimerHandle | undefined;
+  private working: Promise<void> | undefined;
+  private again = false;
+  private lastPassFailed = false;
+  private startedAt = 0;
+  private stopSignals: (() => Promise<void>) | undefined;
+  private arming = 0;
+  private armed: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: DueLoopDeps) {}
+
+  get running(): boolean {
+    return this.state === 'running';
+  }
+
+  /** Plans what was never planned, then handles everything due, missed runs included. */
+  async start(): Promise<void> {
+    if (this.state !== 'idle') return;
+    const { repos, clock, starts, ends } = this.deps;
+    this.state = 'running';
+    this.startedAt = clock.now();
+    await starts.planUnplanned(this.startedAt);
+    ends.listen();
+    // Other processes on the same database store runs and schedules too: their timer is this one's as well.
+    this.stopSignals = await repos.onDueSignal(() => this.arm());
+    this.wake();
+  }
+
+  /** Something due may have moved: this process's timer, and every other's. */
+  dueMoved(): void {
+    if (this.state !== 'running') return;
+    this.arm();
+    this.deps.repos.signalDue().catch((error: unknown) => {
+      this.deps.log.warn({ reason: (error as Error).message }, 'other processes not told of a change');
+    });
+  }
+
+  /** Resolves once nothing is being handled (for tests and shutdown). */
+  async whenIdle(): Promise<void> {
+    const { ends } = this.deps;
+    for (;;) {
+      const armed = this.armed;
+      await this.working;
+      await ends.whenHandedOver();
+      await armed;
+      if (!this.working && !ends.handingOver && armed === this.armed) return;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.state === 'stopped') return;
+    this.state = 'stopped';
+    this.clearTimer();
+    this.deps.ends.unlisten();
+    await this.stopSignals?.().catch(() => undefined);
+    await this.whenIdle();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    // A pass in progress arms the timer when it ends.
+    if (this.state !== 'running' || this.working) return;
+    // Only the latest call sets the timer: an earlier one may answer after it.
+    const call = ++this.arming;
+    const { starts, ends } = this.deps;
+    this.armed = Promise.all([starts.nextDue(), ends.nextDue()]).then(
+      (next) => {
+        if (call !== this.arming || this.state !== 'running' || this.working) return;
+        this.clearTimer();
+        const due = next.filter((at): at is number => at !== undefined);
+        if (due.length === 0) return;
+        const wait = Math.min(...due) - this.deps.clock.now();
+        const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
+        this.timer = this.deps.clock.setTimeout(() => {
+          this.timer = undefined;
+          this.wake();
+        }, delay);
+      },
+      (error: unknown) => {
+        this.deps.log.error({ err: error }, 'scheduler could not read what is due next');
+        if (call !== this.arming || this.state !== 'running') return;
+        this.clearTimer();
+        this.timer = this.deps.clock.setTimeout(() => {
+          this.timer = undefined;
+          this.wake();
+        }, RETRY_MS);
+      },
+    );
+  }
+
+  private wake(): void {
+    if (this.state !== 'running') return;
+    if (this.working) {
+      this.again = true;
+      return;
+    }
+    // Without a broker nothing due could be carried out: claimed here it would be failed, where another process on
+    // the same database, connected, carries it out; looked at again shortly. One process alone (SQLite) has no one
+    // to leave it to, and logs what it could not do.
+    if (this.deps.repos.engine === 'postgres' && !this.deps.broker.connected()) {
+      if (!this.lastPassFailed) this.deps.log.warn('scheduler waits for the broker: nothing due is taken meanwhile');
+      this.lastPassFailed = true;
+      this.arm();
+      return;
+    }
+    this.clearTimer();
+    this.arming++;
+    this.working = this.work()
+      .then(
+        () => {
+          this.lastPassFailed = false;
+        },
+        (error: unknown) => {
+          this.lastPassFailed = true;
+          this.deps.log.error({ err: error }, 'scheduler pass failed');
+        },
+      )
+      .finally(() => {
+        this.working = undefined;
+        this.arm();
+      });
+  }
+
+  private async work(): Promise<void> {
+    const pass = { startedAt: this.startedAt, going: () => this.state === 'running' };
+    do {
+      this.again = false;
+      const now = this.deps.clock.now();
+      // Starts first: a run that begins as another on the same port ends keeps the port on.
+      await this.deps.starts.startDue(now, pass);
+      await this.deps.ends.endDue(now, this.startedAt);
+    } while (this.again && this.state === 'running');
+  }
+}

@@ -1,0 +1,89 @@
+// What the history says of runs: every entry's words, and the facts it carries besides. Composed when an entry is
+// made, from the stored records: a renamed device's later entries carry its new name.
+import { chosenSeconds } from '../../../protocol/run-timing';
+import type { NewLog } from '../db/logs';
+import type { Run } from '../db/runs';
+import { formatWallTime } from '../scheduler/next-run';
+
+export const describeRun = {
+  /** A switch the app made and recorded; an off is the app's end of a run. */
+  switched: (letter: string, device: string, on: boolean) =>
+    `Port ${letter} of ${device} switched ${on ? 'on' : 'off by the app'}`,
+  started: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} started Port ${letter} of ${device}`,
+  ended: (schedule: string, letter: string, device: string) => `Schedule ${schedule} ended Port ${letter} of ${device}`,
+  endedLate: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} ended Port ${letter} of ${device} (late: the server was down)`,
+  endedHeld: (schedule: string, letter: string, device: string, holder: string) =>
+    `Schedule ${schedule} ended; Port ${letter} of ${device} stays on for ${holder}`,
+  notStarted: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} could not start Port ${letter} of ${device}: the broker did not take the command`,
+  /** A manual run whose app did not send its off in time: the server did. */
+  manualEnded: (letter: string, device: string) =>
+    `Port ${letter} of ${device} switched off by the server: the app was gone`,
+  manualEndedLate: (letter: string, device: string) =>
+    `Port ${letter} of ${device} switched off by the server: the app was gone (late: the server was down)`,
+  manualEndedHeld: (letter: string, device: string, holder: string) =>
+    `The app's run of Port ${letter} of ${device} ended; it stays on for ${holder}`,
+  /** A run ended by an off letter from an app, before its planned end or at it. */
+  endedByApp: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} ended Port ${letter} of ${device}: switched off by the app`,
+  /** A run switched off by an app before its planned end. */
+  stoppedEarly: (schedule: string, letter: string, device: string) =>
+    `Schedule ${schedule} stopped early from the app: Port ${letter} of ${device}`,
+  manualStoppedEarly: (letter: string, device: string) => `Port ${letter} of ${device} stopped early from the app`,
+  missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
+    const first = runs[0] ?? 0;
+    const last = runs[runs.length - 1] ?? first;
+    const where = `Port ${letter} of ${device}`;
+    if (runs.length === 1) return `Schedule ${schedule} missed at ${formatWallTime(first, zone)} ${zone}, ${where}`;
+    const count = `${over ? 'over ' : ''}${runs.length} runs`;
+    return `Schedule ${schedule} missed ${count} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}, ${where}`;
+  },
+};
+
+/** A port left on by a device's owner as they released it. */
+export const describeRelease = {
+  switchedOff: (letter: string, device: string) => `Port ${letter} of ${device} switched off: the device was released`,
+  /** The broker did not take the off: nobody can tell whether the port went off. */
+  mayStillBeOn: (letter: string, device: string) =>
+    `Port ${letter} of ${device} may still be on: the device was released while the broker was away`,
+};
+
+/** How a history entry names the run that keeps a port on. */
+export function holderLabel(run: Run): string {
+  return run.kind === 'schedule' ? `schedule ${run.scheduleName ?? ''}` : 'a run started in the app';
+}
+
+/** The port a history entry is about, as a schedule names it. */
+export type LoggedPort = Pick<NewLog, 'userId' | 'deviceId' | 'portId' | 'portName'>;
+
+export function portOfRun(run: Run): LoggedPort {
+  return { userId: run.userId, deviceId: run.deviceId, portId: run.portId, portName: run.letter };
+}
+
+/** What a history entry says of a run besides its text: who started it, and how long it was to run and ran. */
+export type RunFacts = Partial<Pick<NewLog, 'source'>> &
+  Pick<NewLog, 'deviceName' | 'startedBy' | 'scheduleName' | 'plannedMs' | 'ranMs'>;
+
+/** The facts of a run that ends at `now`. */
+export function endFacts(run: Run, now: number, deviceName?: string): RunFacts & Pick<NewLog, 'source'> {
+  return {
+    source: run.kind,
+    deviceName,
+    startedBy: run.kind === 'schedule' ? 'schedule' : 'app',
+    scheduleName: run.scheduleName ?? undefined,
+    // An app's run ends a second after the time chosen (its countdown's last second), and may have been given a
+    // moment more for its own off: what was planned is the whole seconds chosen.
+    plannedMs:
+      run.kind === 'manual' ? chosenSeconds(run.startedAt, run.endsAt) * 1000 : Math.max(0, run.endsAt - run.startedAt),
+    ranMs: Math.max(0, now - run.startedAt),
+  };
+}
+
+/** A history entry of the run keeping's: `status` is the state it left the port in; a schedule's by default. */
+export function runEntry(port: LoggedPort, status: boolean, description: string, facts: RunFacts = {}): NewLog {
+  const { userId, deviceId, portId, portName } = port;
+  const { source = 'schedule', ...rest } = facts;
+  return { userId, deviceId, portId, portName, status, description, source, ...rest };
+}

@@ -1,0 +1,155 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DeviceStateMessage } from '../../../protocol/device-protocol';
+import type { BrokerHandle } from '../broker/broker';
+import type { Repositories } from '../db';
+import type { OwnedPort, ReleasedDevice } from '../db/devices';
+import type { LogRecord } from '../db/records';
+import type { Clock } from '../scheduler/clock';
+import { Commands } from './commands';
+import { DueLoop } from './due-loop';
+import { RunEnds } from './ends';
+import { describeRun } from './history';
+import { LetterQueue } from './letter-queue';
+import { LetterWatch } from './letter-watch';
+import { PortStateKeeper } from './port-state';
+import { ScheduleStarts } from './starts';
+
+export interface RunsDeps {
+  repos: Repositories;
+  broker: Pick<
+    BrokerHandle,
+    'publish' | 'connected' | 'deviceListening' | 'onDeviceListening' | 'clientConnected' | 'onMessage' | 'onPresence'
+  >;
+  baseTopic: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** Off: schedules are stored but neither planned nor started; runs already on still end. */
+  startSchedules: boolean;
+  /** Whether this process follows the letters up now: one process at a time does. */
+  leads?: () => boolean;
+}
+
+/**
+ * The keeping of runs, as the rest of the server sees it: told what happened (a schedule saved, an app's off, a
+ * device released), it starts and ends runs, keeps each port's state, and is alone in sending the devices their
+ * letters. Schedule starts, run ends, the letters heard and the ports' states are parts of their own inside.
+ */
+export class Runs {
+  private readonly states: PortStateKeeper;
+  private readonly starts: ScheduleStarts;
+  private readonly ends: RunEnds;
+  private readonly loop: DueLoop;
+  private readonly letters: LetterWatch;
+
+  constructor(private readonly deps: RunsDeps) {
+    const { repos, broker, baseTopic, clock, log } = deps;
+    const common = { repos, clock, log };
+    // Each part takes only parts built before it: calls go one way.
+    this.states = new PortStateKeeper({ ...common, broker, baseTopic });
+    const commands = new Commands({ broker, baseTopic });
+    const queue = new LetterQueue(log);
+    this.starts = new ScheduleStarts({ ...common, commands, states: this.states, enabled: deps.startSchedules });
+    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue });
+    this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends });
+    this.letters = new LetterWatch({
+      ...common,
+      broker,
+      baseTopic,
+      states: this.states,
+      queue,
+      ends: this.ends,
+      due: this.loop,
+      leads: deps.leads,
+    });
+  }
+
+  /** Follows every letter from now on, so that none sent while the server gets ready goes unnoticed. */
+  watchLetters(): void {
+    this.letters.start();
+  }
+
+  /** Plans what was never planned, then starts and ends whatever is due, missed runs included. */
+  start(): Promise<void> {
+    return this.loop.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.letters.stop();
+    await this.loop.stop();
+  }
+
+  /** Resolves once nothing due is being handled (for tests and shutdown). */
+  whenIdle(): Promise<void> {
+    return this.loop.whenIdle();
+  }
+
+  /** The server's time, the one runs are kept on. */
+  now(): number {
+    return this.deps.clock.now();
+  }
+
+  /** A device's state as the server knows it now: what `POST /api/devices/state` answers. */
+  deviceState(deviceId: string): Promise<DeviceStateMessage> {
+    return this.states.message(deviceId);
+  }
+
+  /** The app's history entry of a switch it made: returns the entry that records it. */
+  async appReportedSwitch(owned: OwnedPort, on: boolean): Promise<LogRecord> {
+    const { repos } = this.deps;
+    const { port, deviceName } = owned;
+    // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
+    const recorded = on ? undefined : await this.letters.appReportedOff(owned);
+    // A switch on starts something new: a later off is not the end of the run before it.
+    if (on) await repos.portStates.setEndLog(port._device, port.name, null);
+    if (recorded) return recorded;
+    return repos.logs.add({
+      userId: port._user,
+      deviceId: port._device,
+      portId: port._id,
+      portName: port.name,
+      status: on,
+      // Composed from the stored records, not from the posted copy.
+      description: describeRun.switched(port.name, deviceName, on),
+      source: 'manual',
+    });
+  }
+
+  /** The owner gave the device up (`released` is what the release left): its ports go off, its past is forgotten. */
+  async deviceReleased(userId: string, deviceId: string, released: ReleasedDevice): Promise<void> {
+    await this.states.forget(deviceId);
+    // Its runs and schedules went with it.
+    this.loop.dueMoved();
+    await this.ends.switchOffReleased(userId, deviceId, released);
+  }
+
+  /** A schedule was stored: its first run is planned. */
+  scheduleSaved(id: string): Promise<void> {
+    return this.planFirstRun(id);
+  }
+
+  /** A schedule was changed: planned again from now, unless it is paused. */
+  async scheduleUpdated(id: string, paused: boolean): Promise<void> {
+    if (paused) this.loop.dueMoved();
+    else await this.planFirstRun(id);
+  }
+
+  /** Planned from now, so that runs that fell due while paused are neither run nor counted missed. */
+  scheduleResumed(id: string): Promise<void> {
+    return this.planFirstRun(id);
+  }
+
+  /** A schedule was paused: its next start stays unplanned; a run in progress still ends. */
+  async schedulePaused(): Promise<void> {
+    this.loop.dueMoved();
+  }
+
+  /** A schedule was deleted: its row is gone, so only the timer may need to move. A run in progress still ends. */
+  async scheduleDeleted(): Promise<void> {
+    this.loop.dueMoved();
+  }
+
+  private async planFirstRun(id: string): Promise<void> {
+    if (!this.loop.running || !this.starts.enabled) return;
+    if (await this.starts.planFirst(id)) this.loop.dueMoved();
+  }
+}

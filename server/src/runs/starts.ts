@@ -1,0 +1,288 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repositories } from '../db';
+import type { PlannedSchedule } from '../db/schedules';
+import type { Clock } from '../scheduler/clock';
+import type { ScheduleTiming } from '../scheduler/next-run';
+import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
+import type { Commands } from './commands';
+import { describeRun, runEntry } from './history';
+import type { RunFacts } from './history';
+import { portStillHeld } from './owned-port';
+import type { PortStateKeeper } from './port-state';
+
+export interface StartsDeps {
+  repos: Repositories;
+  commands: Pick<Commands, 'on'>;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  states: PortStateKeeper;
+  /** Off: schedules are stored but neither planned nor started. */
+  enabled: boolean;
+}
+
+/** The pass of the due loop that a lot of starts belongs to. */
+export interface StartPass {
+  /** When this process began keeping runs: a start due before then was missed while the server was down. */
+  startedAt: number;
+  /** Whether the loop still runs: when it stops, what is left stays due. */
+  going(): boolean;
+}
+
+// A start overdue by more than this (a suspended machine, a blocked process) is missed, not run late.
+export const LATE_LIMIT_MS = 60_000;
+// Due starts are handled at most this many at a time, each lot in one transaction, and requests and broker
+// traffic are served between two lots: thousands due at once hold nothing else up for long.
+export const START_BATCH = 250;
+// Starts of one user in one lot, so that one user's thousands due at once delay another's by a lot at most.
+export const USER_STARTS_IN_FLIGHT = 100;
+// Runs counted when catching up; beyond this (years of a daily schedule) the count says "over".
+const MAX_CATCH_UP = 10_000;
+
+interface Starting {
+  schedule: PlannedSchedule;
+  runId: number;
+  deviceName: string;
+}
+
+function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
+  if (a.deviceId !== b.deviceId) return a.deviceId < b.deviceId ? -1 : 1;
+  return a.portName < b.portName ? -1 : a.portName > b.portName ? 1 : 0;
+}
+
+function timingOf(schedule: PlannedSchedule): ScheduleTiming {
+  return {
+    date: schedule.startAt,
+    _category: schedule.category,
+    dayOfWeek: schedule.dayOfWeek,
+    dayOfMonth: schedule.dayOfMonth,
+    timeZone: schedule.timeZone,
+  };
+}
+
+/**
+ * Schedule starts: each schedule's next start, kept in the database, and the starts that fall due. A start
+ * switches its port on (the port letter on the device's command topic) and records the run whose end follows.
+ * Starts that fell due while the server was down are logged as missed.
+ */
+export class ScheduleStarts {
+  constructor(private readonly deps: StartsDeps) {}
+
+  get enabled(): boolean {
+    return this.deps.enabled;
+  }
+
+  /** Schedules stored before the scheduler existed, or while it was off, start from `now`. */
+  async planUnplanned(now: number): Promise<void> {
+    if (!this.enabled) return;
+    const { repos } = this.deps;
+    await repos.inTransaction(async () => {
+      // What they would have done before is not known to have been missed.
+      for (const schedule of await repos.schedules.listUnplanned()) {
+        await repos.schedules.setNextRun(schedule.id, this.plan(schedule, now));
+      }
+    });
+  }
+
+  /** Plans a stored schedule's first run from now; false when it is not there to plan. */
+  async planFirst(id: string): Promise<boolean> {
+    const schedule = await this.deps.repos.schedules.findPlanned(id);
+    if (!schedule) return false;
+    await this.deps.repos.schedules.setNextRun(id, this.plan(schedule, this.deps.clock.now()));
+    return true;
+  }
+
+  /** The earliest start due, if schedules are started at all. */
+  nextDue(): Promise<number | undefined> {
+    return this.enabled ? this.deps.repos.schedules.earliestRun() : Promise.resolve(undefined);
+  }
+
+  private plan(schedule: PlannedSchedule, after: number): number | null {
+    if (parseDuration(schedule.duration) === null) {
+      this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its duration is not HH:mm:ss');
+      return null;
+    }
+    const next = nextRun(timingOf(schedule), new Date(after));
+    if (next === null && schedule.category !== '1') {
+      this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its kind, day or time zone is unusable');
+    }
+    return next === null ? null : next.getTime();
+  }
+
+  /** A history entry of a schedule's. */
+  private addLog(schedule: PlannedSchedule, status: boolean, description: string, now: number, facts: RunFacts) {
+    return this.deps.repos.logs.add(runEntry(schedule, status, description, facts), new Date(now));
+  }
+
+  async startDue(now: number, pass: StartPass): Promise<void> {
+    if (!this.enabled) return;
+    const { schedules } = this.deps.repos;
+    // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
+    // comes back in the next round, after everyone else has had a turn.
+    let users = await schedules.listDueUsers(now);
+    while (users.length > 0) {
+      const more: string[] = [];
+      let next = 0;
+      while (next < users.length) {
+        next = await this.startLot(users, next, more, now, pass);
+        // What is left stays due, and is started, or counted as missed, when the scheduler runs again.
+        if (!pass.going()) return;
+      }
+      users = more;
+    }
+  }
+
+  /**
+   * Takes up to START_BATCH due starts of the users from `users[from]` on, moves their schedules on and starts
+   * them; returns where the next lot begins. The schedules are claimed in the transaction that moves them on:
+   * another process running the scheduler skips them, so each start happens once.
+   */
+  private async startLot(users: string[], from: number, more: string[], due: number, pass: StartPass): Promise<number> {
+    const { repos, clock, log, states } = this.deps;
+    // A lot that comes after others starts later than the pass began; its runs end their duration after that.
+    const now = Math.max(due, clock.now());
+    const starting: Starting[] = [];
+    let next = from;
+    await repos.inTransaction(async () => {
+      let taken = 0;
+      while (next < users.length && taken < START_BATCH) {
+        const userId = users[next++] as string;
+        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - taken);
+        const lot = await repos.schedules.listDueOf(userId, due, room + 1);
+        if (lot.length > room) more.push(userId);
+        for (const schedule of lot.slice(0, room)) {
+          taken += 1;
+          try {
+            const start = await this.catchUp(schedule, now, pass.startedAt);
+            if (start) starting.push(start);
+          } catch (error) {
+            // One damaged schedule is parked rather than stalling every other one behind it.
+            log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
+            await repos.schedules.setNextRun(schedule.id, null);
+          }
+        }
+      }
+    });
+    if (starting.length === 0) return next;
+    const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
+    // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
+    const notSent: Starting[] = [];
+    await states.together(async () => {
+      await repos.inTransaction(async () => {
+        for (const [i, start] of starting.entries()) {
+          if (sent[i]) {
+            await this.switchedOn(start, now);
+          } else {
+            await this.notStarted(start, now);
+            notSent.push(start);
+          }
+        }
+        // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
+        // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
+        const byPort = starting
+          .map((start, i) => ({ start, sent: sent[i] === true }))
+          .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
+        for (const { start, sent: on } of byPort) {
+          const { deviceId, portName, name } = start.schedule;
+          if (on) await states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
+          else await states.runsChanged(deviceId, portName);
+        }
+      });
+      for (const { schedule } of notSent) await states.runsChanged(schedule.deviceId, schedule.portName);
+    });
+    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return next;
+  }
+
+  /** Moves a due schedule to its next run; returns the run to start now, if any. */
+  private async catchUp(schedule: PlannedSchedule, now: number, startedAt: number): Promise<Starting | undefined> {
+    const { repos, log } = this.deps;
+    const timing = timingOf(schedule);
+    const passed: number[] = [];
+    let at = schedule.nextRunAt;
+    let over = false;
+    while (at !== null && at <= now) {
+      passed.push(at);
+      if (passed.length >= MAX_CATCH_UP) {
+        over = true;
+        at = this.plan(schedule, now);
+        break;
+      }
+      const next = nextRun(timing, new Date(at));
+      at = next === null ? null : next.getTime();
+    }
+    await repos.schedules.setNextRun(schedule.id, at);
+
+    const latest = passed[passed.length - 1];
+    // Due before this process started: the server was down then, and the start is missed, not run late. (Not "in its
+    // first pass": that may come later, once the broker is there, and find starts due since.)
+    const fire = latest !== undefined && latest >= startedAt && now - latest <= LATE_LIMIT_MS;
+    const missed = fire ? passed.slice(0, -1) : passed;
+
+    const owned = await portStillHeld(repos, { ...schedule, letter: schedule.portName });
+    if (!owned) {
+      log.warn({ scheduleId: schedule.id }, 'schedule skipped: its port no longer belongs to its owner');
+      return undefined;
+    }
+    const { deviceName } = owned;
+    if (missed.length > 0) {
+      const description = describeRun.missed(
+        schedule.name,
+        schedule.portName,
+        deviceName,
+        zoneOf(timing),
+        missed,
+        over && !fire,
+      );
+      await this.addLog(schedule, false, description, now, { deviceName, scheduleName: schedule.name });
+    }
+    if (!fire) return undefined;
+
+    // plan() gave this schedule a run only with a usable duration.
+    const duration = parseDuration(schedule.duration) ?? 0;
+    // The new on letter makes any off still waiting for this port's device stale.
+    await repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
+    // Recorded before the letter goes out: should the server stop in between, the off still follows.
+    const runId = await repos.runs.add({
+      kind: 'schedule',
+      startedBy: null,
+      scheduleId: schedule.id,
+      scheduleName: schedule.name,
+      userId: schedule.userId,
+      deviceId: schedule.deviceId,
+      portId: schedule.portId,
+      letter: schedule.portName,
+      startedAt: now,
+      endsAt: now + duration,
+    });
+    return { schedule, runId, deviceName };
+  }
+
+  /** Publishes the on letter; false when the broker did not take it. */
+  private async sendOn({ schedule }: Starting): Promise<boolean> {
+    try {
+      await this.deps.commands.on(schedule.deviceId, schedule.portName);
+      return true;
+    } catch (error) {
+      const reason = (error as Error).message;
+      this.deps.log.warn({ scheduleId: schedule.id, reason }, 'schedule could not switch its port on');
+      return false;
+    }
+  }
+
+  /** The history entry of a start; the port's state follows with the rest of its lot. */
+  private async switchedOn({ schedule, deviceName }: Starting, now: number): Promise<void> {
+    await this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
+      deviceName,
+      scheduleName: schedule.name,
+    });
+  }
+
+  private async notStarted({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
+    await this.deps.repos.runs.remove(runId);
+    await this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
+      deviceName,
+      scheduleName: schedule.name,
+    });
+  }
+}
