@@ -1,4 +1,4 @@
-import { COUNTDOWN_EXTRA_MS, FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS } from '../../../protocol/run-timing';
+import { FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { DeviceState, PortState } from '../../models';
 import type { RunChannel } from './port-run-machine';
 import { PortRun } from './port-run-machine';
@@ -56,6 +56,8 @@ function stateOf(port?: Partial<PortState>, now = Date.now()): DeviceState {
 }
 
 const after = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+/** How long after its on a run of 10 s ends. */
+const TEN_SECOND_RUN = runEndsAt(0, 10);
 
 describe('PortRun', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -76,7 +78,7 @@ describe('PortRun', () => {
       run.choose(45);
       expect(run.timeLeft()).toBe(10);
 
-      await after(12_000 + COUNTDOWN_EXTRA_MS - 2_000 - 1);
+      await after(runEndsAt(0, 12) - 2_000 - 1);
       expect([run.timeLeft(), run.toggleState()]).toEqual([0, true]);
       expect(sent).toEqual(['on 12']);
       await after(1);
@@ -96,7 +98,7 @@ describe('PortRun', () => {
       await after(3_000);
       run.close();
       expect(released).not.toHaveBeenCalled();
-      await after(8_000);
+      await after(TEN_SECOND_RUN - 3_000);
       expect(sent).toEqual(['on 10', 'off']);
       expect(released).toHaveBeenCalledTimes(1);
     });
@@ -106,19 +108,19 @@ describe('PortRun', () => {
       ['an off heard before the on', false, 2_000, ['on 10', 'off']],
       ['the port switched off elsewhere', true, 2_000, ['on 10']],
       // The server ends the run when this screen does: heard a moment early, it is still this screen's end.
-      ["the server's own end, heard a moment early", true, 11_000 - OWN_END_MARGIN_MS + 100, ['on 10', 'off']],
-      ['an off heard just before that margin', true, 11_000 - OWN_END_MARGIN_MS - 100, ['on 10']],
+      ["the server's own end, heard a moment early", true, TEN_SECOND_RUN - OWN_END_MARGIN_MS + 100, ['on 10', 'off']],
+      ['an off heard just before that margin', true, TEN_SECOND_RUN - OWN_END_MARGIN_MS - 100, ['on 10']],
     ])('follows %s', async (_name, onHeard, offAt, letters) => {
       const { run, sent, logs, released, start } = setUp();
       start(10);
       run.close();
-      if (onHeard) run.applyState(stateOf({ until: Date.now() + 11_000 }));
+      if (onHeard) run.applyState(stateOf({ until: Date.now() + TEN_SECOND_RUN }));
       await after(offAt);
       run.applyState(stateOf());
       const endedHere = letters.length === 2;
       expect(run.toggleState()).toBe(endedHere);
       expect(released).toHaveBeenCalledTimes(endedHere ? 0 : 1);
-      await after(11_000 - offAt);
+      await after(TEN_SECOND_RUN - offAt);
       expect(sent).toEqual(letters);
       expect(logs).toEqual(endedHere ? [true, false] : [true]);
       expect(run.toggleState()).toBe(false);
@@ -134,10 +136,11 @@ describe('PortRun', () => {
       expect([run.toggleState(), run.portControl(), run.runSeconds()]).toEqual([false, false, 0]);
       await after(0);
       start(20);
-      await after(8_000);
+      // Past the end of the first run.
+      await after(TEN_SECOND_RUN - 3_000);
       expect(sent).toEqual(['on 10', 'off', 'on 20']);
       expect(run.timeLeft()).toBe(12);
-      await after(13_000);
+      await after(runEndsAt(0, 20) - (TEN_SECOND_RUN - 3_000));
       expect(sent).toEqual(['on 10', 'off', 'on 20', 'off']);
     });
 
