@@ -8,19 +8,23 @@ import { secondsLeft } from '../../shared/port-run';
 export class Countdown {
   private timer?: ReturnType<typeof setTimeout>;
   private done = false;
+  private readonly startedAt: number;
 
   /**
    * @param seconds the run time N: the label shows N, N-1, ... 0, and the run ends one second after 0.
    * @param onTick called with the seconds left each second.
    * @param onEnd called once, when the run ends.
    * @param startedAt when the run began; earlier than now for a run that was already under way.
+   * @param now the clock the run is measured against.
    */
   constructor(
     private readonly seconds: number,
     private readonly onTick: (secondsLeft: number) => void,
     private readonly onEnd: () => void,
-    private readonly startedAt = Date.now(),
+    startedAt?: number,
+    private readonly now: () => number = () => Date.now(),
   ) {
+    this.startedAt = startedAt ?? now();
     this.schedule(1);
   }
 
@@ -32,7 +36,7 @@ export class Countdown {
   check(): void {
     if (this.done) return;
     clearTimeout(this.timer);
-    const elapsed = Math.floor((Date.now() - this.startedAt) / 1000);
+    const elapsed = Math.floor((this.now() - this.startedAt) / 1000);
     if (elapsed > this.seconds) {
       this.done = true;
       this.onEnd();
@@ -48,7 +52,7 @@ export class Countdown {
   }
 
   private schedule(tick: number): void {
-    const delay = Math.max(0, this.startedAt + tick * 1000 - Date.now());
+    const delay = Math.max(0, this.startedAt + tick * 1000 - this.now());
     this.timer = setTimeout(() => this.check(), delay);
   }
 }
@@ -58,7 +62,9 @@ export function countdownUntil(
   countdownEnd: number,
   onTick: (secondsLeft: number) => void,
   onEnd: () => void,
+  now: () => number = () => Date.now(),
 ): { countdown: Countdown; shown: number } {
-  const shown = secondsLeft(countdownEnd, Date.now());
-  return { countdown: new Countdown(shown, onTick, onEnd, countdownEnd - shown * 1000 - COUNTDOWN_EXTRA_MS), shown };
+  const shown = secondsLeft(countdownEnd, now());
+  const startedAt = countdownEnd - shown * 1000 - COUNTDOWN_EXTRA_MS;
+  return { countdown: new Countdown(shown, onTick, onEnd, startedAt, now), shown };
 }

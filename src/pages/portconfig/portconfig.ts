@@ -21,13 +21,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
-import { COUNTDOWN_EXTRA_MS, FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import { describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
-import type { ShownPort } from '../../shared/port-run';
-import { shownPort } from '../../shared/port-run';
-import type { DeviceState, Port, PortHolder } from '../../models';
+import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
 import { DeviceService } from '../../services/device-service';
@@ -35,9 +32,8 @@ import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 import { NetworkStatus } from '../../offline/network-status';
-import { Countdown, countdownUntil } from './countdown';
 import { LockedToggle } from './locked-toggle';
-import { runEnded, runStarted, runTick } from './run-status';
+import { PortRun } from './port-run-machine';
 
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
@@ -91,12 +87,34 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly formatDayTime = formatDayClockTime;
   readonly describeTiming = describeTiming;
 
-  readonly timeLeft = signal(0);
-  readonly port: Port;
+  readonly port: Port = navigationParameter<Port>(inject(Router), 'port') ?? {
+    _id: '',
+    name: '',
+    _device: '',
+    _user: '',
+  };
   /** "Port A · Garden valve", or the port alone when the screen was opened without its device's name. */
   readonly title: string;
-  /** The length of the run counted down, for its progress bar; 0 when none is. */
-  readonly runSeconds = signal(0);
+  private readonly run = new PortRun({
+    port: this.port.name,
+    channel: () => this.channel,
+    log: (on) => this.addLog(on),
+    fetchState: () => void this.fetchState(),
+    storedRunTime: async () => validRunTime(await this.localStore.get('timeLeft')),
+    storeRunTime: (seconds) => this.localStore.set('timeLeft', seconds),
+    showToggle: (on) => {
+      const element = this.toggleElement()?.nativeElement;
+      if (element) element.checked = on;
+    },
+    released: () => this.release(),
+  });
+  readonly timeLeft = this.run.timeLeft;
+  readonly toggleState = this.run.toggleState;
+  readonly portControl = this.run.portControl;
+  readonly runSeconds = this.run.runSeconds;
+  readonly foreignHolder = this.run.foreignHolder;
+  readonly noKnownEnd = this.run.noKnownEnd;
+  readonly runStatus = this.run.runStatus;
   readonly runProgress = computed(() => {
     const total = this.runSeconds();
     return total > 0 ? Math.min(1, Math.max(0, this.timeLeft() / total)) : 0;
@@ -105,24 +123,16 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly canStop = computed(() => this.toggleState() && this.connection() === 'up');
   /** The screen's one line to the broker, once the store has given its credentials. */
   channel?: CommandChannel;
-  readonly toggleState = signal(false);
-  readonly portControl = signal(false);
   readonly showTimerConfig = signal(false);
   readonly sheduleList = signal<ListedSchedule[] | undefined>(undefined);
   readonly sheduleListFailed = signal(false);
   /** The command channel: a command can be sent only while it is up. */
   readonly connection = signal<'connecting' | 'up' | 'down'>('connecting');
-  /** Who holds the port on in a run this screen did not start; undefined when there is none. */
-  readonly foreignHolder = signal<PortHolder | null | undefined>(undefined);
-  /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
-  readonly noKnownEnd = signal(false);
   /** Offline, the toggle is locked with its reason shown: an on that cannot leave must not look sent. */
   readonly online = inject(NetworkStatus).online;
   /** Locked, not disabled: the toggle keeps the focus through a run and says why it does nothing. */
   readonly locked = computed(() => this.portControl() || this.connection() !== 'up' || !this.online());
   readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
-  /** The last sentence about this screen's own run, for screen readers. */
-  readonly runStatus = signal('');
 
   readonly connectionNote = computed(() => {
     if (!this.online()) return OFFLINE_REASON;
@@ -142,36 +152,14 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return this.noKnownEnd() ? `${who}, no known end` : who;
   });
 
-  private countdown?: Countdown;
-  /** Counts down a run this screen did not start; the server's state ends it, never this screen. */
-  private foreign?: { countdown: Countdown | undefined; until: number | null };
-  private refetchTimer?: ReturnType<typeof setTimeout>;
-  /** The server's `since` of the on state of this screen's own run, once the server has told it. */
-  private ownRunSince?: number;
-  /** When this screen's own run ends, on this phone's clock. */
-  private ownRunEndsAt?: number;
-  /** The server's `since` of the run this screen last switched off: a late message about it is not news. */
-  private endedRunSince?: number;
-  /** The `since` of the on state shown for a run this screen did not start. */
-  private shownRunSince?: number;
-  /** The server's time of the newest state applied: an older one that arrives later is stale. */
-  private lastStateAt = -Infinity;
-  /** Bumped by every command: a state asked for before it may not know it yet. */
-  private commandsSent = 0;
   private stopStates?: () => void;
-  /** The off command of an ended run could not be sent: it goes out on the next connection. */
-  private pendingOff = false;
-  private closed = false;
   private entered = false;
   private confirmingDelete = false;
   private readonly onVisible = (): void => {
-    if (document.visibilityState !== 'visible') return;
-    this.countdown?.check();
-    this.foreign?.countdown?.check();
+    if (document.visibilityState === 'visible') this.run.catchUp();
   };
 
   constructor() {
-    this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
     this.port.displayName = this.port.name;
     const deviceName = navigationParameter<string>(inject(Router), 'deviceName');
     this.title =
@@ -180,7 +168,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
         : `Port ${this.port.name}`;
     addIcons({ alarm, add, trash });
     inject(NetworkStatus).onBackOnline(() => {
-      void this.fetchState();
+      this.run.refresh();
       void this.getSchedule();
     });
   }
@@ -189,7 +177,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
     void this.setTimerDefaultTime();
     document.addEventListener('visibilitychange', this.onVisible);
     void this.openChannel();
-    void this.fetchState();
+    this.run.refresh();
     void this.getSchedule();
     this.sheduleList.set([]);
   }
@@ -202,25 +190,15 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Leaving never leaves a port on: a running countdown still sends its off before the connection closes. */
   ngOnDestroy(): void {
-    this.closed = true;
-    this.stopForeign();
-    this.closeWhenIdle();
+    this.run.close();
   }
 
   private async openChannel(): Promise<void> {
     const channel = await this.channels.open(this.port);
-    if (this.closed) return;
+    if (this.run.closed) return;
     channel.connectedCallback = () => {
       this.connection.set('up');
-      if (this.pendingOff && !this.toggleState()) {
-        this.pendingOff = false;
-        this.checkState();
-        this.closeWhenIdle();
-        // The server tells the outcome of this off on the state topic.
-        return;
-      }
-      // State changes missed while the connection was down.
-      void this.fetchState();
+      this.run.connected();
     };
     channel.disconnectedCallback = () => this.connection.set('down');
     this.stopStates = channel.onState((state) => this.applyState(state));
@@ -230,10 +208,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Asks the server for the port's state now; a failure leaves the screen as it is. */
   private async fetchState(): Promise<void> {
-    clearTimeout(this.refetchTimer);
     const user = await this.localStore.get('user');
-    if (!user || this.closed) return;
-    const commands = this.commandsSent;
+    if (!user || this.run.closed) return;
+    const answer = this.run.asking();
     let states: DeviceState[];
     try {
       states = (await this.deviceService.getState(user, this.port._device)).devices;
@@ -241,103 +218,16 @@ export class PortConfigPage implements OnInit, OnDestroy {
       return;
     }
     const state = states.find((s) => s.device === this.port._device);
-    if (state && commands === this.commandsSent) this.applyState(state);
+    if (state) answer(state);
   }
 
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
-    if (state.now < this.lastStateAt) return;
-    this.lastStateAt = state.now;
-    const shown = shownPort(state, this.port.name, Date.now());
-    if (this.countdown?.running) {
-      this.followOwnRun(shown);
-      return;
-    }
-    if (this.closed) return;
-    if (!shown.on) this.showOff();
-    else if (this.endedRunSince === undefined || shown.since > this.endedRunSince) this.showForeignRun(shown);
-  }
-
-  private followOwnRun(shown: ShownPort): void {
-    if (shown.on) {
-      this.ownRunSince ??= shown.since;
-      return;
-    }
-    // Until the server has told this run's start, an off can only be older news.
-    if (this.ownRunSince === undefined) return;
-    // The server ends the run when this screen's countdown does: that is this screen's own end, off and log.
-    if (this.ownRunEndsAt !== undefined && Date.now() >= this.ownRunEndsAt - OWN_END_MARGIN_MS) return;
-    // Switched off elsewhere, or ended by the server: nothing is left to send or log.
-    this.countdown?.stop();
-    this.countdown = undefined;
-    this.endedRunSince = this.ownRunSince;
-    this.ownRunSince = undefined;
-    this.showOff(true);
-    this.closeWhenIdle();
-  }
-
-  private showOff(wasOn = false): void {
-    const shownOn = wasOn || this.toggleState() || this.portControl() || this.foreign !== undefined;
-    this.stopForeign();
-    this.foreignHolder.set(undefined);
-    this.noKnownEnd.set(false);
-    this.runSeconds.set(0);
-    this.shownRunSince = undefined;
-    // An off that changes nothing on screen leaves a run time being chosen alone.
-    if (!shownOn) return;
-    this.setToggle(false);
-    this.portControl.set(false);
-    void this.setTimerDefaultTime();
-  }
-
-  private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
-    this.foreignHolder.set(shown.by);
-    this.shownRunSince = shown.since;
-    this.setToggle(true);
-    if (shown.countdownEnd === null) {
-      this.stopForeign();
-      this.foreign = { countdown: undefined, until: null };
-      this.noKnownEnd.set(true);
-      this.portControl.set(false);
-      return;
-    }
-    this.noKnownEnd.set(false);
-    this.portControl.set(true);
-    // Every message about the same run moves its end by the time it took to arrive: keep the countdown going.
-    if (this.foreign?.until === shown.until) return;
-    this.stopForeign();
-    if (shown.countdownEnd <= Date.now()) {
-      // Overdue: the server's off is on its way.
-      this.foreign = { countdown: undefined, until: shown.until };
-      this.timeLeft.set(0);
-      return;
-    }
-    // Rounded, not floored: the end was moved by the message's trip, a moment either way.
-    this.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since - COUNTDOWN_EXTRA_MS) / 1000)));
-    const { countdown, shown: left } = countdownUntil(
-      shown.countdownEnd,
-      (seconds) => this.timeLeft.set(seconds),
-      () => this.foreignRunDue(),
-    );
-    this.foreign = { countdown, until: shown.until };
-    this.timeLeft.set(left);
-  }
-
-  /** The run should be over: if its end was not heard, ask for it once. */
-  private foreignRunDue(): void {
-    this.timeLeft.set(0);
-    clearTimeout(this.refetchTimer);
-    this.refetchTimer = setTimeout(() => void this.fetchState(), FOREIGN_END_GRACE_MS);
-  }
-
-  private stopForeign(): void {
-    this.foreign?.countdown?.stop();
-    this.foreign = undefined;
-    clearTimeout(this.refetchTimer);
+    this.run.applyState(state);
   }
 
   async setTimerDefaultTime(): Promise<void> {
-    this.timeLeft.set(validRunTime(await this.localStore.get('timeLeft')));
+    await this.run.restoreRunTime();
   }
 
   showTimerConfigRun(): void {
@@ -346,38 +236,18 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** A tap on the toggle. A command that could not be sent turns the toggle back and says why. */
   onToggleChange(checked: boolean): void {
-    if (checked === this.toggleState()) return;
-    this.toggleState.set(checked);
-    const failure = this.send(checked);
-    if (failure === undefined) return;
-    this.setToggle(!checked);
-    void this.overlays.showMessage('Not sent', `The command could not be sent: ${failure}.`, 1);
+    this.sayIfNotSent(this.run.toggle(checked));
   }
 
-  /**
-   * Ends the run now, from this phone whoever started it: the off letter and its history entry, as the toggle's
-   * off; the server logs it as stopped early.
-   */
+  /** Ends the run now, from this phone whoever started it. */
   stopRun(): void {
-    if (!this.toggleState()) return;
-    const own = this.countdown;
-    const failure = this.send(false);
+    this.sayIfNotSent(this.run.stop());
+  }
+
+  private sayIfNotSent(failure: string | undefined): void {
     if (failure !== undefined) {
       void this.overlays.showMessage('Not sent', `The command could not be sent: ${failure}.`, 1);
-      return;
     }
-    if (own) {
-      this.runStatus.set(runEnded(this.port.name, true));
-      own.stop();
-      this.countdown = undefined;
-      this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
-      this.ownRunSince = undefined;
-    }
-    this.setToggle(false);
-    this.portControl.set(false);
-    this.runSeconds.set(0);
-    void this.setTimerDefaultTime();
-    this.closeWhenIdle();
   }
 
   /** The pause switch of a schedule row; a failure puts the switch back and says why. */
@@ -400,45 +270,17 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   onRangeChange(value: unknown): void {
     // The slider follows the countdown during a run, and it reports those changes too: they are not a choice.
-    if (this.countdown?.running || this.foreign !== undefined) return;
-    if (typeof value === 'number') this.timeLeft.set(Math.min(MAX_RUN_SECONDS, Math.max(MIN_RUN_SECONDS, value)));
+    if (typeof value === 'number') this.run.choose(Math.min(MAX_RUN_SECONDS, Math.max(MIN_RUN_SECONDS, value)));
   }
 
   /** Sends the toggle's state. Returns false when the command could not be sent. */
   checkState(): boolean {
-    return this.send(this.toggleState()) === undefined;
-  }
-
-  /** Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. */
-  private send(on: boolean): string | undefined {
-    try {
-      this.callMQTT(on);
-    } catch (error) {
-      // Not sent: nothing is logged or counted down.
-      return this.whyNotSent(error);
-    }
-    this.addLog(on);
-    if (on) {
-      this.trigerTimer();
-    } else {
-      this.endedRunSince = this.shownRunSince ?? this.endedRunSince;
-      this.showOff();
-    }
-    return undefined;
-  }
-
-  private whyNotSent(error: unknown): string {
-    if (!this.channel?.connected) return 'not connected to the device service';
-    if (!this.channel.canSwitchOff) return 'this port has no off command';
-    return error instanceof Error ? error.message : String(error);
+    return this.run.checkState();
   }
 
   /** Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. */
   callMQTT(state: boolean): void {
-    if (!this.channel) throw new Error('not connected');
-    this.commandsSent++;
-    if (state) this.channel.startRun(this.timeLeft());
-    else this.channel.publishOff();
+    this.run.publish(state);
   }
 
   addLog(status: boolean): void {
@@ -447,51 +289,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   trigerTimer(): void {
-    this.countdown?.stop();
-    this.stopForeign();
-    this.foreignHolder.set(undefined);
-    this.noKnownEnd.set(false);
-    this.ownRunSince = undefined;
-    const seconds = this.timeLeft();
-    this.runSeconds.set(seconds);
-    this.localStore.set('timeLeft', seconds);
-    this.portControl.set(true);
-    this.ownRunEndsAt = runEndsAt(Date.now(), seconds);
-    this.runStatus.set(runStarted(this.port.name, seconds));
-    this.countdown = new Countdown(
-      seconds,
-      (left) => {
-        this.timeLeft.set(left);
-        const sentence = runTick(left, seconds);
-        if (sentence) this.runStatus.set(sentence);
-      },
-      () => this.endRun(),
-    );
+    this.run.startOwnRun();
   }
 
-  private endRun(): void {
-    this.countdown = undefined;
-    this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
-    this.ownRunSince = undefined;
-    this.portControl.set(false);
-    if (this.toggleState()) {
-      this.toggleState.set(false);
-      if (!this.checkState() && this.channel?.canSwitchOff) this.pendingOff = true;
-    }
-    this.runStatus.set(runEnded(this.port.name, !this.pendingOff));
-    void this.setTimerDefaultTime();
-    this.closeWhenIdle();
-  }
-
-  /** The toggle shows `on`, also when a tap has already moved it the other way. */
-  private setToggle(on: boolean): void {
-    this.toggleState.set(on);
-    const element = this.toggleElement()?.nativeElement;
-    if (element) element.checked = on;
-  }
-
-  private closeWhenIdle(): void {
-    if (!this.closed || this.countdown?.running || this.pendingOff) return;
+  /** The run has nothing left to send after the screen closed: the line to the broker closes. */
+  private release(): void {
     document.removeEventListener('visibilitychange', this.onVisible);
     this.stopStates?.();
     // Let the off command leave before the connection closes.

@@ -1,0 +1,312 @@
+import { FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
+import type { DeviceState, PortState } from '../../models';
+import type { RunChannel } from './port-run-machine';
+import { PortRun } from './port-run-machine';
+
+/** A run, its line to the broker and what went out on it: letters as `on <seconds>` and `off`, history entries. */
+function setUp({ stored = 30, withChannel = true } = {}) {
+  const sent: string[] = [];
+  const logs: boolean[] = [];
+  const line = { up: true, canSwitchOff: true };
+  const raiseWhenDown = (): void => {
+    if (!line.up) throw new Error('client disconnected');
+  };
+  const channel: RunChannel = {
+    get connected() {
+      return line.up;
+    },
+    get canSwitchOff() {
+      return line.canSwitchOff;
+    },
+    startRun: (seconds) => {
+      raiseWhenDown();
+      sent.push(`on ${seconds}`);
+    },
+    publishOff: () => {
+      raiseWhenDown();
+      if (!line.canSwitchOff) throw new Error('no off letter');
+      sent.push('off');
+    },
+  };
+  const fetchState = vi.fn();
+  const released = vi.fn();
+  const showToggle = vi.fn();
+  const run = new PortRun({
+    port: 'A',
+    channel: () => (withChannel ? channel : undefined),
+    log: (on) => logs.push(on),
+    fetchState,
+    storedRunTime: async () => stored,
+    storeRunTime: (seconds) => (stored = seconds),
+    showToggle,
+    released,
+  });
+  /** Starts the screen's own run of `seconds`. */
+  const start = (seconds: number): void => {
+    run.choose(seconds);
+    expect(run.toggle(true)).toBeUndefined();
+  };
+  return { run, sent, logs, line, fetchState, released, showToggle, start };
+}
+
+/** The server's state of the device at `now` on its clock (this phone's by default), with port A as given or off. */
+function stateOf(port?: Partial<PortState>, now = Date.now()): DeviceState {
+  const ports: PortState[] = port ? [{ name: 'A', on: true, since: now, until: null, by: null, ...port }] : [];
+  return { device: 'SIM-1', online: true, onlineSince: now - 60_000, now, ports };
+}
+
+const after = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+/** How long after its on a run of 10 s ends. */
+const TEN_SECOND_RUN = runEndsAt(0, 10);
+
+describe('PortRun', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe("the screen's own run", () => {
+    it('sends the on with its run time, counts down locked, and sends its off and log N+1 seconds later', async () => {
+      const { run, sent, logs, start } = setUp();
+      start(12);
+      expect(sent).toEqual(['on 12']);
+      expect(logs).toEqual([true]);
+      expect([run.toggleState(), run.portControl(), run.runSeconds(), run.timeLeft()]).toEqual([true, true, 12, 12]);
+      expect(run.runStatus()).toBe('Port A is on for 12 seconds.');
+
+      await after(2_000);
+      expect(run.timeLeft()).toBe(10);
+      expect(run.runStatus()).toBe('10 seconds left.');
+      run.choose(45);
+      expect(run.timeLeft()).toBe(10);
+
+      await after(runEndsAt(0, 12) - 2_000 - 1);
+      expect([run.timeLeft(), run.toggleState()]).toEqual([0, true]);
+      expect(sent).toEqual(['on 12']);
+      await after(1);
+      expect(sent).toEqual(['on 12', 'off']);
+      expect(logs).toEqual([true, false]);
+      expect([run.toggleState(), run.portControl()]).toEqual([false, false]);
+      expect(run.runStatus()).toBe('Run ended: port A is off.');
+      // The run time chosen is kept for the next run.
+      expect(run.timeLeft()).toBe(12);
+      await after(60_000);
+      expect(sent).toEqual(['on 12', 'off']);
+    });
+
+    it('still sends its off once the screen has closed, and only then releases the line', async () => {
+      const { run, sent, released, start } = setUp();
+      start(10);
+      await after(3_000);
+      run.close();
+      expect(released).not.toHaveBeenCalled();
+      await after(TEN_SECOND_RUN - 3_000);
+      expect(sent).toEqual(['on 10', 'off']);
+      expect(released).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      // Until the server has told the run's start, its off can only be about an earlier run.
+      ['an off heard before the on', false, 2_000, ['on 10', 'off']],
+      ['the port switched off elsewhere', true, 2_000, ['on 10']],
+      // The server ends the run when this screen does: heard a moment early, it is still this screen's end.
+      ["the server's own end, heard a moment early", true, TEN_SECOND_RUN - OWN_END_MARGIN_MS + 100, ['on 10', 'off']],
+      ['an off heard just before that margin', true, TEN_SECOND_RUN - OWN_END_MARGIN_MS - 100, ['on 10']],
+    ])('follows %s', async (_name, onHeard, offAt, letters) => {
+      const { run, sent, logs, released, start } = setUp();
+      start(10);
+      run.close();
+      if (onHeard) run.applyState(stateOf({ until: Date.now() + TEN_SECOND_RUN }));
+      await after(offAt);
+      run.applyState(stateOf());
+      const endedHere = letters.length === 2;
+      expect(run.toggleState()).toBe(endedHere);
+      expect(released).toHaveBeenCalledTimes(endedHere ? 0 : 1);
+      await after(TEN_SECOND_RUN - offAt);
+      expect(sent).toEqual(letters);
+      expect(logs).toEqual(endedHere ? [true, false] : [true]);
+      expect(run.toggleState()).toBe(false);
+      expect(released).toHaveBeenCalledTimes(1);
+    });
+
+    it('a new run stops the countdown of the one stopped before it', async () => {
+      const { run, sent, start } = setUp();
+      start(10);
+      await after(3_000);
+      expect(run.stop()).toBeUndefined();
+      expect(run.runStatus()).toBe('Run ended: port A is off.');
+      expect([run.toggleState(), run.portControl(), run.runSeconds()]).toEqual([false, false, 0]);
+      await after(0);
+      start(20);
+      // Past the end of the first run.
+      await after(TEN_SECOND_RUN - 3_000);
+      expect(sent).toEqual(['on 10', 'off', 'on 20']);
+      expect(run.timeLeft()).toBe(12);
+      await after(runEndsAt(0, 20) - (TEN_SECOND_RUN - 3_000));
+      expect(sent).toEqual(['on 10', 'off', 'on 20', 'off']);
+    });
+
+    it('sends an overdue off as soon as the app runs again, and one it could not send once the line is back', async () => {
+      const { run, sent, logs, line, fetchState, released, start } = setUp();
+      start(10);
+      run.close();
+      // The phone slept past the end, and lost its line meanwhile: the clock moved, the timers did not.
+      line.up = false;
+      vi.setSystemTime(Date.now() + 60_000);
+      run.catchUp();
+      expect(run.toggleState()).toBe(false);
+      expect(run.runStatus()).toBe('Run ended: port A is switched off as soon as the connection is back.');
+      expect([sent, logs]).toEqual([['on 10'], [true]]);
+      expect(released).not.toHaveBeenCalled();
+
+      line.up = true;
+      run.connected();
+      expect([sent, logs]).toEqual([
+        ['on 10', 'off'],
+        [true, false],
+      ]);
+      expect(released).toHaveBeenCalledTimes(1);
+      // The server tells the outcome of that off on the state topic: nothing is asked.
+      expect(fetchState).not.toHaveBeenCalled();
+      run.connected();
+      expect(fetchState).toHaveBeenCalledTimes(1);
+      expect(sent).toEqual(['on 10', 'off']);
+    });
+  });
+
+  describe('a run started elsewhere', () => {
+    const schedule = { kind: 'schedule' as const, name: 'Dusk' };
+
+    it("counts down locked to the server's end, sends nothing, and asks once if the end is not heard", async () => {
+      const { run, sent, logs, fetchState } = setUp();
+      // A 6 s schedule run, 1 s in: its countdown shows 5 now and reaches 0 at the server's end.
+      run.applyState(stateOf({ since: Date.now() - 1_000, until: Date.now() + 5_000, by: schedule }));
+      expect([run.toggleState(), run.portControl(), run.noKnownEnd()]).toEqual([true, true, false]);
+      expect(run.foreignHolder()).toEqual(schedule);
+      expect([run.timeLeft(), run.runSeconds()]).toEqual([5, 6]);
+      run.choose(45);
+      expect(run.timeLeft()).toBe(5);
+
+      await after(6_000);
+      expect([run.timeLeft(), run.toggleState()]).toEqual([0, true]);
+      await after(FOREIGN_END_GRACE_MS - 1);
+      expect(fetchState).not.toHaveBeenCalled();
+      await after(1);
+      expect(fetchState).toHaveBeenCalledTimes(1);
+
+      run.applyState(stateOf());
+      await after(0);
+      expect([run.toggleState(), run.portControl(), run.foreignHolder(), run.timeLeft()]).toEqual([
+        false,
+        false,
+        undefined,
+        30,
+      ]);
+      expect([sent, logs]).toEqual([[], []]);
+      await after(60_000);
+      expect(fetchState).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ["the server's off", (run: PortRun) => run.applyState(stateOf())],
+      ['a state asked for meanwhile', (run: PortRun) => run.refresh()],
+      ['a Stop from this phone', (run: PortRun) => expect(run.stop()).toBeUndefined()],
+      ['the screen closing', (run: PortRun) => run.close()],
+    ])('asks no more after %s, within the grace time', async (_name, act) => {
+      const { run, fetchState } = setUp();
+      run.applyState(stateOf({ until: Date.now() + 3_000, by: schedule }));
+      // Its countdown has ended: the ask waits for the grace time.
+      await after(4_000 + FOREIGN_END_GRACE_MS / 2);
+      act(run);
+      const asked = fetchState.mock.calls.length;
+      await after(10_000);
+      expect(fetchState).toHaveBeenCalledTimes(asked);
+    });
+
+    it('keeps counting through later messages about the same run, and restarts for a new end', async () => {
+      const { run } = setUp();
+      const until = Date.now() + 10_000;
+      run.applyState(stateOf({ until, by: schedule }));
+      await after(3_000);
+      // Made 400 ms before it came: it moves the end it tells by as much, yet it is the same run.
+      run.applyState(stateOf({ until, by: schedule }, Date.now() - 400));
+      expect(run.timeLeft()).toBe(7);
+      run.applyState(stateOf({ until: Date.now() + 20_000, by: schedule }));
+      expect(run.timeLeft()).toBe(20);
+    });
+
+    it('with no known end: shown on and left free; switched off here, its late states do not show it again', () => {
+      const { run, sent, logs } = setUp();
+      const since = Date.now() - 8_000;
+      run.applyState(stateOf({ since }));
+      expect([run.toggleState(), run.portControl(), run.noKnownEnd(), run.foreignHolder()]).toEqual([
+        true,
+        false,
+        true,
+        null,
+      ]);
+      expect(run.toggle(false)).toBeUndefined();
+      expect([sent, logs]).toEqual([['off'], [false]]);
+      expect([run.toggleState(), run.noKnownEnd()]).toEqual([false, false]);
+
+      vi.advanceTimersByTime(100);
+      run.applyState(stateOf({ since }));
+      expect(run.toggleState()).toBe(false);
+      run.applyState(stateOf({ since: Date.now() }));
+      expect(run.toggleState()).toBe(true);
+    });
+  });
+
+  describe('states out of order', () => {
+    it('drops a state older than one applied, whichever source it came from', () => {
+      const { run } = setUp();
+      const on = stateOf({ until: Date.now() + 5_000, by: null });
+      run.applyState(on);
+      run.applyState(stateOf(undefined, on.now - 1));
+      expect(run.toggleState()).toBe(true);
+      run.applyState(stateOf(undefined, on.now));
+      expect(run.toggleState()).toBe(false);
+    });
+
+    it("does not show the screen's ended run again when its late on state comes", async () => {
+      const { run, start } = setUp();
+      start(5);
+      const since = Date.now();
+      run.applyState(stateOf({ since, until: since + 6_000, by: { kind: 'manual', user: 'u1' } }));
+      await after(6_000);
+      expect(run.toggleState()).toBe(false);
+      run.applyState(stateOf({ since, until: since + 6_000, by: { kind: 'manual', user: 'u1' } }));
+      expect(run.toggleState()).toBe(false);
+      run.applyState(stateOf({ since: since + 1, until: Date.now() + 5_000, by: null }));
+      expect(run.toggleState()).toBe(true);
+    });
+
+    it('drops the answer to a state asked for before a command left, which it may not know', () => {
+      const { run } = setUp();
+      run.applyState(stateOf({}));
+      const beforeOff = run.asking();
+      expect(run.toggle(false)).toBeUndefined();
+      const newRun = stateOf({ since: Date.now() + 1 }, Date.now() + 1);
+      beforeOff(newRun);
+      expect(run.toggleState()).toBe(false);
+      run.asking()(newRun);
+      expect(run.toggleState()).toBe(true);
+    });
+  });
+
+  describe('a command that cannot leave', () => {
+    it.each([
+      ['before the line is open', false, true, true, 'not connected to the device service'],
+      ['while the line is down', true, false, true, 'not connected to the device service'],
+      ['for a port with no off letter', true, true, false, 'this port has no off command'],
+    ])('%s: the toggle goes back, nothing is logged or counted', (_name, withChannel, up, canSwitchOff, why) => {
+      const { run, sent, logs, line, showToggle } = setUp({ withChannel });
+      // The off is tried on a port switched on elsewhere; the on, on a port that is off.
+      const tried = canSwitchOff;
+      if (!tried) run.applyState(stateOf({}));
+      Object.assign(line, { up, canSwitchOff });
+      expect(run.toggle(tried)).toBe(why);
+      expect(run.toggleState()).toBe(!tried);
+      expect(showToggle).toHaveBeenLastCalledWith(!tried);
+      expect([sent, logs, run.portControl()]).toEqual([[], [], false]);
+    });
+  });
+});

@@ -1,0 +1,356 @@
+import { signal } from '@angular/core';
+import { COUNTDOWN_EXTRA_MS, FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
+import type { ShownPort } from '../../shared/port-run';
+import { shownPort } from '../../shared/port-run';
+import type { DeviceState, PortHolder } from '../../models';
+import type { CommandChannel } from '../../services/command-channel';
+import { Countdown, countdownUntil } from './countdown';
+import { runEnded, runStarted, runTick } from './run-status';
+
+/** What a run needs of the broker line: its letters, which raise when they cannot leave. */
+export type RunChannel = Pick<CommandChannel, 'connected' | 'canSwitchOff' | 'startRun' | 'publishOff'>;
+
+export interface PortRunParts {
+  /** The port's letter, as device states name it. */
+  readonly port: string;
+  /** The line to the broker, once it is open. */
+  readonly channel: () => RunChannel | undefined;
+  /** Writes the history entry of an on or off that was sent. */
+  readonly log: (on: boolean) => void;
+  /** Asks the server for the port's state; the answer comes back through `asking()`. */
+  readonly fetchState: () => void;
+  /** The run time the user last chose, as kept between screens. */
+  readonly storedRunTime: () => Promise<number>;
+  readonly storeRunTime: (seconds: number) => void;
+  /** Sets the toggle itself, also when a tap has already moved it the other way. */
+  readonly showToggle: (on: boolean) => void;
+  /** After `close()`: nothing is left to send, the line may close. */
+  readonly released: () => void;
+  readonly now?: () => number;
+}
+
+/**
+ * The run a port screen shows and keeps: its own run (on, counted down, off and logged N+1 seconds later, even after
+ * the screen closed), a run started elsewhere (shown on and counted down to the server's end, which only the server
+ * tells), and the off that could not be sent (it goes out once the line is back). States arrive from two sources in
+ * any order: one older than a state already applied is dropped.
+ */
+export class PortRun {
+  private readonly view = {
+    on: signal(false),
+    locked: signal(false),
+    timeLeft: signal(0),
+    runSeconds: signal(0),
+    holder: signal<PortHolder | null | undefined>(undefined),
+    noKnownEnd: signal(false),
+    status: signal(''),
+  };
+  /** The toggle shows the port on. */
+  readonly toggleState = this.view.on.asReadonly();
+  /** A run counts down: the toggle does nothing until it ends. */
+  readonly portControl = this.view.locked.asReadonly();
+  /** The seconds left of the run shown, or the run time chosen for the next one. */
+  readonly timeLeft = this.view.timeLeft.asReadonly();
+  /** The length of the run counted down, for its progress bar; 0 when none is. */
+  readonly runSeconds = this.view.runSeconds.asReadonly();
+  /** Who holds the port on in a run this screen did not start; undefined when there is none. */
+  readonly foreignHolder = this.view.holder.asReadonly();
+  /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
+  readonly noKnownEnd = this.view.noKnownEnd.asReadonly();
+  /** The last sentence about this screen's own run, for screen readers. */
+  readonly runStatus = this.view.status.asReadonly();
+
+  private readonly now: () => number;
+  private countdown?: Countdown;
+  /** Counts down a run this screen did not start; the server's state ends it, never this screen. */
+  private foreign?: { countdown: Countdown | undefined; until: number | null };
+  private refetchTimer?: ReturnType<typeof setTimeout>;
+  /** The server's `since` of the on state of this screen's own run, once the server has told it. */
+  private ownRunSince?: number;
+  /** When this screen's own run ends, on this phone's clock. */
+  private ownRunEndsAt?: number;
+  /** The server's `since` of the run this screen last switched off: a late message about it is not news. */
+  private endedRunSince?: number;
+  /** The `since` of the on state shown for a run this screen did not start. */
+  private shownRunSince?: number;
+  /** The server's time of the newest state applied: an older one that arrives later is stale. */
+  private lastStateAt = -Infinity;
+  /** Bumped by every command: a state asked for before it may not know it yet. */
+  private commandsSent = 0;
+  /** The off command of an ended run could not be sent: it goes out on the next connection. */
+  private pendingOff = false;
+  private isClosed = false;
+
+  constructor(private readonly parts: PortRunParts) {
+    this.now = parts.now ?? (() => Date.now());
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
+  applyState(state: DeviceState): void {
+    if (state.now < this.lastStateAt) return;
+    this.lastStateAt = state.now;
+    const shown = shownPort(state, this.parts.port, this.now());
+    if (this.countdown?.running) {
+      this.followOwnRun(shown);
+      return;
+    }
+    if (this.isClosed) return;
+    if (!shown.on) this.showOff();
+    else if (this.endedRunSince === undefined || shown.since > this.endedRunSince) this.showForeignRun(shown);
+  }
+
+  /** For a state asked for now: applies its answer, unless a command left meanwhile that it may not know. */
+  asking(): (state: DeviceState) => void {
+    const commands = this.commandsSent;
+    return (state) => {
+      if (commands === this.commandsSent) this.applyState(state);
+    };
+  }
+
+  /** Asks the server for the port's state now, in place of a second ask still waiting. */
+  refresh(): void {
+    clearTimeout(this.refetchTimer);
+    this.parts.fetchState();
+  }
+
+  /** The line came up: an off that could not be sent goes out now, or else the states missed are asked for. */
+  connected(): void {
+    if (this.pendingOff && !this.view.on()) {
+      this.pendingOff = false;
+      this.checkState();
+      this.closeWhenIdle();
+      // The server tells the outcome of this off on the state topic.
+      return;
+    }
+    // State changes missed while the connection was down.
+    this.refresh();
+  }
+
+  /** Catches the countdowns up with the clock: after the page was hidden or the app resumed. */
+  catchUp(): void {
+    this.countdown?.check();
+    this.foreign?.countdown?.check();
+  }
+
+  /** A tap on the toggle; returns why the command could not be sent, and then turns the toggle back. */
+  toggle(checked: boolean): string | undefined {
+    if (checked === this.view.on()) return undefined;
+    this.view.on.set(checked);
+    const failure = this.send(checked);
+    if (failure !== undefined) this.setToggle(!checked);
+    return failure;
+  }
+
+  /**
+   * Ends the run now, whoever started it: the off letter and its history entry, as the toggle's off; the server
+   * logs it as stopped early. Returns why the off could not be sent, if it could not.
+   */
+  stop(): string | undefined {
+    if (!this.view.on()) return undefined;
+    const own = this.countdown;
+    const failure = this.send(false);
+    if (failure !== undefined) return failure;
+    if (own) {
+      this.view.status.set(runEnded(this.parts.port, true));
+      own.stop();
+      this.countdown = undefined;
+      this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
+      this.ownRunSince = undefined;
+    }
+    this.setToggle(false);
+    this.view.locked.set(false);
+    this.view.runSeconds.set(0);
+    void this.restoreRunTime();
+    this.closeWhenIdle();
+    return undefined;
+  }
+
+  /** The run time picked for the next run; a run under way keeps its own. */
+  choose(seconds: number): void {
+    if (this.countdown?.running || this.foreign !== undefined) return;
+    this.view.timeLeft.set(seconds);
+  }
+
+  async restoreRunTime(): Promise<void> {
+    this.view.timeLeft.set(await this.parts.storedRunTime());
+  }
+
+  /** Sends the toggle's state. Returns false when the command could not be sent. */
+  checkState(): boolean {
+    return this.send(this.view.on()) === undefined;
+  }
+
+  /** Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. */
+  publish(on: boolean): void {
+    const channel = this.parts.channel();
+    if (!channel) throw new Error('not connected');
+    this.commandsSent++;
+    if (on) channel.startRun(this.view.timeLeft());
+    else channel.publishOff();
+  }
+
+  /** Counts down this screen's own run of the time shown, whose on has left; a countdown still running stops. */
+  startOwnRun(): void {
+    this.countdown?.stop();
+    this.stopForeign();
+    this.view.holder.set(undefined);
+    this.view.noKnownEnd.set(false);
+    this.ownRunSince = undefined;
+    const seconds = this.view.timeLeft();
+    this.view.runSeconds.set(seconds);
+    this.parts.storeRunTime(seconds);
+    this.view.locked.set(true);
+    this.ownRunEndsAt = runEndsAt(this.now(), seconds);
+    this.view.status.set(runStarted(this.parts.port, seconds));
+    this.countdown = new Countdown(
+      seconds,
+      (left) => {
+        this.view.timeLeft.set(left);
+        const sentence = runTick(left, seconds);
+        if (sentence) this.view.status.set(sentence);
+      },
+      () => this.endRun(),
+      undefined,
+      this.now,
+    );
+  }
+
+  /** The screen closed: a countdown still running sends its off first, then the line is released. */
+  close(): void {
+    this.isClosed = true;
+    this.stopForeign();
+    this.closeWhenIdle();
+  }
+
+  private followOwnRun(shown: ShownPort): void {
+    if (shown.on) {
+      this.ownRunSince ??= shown.since;
+      return;
+    }
+    // Until the server has told this run's start, an off can only be older news.
+    if (this.ownRunSince === undefined) return;
+    // The server ends the run when this screen's countdown does: that is this screen's own end, off and log.
+    if (this.ownRunEndsAt !== undefined && this.now() >= this.ownRunEndsAt - OWN_END_MARGIN_MS) return;
+    // Switched off elsewhere, or ended by the server: nothing is left to send or log.
+    this.countdown?.stop();
+    this.countdown = undefined;
+    this.endedRunSince = this.ownRunSince;
+    this.ownRunSince = undefined;
+    this.showOff(true);
+    this.closeWhenIdle();
+  }
+
+  private showOff(wasOn = false): void {
+    const shownOn = wasOn || this.view.on() || this.view.locked() || this.foreign !== undefined;
+    this.stopForeign();
+    this.view.holder.set(undefined);
+    this.view.noKnownEnd.set(false);
+    this.view.runSeconds.set(0);
+    this.shownRunSince = undefined;
+    // An off that changes nothing on screen leaves a run time being chosen alone.
+    if (!shownOn) return;
+    this.setToggle(false);
+    this.view.locked.set(false);
+    void this.restoreRunTime();
+  }
+
+  private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
+    this.view.holder.set(shown.by);
+    this.shownRunSince = shown.since;
+    this.setToggle(true);
+    if (shown.countdownEnd === null) {
+      this.stopForeign();
+      this.foreign = { countdown: undefined, until: null };
+      this.view.noKnownEnd.set(true);
+      this.view.locked.set(false);
+      return;
+    }
+    this.view.noKnownEnd.set(false);
+    this.view.locked.set(true);
+    // Every message about the same run moves its end by the time it took to arrive: keep the countdown going.
+    if (this.foreign?.until === shown.until) return;
+    this.stopForeign();
+    if (shown.countdownEnd <= this.now()) {
+      // Overdue: the server's off is on its way.
+      this.foreign = { countdown: undefined, until: shown.until };
+      this.view.timeLeft.set(0);
+      return;
+    }
+    // Rounded, not floored: the end was moved by the message's trip, a moment either way.
+    this.view.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since - COUNTDOWN_EXTRA_MS) / 1000)));
+    const { countdown, shown: left } = countdownUntil(
+      shown.countdownEnd,
+      (seconds) => this.view.timeLeft.set(seconds),
+      () => this.foreignRunDue(),
+      this.now,
+    );
+    this.foreign = { countdown, until: shown.until };
+    this.view.timeLeft.set(left);
+  }
+
+  /** The run should be over: if its end was not heard, ask for it once. */
+  private foreignRunDue(): void {
+    this.view.timeLeft.set(0);
+    clearTimeout(this.refetchTimer);
+    this.refetchTimer = setTimeout(() => this.refresh(), FOREIGN_END_GRACE_MS);
+  }
+
+  private stopForeign(): void {
+    this.foreign?.countdown?.stop();
+    this.foreign = undefined;
+    clearTimeout(this.refetchTimer);
+  }
+
+  /** Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. */
+  private send(on: boolean): string | undefined {
+    try {
+      this.publish(on);
+    } catch (error) {
+      // Not sent: nothing is logged or counted down.
+      return this.whyNotSent(error);
+    }
+    this.parts.log(on);
+    if (on) {
+      this.startOwnRun();
+    } else {
+      this.endedRunSince = this.shownRunSince ?? this.endedRunSince;
+      this.showOff();
+    }
+    return undefined;
+  }
+
+  private whyNotSent(error: unknown): string {
+    const channel = this.parts.channel();
+    if (!channel?.connected) return 'not connected to the device service';
+    if (!channel.canSwitchOff) return 'this port has no off command';
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  private endRun(): void {
+    this.countdown = undefined;
+    this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
+    this.ownRunSince = undefined;
+    this.view.locked.set(false);
+    if (this.view.on()) {
+      this.view.on.set(false);
+      if (!this.checkState() && this.parts.channel()?.canSwitchOff) this.pendingOff = true;
+    }
+    this.view.status.set(runEnded(this.parts.port, !this.pendingOff));
+    void this.restoreRunTime();
+    this.closeWhenIdle();
+  }
+
+  private setToggle(on: boolean): void {
+    this.view.on.set(on);
+    this.parts.showToggle(on);
+  }
+
+  private closeWhenIdle(): void {
+    if (!this.isClosed || this.countdown?.running || this.pendingOff) return;
+    this.parts.released();
+  }
+}
