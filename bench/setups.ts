@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Repositories } from '../server/src/db';
 import { openStore } from '../server/src/db';
 import { deviceSecretDigest } from '../server/src/auth/crypto';
-import { startCluster } from '../testing/cluster/cluster';
-import { freePorts, portOpen, spawnChild, waitFor } from '../testing/cluster/processes';
+import { startCluster } from '../cluster/launch/cluster';
+import { freePorts, portOpen, spawnChild, waitFor } from '../cluster/launch/processes';
 import type { BrokerAddress } from '../protocol/broker-urls';
 import { parseBrokerUrls } from '../protocol/broker-urls';
 

@@ -4,11 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCluster } from '../testing/cluster/cluster';
-import type { RunningCluster } from '../testing/cluster/cluster';
-import { postgresBin } from '../testing/cluster/postgres';
-import { ClusterError, isRoot, portOpen } from '../testing/cluster/processes';
-import { rabbitInstalled } from '../testing/cluster/rabbitmq';
+import { startCluster } from '../cluster/launch/cluster';
+import type { RunningCluster } from '../cluster/launch/cluster';
+import { postgresBin } from '../cluster/launch/postgres';
+import { ClusterError, isRoot, portOpen } from '../cluster/launch/processes';
+import { rabbitInstalled } from '../cluster/launch/rabbitmq';
 import {
   BUILT_FOR,
   DEVICE_ID,

@@ -1,7 +1,7 @@
 // A thousand schedules due at one instant, on two server processes that both run the scheduler: each is claimed by
 // one process in the transaction that moves it on, so each run starts exactly once.
 import { describe, expect, inject, it } from 'vitest';
-import { psql } from '../../testing/cluster/postgres';
+import { psql } from '../launch/postgres';
 import { listeningDevice, owner, portNamed, sleep, sqlCount } from './fault-kit';
 
 const cluster = inject('cluster');

@@ -5,7 +5,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startDevice } from '../../device/src/device';
 import type { SimDevice } from '../../device/src/device';
-import { freePorts } from '../../testing/cluster/processes';
+import { freePorts } from '../launch/processes';
 import { call, createZone, registerDevice, signIn, signUp, zoneDetails } from '../../testing/seed';
 import type { Session } from '../../testing/seed';
 import type { ClusterDevice } from './global-setup';

@@ -2,8 +2,8 @@
 // its addresses to the tests. The servers are the code on disk; what they do not support yet, the tests skip.
 import { randomBytes } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
-import { startCluster } from '../../testing/cluster/cluster';
-import type { ServerSupport } from '../../testing/cluster/cluster';
+import { startCluster } from '../launch/cluster';
+import type { ServerSupport } from '../launch/cluster';
 import { tempFolder } from '../../testing/throwaway-server';
 
 export interface ClusterDevice {
