@@ -3,6 +3,20 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// A screen folder, from anywhere in src/; from one screen's folder, a sibling's.
+const SCREENS = '(^|/)pages(/|$)';
+const SIBLING_SCREEN = '^\\.\\./[^./][^/]*/';
+
+/** Both static imports and import(): the shell loads its screens lazily, so a stray lazy import is as likely. */
+function forbidImports(patterns) {
+  const lazy = patterns.map((pattern) => ({
+    // A selector's regular expression ends at the first slash.
+    selector: `ImportExpression[source.value=/${pattern.regex.replaceAll('/', '\\x2F')}/]`,
+    message: pattern.message,
+  }));
+  return { 'no-restricted-imports': ['error', { patterns }], 'no-restricted-syntax': ['error', ...lazy] };
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -56,6 +70,46 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['scripts/**/*.ts'],
+    rules: forbidImports([
+      { regex: '(^|/)testing(/|$)', message: 'Commands people run never import test scaffolding.' },
+    ]),
+  },
+  {
+    files: ['server/src/settings.ts'],
+    rules: forbidImports([
+      {
+        regex: '(^|/)broker(/|$)',
+        message: 'Settings never import the broker: put what both need where both may import it.',
+      },
+    ]),
+  },
+  {
+    // Built into the app, the server and the device alike.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: forbidImports([{ regex: '.*', message: 'The protocol imports nothing.' }]),
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**', 'src/pages/**', 'src/services/**'],
+    rules: forbidImports([{ regex: SCREENS, message: 'Only the shell (src/app) imports screens.' }]),
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: forbidImports([{ regex: SCREENS, message: 'Services never import screens.' }]),
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    rules: forbidImports([
+      {
+        regex: `${SCREENS}|${SIBLING_SCREEN}`,
+        message:
+          'A screen never imports another screen: only the shell (src/app) does; shared pieces go in src/shared.',
+      },
+    ]),
   },
   {
     files: ['src/**/*.ts'],

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The device protocol, server, broker, device, the scripts' servers and the app's broker client run in Node, against
-// real peers on loopback.
+// The device protocol, server, broker, device, the app's static server and manifest and the app's broker client run
+// in Node, against real peers on loopback.
 export default defineConfig({
   test: {
     include: [

@@ -3,8 +3,8 @@
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
-import type { StaticServer } from '../scripts/static-server';
-import { startStaticServer } from '../scripts/static-server';
+import type { StaticServer } from '../server/src/static-server';
+import { startStaticServer } from '../server/src/static-server';
 import type { Session } from '../testing/seed';
 import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeBlankApp } from './blank-app';
-import { gzip } from '../scripts/static-server';
+import { gzip } from '../server/src/static-server';
 import type { TempFolder } from '../testing/throwaway-server';
 import { tempFolder } from '../testing/throwaway-server';
 

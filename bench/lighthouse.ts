@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS } from '../e2e/chromium';
 import type { Browser } from 'playwright-core';
 import { BENCH, chromiumPath, launchChromium, startBenchSystem } from './bench-system';
 import { benchBuild, blankBuild } from './builds';
-import { startStaticServer } from '../scripts/static-server';
+import { startStaticServer } from '../server/src/static-server';
 import { fixed, median, ratio, sleep } from './stats';
 
 const RUNS = 3;

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Repositories } from '../server/src/db';
 import { openStore } from '../server/src/db';
 import { deviceSecretDigest } from '../server/src/auth/crypto';
-import { startCluster } from '../testing/cluster/cluster';
-import { freePorts, portOpen, spawnChild, waitFor } from '../testing/cluster/processes';
+import { startCluster } from '../cluster/launch/cluster';
+import { freePorts, portOpen, spawnChild, waitFor } from '../cluster/launch/processes';
 import type { BrokerAddress } from '../protocol/broker-urls';
 import { parseBrokerUrls } from '../protocol/broker-urls';
 
@@ -175,10 +175,6 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
     await running.stop();
     rmSync(dir, { recursive: true, force: true });
   };
-  if (!running.support.postgres || !running.support.brokerAuth || postgres === undefined) {
-    await stopCluster();
-    throw new Error('the server on disk supports neither PostgreSQL nor the broker auth backend');
-  }
   const secrets = JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as { deviceSecretKey: string };
   const { store, provision, closeAll } = storeOpener(
     { dataFile: '', databaseUrl: postgres.url },

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import type { PortalMode, SimDevice } from '../device/src/device';
-import { startStaticServer } from '../scripts/static-server';
-import type { StaticServer } from '../scripts/static-server';
+import { startStaticServer } from '../server/src/static-server';
+import type { StaticServer } from '../server/src/static-server';
 import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
 import { startSimDevice, startThrowawayServer, tempFolder } from '../testing/throwaway-server';
 

@@ -4,11 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCluster } from '../testing/cluster/cluster';
-import type { RunningCluster } from '../testing/cluster/cluster';
-import { postgresBin } from '../testing/cluster/postgres';
-import { ClusterError, isRoot, portOpen } from '../testing/cluster/processes';
-import { rabbitInstalled } from '../testing/cluster/rabbitmq';
+import { startCluster } from '../cluster/launch/cluster';
+import type { RunningCluster } from '../cluster/launch/cluster';
+import { postgresBin } from '../cluster/launch/postgres';
+import { ClusterError, isRoot, portOpen } from '../cluster/launch/processes';
+import { rabbitInstalled } from '../cluster/launch/rabbitmq';
 import {
   BUILT_FOR,
   DEVICE_ID,
@@ -91,31 +91,18 @@ function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: stri
   for (const [name, value] of rows) console.log(`  ${name.padEnd(20)} ${value}`);
   console.log('Behind it:');
   for (const server of cluster.servers) {
-    const auth = server.authPort !== 0 ? `, broker auth backend 127.0.0.1:${server.authPort}` : '';
-    console.log(`  ${server.name.padEnd(20)} http://127.0.0.1:${server.port}/api${auth}`);
+    console.log(
+      `  ${server.name.padEnd(20)} http://127.0.0.1:${server.port}/api, broker auth backend 127.0.0.1:${server.authPort}`,
+    );
   }
   for (const node of cluster.rabbit.nodes) {
     console.log(`  ${node.name.padEnd(20)} ${node.mqttUrl}, ${node.wsUrl}, AMQP 127.0.0.1:${node.ports.amqp}`);
   }
-  if (front.auth !== 0 && cluster.support.brokerAuth) {
-    console.log(`  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (RabbitMQ asks the servers here)`);
-  }
-  if (cluster.postgres) {
-    console.log(
-      `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
-    );
-  }
+  console.log(`  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (RabbitMQ asks the servers here)`);
+  console.log(
+    `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
+  );
   console.log(`  ${'data and logs'.padEnd(20)} ${dataDir}`);
-  if (!cluster.support.postgres) {
-    console.log(
-      '  Note: this server does not read DATABASE_URL yet: both servers share data/cluster/orvanta.db (SQLite) and only server-1 runs the schedules.',
-    );
-  }
-  if (!cluster.support.brokerAuth) {
-    console.log(
-      '  Note: this server has no broker auth backend yet: RabbitMQ checks its own accounts, so the servers connect as guest, the device has an account, and apps cannot sign in to the broker.',
-    );
-  }
   console.log('Press Ctrl-C to stop.\n');
 }
 

@@ -9,8 +9,8 @@ import { DEFAULT_APP_ORIGINS, startDevice } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
 import { PORT_LETTERS } from '../protocol/device-protocol';
 import { DEFAULT_CORS_ORIGINS } from '../server/src/settings';
-import { startStaticServer } from './static-server';
-import type { StaticServer } from './static-server';
+import { startStaticServer } from '../server/src/static-server';
+import type { StaticServer } from '../server/src/static-server';
 
 export const root = join(__dirname, '..');
 export const DEVICE_ID = 'SIM-0001';

@@ -7,6 +7,7 @@ import { startServer } from '../server/src/server';
 import type { RunningServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 import type { ServerSettings } from '../server/src/settings';
+import type { StaticServer } from '../server/src/static-server';
 import {
   BUILT_FOR,
   DEVICE_ID,
@@ -18,7 +19,6 @@ import {
   root,
   startDeviceAndApp,
 } from './start-common';
-import type { StaticServer } from './static-server';
 
 /** The address a person on this machine types: localhost, when the server listens on loopback or everywhere. */
 function localUrl(host: string, url: string): string {

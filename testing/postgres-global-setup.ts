@@ -1,7 +1,7 @@
 // Vitest globalSetup: one PostgreSQL cluster for the whole run, in a temp folder on a free loopback port, unless
 // TEST_PG_URL already names one (.ci/run, or a developer's own). Test files then call createTestDatabase().
-import { freePorts } from './cluster/processes';
-import { startPostgres } from './cluster/postgres';
+import { freePorts } from '../cluster/launch/processes';
+import { startPostgres } from '../cluster/launch/postgres';
 import { tempFolder } from './throwaway-server';
 
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {

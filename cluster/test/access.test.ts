@@ -69,8 +69,7 @@ async function deviceOf(index: number): Promise<ListeningDevice> {
 }
 
 describe('access taken away in the cluster', () => {
-  it('refuses a new connection with a token signed out', async ({ skip }) => {
-    skip(!cluster.support.brokerAuth, 'the server has no broker auth backend yet');
+  it('refuses a new connection with a token signed out', async () => {
     const session = await signUp(front);
     // Let in first, so that any cache along the way holds the yes.
     const clientId = `app-${session.user._id}`;
@@ -81,8 +80,7 @@ describe('access taken away in the cluster', () => {
     expect(await attempt(session)).toBe('refused');
   });
 
-  it("lets a released device's former owner neither subscribe nor publish after reconnecting", async ({ skip }) => {
-    skip(!cluster.support.brokerAuth, 'the server has no broker auth backend yet');
+  it("lets a released device's former owner neither subscribe nor publish after reconnecting", async () => {
     const of = cluster.devices[5];
     if (!of) throw new Error('the global setup provisioned too few devices');
     const session = await owner(front, of);

@@ -1,22 +1,42 @@
 // A thousand schedules due at one instant, on two server processes that both run the scheduler: each is claimed by
-// one process in the transaction that moves it on, so each run starts exactly once.
+// one process in the transaction that moves it on, so each run starts exactly once, and both processes take some.
 import { describe, expect, inject, it } from 'vitest';
-import { psql } from '../../testing/cluster/postgres';
+import { psql } from '../launch/postgres';
 import { listeningDevice, owner, portNamed, sleep, sqlCount } from './fault-kit';
 
 const cluster = inject('cluster');
 const front = { apiUrl: cluster.apiUrl };
 const COUNT = 1000;
 
+// Each of the device's run rows as it is stored, with the name of the process whose connection stored it (the
+// cluster names each process's connections). SECURITY DEFINER: the servers' own role may not write beside their
+// tables.
+const watchStarts = (deviceId: string) => `
+  CREATE TABLE started_by_process (run_id BIGINT PRIMARY KEY, schedule_id TEXT NOT NULL, process TEXT NOT NULL);
+  CREATE FUNCTION note_start_process() RETURNS trigger LANGUAGE plpgsql SECURITY DEFINER SET search_path = public AS $$
+  BEGIN
+    INSERT INTO started_by_process VALUES (NEW.id, NEW.schedule_id, current_setting('application_name'));
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER note_start_process AFTER INSERT ON runs FOR EACH ROW WHEN (NEW.device_id = '${deviceId}')
+    EXECUTE FUNCTION note_start_process();`;
+const UNWATCH_STARTS = `
+  DROP TRIGGER IF EXISTS note_start_process ON runs;
+  DROP FUNCTION IF EXISTS note_start_process();
+  DROP TABLE IF EXISTS started_by_process;`;
+
 describe('runs due at one instant on two processes', () => {
-  it('starts each exactly once', async ({ skip, onTestFinished }) => {
-    skip(cluster.pgAdminUrl === '', 'the server has no PostgreSQL support yet');
+  it('starts each exactly once, on both processes', async ({ onTestFinished }) => {
     const of = cluster.devices[4];
     if (!of) throw new Error('the global setup provisioned too few devices');
     const session = await owner(front, of);
     const device = await listeningDevice(of, cluster.deviceBrokerUrls);
     onTestFinished(() => device.sim.close());
     const [a, c] = [portNamed(session, 'A'), portNamed(session, 'C')];
+    await psql(cluster.pgAdminUrl, watchStarts(of.id), 'orvanta');
+    onTestFinished(async () => {
+      await psql(cluster.pgAdminUrl, UNWATCH_STARTS, 'orvanta');
+    });
     const due = Date.now() + 3000;
     const startAt = new Date(due).toISOString();
     // As create() stores them and the scheduler plans them (planned, with their next run), without a thousand
@@ -52,6 +72,23 @@ describe('runs due at one instant on two processes', () => {
     expect(await count(`schedule_logs WHERE device_id = '${of.id}' AND description NOT LIKE '% started %'`)).toBe(0);
     expect(await count(`runs WHERE device_id = '${of.id}' AND off_sent_at IS NULL`)).toBe(COUNT);
     expect(await count(`schedules WHERE device_id = '${of.id}' AND next_run_at IS NOT NULL`)).toBe(0);
-    // Which process took which start shows in no log line at the servers' log level, so the split is not read.
+
+    // Both processes took part: one that took every start would pass all of the above.
+    const split = await psql(
+      cluster.pgAdminUrl,
+      `SELECT process, count(*), count(DISTINCT schedule_id) FROM started_by_process GROUP BY process ORDER BY process;`,
+      'orvanta',
+    );
+    const byProcess = split
+      .trim()
+      .split('\n')
+      .map((line) => line.split('|'));
+    expect(byProcess.map(([process]) => process)).toEqual(['orvanta-server-1', 'orvanta-server-2']);
+    for (const [, runs, schedules] of byProcess) {
+      expect(Number(runs)).toBeGreaterThan(0);
+      expect(runs).toBe(schedules);
+    }
+    expect(await count('(SELECT DISTINCT schedule_id FROM started_by_process) AS s')).toBe(COUNT);
+    expect(await count('started_by_process')).toBe(COUNT);
   }, 90_000);
 });

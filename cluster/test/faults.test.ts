@@ -4,7 +4,7 @@
 import type { MqttClient } from 'mqtt';
 import { connect } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ClusterServer } from '../../testing/cluster/cluster';
+import type { ClusterServer } from '../launch/cluster';
 import { addSchedule, logsOf } from '../../testing/seed';
 import type { LogEntry } from '../../testing/seed';
 import type { ListeningDevice, OwnCluster } from './fault-kit';

@@ -5,15 +5,13 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startDevice } from '../../device/src/device';
 import type { SimDevice } from '../../device/src/device';
-import { freePorts } from '../../testing/cluster/processes';
+import { freePorts } from '../launch/processes';
 import { call, createZone, registerDevice, signIn, signUp, zoneDetails } from '../../testing/seed';
 import type { Session } from '../../testing/seed';
 import type { ClusterDevice } from './global-setup';
 
 const cluster = inject('cluster');
 const front = { apiUrl: cluster.apiUrl };
-const NO_BROKER_AUTH =
-  'the server has no broker auth backend yet (AUTH_BACKEND_PORT, MQTT_SERVER_PASSWORD): apps cannot sign in to RabbitMQ, and devices take one broker URL';
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -42,11 +40,13 @@ async function owner(of: ClusterDevice): Promise<Session> {
   return session;
 }
 
-async function client(url: string, session: Session | undefined): Promise<MqttClient> {
-  const options: IClientOptions = { reconnectPeriod: 0, connectTimeout: 10_000 };
-  // Without the auth backend, RabbitMQ takes anonymous clients as its guest.
-  if (session && cluster.support.brokerAuth)
-    Object.assign(options, { username: session.user._id, password: session.token });
+async function client(url: string, session: Session): Promise<MqttClient> {
+  const options: IClientOptions = {
+    reconnectPeriod: 0,
+    connectTimeout: 10_000,
+    username: session.user._id,
+    password: session.token,
+  };
   const connection = await connectAsync(url, options);
   opened.push({ close: () => connection.endAsync() });
   return connection;
@@ -81,8 +81,7 @@ describe('the brokers', () => {
     expect((await letter).payload).toBe('B');
   });
 
-  it('let an owner publish through the WebSocket front door', async ({ skip }) => {
-    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+  it('let an owner publish through the WebSocket front door', async () => {
     const of = takeDevice();
     const session = await owner(of);
     const sim = await device(of);
@@ -92,8 +91,7 @@ describe('the brokers', () => {
     expect((await letter).payload).toBe('D');
   });
 
-  it('refuse a client whose token is not a session', async ({ skip }) => {
-    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+  it('refuse a client whose token is not a session', async () => {
     const of = takeDevice();
     const session = await owner(of);
     // RabbitMQ may close the socket without an answer: refused or unanswered, the client never gets in.
@@ -115,8 +113,7 @@ describe('the brokers', () => {
     expect(outcome).not.toBe('connected');
   });
 
-  it('let a device whose first node is down connect to the next', async ({ skip }) => {
-    skip(!cluster.support.brokerAuth, NO_BROKER_AUTH);
+  it('let a device whose first node is down connect to the next', async () => {
     const [closed = 0] = await freePorts(1);
     const sim = await device(takeDevice(), `mqtt://127.0.0.1:${closed},${cluster.nodeUrls[1] ?? ''}`);
     expect(sim.topic).toMatch(/^orvanta\//);

@@ -1,9 +1,8 @@
 // Starts the whole clustered set-up once for the suite, on free loopback ports (never 8080 and the like), and hands
-// its addresses to the tests. The servers are the code on disk; what they do not support yet, the tests skip.
+// its addresses to the tests. The servers are the code on disk.
 import { randomBytes } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
-import { startCluster } from '../../testing/cluster/cluster';
-import type { ServerSupport } from '../../testing/cluster/cluster';
+import { startCluster } from '../launch/cluster';
 import { tempFolder } from '../../testing/throwaway-server';
 
 export interface ClusterDevice {
@@ -14,7 +13,6 @@ export interface ClusterDevice {
 
 /** What the tests get: plain values, no handles (they run in other processes). */
 export interface ClusterInfo {
-  support: ServerSupport;
   apiUrl: string;
   wsUrl: string;
   tcpUrl: string;
@@ -22,13 +20,13 @@ export interface ClusterInfo {
   nodeUrls: string[];
   nodeWsUrls: string[];
   nodeNames: string[];
-  /** What a device is given: the node list, or the first node alone where lists are not supported yet. */
+  /** What a device is given: every node's URL. */
   deviceBrokerUrls: string;
   /** Each server's own REST address, behind HAProxy. */
   serverApiUrls: string[];
   /** Provisioned at the start; each test file takes its own. */
   devices: ClusterDevice[];
-  /** The superuser's URL of the cluster's PostgreSQL, or '' without it. */
+  /** The superuser's URL of the cluster's PostgreSQL. */
   pgAdminUrl: string;
 }
 
@@ -67,11 +65,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     folder.remove();
     throw error;
   });
-  console.log(
-    `cluster up in ${((Date.now() - started) / 1000).toFixed(1)} s (PostgreSQL: ${cluster.support.postgres ? 'yes' : 'not supported by the server yet'}, broker auth backend: ${cluster.support.brokerAuth ? 'yes' : 'not supported by the server yet'})`,
-  );
+  console.log(`cluster up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   project.provide('cluster', {
-    support: cluster.support,
     apiUrl: cluster.apiUrl,
     wsUrl: cluster.wsUrl,
     tcpUrl: cluster.tcpUrl,
@@ -81,7 +76,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     deviceBrokerUrls: cluster.deviceBrokerUrls,
     serverApiUrls: cluster.servers.map((server) => `http://127.0.0.1:${server.port}/api`),
     devices,
-    pgAdminUrl: cluster.postgres?.adminUrl ?? '',
+    pgAdminUrl: cluster.postgres.adminUrl,
   });
   return async () => {
     await cluster.stop();

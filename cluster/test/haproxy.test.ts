@@ -3,8 +3,8 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHaproxy } from '../../testing/cluster/haproxy';
-import { freePorts } from '../../testing/cluster/processes';
+import { startHaproxy } from '../launch/haproxy';
+import { freePorts } from '../launch/processes';
 import { tempFolder } from '../../testing/throwaway-server';
 
 const cleanups: (() => Promise<void> | void)[] = [];

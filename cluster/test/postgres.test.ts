@@ -1,8 +1,8 @@
 // The PostgreSQL starter and the per-server test databases made in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { psql, startPostgres } from '../../testing/cluster/postgres';
-import type { RunningPostgres } from '../../testing/cluster/postgres';
-import { freePorts } from '../../testing/cluster/processes';
+import { psql, startPostgres } from '../launch/postgres';
+import type { RunningPostgres } from '../launch/postgres';
+import { freePorts } from '../launch/processes';
 import { createTestDatabase, testPgUrl } from '../../testing/postgres';
 import { tempFolder } from '../../testing/throwaway-server';
 

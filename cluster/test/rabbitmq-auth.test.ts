@@ -5,9 +5,9 @@ import type { Server } from 'node:http';
 import { connect, connectAsync } from 'mqtt';
 import type { IClientOptions } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePorts } from '../../testing/cluster/processes';
-import { AUTH_HTTP_PATHS, startRabbitCluster } from '../../testing/cluster/rabbitmq';
-import type { RunningRabbit } from '../../testing/cluster/rabbitmq';
+import { freePorts } from '../launch/processes';
+import { AUTH_HTTP_PATHS, startRabbitCluster } from '../launch/rabbitmq';
+import type { RunningRabbit } from '../launch/rabbitmq';
 import { tempFolder } from '../../testing/throwaway-server';
 
 const folder = tempFolder('rabbit-auth');

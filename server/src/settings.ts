@@ -1,6 +1,6 @@
 import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
-import { isUserIdShape } from './broker/authority';
+import { isUserIdShape } from './db/ids';
 
 export interface ProvisionedDevice {
   id: string;

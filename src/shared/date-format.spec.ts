@@ -1,4 +1,4 @@
-import { describeTiming, formatClockTime, formatDay, formatDayTime, formatTime } from './date-format';
+import { clockTime, describeTiming, formatClockTime, formatDay, formatDayTime, formatTime } from './date-format';
 
 describe('dates in local time', () => {
   it.each([
@@ -11,20 +11,23 @@ describe('dates in local time', () => {
   });
 
   it('shows nothing for a value that is not a date', () => {
-    expect([formatDay('soon'), formatTime('soon'), formatDayTime('soon')]).toEqual(['', '', '']);
+    for (const format of [formatDay, formatTime, formatDayTime, formatClockTime]) expect(format('soon')).toBe('');
   });
 });
 
 describe('schedule times in the picker format', () => {
   const at = (h: number, m: number) => new Date(2027, 0, 5, h, m).toISOString();
 
+  // The picker's "HH:mm" and a stored start's local time both come through here.
   it.each([
     [0, 5, '12:05 AM'],
     [7, 30, '7:30 AM'],
+    [9, 30, '9:30 AM'],
     [12, 0, '12:00 PM'],
+    [13, 45, '1:45 PM'],
     [23, 59, '11:59 PM'],
   ])('shows %i:%i as %s', (h, m, text) => {
-    expect(formatClockTime(at(h, m))).toBe(text);
+    expect(clockTime(h, m)).toBe(text);
   });
 
   it.each([

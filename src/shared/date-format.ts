@@ -23,12 +23,15 @@ export function formatDayTime(value: Date | string | number): string {
   return day && `${day} ${formatTime(value)}`;
 }
 
-/** "9:05 AM" in the phone's local time, as the schedule editor's time picker shows it; empty for a non-date. */
+/** "1:45 PM" for 13:45: the 12-hour clock of the schedule editor's time picker. */
+export function clockTime(hours: number, minutes: number): string {
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "9:05 AM" in the phone's local time; empty for a value that is not a date. */
 export function formatClockTime(value: Date | string | number): string {
   const date = toDate(value);
-  if (!date) return '';
-  const hours = date.getHours();
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${String(date.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+  return date ? clockTime(date.getHours(), date.getMinutes()) : '';
 }
 
 /** "Jan 2, 2027 9:05 AM" in the phone's local time. */

@@ -4,6 +4,7 @@ import { isDeviceId } from '../../../protocol/device-protocol';
 import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
+import { isUserIdShape } from '../db/ids';
 import type { BrokerPrincipal, Decision } from './access';
 import { mayPublish, maySubscribe } from './access';
 
@@ -12,14 +13,6 @@ import { mayPublish, maySubscribe } from './access';
  * can, and no ":", which RabbitMQ would read as a virtual host.
  */
 export const SERVER_USERNAME = 'orvanta@server';
-
-// User IDs are 96 random bits in lower-case hex (server/src/db/ids.ts). A device ID of that shape is refused when
-// provisioned, so the shape alone tells a user from a device before anything is looked up.
-const USER_ID_PATTERN = /^[0-9a-f]{24}$/;
-
-export function isUserIdShape(name: string): boolean {
-  return USER_ID_PATTERN.test(name);
-}
 
 /** What a user name names, decided from its shape alone; undefined for a name that can be neither. */
 export function kindOfName(name: string): BrokerPrincipal['kind'] | undefined {

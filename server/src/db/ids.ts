@@ -16,3 +16,12 @@ export function newId(): string {
   offset += ID_BYTES;
   return id;
 }
+
+// A device ID of this shape is refused when provisioned, so the shape alone tells a user from a device before
+// anything is looked up.
+const USER_ID_PATTERN = new RegExp(`^[0-9a-f]{${ID_BYTES * 2}}$`);
+
+/** Whether a name has the shape of a user ID, as newId() makes them. */
+export function isUserIdShape(name: string): boolean {
+  return USER_ID_PATTERN.test(name);
+}

@@ -227,6 +227,15 @@ export const migrations: Migration[] = [
     version: 8,
     sql: AWAITING_INDEX,
   },
+  {
+    version: 9,
+    sql: `
+      -- Two indexes the PostgreSQL schema had from its start: deleting a zone asks whether a device is in it, and a
+      -- run's end whether an app logged an off on its port; each a seek here, where it was a walk over the table.
+      CREATE INDEX devices_by_zone ON devices(zone_id);
+      CREATE INDEX schedule_logs_by_port ON schedule_logs(port_id, created_at);
+    `,
+  },
 ];
 
 /**

@@ -101,7 +101,8 @@ export class DueLoop {
         const due = next.filter((at): at is number => at !== undefined);
         if (due.length === 0) return;
         const wait = Math.min(...due) - this.deps.clock.now();
-        const delay = Math.min(Math.max(wait, this.lastPassFailed ? RETRY_MS : 0), MAX_SLEEP_MS);
+        // After a failed pass, what is due already waits a while; what falls due later is still met on time.
+        const delay = Math.min(wait > 0 ? wait : this.lastPassFailed ? RETRY_MS : 0, MAX_SLEEP_MS);
         this.timer = this.deps.clock.setTimeout(() => {
           this.timer = undefined;
           this.wake();

@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { eye, eyeOff, lockClosed, person } from 'ionicons/icons';
+import { lockClosed, person } from 'ionicons/icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import { navigationParameter } from '../../shared/navigation';
@@ -22,6 +22,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { PasswordInput } from '../../shared/password-input';
 import { REGISTERED } from '../../shared/session';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
@@ -38,7 +39,7 @@ const DEFAULT_TIME_LEFT = 30;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, PasswordInput],
   templateUrl: './login.html',
   styleUrl: '../../shared/auth-form.scss',
 })
@@ -60,14 +61,12 @@ export class LoginPage {
   };
 
   readonly formErrors = signal<FormErrors<LoginField>>(emptyFormErrors(FIELDS));
-  /** The password shows as typed, for a user who wants to check it. */
-  readonly passwordShown = signal(false);
 
   username = '';
   password = '';
 
   constructor() {
-    addIcons({ person, lockClosed, eye, eyeOff });
+    addIcons({ person, lockClosed });
     inject(DestroyRef).onDestroy(() => this.authForm.destroy());
   }
 

@@ -8,7 +8,7 @@ import { configureScreen } from '../../testing/screen-bed';
 import type { UnitOwner } from '../../testing/owner';
 import { unitOwner } from '../../testing/owner';
 import type { ScheduleKind } from './schedule';
-import { SchedulePage, formatPickedDate, formatPickedTime, localDay, startOf } from './schedule';
+import { SchedulePage, formatPickedDate, localDay, startOf } from './schedule';
 import { recorder } from '../../testing/recorder';
 
 const peer = recorder('schedule');
@@ -286,15 +286,5 @@ describe('schedule start and picker texts', () => {
     page.onDatePicked('2027-12-31');
     expect(page.scheduleDate()?.toISOString()).toBe('2027-12-30T20:10:30.123Z');
     expect(formatPickedDate(page.scheduleDate() ?? new Date(0))).toBe('Dec 31 2027');
-  });
-
-  it.each([
-    ['00:05', '12:05 AM'],
-    ['09:30', '9:30 AM'],
-    ['12:00', '12:00 PM'],
-    ['13:45', '1:45 PM'],
-    ['23:59', '11:59 PM'],
-  ])('shows %s as %s', (time, shown) => {
-    expect(formatPickedTime(time)).toBe(shown);
   });
 });

@@ -23,6 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alarm } from 'ionicons/icons';
+import { clockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
@@ -66,10 +67,10 @@ export function formatPickedDate(date: Date): string {
   return `${MONTHS[date.getMonth()]} ${two(date.getDate())} ${date.getFullYear()}`;
 }
 
-/** "13:45" shown as "1:45 PM". */
-export function formatPickedTime(time: string): string {
+/** The time picker's "HH:mm". */
+function hoursAndMinutes(time: string): [number, number] {
   const [hours, minutes] = time.split(':').map((part) => parseInt(part, 10));
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${two(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
+  return [hours, minutes];
 }
 
 /**
@@ -77,7 +78,7 @@ export function formatPickedTime(time: string): string {
  * Seconds and milliseconds stay as `date` has them.
  */
 export function startOf(date: Date, time: string): Date {
-  const [hours, minutes] = time.split(':').map((part) => parseInt(part, 10));
+  const [hours, minutes] = hoursAndMinutes(time);
   const start = new Date(date.getTime());
   start.setHours(hours, minutes);
   return start;
@@ -163,7 +164,7 @@ export class SchedulePage {
   });
   readonly timeText = computed(() => {
     const time = this.scheduleTime();
-    return time ? formatPickedTime(time) : 'Select';
+    return time ? clockTime(...hoursAndMinutes(time)) : 'Select';
   });
 
   /** The picker open in its sheet, if any. */

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { checkmark, eye, eyeOff } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
@@ -32,6 +32,7 @@ import {
 } from '../../shared/form-validation';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
+import { PasswordInput } from '../../shared/password-input';
 import { REGISTERED } from '../../shared/session';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
@@ -82,6 +83,7 @@ export function matchingCountries(options: readonly CountryOption[], typed: stri
     IonModal,
     IonSearchbar,
     IonButton,
+    PasswordInput,
   ],
   templateUrl: './signup.html',
   styleUrl: '../../shared/auth-form.scss',
@@ -113,8 +115,6 @@ export class SignupPage {
   };
 
   readonly formErrors = signal<FormErrors<SignupField>>(emptyFormErrors(FIELDS));
-  /** The password shows as typed, for a user who wants to check it. */
-  readonly passwordShown = signal(false);
 
   readonly country_list = country_list;
   /** Sent exactly as listed; only the label shows a plain ampersand. */
@@ -138,7 +138,7 @@ export class SignupPage {
   email = '';
 
   constructor() {
-    addIcons({ checkmark, eye, eyeOff });
+    addIcons({ checkmark });
     inject(DestroyRef).onDestroy(() => this.signForm.destroy());
   }
 

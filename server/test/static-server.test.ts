@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer } from './static-server';
-import type { StaticServer } from './static-server';
+import { startStaticServer } from '../src/static-server';
+import type { StaticServer } from '../src/static-server';
 
 const INDEX = '<!doctype html><title>app</title><script src="main-X1.js"></script>';
 const MAIN = `console.log(${JSON.stringify('x'.repeat(2000))});`;

@@ -1,3 +1,5 @@
+// The built app, served as a deployment's web server would serve it, apart from the API: for `npm start`, the
+// browser tests and the benchmarks.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';

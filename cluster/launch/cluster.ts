@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProvisionedDevice } from '../../server/src/settings';
-import { loadSettings } from '../../server/src/settings';
 import { startHaproxy } from './haproxy';
 import type { RunningHaproxy } from './haproxy';
 import { startPostgres } from './postgres';
@@ -15,35 +14,6 @@ import { startRabbitCluster } from './rabbitmq';
 import type { RabbitAuth, RunningRabbit } from './rabbitmq';
 
 const root = join(__dirname, '..', '..');
-
-/** What the server on disk understands, learnt from its settings: the cluster uses what is there. */
-export interface ServerSupport {
-  /** DATABASE_URL: every process shares one PostgreSQL database, and each runs the scheduler. */
-  postgres: boolean;
-  /**
-   * AUTH_BACKEND_PORT and MQTT_SERVER_PASSWORD: RabbitMQ asks the servers who may connect, and the server and the
-   * device take a list of broker URLs.
-   */
-  brokerAuth: boolean;
-}
-
-/** Whether the server reads a variable: its value shows in the settings, or it is refused by name. */
-function readsVariable(name: string, value: string): boolean {
-  try {
-    return JSON.stringify(loadSettings({ [name]: value })).includes(value);
-  } catch (error) {
-    return (error as Error).message.includes(name);
-  }
-}
-
-export function probeServer(): ServerSupport {
-  return {
-    postgres: readsVariable('DATABASE_URL', 'postgres://probe:probe@127.0.0.1:1/probe_db'),
-    brokerAuth:
-      readsVariable('AUTH_BACKEND_PORT', '45678') &&
-      readsVariable('MQTT_SERVER_PASSWORD', `probe${'0123456789abcdef'.repeat(3)}`),
-  };
-}
 
 export interface ClusterOptions {
   /** Holds every engine's data, logs and the generated secrets. */
@@ -64,8 +34,6 @@ export interface ClusterOptions {
   brokerPrefix?: string;
   /** Off for throwaway clusters: PostgreSQL without fsync. */
   durable?: boolean;
-  /** Defaults to what the server on disk supports. */
-  support?: ServerSupport;
   /** Every line the servers write, with the process's name. */
   onServerLine?: (server: string, line: string) => void;
   /** Calls the start off half-way: what started is stopped, and the start fails with StartAborted. */
@@ -75,14 +43,13 @@ export interface ClusterOptions {
 export interface ClusterServer {
   readonly name: string;
   readonly port: number;
-  /** 0 when the server has no auth backend. */
+  /** Where RabbitMQ asks this process who may connect (through the auth front). */
   readonly authPort: number;
   readonly child: Child;
   stop(): Promise<void>;
 }
 
 export interface RunningCluster {
-  readonly support: ServerSupport;
   /** Through HAProxy: http://127.0.0.1:<rest>/api. */
   readonly apiUrl: string;
   /** Through HAProxy: ws://127.0.0.1:<ws>/mqtt, where apps connect. */
@@ -94,12 +61,8 @@ export interface RunningCluster {
   readonly deviceBrokerUrls: string;
   readonly servers: readonly ClusterServer[];
   readonly rabbit: RunningRabbit;
-  /** Undefined when the servers share a SQLite file instead. */
-  readonly postgres: RunningPostgres | undefined;
-  /** Where the servers keep their data without PostgreSQL. */
-  readonly sqliteFile: string | undefined;
-  /** Lets a device sign in to the brokers (needed only without the servers' auth backend). */
-  addBrokerUser(name: string, password: string): Promise<void>;
+  /** The database every server process shares; each runs the scheduler. */
+  readonly postgres: RunningPostgres;
   stop(): Promise<void>;
 }
 
@@ -132,6 +95,13 @@ function loadSecrets(file: string): Secrets {
 const devicesVariable = (devices: readonly ProvisionedDevice[]): string =>
   devices.map((device) => `${device.id}:${device.ports.join('')}:${device.secret}`).join(';');
 
+/** Each process's connections carry its name, so that PostgreSQL's activity views tell the processes apart. */
+function namedConnection(url: string, name: string): string {
+  const named = new URL(url);
+  named.searchParams.set('application_name', `orvanta-${name}`);
+  return named.toString();
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -142,7 +112,6 @@ async function answers(url: string): Promise<boolean> {
 }
 
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
-  const support = options.support ?? probeServer();
   const serverCount = options.servers ?? 2;
   const nodeCount = options.brokerNodes ?? 2;
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
@@ -196,23 +165,17 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           backends: nodePorts.map((n) => ({ port: n.mqtt })),
           balance: 'leastconn',
         },
-        ...(support.brokerAuth
-          ? [
-              {
-                name: 'auth',
-                port: front.auth,
-                bindHost: '127.0.0.1',
-                backends: serverPorts.map((s) => ({ port: s.authPort })),
-              },
-            ]
-          : []),
+        {
+          name: 'auth',
+          port: front.auth,
+          bindHost: '127.0.0.1',
+          backends: serverPorts.map((s) => ({ port: s.authPort })),
+        },
       ],
     });
     stops.push(() => haproxy.stop());
 
-    const auth: RabbitAuth = support.brokerAuth
-      ? { kind: 'http', baseUrl: `http://127.0.0.1:${front.auth}` }
-      : { kind: 'internal' };
+    const auth: RabbitAuth = { kind: 'http', baseUrl: `http://127.0.0.1:${front.auth}` };
     const rabbitStarting = startRabbitCluster({
       dir: join(options.dir, 'rabbitmq'),
       nodes: nodePorts,
@@ -227,25 +190,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     );
     stops.push(async () => (await rabbitStopper)());
 
-    let postgres: RunningPostgres | undefined;
-    if (support.postgres) {
-      postgres = await startPostgres({
-        dir: join(options.dir, 'postgres'),
-        port: pgPort,
-        durable: options.durable,
-        signal: options.signal,
-      });
-      const pg = postgres;
-      stops.push(() => pg.stop());
-    }
-    const sqliteFile = support.postgres ? undefined : join(options.dir, 'orvanta.db');
+    const postgres = await startPostgres({
+      dir: join(options.dir, 'postgres'),
+      port: pgPort,
+      durable: options.durable,
+      signal: options.signal,
+    });
+    stops.push(() => postgres.stop());
     // The servers come after the brokers, so that each connects at once instead of retrying while they boot.
     const rabbit = await rabbitStarting;
     if (options.signal?.aborted) throw new StartAborted();
 
-    const nodeList = nodePorts.map((n) => `mqtt://127.0.0.1:${n.mqtt}`);
-    // Without list support each server and device gets the first node alone.
-    const brokerUrls = support.brokerAuth ? nodeList.join(',') : (nodeList[0] ?? '');
+    const brokerUrls = nodePorts.map((n) => `mqtt://127.0.0.1:${n.mqtt}`).join(',');
     const servers: ClusterServer[] = [];
     for (const [index, ports] of serverPorts.entries()) {
       const name = `server-${index + 1}`;
@@ -258,12 +214,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         LOG_LEVEL: 'warn',
         MQTT_URL: brokerUrls,
         DEVICE_SECRET_KEY: secrets.deviceSecretKey,
-        ...(postgres ? { DATABASE_URL: postgres.url } : { DATA_FILE: sqliteFile }),
-        ...(support.brokerAuth
-          ? { AUTH_BACKEND_PORT: String(ports.authPort), MQTT_SERVER_PASSWORD: secrets.mqttServerPassword }
-          : {}),
-        // On one SQLite file only one process may run the schedules, or each run would start twice.
-        ...(!support.postgres && index > 0 ? { SCHEDULER: 'off' } : {}),
+        DATABASE_URL: namedConnection(postgres.url, name),
+        AUTH_BACKEND_PORT: String(ports.authPort),
+        MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
         ...(index === 0 && options.devices && options.devices.length > 0
           ? { DEVICES: devicesVariable(options.devices) }
           : {}),
@@ -278,7 +231,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const server: ClusterServer = {
         name,
         port: ports.port,
-        authPort: support.brokerAuth ? ports.authPort : 0,
+        authPort: ports.authPort,
         child,
         stop: () => child.stop(15_000),
       };
@@ -287,18 +240,13 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       // One at a time: the first applies the migrations and provisions the devices before the next one reads them.
       await waitFor(
         name,
-        async () =>
-          (await answers(`http://127.0.0.1:${ports.port}/api/status`)) &&
-          (!support.brokerAuth || (await portOpen(ports.authPort))),
+        async () => (await answers(`http://127.0.0.1:${ports.port}/api/status`)) && (await portOpen(ports.authPort)),
         child,
         60_000,
         options.signal,
       );
     }
 
-    if (auth.kind === 'internal') {
-      for (const device of options.devices ?? []) await rabbit.addUser(device.id, device.secret);
-    }
     await waitFor(
       'HAProxy in front of the servers',
       () => answers(`http://127.0.0.1:${front.rest}/api/status`),
@@ -308,7 +256,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     );
 
     return {
-      support,
       apiUrl: `http://127.0.0.1:${front.rest}/api`,
       wsUrl: `ws://127.0.0.1:${front.mqttWs}/mqtt`,
       tcpUrl: `mqtt://127.0.0.1:${front.mqttTcp}`,
@@ -317,9 +264,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       servers,
       rabbit,
       postgres,
-      sqliteFile,
-      addBrokerUser: (name, password) =>
-        auth.kind === 'internal' ? rabbit.addUser(name, password) : Promise.resolve(),
       stop: stopAll,
     };
   } catch (error) {
