@@ -33,12 +33,3 @@ export async function inParallel(
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
 }
-
-/** Polls until `check` holds; throws with `what` when it has not after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs = 10_000, everyMs = 5): Promise<void> {
-  const by = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > by) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}

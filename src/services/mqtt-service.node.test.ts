@@ -8,6 +8,7 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { eventually } from '../../testing/poll';
 import { createZone, registerDevice, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
@@ -144,16 +145,6 @@ const rabbit: BrokerUnderTest = {
   },
 };
 
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (condition()) resolve();
-      else setImmediate(check);
-    };
-    check();
-  });
-}
-
 /** One broker for a block of tests, with the services and clients that the tests make on it. */
 function useBroker(brokerUnderTest: BrokerUnderTest, baseTopic: string) {
   let target: Target | undefined;
@@ -279,7 +270,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       expect(calls).toEqual(['connecting', 'connected', 'disconnected']);
       await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual(['connecting', 'connected', 'disconnected', 'connecting']);
-      await until(() => calls.length === 5);
+      await eventually(() => calls.length === 5);
       expect(calls.at(-1)).toBe('connected');
       vi.useRealTimers();
 
@@ -334,7 +325,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       vi.useRealTimers();
       await connected(s);
       s.publish(d.topic, 'C', () => undefined);
-      await until(() => d.received.length > 0);
+      await eventually(() => d.received.length > 0);
       expect(d.received).toEqual([[d.topic, 'C']]);
     });
   });
@@ -362,7 +353,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       } else {
         s.publish(topic, offPayload(name));
       }
-      await until(() => d.received.length === 2);
+      await eventually(() => d.received.length === 2);
       // The device listens on the literal base topic + its ID, so a stray separator would miss it.
       expect(d.received).toEqual([
         [d.topic, name],

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../testing/poll';
 import type { Account, Reply } from '../../../testing/seed';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
@@ -193,11 +194,6 @@ describe('releasing a device', () => {
     return client;
   }
 
-  const until = async (done: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 200 && !(await done()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await done()).toBe(true);
-  };
-
   it('lets the owner give it up, port on and schedule set, and the next user claim it afresh', async () => {
     const owned = await giveDevice(server, owner, DEVICE, ['A', 'C'], SECRET);
     const portA = owned.ports.find((port) => port.name === 'A');
@@ -227,14 +223,14 @@ describe('releasing a device', () => {
     const app = await mqtt(owner.user._id, owner.token, 'ws');
     await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 200 }));
     await app.publishAsync(`orvanta/${DEVICE}`, 'A');
-    await until(async () => (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length === 1);
+    await eventually(async () => (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length === 1);
     await post(server, '/scheduleLogs/register', { ...portA, status: true }, owner.token);
     const historyBefore = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs;
     const before = await server.app.db.tableCounts();
 
     const released = await post(server, '/devices/release', { _id: DEVICE, _user: owner.user._id }, owner.token);
     expect(released.body).toEqual({ success: true });
-    await until(() => heard.includes('B'));
+    await eventually(() => heard.includes('B'));
     const after = await server.app.db.tableCounts();
     expect({
       ports: before.ports - after.ports,
