@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { connect as connectTcp } from 'node:net';
 import { Aedes } from 'aedes';
 import type { AedesOptions } from 'aedes';
 import { connectAsync } from 'mqtt';
@@ -9,6 +8,7 @@ import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { eventually } from '../../testing/poll';
+import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import { createZone, registerDevice, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
@@ -60,7 +60,7 @@ interface Target {
 
 interface BrokerUnderTest {
   name: string;
-  /** Starts or finds the broker; a text instead says why its suite is skipped. */
+  /** Starts or finds the broker; a text instead says why its suite is skipped (never on CI, where it fails). */
   start: (baseTopic: string) => Promise<Target | string>;
 }
 
@@ -108,35 +108,26 @@ const embedded: BrokerUnderTest = {
   },
 };
 
-const RABBIT_PORT = 15675;
-
 const rabbit: BrokerUnderTest = {
   name: 'a third-party broker (RabbitMQ Web MQTT)',
   start: async () => {
-    const skip = `no third-party broker on 127.0.0.1:${RABBIT_PORT} (start rabbitmq-server with rabbitmq_web_mqtt and web_mqtt.ws_path = /mqtt); skipping its suite`;
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connectTcp(RABBIT_PORT, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (!open) return skip;
+    const port = RABBITMQ.webMqttPort;
+    const missing = `no RabbitMQ Web MQTT on 127.0.0.1:${port} (rabbitmq-server with rabbitmq_web_mqtt and web_mqtt.ws_path = /mqtt), so the suite against a third-party broker cannot run`;
+    if (!(await portAnswers(port))) return brokerMissing(missing);
     const credentials = { username: 'guest', password: 'guest' };
     try {
-      const probe = await connectAsync(`ws://127.0.0.1:${RABBIT_PORT}/mqtt`, {
+      const probe = await connectAsync(`ws://127.0.0.1:${port}/mqtt`, {
         ...credentials,
         reconnectPeriod: 0,
         connectTimeout: 5000,
       });
       await probe.endAsync(true);
     } catch (error) {
-      return `${skip}: ${(error as Error).message}`;
+      return brokerMissing(`${missing}: ${(error as Error).message}`);
     }
     return {
       host: '127.0.0.1',
-      port: RABBIT_PORT,
+      port,
       credentials,
       // Anyone may use any topic there: a fresh device ID keeps the runs and tests apart.
       newDevice: async () => ({ id: `SIM-${randomUUID().slice(0, 8)}`, credentials }),
@@ -156,7 +147,6 @@ function useBroker(brokerUnderTest: BrokerUnderTest, baseTopic: string) {
     const started = await brokerUnderTest.start(baseTopic);
     if (typeof started === 'string') {
       skipReason = started;
-      console.warn(started);
     } else {
       target = started;
     }
