@@ -145,7 +145,7 @@ export async function run(): Promise<BenchRow[]> {
     MQTT_MAX_CONNECTIONS: String(cap),
     MAX_CONNECTIONS: String(REST_CAP),
   });
-  const against = `2 RabbitMQ nodes (devices given both) vs 1 process, embedded broker capped at ${cap} (default ${DEFAULT_CAP}, ${openFiles} open files)`;
+  const against = `2 RabbitMQ nodes vs 1 process, broker cap ${cap} (default ${DEFAULT_CAP})`;
   const share = (held: Held): number => (100 * held.rest.answered) / Math.max(1, held.rest.asked);
   return [
     {
