@@ -14,8 +14,10 @@ import { fixed, ratio } from './stats';
 // The server holds one socket per device, and a process here about 20,000 open files: 18,000 devices fit beside the
 // data file, the listeners and the REST port, not 20,000.
 const DEVICES = 18_000;
-// Devices provisioned before the keyed digests, checked with scrypt at its default cost: a sample, at a few a second.
-const LEGACY_DEVICES = 100;
+// Devices provisioned before the keyed digests, checked with scrypt at its default cost, at about ten a second: so
+// many and as many with digests are compared at the same size. The whole fleet's scrypt figure, at that rate half an
+// hour, is not measured, and not projected either.
+const COMPARED = 100;
 const LEGACY_SCRYPT_N = 131_072;
 const IN_FLIGHT = 500;
 const BASE_TOPIC = 'orvanta/';
@@ -58,8 +60,8 @@ async function measure(server: RunningServer, prefix: string, count: number) {
 
 /**
  * Device connects per second while devices reconnect at once, as after a broker restart: each sends its CONNECT and
- * the SUBSCRIBE of its command topic and waits for both answers. Devices with keyed digests, against a sample of
- * devices provisioned before them, whose scrypt hash is checked once (and then replaced by a digest).
+ * the SUBSCRIBE of its command topic and waits for both answers. Devices with keyed digests against as many
+ * provisioned before them, whose scrypt hash is checked once (and then replaced by a digest); then the whole fleet.
  */
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-storm-'));
@@ -90,27 +92,31 @@ export async function run(): Promise<BenchRow[]> {
       for (let n = 0; n < DEVICES; n++) await server.provisionDevice(`STORM-${n}`, ['A', 'C'], SECRET);
     });
     console.error(`  provisioned ${DEVICES} devices in ${fixed(performance.now() - provisionStart, 0)} ms`);
-    // One hash serves every device of the sample: each is still checked the slow way, once.
+    // One hash serves every device of the older kind: each is still checked the slow way, once.
     const legacyHash = hashSecretSync(SECRET, LEGACY_SCRYPT_N);
-    for (let n = 0; n < LEGACY_DEVICES; n++) await server.app.db.devices.provision(`OLD-${n}`, ['A', 'C'], legacyHash);
+    for (let n = 0; n < COMPARED; n++) {
+      await server.app.db.devices.provision(`OLD-${n}`, ['A', 'C'], legacyHash);
+      await server.provisionDevice(`NEW-${n}`, ['A', 'C'], SECRET);
+    }
 
-    const legacy = await measure(server, 'OLD-', LEGACY_DEVICES);
-    console.error(`  ${LEGACY_DEVICES} devices with scrypt hashes: ${fixed(legacy.perSecond)} connects/s`);
-    const digest = await measure(server, 'STORM-', DEVICES);
-    console.error(`  ${DEVICES} devices with keyed digests: ${fixed(digest.perSecond)} connects/s`);
+    const legacy = await measure(server, 'OLD-', COMPARED);
+    console.error(`  ${COMPARED} devices with scrypt hashes: ${fixed(legacy.perSecond)} connects/s`);
+    const keyed = await measure(server, 'NEW-', COMPARED);
+    console.error(`  ${COMPARED} devices with keyed digests: ${fixed(keyed.perSecond)} connects/s`);
+    const fleet = await measure(server, 'STORM-', DEVICES);
+    console.error(`  ${DEVICES} devices with keyed digests: ${fixed(fleet.perSecond)} connects/s`);
     return [
       {
-        figure: `device connects per second, ${DEVICES} devices reconnecting at once (keyed digest) vs ${LEGACY_DEVICES} provisioned before it (scrypt N=2^17)`,
-        value: fixed(digest.perSecond, 0),
+        figure: `device connects per second, ${COMPARED} devices reconnecting at once: keyed digest vs scrypt N=2^17 (provisioned before the digests)`,
+        value: fixed(keyed.perSecond, 0),
         baseline: fixed(legacy.perSecond, 1),
-        ratio: ratio(digest.perSecond, legacy.perSecond),
+        ratio: ratio(keyed.perSecond, legacy.perSecond),
       },
       {
-        figure: `seconds until all ${DEVICES} devices are back (connected and subscribed) vs at the scrypt rate (projected)`,
-        value: fixed(digest.backSeconds, 1),
-        baseline: fixed(DEVICES / legacy.perSecond, 0),
-        // Far below 0.01x, which ratio() would print as 0.00x.
-        ratio: `${(digest.backSeconds / (DEVICES / legacy.perSecond)).toPrecision(2)}x`,
+        figure: `seconds until all ${DEVICES} devices are back (connected and subscribed), keyed digests: no baseline`,
+        value: fixed(fleet.backSeconds, 1),
+        baseline: '-',
+        ratio: '-',
       },
     ];
   } finally {

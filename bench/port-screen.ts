@@ -10,7 +10,8 @@ import { benchBuild } from './builds';
 import type { Account } from '../testing/seed';
 import { createZone, registerDevice, signUp } from '../testing/seed';
 import { startSimDevice } from '../testing/throwaway-server';
-import { fixed, percentile, ratio, sleep, until } from './stats';
+import { eventually } from '../testing/poll';
+import { fixed, percentile, ratio, sleep } from './stats';
 
 const TAPS = 60;
 const WARM_UP = 5;
@@ -44,14 +45,12 @@ export class Letters {
   /** When `payload` first arrived at or after position `from`. */
   async arrival(payload: string, from: number, timeoutMs = 15_000): Promise<number> {
     let found: number | undefined;
-    await until(
+    await eventually(
       () => {
         found = this.seen.slice(from).find((letter) => letter.payload === payload)?.at;
         return found !== undefined;
       },
-      `letter ${payload} at the device`,
-      timeoutMs,
-      1,
+      { what: `letter ${payload} at the device`, timeoutMs, everyMs: 1 },
     );
     return found ?? Number.NaN;
   }
@@ -278,7 +277,10 @@ async function visits(browser: Browser, system: BenchSystem, owner: Owner): Prom
   };
   // Connections that a closed screen leaves behind close within a moment; wait for them, but not forever.
   const settledConnections = async (floor: number): Promise<number> => {
-    await until(() => system.server.brokerClients() <= floor, 'connections to close', 5_000).catch(() => undefined);
+    await eventually(() => system.server.brokerClients() <= floor, {
+      what: 'connections to close',
+      timeoutMs: 5_000,
+    }).catch(() => undefined);
     return system.server.brokerClients();
   };
   try {

@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { join } from 'node:path';
 import type { BenchRow } from './bench-row';
 import type { FleetOrder, FleetReport } from './device-fleet-client';
@@ -15,6 +15,12 @@ const IN_FLIGHT = 250;
 const HOLD_MS = 15_000;
 const STATUS_EVERY_MS = 200;
 const SECRET = 'bench fleet device secret';
+// The one process's default cap, MQTT_MAX_CONNECTIONS, keeps a quarter of its open files for REST connections
+// (MAX_CONNECTIONS 5,000). Capacity against capacity: here, where REST needs few, the broker gets every open file but
+// this reserve (REST, the data file, the listeners), as each RabbitMQ node gives its own nearly all of its files.
+const DEFAULT_CAP = 15_000;
+const RESERVE = 1_000;
+const REST_CAP = 500;
 
 interface Fleet {
   report(): Promise<FleetReport>;
@@ -126,13 +132,20 @@ async function holdFleet(setup: Setup): Promise<Held> {
 }
 
 /**
- * Device connections held: 36,000 devices offered to one process's embedded broker and to a two-node RabbitMQ
- * cluster, each device given both nodes' addresses (half of them node 2 first, as a fleet is spread) and moving to
- * the next when one refuses. How many connect and stay connected, and whether REST answers meanwhile.
+ * Device connections held: 36,000 devices offered to one process's embedded broker, its cap raised to what its open
+ * files allow, and to a two-node RabbitMQ cluster, each device given both nodes' addresses (half of them node 2
+ * first, as a fleet is spread) and moving to the next when one refuses. How many connect and stay connected, and
+ * whether REST answers meanwhile.
  */
 export async function run(): Promise<BenchRow[]> {
-  const { one, two } = await onEach('orvanta-bench-fleet', {}, holdFleet);
-  const against = '2 RabbitMQ nodes (devices given both) vs 1 process, embedded broker';
+  // The limit the servers' processes start with, as the child processes inherit it.
+  const openFiles = Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim());
+  const cap = Number.isInteger(openFiles) ? openFiles - RESERVE : DEVICES;
+  const { one, two } = await onEach('orvanta-bench-fleet', {}, holdFleet, {
+    MQTT_MAX_CONNECTIONS: String(cap),
+    MAX_CONNECTIONS: String(REST_CAP),
+  });
+  const against = `2 RabbitMQ nodes vs 1 process, broker cap ${cap} (default ${DEFAULT_CAP})`;
   const share = (held: Held): number => (100 * held.rest.answered) / Math.max(1, held.rest.asked);
   return [
     {

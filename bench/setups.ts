@@ -193,11 +193,12 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
   };
 }
 
-/** Runs `use` on each set-up in turn, one at a time so that they never compete for the machine. */
+/** Runs `use` on each set-up in turn, one at a time so that they never compete for the machine; `oneEnv` adds to `env` for the one process. */
 export async function onEach<T>(
   brokerPrefix: string,
   env: Record<string, string>,
   use: (setup: Setup) => Promise<T>,
+  oneEnv: Record<string, string> = {},
 ): Promise<{ one: T; two: T }> {
   const measure = async (start: () => Promise<Setup>): Promise<T> => {
     const setup = await start();
@@ -208,7 +209,7 @@ export async function onEach<T>(
       await setup.stop();
     }
   };
-  const one = await measure(() => startOneProcess(env));
+  const one = await measure(() => startOneProcess({ ...env, ...oneEnv }));
   const two = await measure(() => startTwoProcesses(brokerPrefix, env));
   return { one, two };
 }

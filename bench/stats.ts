@@ -5,6 +5,14 @@ export function percentile(samples: readonly number[], p: number): number {
   return sorted[rank - 1] ?? Number.NaN;
 }
 
+/**
+ * The fewest samples whose p-th percentile rests on at least `beyond` samples above it: 1,000 for p99, 20 for p50.
+ * With fewer, a percentile near the top is one or two outliers.
+ */
+export function samplesFor(p: number, beyond = 10): number {
+  return Math.ceil(beyond / (1 - p / 100));
+}
+
 export function median(samples: readonly number[]): number {
   return percentile(samples, 50);
 }
@@ -32,13 +40,4 @@ export async function inParallel(
     while (next < count) await work(next++);
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
-}
-
-/** Polls until `check` holds; throws with `what` when it has not after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs = 10_000, everyMs = 5): Promise<void> {
-  const by = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > by) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
 }

@@ -2,21 +2,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, settle } from './axe';
 import { addSchedule, addSwitchLog } from '../testing/seed';
-import type { Owner } from './owner';
-import { openAppAs, ownerWithDevice, portOf } from './owner';
+import { openAppAs, ownersPerTest, portOf } from './owner';
 import { alertDialog, home, openPort, portScreen, toggle } from './screens';
 import { E2E, expect, test } from './system';
 
-let owners: Owner[] = [];
-test.afterEach(async () => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
-async function newOwner(system: Parameters<typeof ownerWithDevice>[0]): Promise<Owner> {
-  const owner = await ownerWithDevice(system);
-  owners.push(owner);
-  return owner;
-}
+const { newOwner } = ownersPerTest();
 
 const consoleErrors = new WeakMap<Page, string[]>();
 test.beforeEach(({ page }) => {

@@ -3,7 +3,7 @@ import { readStore } from './app-store';
 import type { PortRecord } from '../testing/seed';
 import { addSchedule, addSwitchLog, newProfile, signIn } from '../testing/seed';
 import type { Owner } from './owner';
-import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
 import {
   alertDialog,
   field,
@@ -23,25 +23,17 @@ const editor = (page: Page) => page.locator('app-schedule');
 // A closing alert stays in the page while it fades out: the newest one is the one on screen.
 const tab = (page: Page, name: string) => page.locator('ion-tab-bar').getByText(name, { exact: true });
 
-let owners: Owner[] = [];
+const { newOwner } = ownersPerTest();
 // Each test injects one fault; the line below counts them per worker.
 const tally = { injected: 0, misbehaved: 0 };
 // eslint-disable-next-line no-empty-pattern
 test.afterEach(async ({}, testInfo) => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
   tally.injected += 1;
   if (testInfo.status !== testInfo.expectedStatus) tally.misbehaved += 1;
 });
 test.afterAll(() => {
   console.log(`[faults] browser: ${tally.injected} faults injected, ${tally.misbehaved} misbehaved`);
 });
-async function newOwner(system: System): Promise<Owner> {
-  const owner = await ownerWithDevice(system);
-  owners.push(owner);
-  return owner;
-}
-
 async function expectMessage(page: Page, title: string, message: string | RegExp, button: string): Promise<void> {
   const alert = alertDialog(page);
   await expect(alert.locator('.alert-title')).toHaveText(title);

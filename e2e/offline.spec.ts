@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { addSwitchLog } from '../testing/seed';
 import { expectAccessible } from './axe';
 import type { Owner } from './owner';
-import { openAppAs, ownerWithDevice, portOf } from './owner';
+import { openAppAs, ownersPerTest, portOf } from './owner';
 import { alertDialog, home, portScreen, toggle } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -14,11 +14,7 @@ test.use({ serviceWorkers: 'allow' });
 
 const dist = join(__dirname, '..', 'dist', 'e2e');
 
-let owners: Owner[] = [];
-test.afterEach(async () => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
+const { newOwner } = ownersPerTest();
 
 /** Waits until the service worker controls the page and holds every file of the app's version in its caches. */
 async function appCached(page: Page): Promise<void> {
@@ -88,8 +84,7 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   system,
 }) => {
   test.slow();
-  const owner = await ownerWithDevice(system);
-  owners.push(owner);
+  const owner = await newOwner(system);
   await addSwitchLog(E2E, owner.session, await portOf(owner, 'A'), true);
   await installApp(page, owner);
   // History and profile are stored as they are shown.
@@ -138,8 +133,7 @@ test('offline, a reload opens the app on what it stored; back online it works ag
 
 test('a new version on the server is offered, and "Reload" opens it', async ({ page, system }) => {
   test.slow();
-  const owner = await ownerWithDevice(system);
-  owners.push(owner);
+  const owner = await newOwner(system);
   await installApp(page, owner);
 
   // A new build: one file changed, and the version manifest that lists its hash.

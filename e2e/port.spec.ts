@@ -1,6 +1,6 @@
 import { readStore } from './app-store';
 import type { Owner } from './owner';
-import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import { logsOf, openAppAs, ownersPerTest } from './owner';
 import { home, openPort, portScreen, pullToRefresh, toggle } from './screens';
 import { expect, test } from './system';
 
@@ -9,19 +9,7 @@ async function portState(owner: Owner, letter: string): Promise<boolean | undefi
   return owner.device.state().ports[letter];
 }
 
-let owners: Owner[] = [];
-test.afterEach(async () => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
-async function newOwner(
-  system: Parameters<typeof ownerWithDevice>[0],
-  options?: Parameters<typeof ownerWithDevice>[1],
-) {
-  const owner = await ownerWithDevice(system, options);
-  owners.push(owner);
-  return owner;
-}
+const { newOwner } = ownersPerTest();
 
 test.describe('zone dashboard', () => {
   test('shows the tree collapsed, opens zone and device, and a second tap closes them', async ({ page, system }) => {

@@ -2,17 +2,13 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import type { Owner } from './owner';
-import { logsOf, openAppAs, ownerWithDevice } from './owner';
+import { PHONE, logsOf, openAppAs, ownersPerTest } from './owner';
 import { openPort, toggle } from './screens';
 import { expect, test } from './system';
 
 const RUN_SECONDS = 20;
 
-let owners: Owner[] = [];
-test.afterEach(async () => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
+const { newOwner } = ownersPerTest();
 
 /** Every letter the device gets, with the moment it got it. */
 function lettersOf(owner: Owner): { letter: string; at: number }[] {
@@ -53,18 +49,13 @@ test.describe('a run the phone does not see to its end', () => {
   test.setTimeout(90_000);
 
   test('phone killed after the on: the server switches the port off at N+1 s', async ({ system }) => {
-    const owner = await ownerWithDevice(system);
-    owners.push(owner);
+    const owner = await newOwner(system);
     const letters = lettersOf(owner);
     // A browser of its own, whose process can be killed outright.
     const server = await chromium.launchServer({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
     try {
       const browser = await chromium.connect(server.wsEndpoint());
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       const onAt = await startRun(await context.newPage(), owner, letters);
       server.process().kill('SIGKILL');
       await expectKeptRun(owner, letters, onAt);
@@ -77,8 +68,7 @@ test.describe('a run the phone does not see to its end', () => {
     page,
     system,
   }) => {
-    const owner = await ownerWithDevice(system);
-    owners.push(owner);
+    const owner = await newOwner(system);
     const letters = lettersOf(owner);
     const onAt = await startRun(page, owner, letters);
     // The reload lands on the port screen again, which asks the server what the port is doing.
@@ -90,8 +80,7 @@ test.describe('a run the phone does not see to its end', () => {
   });
 
   test('tab closed during the run: the port goes off at N+1 s', async ({ context, system }) => {
-    const owner = await ownerWithDevice(system);
-    owners.push(owner);
+    const owner = await newOwner(system);
     const letters = lettersOf(owner);
     const page = await context.newPage();
     const onAt = await startRun(page, owner, letters);
@@ -100,8 +89,7 @@ test.describe('a run the phone does not see to its end', () => {
   });
 
   test('network cut after the on: the port goes off at N+1 s, logged once', async ({ page, context, system }) => {
-    const owner = await ownerWithDevice(system);
-    owners.push(owner);
+    const owner = await newOwner(system);
     const letters = lettersOf(owner);
     const onAt = await startRun(page, owner, letters);
     await context.setOffline(true);

@@ -1,32 +1,13 @@
 // Runs the system keeps: what one phone starts, a schedule runs or a device does shows on every screen of the owner.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { connectAsync } from 'mqtt';
 import type { Owner } from './owner';
-import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
 import { publishesOf } from './mqtt-frames';
 import { home, openPort, portScreen, toggle } from './screens';
-import type { System } from './system';
 import { E2E, expect, test } from './system';
 
-let owners: Owner[] = [];
-const closing: (() => Promise<unknown>)[] = [];
-test.afterEach(async () => {
-  for (const close of closing.splice(0)) await close();
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
-async function newOwner(system: System): Promise<Owner> {
-  const owner = await ownerWithDevice(system, { deviceName: 'Lawn valve' });
-  owners.push(owner);
-  return owner;
-}
-
-/** The owner's second phone: a browser of its own, with the phone's screen. */
-async function secondPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  closing.push(() => context.close());
-  return context.newPage();
-}
+const { newOwner, secondPhone, closeAfter } = ownersPerTest({ deviceName: 'Lawn valve' });
 
 const runTime = (page: Page): Locator => portScreen(page).getByRole('button', { name: 'Run time' });
 
@@ -156,7 +137,7 @@ test('a run switched off elsewhere ends on the screen that started it, which the
     password: owner.session.token,
     reconnectPeriod: 0,
   });
-  closing.push(() => other.endAsync(true));
+  closeAfter(() => other.endAsync(true));
   await other.publishAsync(`${E2E.baseTopic}${owner.device.id}`, 'F');
   await expect(toggle(page)).not.toBeChecked({ timeout: 2_000 });
   await expect(toggle(page)).toBeEnabled();

@@ -1,30 +1,12 @@
 // What owners expect of a port screen: a run they can stop from any phone, schedules they can change and pause.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { addSchedule } from '../testing/seed';
 import type { Owner } from './owner';
-import { api, logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
 import { openPort, portScreen, toggle } from './screens';
-import type { System } from './system';
 import { E2E, expect, test } from './system';
 
-let owners: Owner[] = [];
-const closing: (() => Promise<unknown>)[] = [];
-test.afterEach(async () => {
-  for (const close of closing.splice(0)) await close();
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
-async function newOwner(system: System): Promise<Owner> {
-  const owner = await ownerWithDevice(system);
-  owners.push(owner);
-  return owner;
-}
-
-async function secondPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  closing.push(() => context.close());
-  return context.newPage();
-}
+const { newOwner, secondPhone } = ownersPerTest();
 
 const editor = (page: Page): Locator => page.locator('app-schedule');
 const sheet = (page: Page): Locator => page.locator('ion-modal.picker-sheet.show-modal');

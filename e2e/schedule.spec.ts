@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { PortRecord } from '../testing/seed';
 import { addSchedule } from '../testing/seed';
 import type { Owner } from './owner';
-import { api, openAppAs, ownerWithDevice, portOf } from './owner';
+import { api, openAppAs, ownersPerTest, portOf } from './owner';
 import { home, openPort, portScreen } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -64,16 +64,7 @@ async function turn(page: Page, name: string, text: string): Promise<void> {
   await expect(wheel).toHaveAttribute('aria-valuetext', text);
 }
 
-let owners: Owner[] = [];
-test.afterEach(async () => {
-  for (const owner of owners) await owner.device.close();
-  owners = [];
-});
-async function newOwner(system: Parameters<typeof ownerWithDevice>[0]): Promise<Owner> {
-  const owner = await ownerWithDevice(system, { deviceName: 'Rose bed valve' });
-  owners.push(owner);
-  return owner;
-}
+const { newOwner } = ownersPerTest({ deviceName: 'Rose bed valve' });
 
 test('saves a schedule with every field, built in local time, lists it back on its port screen, and opens fresh next time', async ({
   page,

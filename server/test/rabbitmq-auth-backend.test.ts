@@ -1,13 +1,14 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, connect as connectTcp } from 'node:net';
+import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account } from '../../testing/seed';
 import { giveDevice, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
@@ -37,16 +38,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connectTcp(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-
 const temp = tempFolder('rabbit');
 const clients: MqttClient[] = [];
 let env: NodeJS.ProcessEnv = {};
@@ -58,8 +49,9 @@ let skipped = '';
 
 beforeAll(async () => {
   if (!rabbitInstalled()) {
-    skipped = 'rabbitmq-server is not installed, or this is not root; skipping the RabbitMQ auth backend tests';
-    console.warn(skipped);
+    skipped = brokerMissing(
+      'rabbitmq-server is not installed, or this is not root (its scripts switch to the rabbitmq user), so no RabbitMQ node of its own can ask the auth backend',
+    );
     return;
   }
   mqttPort = await freePort();
@@ -109,7 +101,8 @@ beforeAll(async () => {
   await run('rabbitmq-server', ['-detached'], { env });
   await vi.waitFor(
     async () => {
-      if (!(await answers(mqttPort))) throw new Error(`RabbitMQ's MQTT listener on ${mqttPort} does not answer yet`);
+      if (!(await portAnswers(mqttPort)))
+        throw new Error(`RabbitMQ's MQTT listener on ${mqttPort} does not answer yet`);
     },
     { timeout: 90_000, interval: 500 },
   );

@@ -1,28 +1,17 @@
-import { connect as connectTcp } from 'node:net';
 import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
+import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
 // RabbitMQ's plain MQTT listener, as .ci/run sets it up; its guest account is limited to loopback.
-const RABBIT_MQTT = 'mqtt://guest:guest@127.0.0.1:1884';
+const RABBIT_MQTT = `mqtt://guest:guest@127.0.0.1:${RABBITMQ.mqttPort}`;
 const DEVICE = 'EXT-RUN-1';
-
-async function rabbitAnswers(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connectTcp(1884, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 const temp = tempFolder();
 const clients: MqttClient[] = [];
@@ -31,9 +20,10 @@ let owner: Account;
 let skipped = '';
 
 beforeAll(async () => {
-  if (!(await rabbitAnswers())) {
-    skipped = 'no RabbitMQ MQTT listener on 127.0.0.1:1884 (see .ci/run); skipping the external-broker run keeping';
-    console.warn(skipped);
+  if (!(await portAnswers(RABBITMQ.mqttPort))) {
+    skipped = brokerMissing(
+      `no RabbitMQ MQTT listener on 127.0.0.1:${RABBITMQ.mqttPort} (see .ci/run), so run keeping with an external broker cannot be tried`,
+    );
     return;
   }
   server = await startThrowawayServer({ dataFile: join(temp.dir, 'external.db'), mqttUrl: RABBIT_MQTT });

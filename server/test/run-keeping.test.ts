@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
 import { FakeClock } from './fake-clock';
+import { eventually } from '../../testing/poll';
 import type { Account, OwnedDevice } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
@@ -84,8 +85,6 @@ async function stateOf(server: ThrowawayServer, account: Account, deviceId: stri
   expect(reply.status).toBe(200);
   return reply.body.devices[0] as DeviceStateMessage;
 }
-
-const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 
 async function setUp(clock: FakeClock, dataFile = newDataFile()) {
   const server = await start(dataFile, clock);

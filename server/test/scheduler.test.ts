@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../src/settings';
 import { FakeClock } from './fake-clock';
+import { eventually } from '../../testing/poll';
 import type { Session } from '../../testing/seed';
 import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
@@ -57,10 +58,6 @@ async function listen(server: ThrowawayServer, deviceId: string): Promise<{ lett
 /** The user's history, oldest first. */
 async function history(server: ThrowawayServer, session: Session): Promise<string[]> {
   return (await logsOf(server, session)).map((log) => log.description).reverse();
-}
-
-async function eventually(check: () => unknown): Promise<void> {
-  await vi.waitFor(check, { timeout: 5000, interval: 10 });
 }
 
 describe('the scheduler', () => {

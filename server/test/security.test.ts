@@ -63,68 +63,6 @@ describe('secrets at rest and in the log', () => {
   );
 });
 
-describe('rate limits', () => {
-  let server: ThrowawayServer;
-  const windowMs = 60_000;
-
-  beforeAll(async () => {
-    server = await startThrowawayServer({ loginRateMax: 3, loginRateWindowMs: windowMs, registerRateMax: 2 });
-    for (const name of ['target', 'other']) {
-      await server.app.inject({
-        method: 'POST',
-        url: '/api/users/register',
-        remoteAddress: `127.9.9.${name.length}`,
-        payload: { name, email: `${name}@x.test`, username: `${name}@x.test`, password: `${name}-password` },
-      });
-    }
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  const signIn = (username: string, password: string, address: string) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/users/authandicate',
-      remoteAddress: address,
-      payload: { username, password },
-    });
-
-  it('backs a user name off after the limit for the addresses that failed it, not for the owner elsewhere', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (const n of [1, 2, 3])
-      expect((await signIn('target@x.test', 'wrong', `127.0.0.${10 + n}`)).statusCode).toBe(200);
-    const refused = await signIn('TARGET@x.test', 'target-password', '127.0.0.11');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ success: false, err: expect.stringMatching(/Too many/) });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn('TARGET@x.test', 'target-password', '127.0.0.4')).json().success).toBe(true);
-    vi.setSystemTime(Date.now() + windowMs + 1);
-    expect((await signIn('target@x.test', 'target-password', '127.0.0.11')).json().success).toBe(true);
-  });
-
-  it('stops sign-ins from one address after the limit, whatever the user name', async () => {
-    for (const n of [1, 2, 3]) expect((await signIn(`guess${n}@x.test`, 'wrong', '127.1.1.1')).statusCode).toBe(200);
-    expect((await signIn('other@x.test', 'other-password', '127.1.1.1')).statusCode).toBe(429);
-    expect((await signIn('other@x.test', 'other-password', '127.1.1.2')).statusCode).toBe(200);
-  });
-
-  it('limits sign-ups per address', async () => {
-    const register = (n: number) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/api/users/register',
-        remoteAddress: '127.2.2.2',
-        payload: { name: 'n', email: 'e@x.test', username: `many${n}@x.test`, password: 'many-password' },
-      });
-    expect((await register(1)).json().success).toBe(true);
-    expect((await register(2)).json().success).toBe(true);
-    const before = (await server.app.db.tableCounts()).users;
-    expect((await register(3)).statusCode).toBe(429);
-    expect((await server.app.db.tableCounts()).users).toBe(before);
-  });
-});
-
 describe('tokens', () => {
   let server: ThrowawayServer;
 

@@ -4,45 +4,39 @@ import { loadSettings } from '../src/settings';
 import type { SettingsOverrides } from '../src/settings';
 
 describe('loadSettings', () => {
-  it('has the embedded defaults', () => {
-    expect(loadSettings({})).toEqual({
+  it('with nothing set, serves `npm start`: loopback, the addresses the app is built for, the embedded broker', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
-      dataFile: 'data/orvanta.db',
-      databaseUrl: '',
-      corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100', 'capacitor://localhost', 'http://localhost'],
-      scryptN: 131072,
-      tokenTtlDays: 30,
-      loginRateMax: 10,
-      loginRateWindowMs: 15 * 60 * 1000,
-      registerRateMax: 20,
-      loginBackoffMaxMs: 60_000,
-      claimRateMax: 10,
-      requestTimeoutMs: 30_000,
-      headersTimeoutMs: 10_000,
-      maxConnections: 5000,
-      maxConnectionsPerAddress: 100,
-      baseTopic: 'orvanta/',
       mqttWsPort: 9001,
       mqttTcpPort: 1883,
+      baseTopic: 'orvanta/',
       mqttUrl: '',
-      mqttMaxConnections: 15_000,
-      mqttMaxConnectionsPerAddress: 200,
-      mqttSessionCheckMs: 5000,
-      accessCacheMs: 1000,
+      databaseUrl: '',
       authBackendPort: null,
-      authBackendVhost: '/',
-      mqttServerPassword: '',
-      deviceSecretKey: '',
-      devices: [],
-      logLevel: 'info',
       scheduler: true,
-      maxZonesPerUser: 100,
-      maxDevicesPerUser: 200,
-      maxSchedulesPerUser: 500,
-      maxSchedulesPerPort: 50,
-      maxScheduleBytes: 4096,
     });
+    // The app as `npm start` serves it, and as the phone's shell loads it.
+    expect(settings.corsOrigins).toEqual(expect.arrayContaining(['http://localhost:8100', 'capacitor://localhost']));
+    // Passwords are hashed at the cost OWASP names for scrypt.
+    expect(settings.scryptN).toBe(2 ** 17);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, SettingsOverrides]>([
+    ['a blank variable as unset', { PORT: '   ' }, { port: loadSettings({}).port }],
+    ['a value with spaces around it', { PORT: ' 8081 ', LOG_LEVEL: ' debug ' }, { port: 8081, logLevel: 'debug' }],
+    ['"OFF" as off', { SCHEDULER: 'OFF' }, { scheduler: false }],
+    ['"yes" as on', { SCHEDULER: 'yes' }, { scheduler: true }],
+    ['"0" as off', { SCHEDULER: '0' }, { scheduler: false }],
+    ['"off" as no auth backend', { AUTH_BACKEND_PORT: 'off' }, { authBackendPort: null }],
+    ['"0" as an auth backend on any free port', { AUTH_BACKEND_PORT: '0' }, { authBackendPort: 0 }],
+  ])('reads %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it('keeps the default origins when CORS_ORIGINS lists none', () => {
+    expect(loadSettings({ CORS_ORIGINS: ' , ' }).corsOrigins).toEqual(loadSettings({}).corsOrigins);
   });
 
   it('reads the environment, and overrides win over it', () => {
@@ -106,6 +100,48 @@ describe('loadSettings', () => {
     const load = () => loadSettings({ PORT: '8081' }, overrides);
     expect(load).toThrow(message);
     expect(load).not.toThrow(/hush-hush/);
+  });
+
+  const SECRET_KEY = 'k'.repeat(32);
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    [
+      'a database shared by several processes without one device key',
+      { DATABASE_URL: 'postgres://u:hush-hush@127.0.0.1/o', DEVICE_SECRET_KEY: '' },
+      /^DEVICE_SECRET_KEY must be set when DATABASE_URL is/,
+    ],
+    [
+      'a broker URL with credentials beside the server’s own broker password',
+      { MQTT_URL: 'mqtt://u:hush-hush@127.0.0.1:1884', MQTT_SERVER_PASSWORD: 'p'.repeat(32) },
+      /^MQTT_URL must carry no credentials when MQTT_SERVER_PASSWORD/,
+    ],
+    [
+      'a database URL that is not PostgreSQL’s',
+      { DATABASE_URL: 'mysql://u:hush-hush@h/o' },
+      /^DATABASE_URL must be a postgres:\/\/ URL$/,
+    ],
+    ['a short broker password', { MQTT_SERVER_PASSWORD: 'hush-hush' }, /^MQTT_SERVER_PASSWORD must be at least 32/],
+    [
+      'a sign-in window under a second',
+      { LOGIN_RATE_WINDOW_MS: '999' },
+      /^LOGIN_RATE_WINDOW_MS must be a whole number from 1000/,
+    ],
+    [
+      'an auth backend port that is neither a port nor off',
+      { AUTH_BACKEND_PORT: 'maybe' },
+      /^AUTH_BACKEND_PORT .*, or off$/,
+    ],
+  ])('refuses %s, repeating no secret', (_case, env, message) => {
+    const load = () => loadSettings({ DEVICE_SECRET_KEY: SECRET_KEY, ...env });
+    expect(load).toThrow(message);
+    expect(load).not.toThrow(/hush-hush/);
+  });
+
+  it('takes a database URL with the device key every process shares', () => {
+    const url = 'postgres://u:p@127.0.0.1:5432/o';
+    expect(loadSettings({ DATABASE_URL: url, DEVICE_SECRET_KEY: SECRET_KEY })).toMatchObject({
+      databaseUrl: url,
+      deviceSecretKey: SECRET_KEY,
+    });
   });
 
   it('lets an override stand in for a bad variable, and ignores overrides left undefined', () => {

@@ -6,6 +6,7 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/server';
+import { eventually } from '../../testing/poll';
 import type { RunningServer } from '../../server/src/server';
 import { loadSettings } from '../../server/src/settings';
 import type { DeviceState, Port, User } from '../models';
@@ -85,7 +86,7 @@ afterEach(async () => {
   heard.splice(0);
   await listener.publishAsync(`orvanta/${DEVICE}`, 'B');
   await listener.publishAsync(`orvanta/${DEVICE}`, 'D');
-  await until(() => letters.length === 2 && heard.length === 2);
+  await eventually(() => letters.length === 2 && heard.length === 2);
   letters.splice(0);
   heard.splice(0);
 });
@@ -121,10 +122,6 @@ async function open(port: Pick<Port, '_device' | 'name'>, stored: { user?: User;
   return { channel, first: await first };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 function statesOf(channel: CommandChannel): DeviceState[] {
   const states: DeviceState[] = [];
   channel.onState((state) => states.push(state));
@@ -138,7 +135,7 @@ describe('CommandChannelFactory', () => {
     expect(channel.topic).toBe(`orvanta/${DEVICE}`);
     channel.startRun(20);
     channel.publishOff();
-    await until(() => letters.length === 2 && heard.length === 3);
+    await eventually(() => letters.length === 2 && heard.length === 3);
     expect(letters).toEqual(['C', 'D']);
     expect(heard).toEqual([
       `orvanta/${DEVICE}/run {"port":"C","seconds":20}`,
@@ -160,7 +157,7 @@ describe('CommandChannelFactory', () => {
       JSON.stringify({ device: 'SIM-9', online: true, onlineSince: 1, now: 2, ports: [] }),
     );
     channel.startRun(12);
-    await until(() => states.some((s) => s.ports.some((port) => port.name === 'A' && port.on)));
+    await eventually(() => states.some((s) => s.ports.some((port) => port.name === 'A' && port.on)));
     const [on] = states.filter((s) => s.ports.some((port) => port.name === 'A' && port.on));
     const port = on.ports.find((p) => p.name === 'A');
     expect(on).toMatchObject({ device: DEVICE, online: true });
@@ -186,7 +183,7 @@ describe('CommandChannelFactory', () => {
     const { channel } = await open({ _device: DEVICE, name: 'A' }, owner);
     expect(() => channel.startRun(seconds)).toThrow(RangeError);
     channel.publishOff();
-    await until(() => letters.length === 1);
+    await eventually(() => letters.length === 1);
     expect(letters).toEqual(['B']);
   });
 
@@ -195,7 +192,7 @@ describe('CommandChannelFactory', () => {
     expect(channel.canSwitchOff).toBe(false);
     channel.startRun(10);
     expect(() => channel.publishOff()).toThrow();
-    await until(() => letters.length === 1);
+    await eventually(() => letters.length === 1);
     expect(letters).toEqual(['X']);
   });
 });

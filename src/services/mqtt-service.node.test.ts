@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { connect as connectTcp } from 'node:net';
 import { Aedes } from 'aedes';
 import type { AedesOptions } from 'aedes';
 import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { eventually } from '../../testing/poll';
+import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import { createZone, registerDevice, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
@@ -59,7 +60,7 @@ interface Target {
 
 interface BrokerUnderTest {
   name: string;
-  /** Starts or finds the broker; a text instead says why its suite is skipped. */
+  /** Starts or finds the broker; a text instead says why its suite is skipped (never on CI, where it fails). */
   start: (baseTopic: string) => Promise<Target | string>;
 }
 
@@ -107,35 +108,26 @@ const embedded: BrokerUnderTest = {
   },
 };
 
-const RABBIT_PORT = 15675;
-
 const rabbit: BrokerUnderTest = {
   name: 'a third-party broker (RabbitMQ Web MQTT)',
   start: async () => {
-    const skip = `no third-party broker on 127.0.0.1:${RABBIT_PORT} (start rabbitmq-server with rabbitmq_web_mqtt and web_mqtt.ws_path = /mqtt); skipping its suite`;
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connectTcp(RABBIT_PORT, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (!open) return skip;
+    const port = RABBITMQ.webMqttPort;
+    const missing = `no RabbitMQ Web MQTT on 127.0.0.1:${port} (rabbitmq-server with rabbitmq_web_mqtt and web_mqtt.ws_path = /mqtt), so the suite against a third-party broker cannot run`;
+    if (!(await portAnswers(port))) return brokerMissing(missing);
     const credentials = { username: 'guest', password: 'guest' };
     try {
-      const probe = await connectAsync(`ws://127.0.0.1:${RABBIT_PORT}/mqtt`, {
+      const probe = await connectAsync(`ws://127.0.0.1:${port}/mqtt`, {
         ...credentials,
         reconnectPeriod: 0,
         connectTimeout: 5000,
       });
       await probe.endAsync(true);
     } catch (error) {
-      return `${skip}: ${(error as Error).message}`;
+      return brokerMissing(`${missing}: ${(error as Error).message}`);
     }
     return {
       host: '127.0.0.1',
-      port: RABBIT_PORT,
+      port,
       credentials,
       // Anyone may use any topic there: a fresh device ID keeps the runs and tests apart.
       newDevice: async () => ({ id: `SIM-${randomUUID().slice(0, 8)}`, credentials }),
@@ -143,16 +135,6 @@ const rabbit: BrokerUnderTest = {
     };
   },
 };
-
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (condition()) resolve();
-      else setImmediate(check);
-    };
-    check();
-  });
-}
 
 /** One broker for a block of tests, with the services and clients that the tests make on it. */
 function useBroker(brokerUnderTest: BrokerUnderTest, baseTopic: string) {
@@ -165,7 +147,6 @@ function useBroker(brokerUnderTest: BrokerUnderTest, baseTopic: string) {
     const started = await brokerUnderTest.start(baseTopic);
     if (typeof started === 'string') {
       skipReason = started;
-      console.warn(started);
     } else {
       target = started;
     }
@@ -279,7 +260,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       expect(calls).toEqual(['connecting', 'connected', 'disconnected']);
       await vi.advanceTimersByTimeAsync(1);
       expect(calls).toEqual(['connecting', 'connected', 'disconnected', 'connecting']);
-      await until(() => calls.length === 5);
+      await eventually(() => calls.length === 5);
       expect(calls.at(-1)).toBe('connected');
       vi.useRealTimers();
 
@@ -334,7 +315,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       vi.useRealTimers();
       await connected(s);
       s.publish(d.topic, 'C', () => undefined);
-      await until(() => d.received.length > 0);
+      await eventually(() => d.received.length > 0);
       expect(d.received).toEqual([[d.topic, 'C']]);
     });
   });
@@ -362,7 +343,7 @@ describe.each([embedded, rabbit])('over $name', (brokerUnderTest) => {
       } else {
         s.publish(topic, offPayload(name));
       }
-      await until(() => d.received.length === 2);
+      await eventually(() => d.received.length === 2);
       // The device listens on the literal base topic + its ID, so a stray separator would miss it.
       expect(d.received).toEqual([
         [d.topic, name],

@@ -239,7 +239,7 @@ describe('replies', () => {
     expect(await auth.createAccount(account)).toMatchObject({ success: true });
     const login = await auth.userLogin({ username, password: 'correct-horse' });
     expect(login).toMatchObject({ success: true, token: expect.any(String), user: { username, country: 'Srilanka' } });
-    if (!login.success) return;
+    if (!login.success) throw new Error('the sign-in above was refused');
     expect(await auth.checkAuth(login.token)).toMatchObject({ auth: true, user: { _id: login.user._id } });
     expect(await auth.userLogin({ username, password: 'wrong-horse' })).toEqual({
       success: false,

@@ -31,7 +31,8 @@ async function answer(
     const option = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')].find(
       (b) => b.textContent?.trim() === radio,
     );
-    option?.click();
+    if (!option) throw new Error(`no option ${radio}`);
+    option.click();
   }
   const target = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
     (b) => b.textContent?.trim() === button,

@@ -178,7 +178,8 @@ describe('invalid topics and wildcards in a publish', () => {
       const client = await signedIn(alice.user._id, alice.token);
       client.send(mqttPacket.subscribe(1, filter));
       const grant = await client.suback();
-      if (grant !== undefined) expect(grant).toBe(0x80);
+      if (grant === undefined) expect(client.isClosed).toBe(true);
+      else expect(grant).toBe(0x80);
       client.close();
       await othersStillWork();
     }),

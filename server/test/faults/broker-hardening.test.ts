@@ -220,31 +220,24 @@ describe('what a client may leave in flight', () => {
     }),
   );
 
-  it('gives no one the messages kept for an offline session through its client ID', () =>
+  it('keeps no session for an offline client, so no one gets its messages through its client ID', () =>
     hardening('session takeover', async () => {
       const mallory = await signUp(server, 'mallory');
       secrets.push(mallory.token, mallory.profile.password);
       const clientId = 'session-of-alice';
-      const options = { clean: false, clientId, reconnectPeriod: 0 };
-      // Alice's session, if the broker keeps one, listens to her device's runs; she goes offline, and her other
-      // app announces a run, which the session keeps for her.
-      const aliceApp = await connectAsync(wsUrl(), {
-        ...options,
-        username: alice.user._id,
-        password: await aliceToken(),
-      }).catch(() => undefined);
-      if (aliceApp) {
-        await aliceApp.subscribeAsync(`${TOPIC}/run`, { qos: 1 });
-        await aliceApp.endAsync();
-      }
+      const persistent = { clean: false, clientId, reconnectPeriod: 0 };
+      // Alice asks for a session that would listen to her device's runs while she is offline: refused, so none is
+      // kept when her other app announces a run.
+      await expect(
+        connectAsync(wsUrl(), { ...persistent, username: alice.user._id, password: await aliceToken() }),
+      ).rejects.toThrow(/Identifier rejected/);
       await (await asApp()).publishAsync(`${TOPIC}/run`, '{"port":"A","seconds":30}', { qos: 1 });
-      const taker = await connectAsync(wsUrl(), {
-        ...options,
-        username: mallory.user._id,
-        password: mallory.token,
-      }).catch(() => undefined);
-      if (!taker) return;
-      clients.push(taker);
+      // Mallory asking to resume a session under that client ID is refused alike.
+      await expect(
+        connectAsync(wsUrl(), { ...persistent, username: mallory.user._id, password: mallory.token }),
+      ).rejects.toThrow(/Identifier rejected/);
+      // A clean connection under it is let in, and is handed nothing.
+      const taker = await open(wsUrl(), { clientId, username: mallory.user._id, password: mallory.token });
       const heard: string[] = [];
       taker.on('message', (topic) => heard.push(topic));
       // A round trip, after which anything kept for the session has been handed over.

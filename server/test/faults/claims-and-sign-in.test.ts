@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../testing/poll';
 import type { Account, Reply } from '../../../testing/seed';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
@@ -15,9 +16,7 @@ import { Tally, parseJson, rawRequest } from './support';
 
 const temp = tempFolder();
 const tally = new Tally();
-const LIMIT = 5;
 const CLAIM_LIMIT = 4;
-const BACKOFF_MAX_MS = 4000;
 const REQUEST_TIMEOUT_MS = 1500;
 const HEADERS_TIMEOUT_MS = 1000;
 const PER_ADDRESS = 20;
@@ -27,9 +26,8 @@ const clients: MqttClient[] = [];
 beforeAll(async () => {
   server = await startThrowawayServer({
     dataFile: join(temp.dir, 'claims.db'),
-    loginRateMax: LIMIT,
+    // Refused claims are counted in the sign-in window.
     loginRateWindowMs: 60_000,
-    loginBackoffMaxMs: BACKOFF_MAX_MS,
     claimRateMax: CLAIM_LIMIT,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
@@ -193,11 +191,6 @@ describe('releasing a device', () => {
     return client;
   }
 
-  const until = async (done: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 200 && !(await done()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await done()).toBe(true);
-  };
-
   it('lets the owner give it up, port on and schedule set, and the next user claim it afresh', async () => {
     const owned = await giveDevice(server, owner, DEVICE, ['A', 'C'], SECRET);
     const portA = owned.ports.find((port) => port.name === 'A');
@@ -227,14 +220,14 @@ describe('releasing a device', () => {
     const app = await mqtt(owner.user._id, owner.token, 'ws');
     await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: 200 }));
     await app.publishAsync(`orvanta/${DEVICE}`, 'A');
-    await until(async () => (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length === 1);
+    await eventually(async () => (await server.app.db.runs.activeOnPort(DEVICE, 'A')).length === 1);
     await post(server, '/scheduleLogs/register', { ...portA, status: true }, owner.token);
     const historyBefore = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs;
     const before = await server.app.db.tableCounts();
 
     const released = await post(server, '/devices/release', { _id: DEVICE, _user: owner.user._id }, owner.token);
     expect(released.body).toEqual({ success: true });
-    await until(() => heard.includes('B'));
+    await eventually(() => heard.includes('B'));
     const after = await server.app.db.tableCounts();
     expect({
       ports: before.ports - after.ports,
@@ -304,76 +297,6 @@ describe('signing out', () => {
     // The same user signed in elsewhere stays signed in.
     expect((await get(server, '/users/profile', other.body.token)).status).toBe(200);
   });
-});
-
-describe('sign-in limits', () => {
-  let accounts = 0;
-  async function victim(): Promise<{ username: string; password: string }> {
-    const username = `victim${++accounts}@x.test`;
-    const password = `victim-password-${accounts}`;
-    const registered = await call('/users/register', { name: 'V', email: username, username, password }, '127.0.30.1');
-    expect(registered.body).toMatchObject({ success: true });
-    return { username, password };
-  }
-  const signIn = (username: string, password: string, from: string) =>
-    call('/users/authandicate', { username, password }, from);
-
-  it('lets the owner in from a clean address while guesses from many addresses, sent at once, are limited', () =>
-    tally.check('sign-in', 'sign-in attempts', 62, async () => {
-      const { username, password } = await victim();
-      // Ten addresses, six guesses each, all at once.
-      const guesses = await Promise.all(
-        Array.from({ length: 60 }, (_, n) => signIn(username, `guess-${n}`, `127.0.31.${(n % 10) + 1}`)),
-      );
-      // The first LIMIT are heard from anywhere; then the name backs off, and each address that has failed for it
-      // waits, while one that has not is heard once.
-      const answered = guesses.flatMap((reply, n) => (reply.status === 200 ? [[n % 10, reply.body]] : []));
-      expect(new Set(answered.map(([from]) => from)).size).toBe(10);
-      expect(answered.length).toBeLessThanOrEqual(LIMIT + 9);
-      expect(new Set(answered.map(([, body]) => JSON.stringify(body)))).toEqual(
-        new Set([JSON.stringify({ success: false, err: 'Wrong user name or password.' })]),
-      );
-      expect(guesses.filter((reply) => reply.status === 429)).toHaveLength(60 - answered.length);
-      // 10 wrong passwords used to lock the owner out for 15 minutes; now the owner is let in at once.
-      const owner = await signIn(username, password, '127.0.31.100');
-      expect(owner.body).toMatchObject({ success: true, token: expect.any(String) });
-      expect((await signIn(username, 'guess-again', '127.0.31.1')).status).toBe(429);
-    }));
-
-  it('backs a user name off for the addresses that failed it, doubling the wait up to its cap', () =>
-    tally.check('sign-in', 'sign-in attempts', 16, async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const { username, password } = await victim();
-      for (let n = 1; n <= LIMIT; n++) expect((await signIn(username, 'wrong', `127.0.32.${n}`)).status).toBe(200);
-      const waits: number[] = [];
-      for (let round = 0; round < 4; round++) {
-        const refused = await signIn(username, 'wrong', '127.0.32.1');
-        expect(refused.status).toBe(429);
-        expect(refused.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-in attempts/) });
-        const wait = Number(refused.headers['retry-after']);
-        waits.push(wait);
-        vi.setSystemTime(Date.now() + wait * 1000);
-        expect((await signIn(username, 'wrong', '127.0.32.1')).status).toBe(200);
-      }
-      expect(waits).toEqual([1, 2, 4, BACKOFF_MAX_MS / 1000]);
-      // Meanwhile the owner gets in from an address that never failed for the name, and even from one that did,
-      // once its wait is over.
-      expect((await signIn(username, password, '127.0.32.99')).body).toMatchObject({ success: true });
-      vi.setSystemTime(Date.now() + BACKOFF_MAX_MS);
-      expect((await signIn(username, password, '127.0.32.2')).body).toMatchObject({ success: true });
-    }));
-
-  it('never counts a successful sign-in', () =>
-    tally.check('sign-in', 'sign-in attempts', 3 * LIMIT + 1, async () => {
-      const { username, password } = await victim();
-      for (let n = 0; n < 3 * LIMIT; n++) {
-        expect((await signIn(username, password, '127.0.33.1')).body).toMatchObject({ success: true });
-      }
-      expect((await signIn(username, 'a typo', '127.0.33.1')).body).toEqual({
-        success: false,
-        err: 'Wrong user name or password.',
-      });
-    }));
 });
 
 /** A raw connection to the REST port from `from`; `closed` settles with how long the server kept it open. */

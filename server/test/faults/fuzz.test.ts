@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, OwnedDevice } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
@@ -8,20 +9,27 @@ import { FUZZ_RUNS, FUZZ_SEED, Tally, isErrorReply, logCollector, parseJson, raw
 
 const log = logCollector();
 const tally = new Tally();
-let server: ThrowawayServer;
+// Started as the file loads, not in beforeAll: the table of paths below is checked against the routes it registers.
+const server: ThrowawayServer = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
 let alice: Account;
 let owned: OwnedDevice;
-let scheduleId: string;
+/** What the paths that change or remove something work on, so that the records the later tests read stay. */
+const targets = { deletedSchedule: '', keptSchedule: '', spareZone: '', releasedDevice: '', deletedDevice: '' };
 /** Tokens handed out by fuzzed sign-ins: they must stay out of the log too. */
 const issuedTokens = new Set<string>();
 
 beforeAll(async () => {
-  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   alice = await signUp(server, 'fuzzer');
   owned = await giveDevice(server, alice, 'FUZZ-1', ['A', 'C'], 'fuzz-device-secret');
   await post(server, '/scheduleLogs/register', { ...owned.ports[0], status: true }, alice.token);
-  const created = await post(server, '/schedules/register', schedule(), alice.token);
-  scheduleId = created.body.schedule._id;
+  for (const key of ['deletedSchedule', 'keptSchedule'] as const) {
+    targets[key] = (await post(server, '/schedules/register', schedule(), alice.token)).body.schedule._id;
+  }
+  targets.spareZone = (
+    await post(server, '/zones/register', { name: 'Spare', _user: alice.user._id }, alice.token)
+  ).body.zone._id;
+  targets.releasedDevice = (await giveDevice(server, alice, 'FUZZ-2')).deviceId;
+  targets.deletedDevice = (await giveDevice(server, alice, 'FUZZ-3')).deviceId;
 });
 
 afterAll(async () => {
@@ -47,21 +55,30 @@ function schedule(): Record<string, unknown> {
 }
 
 interface PathCase {
-  method: 'GET' | 'POST';
-  path: string;
   /** A body the path accepts; the fuzz cases start from it. */
   valid: () => Record<string, unknown>;
   /** A read path changes no table, whatever it is sent. */
   reads: boolean;
+  /** The token sent where a case sends one: alice's, unless the path uses it up. */
+  token?: () => Promise<string>;
+}
+
+/** A token of alice's of its own, as another sign-in of hers gets it. */
+async function freshToken(): Promise<string> {
+  const login = await post(server, '/users/authandicate', {
+    username: 'fuzzer@example.test',
+    password: alice.profile.password,
+  });
+  issuedTokens.add(login.body.token);
+  return login.body.token;
 }
 
 let serial = 0;
-const PATHS: PathCase[] = [
-  { method: 'GET', path: '/status', valid: () => ({}), reads: true },
-  { method: 'GET', path: '/users/profile', valid: () => ({}), reads: true },
-  {
-    method: 'POST',
-    path: '/users/register',
+/** Every path of the API by method and path under /api; a path the server registers and this lacks fails below. */
+const PATHS: Record<string, PathCase> = {
+  'GET /status': { valid: () => ({}), reads: true },
+  'GET /users/profile': { valid: () => ({}), reads: true },
+  'POST /users/register': {
     valid: () => ({
       name: 'Fuzz',
       email: 'f@x.test',
@@ -72,38 +89,66 @@ const PATHS: PathCase[] = [
     }),
     reads: false,
   },
-  {
-    method: 'POST',
-    path: '/users/authandicate',
+  'POST /users/authandicate': {
     valid: () => ({ username: 'fuzzer@example.test', password: alice.profile.password }),
     reads: false,
   },
-  {
-    method: 'POST',
-    path: '/zones/register',
-    valid: () => ({ name: `Zone ${++serial}`, _user: alice.user._id }),
-    reads: false,
-  },
-  { method: 'POST', path: '/zones/getUserZoneDetails', valid: () => ({ ...alice.user }), reads: true },
-  { method: 'POST', path: '/zones/getZoneListByUserId', valid: () => ({ ...alice.user }), reads: true },
-  {
-    method: 'POST',
-    path: '/devices/register',
+  // Each case signs out a token of its own, so that alice's stays good for the other paths.
+  'POST /users/logout': { valid: () => ({}), reads: false, token: freshToken },
+  'POST /zones/register': { valid: () => ({ name: `Zone ${++serial}`, _user: alice.user._id }), reads: false },
+  'POST /zones/rename': { valid: () => ({ _id: owned.zoneId, name: `Zone ${++serial}` }), reads: false },
+  'POST /zones/delete': { valid: () => ({ _id: targets.spareZone }), reads: false },
+  'POST /zones/getUserZoneDetails': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /zones/getZoneListByUserId': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /devices/register': {
     valid: () => ({ _id: 'FUZZ-1', name: 'Valve', _zone: owned.zoneId, _user: alice.user._id }),
     reads: false,
   },
-  { method: 'POST', path: '/devices/getDeviceListByUserId', valid: () => ({ ...alice.user }), reads: true },
-  { method: 'POST', path: '/schedules/register', valid: schedule, reads: false },
-  {
-    method: 'POST',
-    path: '/schedules/getScheduleListByUserIdWithPortId',
+  'POST /devices/release': { valid: () => ({ _id: targets.releasedDevice }), reads: false },
+  'POST /devices/delete': { valid: () => ({ _id: targets.deletedDevice }), reads: false },
+  'POST /devices/rename': { valid: () => ({ _id: 'FUZZ-1', name: `Valve ${++serial}` }), reads: false },
+  'POST /devices/getDeviceListByUserId': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /devices/state': { valid: () => ({ _id: 'FUZZ-1' }), reads: true },
+  'POST /schedules/register': { valid: schedule, reads: false },
+  'POST /schedules/update': { valid: () => ({ ...schedule(), _id: targets.keptSchedule }), reads: false },
+  'POST /schedules/pause': { valid: () => ({ _id: targets.keptSchedule, paused: serial++ % 2 === 0 }), reads: false },
+  'POST /schedules/getScheduleListByUserIdWithPortId': {
     valid: () => ({ _user: alice.user._id, _port: owned.ports[0]._id }),
     reads: true,
   },
-  { method: 'POST', path: '/schedules/delete', valid: () => ({ _id: scheduleId }), reads: false },
-  { method: 'POST', path: '/scheduleLogs/register', valid: () => ({ ...owned.ports[0], status: false }), reads: false },
-  { method: 'POST', path: '/scheduleLogs/getList', valid: () => ({ ...alice.user }), reads: true },
-];
+  'POST /schedules/delete': { valid: () => ({ _id: targets.deletedSchedule }), reads: false },
+  'POST /scheduleLogs/register': { valid: () => ({ ...owned.ports[0], status: false }), reads: false },
+  'POST /scheduleLogs/getList': { valid: () => ({ ...alice.user }), reads: true },
+};
+
+/** Registered routes that are not fuzzed, each with its reason. */
+const EXEMPT: Record<string, string> = {
+  'GET /reset': 'a web page outside the API: HTML, and no body is read',
+  'GET /login': 'a web page outside the API: HTML, and no body is read',
+  'OPTIONS *': "CORS preflights, which @fastify/cors answers before any route's handler, reading no body",
+};
+
+/** Every method and path the server answers, read from Fastify's own route tree. */
+function registeredRoutes(app: FastifyInstance): string[] {
+  const routes: string[] = [];
+  const above: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const node = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([^)]*)\))?$/.exec(line);
+    if (!node) continue;
+    const [, indent = '', segment = '', methods = ''] = node;
+    above.length = indent.length / 4;
+    const path = above.join('') + segment;
+    above.push(segment);
+    for (const method of methods.split(', ')) if (/^[A-Z]+$/.test(method)) routes.push(`${method} ${path}`);
+  }
+  return routes;
+}
+
+const registered = registeredRoutes(server.app);
+// Fastify answers HEAD for every GET route through the GET's handler, without a body.
+const fuzzed = registered
+  .filter((route) => !route.startsWith('HEAD ') && EXEMPT[route] === undefined)
+  .map((route) => route.replace(' /api/', ' /'));
 
 // --- What is sent ---
 
@@ -270,21 +315,21 @@ const cases: fc.Arbitrary<FuzzCase> = fc
 
 // --- What must hold ---
 
-async function judge(route: PathCase, fuzz: FuzzCase): Promise<string | undefined> {
+async function judge(method: string, path: string, route: PathCase, fuzz: FuzzCase): Promise<string | undefined> {
   const headers: Record<string, string> = {};
   if (fuzz.contentType !== undefined) headers['content-type'] = fuzz.contentType;
   if (fuzz.authorization !== undefined) {
-    headers['authorization'] = fuzz.authorization.replace('token', alice.token);
+    headers['authorization'] = fuzz.authorization.replace('token', route.token ? await route.token() : alice.token);
   }
   const body = fuzz.body(route.valid());
   const before = await server.app.db.tableCounts();
-  const reply = await rawRequest(`${server.apiUrl}${route.path}${fuzz.query}`, route.method, headers, body);
+  const reply = await rawRequest(`${server.apiUrl}${path}${fuzz.query}`, method, headers, body);
   const after = await server.app.db.tableCounts();
   const parsed = parseJson(reply.text);
   const token = (parsed as { token?: unknown } | undefined)?.token;
   if (typeof token === 'string') issuedTokens.add(token);
   const refused = reply.status >= 400 || (parsed as { success?: unknown } | undefined)?.success === false;
-  const what = `${route.method} ${route.path} ${fuzz.kind} (${body.length} bytes, ${fuzz.contentType ?? 'no type'})`;
+  const what = `${method} ${path} ${fuzz.kind} (${body.length} bytes, ${fuzz.contentType ?? 'no type'})`;
   if (reply.status >= 500) return `${what}: ${reply.status} ${reply.text.slice(0, 200)}`;
   if (parsed === undefined) return `${what}: ${reply.status} reply is not JSON`;
   if (reply.status >= 400 && !isErrorReply(parsed)) return `${what}: ${reply.status} without { success: false, err }`;
@@ -295,15 +340,24 @@ async function judge(route: PathCase, fuzz: FuzzCase): Promise<string | undefine
 }
 
 describe('every REST path, fuzzed', () => {
-  it.each(PATHS.map((route) => [`${route.method} ${route.path}`, route] as const))(
+  it('has a case for every route the server registers, and none for a route it lacks', () => {
+    expect(fuzzed.length).toBeGreaterThan(0);
+    expect(Object.keys(PATHS).sort()).toEqual([...fuzzed].sort());
+    for (const route of Object.keys(EXEMPT)) expect(registered).toContain(route);
+  });
+
+  it.each(fuzzed)(
     '%s never answers 5xx, always answers JSON, and writes nothing when it refuses',
-    async (_name, route) => {
+    async (name) => {
+      const route = PATHS[name];
+      if (!route) throw new Error(`no fuzz case for ${name}: add one to PATHS, or to EXEMPT with its reason`);
+      const [method = '', path = ''] = name.split(' ');
       const problems: string[] = [];
       for (const fuzz of fc.sample(cases, { seed: FUZZ_SEED, numRuns: FUZZ_RUNS })) {
-        const problem = await judge(route, fuzz);
+        const problem = await judge(method, path, route, fuzz);
         if (problem) problems.push(problem);
       }
-      tally.add('REST fuzz', `bodies tried on ${PATHS.length} paths`, FUZZ_RUNS, problems.length);
+      tally.add('REST fuzz', `bodies tried on ${fuzzed.length} paths`, FUZZ_RUNS, problems.length);
       expect(problems.slice(0, 5)).toEqual([]);
     },
     120_000,

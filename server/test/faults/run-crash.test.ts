@@ -75,57 +75,70 @@ async function history(server: ServerProcess, token: string, user: { _id: string
   return (reply.body.logs as { description: string }[]).map((log) => log.description).reverse();
 }
 
+/** A run an app started, the server killed after the on and started again `downMs` later; what the device got. */
+async function manualRunThroughCrash(name: string, downMs: number, seconds: (bootMs: number) => number) {
+  const dataFile = join(temp.dir, `manual-${name}.db`);
+  const booting = Date.now();
+  const first = await startServer(dataFile);
+  const bootMs = Date.now() - booting;
+  const runSeconds = seconds(bootMs);
+  const { token, user } = await owner(first);
+  const letters: { letter: string; at: number }[] = [];
+  await listen(first, letters);
+  const app = await connectAsync(first.mqttUrl, { username: user._id, password: token, reconnectPeriod: 0 });
+  clients.push(app);
+  await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds: runSeconds }));
+  await app.publishAsync(`orvanta/${DEVICE}`, 'A');
+  await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']));
+  const onAt = letters[0]?.at ?? 0;
+  await app.endAsync(true);
+  await kill(first);
+
+  await new Promise((resolve) => setTimeout(resolve, downMs));
+  const second = await startServer(dataFile);
+  const backAfter = Date.now() - onAt;
+  await listen(second, letters);
+  await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 20_000 });
+  return {
+    runMs: (runSeconds + 1) * 1000,
+    backAfter,
+    offAfter: (letters[1]?.at ?? 0) - onAt,
+    logged: await history(second, token, user),
+  };
+}
+
+const DOWN_MS = 1_500;
+const two = (n: number) => String(n).padStart(2, '0');
+
 describe('a server killed during a run', () => {
-  it.each([
-    // Long enough that a restart on a busy machine is still back before the end.
-    ['comes back before the run ends: the off goes out on time', 1_500, 10],
-    ['comes back after the run should have ended: the off goes out at start-up', 6_000, 3],
-  ])(
-    'with a run an app started, %s, logged once',
-    async (_case, downMs, seconds) => {
-      const dataFile = join(temp.dir, `manual-${downMs}.db`);
-      const first = await startServer(dataFile);
-      const { token, user } = await owner(first);
-      const letters: { letter: string; at: number }[] = [];
-      await listen(first, letters);
-      const app = await connectAsync(first.mqttUrl, { username: user._id, password: token, reconnectPeriod: 0 });
-      clients.push(app);
-      await app.publishAsync(`orvanta/${DEVICE}/run`, JSON.stringify({ port: 'A', seconds }));
-      await app.publishAsync(`orvanta/${DEVICE}`, 'A');
-      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']));
-      const onAt = letters[0]?.at ?? 0;
-      await app.endAsync(true);
-      await kill(first);
+  it('with a run an app started, comes back before the run ends: the off goes out on time, logged once', async () => {
+    // The run outlasts the time down plus three starts as slow as the first one was, and ten seconds at least:
+    // a busy machine gets a longer run rather than a restart that misses its end.
+    const { runMs, backAfter, offAfter, logged } = await manualRunThroughCrash('on-time', DOWN_MS, (bootMs) =>
+      Math.max(10, Math.ceil((DOWN_MS + 3 * bootMs) / 1000)),
+    );
+    expect(backAfter, 'the restarted server was up before the run was due to end').toBeLessThan(runMs - 500);
+    // N + 1 s after the on.
+    expect(offAfter).toBeGreaterThanOrEqual(runMs - 100);
+    expect(offAfter).toBeLessThan(runMs + 1_500);
+    expect(logged).toEqual(['Port A of Crash valve switched off by the server: the app was gone']);
+  }, 90_000);
 
-      await new Promise((resolve) => setTimeout(resolve, downMs));
-      const second = await startServer(dataFile);
-      // Whether the server came back before the run's end is up to how long its start took, on a busy machine too.
-      const backAfter = Date.now() - onAt;
-      await listen(second, letters);
-      await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 20_000 });
-      const offAfter = (letters[1]?.at ?? 0) - onAt;
-      const runMs = (seconds + 1) * 1000;
-      const onTime = backAfter < runMs - 500;
-      if (onTime) {
-        // N + 1 s after the on.
-        expect(offAfter).toBeGreaterThanOrEqual(runMs - 100);
-        expect(offAfter).toBeLessThan(runMs + 1_500);
-      } else {
-        // At once once the server is back, that moment having passed while it was down.
-        expect(offAfter).toBeLessThan(Math.max(backAfter, runMs) + 2_000);
-      }
-      const late = backAfter < runMs ? '' : ' (late: the server was down)';
-      const description = `Port A of Crash valve switched off by the server: the app was gone`;
-      const logged = await history(second, token, user);
-      if (onTime || !late) expect(logged).toEqual([`${description}${late}`]);
-      else expect(logged).toEqual([expect.stringMatching(/^Port A of Crash valve switched off by the server/)]);
-    },
-    60_000,
-  );
+  it('with a run an app started, comes back after the run should have ended: the off goes out at start-up, logged once', async () => {
+    // Down for longer than the whole run, whatever the restart takes.
+    const { runMs, backAfter, offAfter, logged } = await manualRunThroughCrash('late', 6_000, () => 3);
+    expect(backAfter).toBeGreaterThan(runMs);
+    // At once once the server is back, that moment having passed while it was down.
+    expect(offAfter).toBeLessThan(backAfter + 2_000);
+    expect(logged).toEqual([expect.stringMatching(/^Port A of Crash valve switched off by the server/)]);
+  }, 60_000);
 
-  it('with a schedule run: its off after the restart, its end logged once', async () => {
+  it('with a schedule run: its off on time after the restart, its end logged once', async () => {
     const dataFile = join(temp.dir, 'schedule.db');
+    const booting = Date.now();
     const first = await startServer(dataFile);
+    // As for the app's run: long enough for three starts as slow as this one, so the restart is back before the end.
+    const seconds = Math.max(10, Math.ceil((3 * (Date.now() - booting)) / 1000));
     const { token, user, port } = await owner(first);
     const letters: { letter: string; at: number }[] = [];
     await listen(first, letters);
@@ -136,7 +149,7 @@ describe('a server killed during a run', () => {
       {
         name: 'Crash test',
         date: new Date(start).toISOString(),
-        duration: '00:00:10', // long enough for a restart on a busy machine to come back before the end
+        duration: `00:${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`,
         _user: user._id,
         _device: DEVICE,
         _port: 'A',
@@ -148,16 +161,19 @@ describe('a server killed during a run', () => {
     );
     expect(schedule.body.success).toBe(true);
     await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A']), { timeout: 5_000 });
+    const onAt = letters[0]?.at ?? 0;
     await kill(first);
 
     const second = await startServer(dataFile);
+    expect(Date.now() - onAt, 'the restarted server was up before the run was due to end').toBeLessThan(
+      seconds * 1000 - 500,
+    );
     await listen(second, letters);
     await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 25_000 });
-    expect((letters[1]?.at ?? 0) - (letters[0]?.at ?? 0)).toBeGreaterThanOrEqual(9_900);
-    // Its end on time, or late when the restart took longer than the run (a busy machine).
+    expect((letters[1]?.at ?? 0) - onAt).toBeGreaterThanOrEqual(seconds * 1000 - 100);
     expect(await history(second, token, user)).toEqual([
       'Schedule Crash test started Port A of Crash valve',
-      expect.stringMatching(/^Schedule Crash test ended Port A of Crash valve( \(late: the server was down\))?$/),
+      'Schedule Crash test ended Port A of Crash valve',
     ]);
-  }, 60_000);
+  }, 90_000);
 });

@@ -9,28 +9,14 @@ import { Tally, logCollector, parseJson, rawRequest, secretsIn } from './support
 
 const log = logCollector();
 const tally = new Tally();
-const LIMIT = 5;
-const WINDOW_MS = 1500;
 let server: ThrowawayServer;
 // Signed up here from addresses of the test's choosing, not through the shared seeding.
 type Account = Session & { password: string };
-let victim: Account;
 const secrets: string[] = [];
 
+// The limits on sign-ins and sign-ups have their own table (sign-in-limits.test.ts); here they stay out of the way.
 beforeAll(async () => {
-  server = await startThrowawayServer({
-    logLevel: 'debug',
-    loginRateMax: LIMIT,
-    registerRateMax: LIMIT,
-    loginRateWindowMs: WINDOW_MS,
-    loginBackoffMaxMs: 1000,
-    logStream: log.stream,
-  });
-  // Registered only: a sign-in now would use up part of the allowance the first test counts on.
-  const password = 'victim-password-1';
-  secrets.push(password);
-  const registered = await register('127.0.0.9', 'victim@x.test', password);
-  victim = { user: (registered.body as { user: Account['user'] }).user, token: '', password };
+  server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
 });
 
 afterAll(async () => {
@@ -75,81 +61,7 @@ async function newAccount(password: string): Promise<Account> {
   return { user, token, password };
 }
 
-/** Waits as long as the refusal said to (Retry-After), and a little more. */
-const waitOut = (reply: RawReply | undefined) =>
-  new Promise((resolve) => setTimeout(resolve, Number(reply?.headers['retry-after'] ?? WINDOW_MS / 1000) * 1000 + 100));
-
-describe('sign-in brute force', () => {
-  it('hears each of many addresses guessing one user name once, then backs them off, and lets the owner in', () =>
-    tally.check('brute force', 'sign-in and sign-up attempts', 62, async () => {
-      const tokensBefore = (await server.app.db.tableCounts()).tokens;
-      // A spread-out attacker: every guess from another address, the name written in other ways.
-      const spellings = ['victim@x.test', 'VICTIM@x.test', ' victim@X.TEST ', 'Victim@x.test'];
-      const guessAll = (round: number) =>
-        Promise.all(
-          Array.from({ length: 30 }, (_, n) =>
-            signIn(spellings[n % spellings.length] ?? '', `guess-${round}-${n}`, `127.0.1.${n + 1}`),
-          ),
-        );
-      const first = await guessAll(1);
-      expect(first.map((reply) => reply.body)).toEqual(
-        Array(30).fill({ success: false, err: 'Wrong user name or password.' }),
-      );
-      // Past the limit the name backs off: an address that failed for it waits before it is heard again.
-      const second = await guessAll(2);
-      expect(second.map((reply) => reply.status)).toEqual(Array(30).fill(429));
-      for (const reply of second) {
-        expect(reply.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-in attempts/) });
-        expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      }
-      expect((await server.app.db.tableCounts()).tokens).toBe(tokensBefore);
-
-      // The owner is not locked out: an address with no failures for the name gets in.
-      const owner = await signIn('victim@x.test', victim.password, '127.0.1.200');
-      expect(owner.body).toMatchObject({ success: true, user: { _id: victim.user._id } });
-      secrets.push((owner.body as { token: string }).token);
-      await waitOut(second[0]);
-      const later = await signIn('victim@x.test', victim.password, '127.0.1.1');
-      expect(later.body).toMatchObject({ success: true, user: { _id: victim.user._id } });
-      secrets.push((later.body as { token: string }).token);
-    }));
-
-  it('stops a burst from one address at many user names, and not the next address', () =>
-    tally.check('brute force', 'sign-in and sign-up attempts', 21, async () => {
-      const burst = await Promise.all(
-        Array.from({ length: 20 }, (_, n) => signIn(`nobody${n}@x.test`, 'whatever-1', '127.0.2.1')),
-      );
-      expect(burst.filter((reply) => reply.status === 429)).toHaveLength(20 - LIMIT);
-      const elsewhere = await signIn('victim@x.test', victim.password, '127.0.2.2');
-      expect(elsewhere.body).toMatchObject({ success: true });
-      secrets.push((elsewhere.body as { token: string }).token);
-    }));
-});
-
 describe('registering many accounts', () => {
-  it('from one address: a burst gets the limit, writes no more, and the address may register again later', () =>
-    tally.check('brute force', 'sign-in and sign-up attempts', 31, async () => {
-      const usersBefore = (await server.app.db.tableCounts()).users;
-      const burst = await Promise.all(
-        Array.from({ length: 30 }, (_, n) =>
-          send(
-            '/users/register',
-            { name: 'M', email: 'm@x.test', username: `many${n}@x.test`, password: 'many-password' },
-            '127.0.3.1',
-          ),
-        ),
-      );
-      expect(burst.filter((reply) => (reply.body as { success?: boolean }).success === true)).toHaveLength(LIMIT);
-      const refused = burst.filter((reply) => reply.status === 429);
-      expect(refused).toHaveLength(30 - LIMIT);
-      expect(refused[0]?.body).toEqual({ success: false, err: expect.stringMatching(/^Too many sign-ups/) });
-      expect((await server.app.db.tableCounts()).users).toBe(usersBefore + LIMIT);
-
-      await waitOut(refused[0]);
-      const later = await register('127.0.3.1', 'later@x.test', 'many-password');
-      expect(later.body).toMatchObject({ success: true });
-    }));
-
   it('of one user name at once from many addresses: exactly one account is made', () =>
     tally.check('brute force', 'sign-in and sign-up attempts', 20, async () => {
       const usersBefore = (await server.app.db.tableCounts()).users;

@@ -6,6 +6,7 @@ import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { eventually } from '../../../testing/poll';
 import { MqttClient, convertTopic, generateClientId } from './mqtt-client';
 import type { MqttClientEvents, MqttEvent, MqttMessageDetails } from './mqtt-client';
 
@@ -55,10 +56,6 @@ async function startBroker(options: AedesOptions = {}, silent = false): Promise<
       await new Promise<void>((resolve) => broker.close(() => resolve()));
     },
   };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('convertTopic', () => {
@@ -317,7 +314,7 @@ describe('against a broker', () => {
       .on('offline', () => events.push('offline'));
     c.connect();
     const b = broker;
-    await until(() => b.accepted() === 1);
+    await eventually(() => b.accepted() === 1);
     await vi.advanceTimersByTimeAsync(2999);
     expect(events).toEqual(['connecting']);
     const lost = next(c, 'disconnect');
@@ -328,7 +325,7 @@ describe('against a broker', () => {
     expect(events).toEqual(['connecting', 'disconnect']);
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['connecting', 'disconnect', 'connecting']);
-    await until(() => b.accepted() === 2);
+    await eventually(() => b.accepted() === 2);
   });
 
   it('stops reconnecting when a "disconnect" handler calls disconnect() after a failed attempt', async () => {
@@ -393,7 +390,7 @@ describe('against a broker', () => {
     fakeTimeouts();
     const callback = vi.fn();
     c.subscribe('stuck', 0, callback);
-    await until(() => asked === 1);
+    await eventually(() => asked === 1);
     await vi.advanceTimersByTimeAsync(14999);
     expect(callback).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -415,7 +412,7 @@ describe('against a broker', () => {
     await p.publishAsync('a', 'to a');
     await p.publishAsync('b', 'to b');
     await p.publishAsync('marker', 'end');
-    await until(() => received.length > 0);
+    await eventually(() => received.length > 0);
     expect(received).toEqual(['end']);
   });
 
@@ -467,7 +464,7 @@ describe('against a broker', () => {
     c.publish('out', 'A', done).publish('out', new TextEncoder().encode('B'));
     expect(done).not.toHaveBeenCalled();
     // The callback follows the socket's write, which a busy machine may finish after the broker has relayed both.
-    await until(() => bodies.length === 2 && done.mock.calls.length > 0);
+    await eventually(() => bodies.length === 2 && done.mock.calls.length > 0);
     expect(bodies).toEqual(['A', 'B']);
     expect(done).toHaveBeenCalledTimes(1);
   });

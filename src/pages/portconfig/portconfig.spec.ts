@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
+import { eventually } from '../../../testing/poll';
 import type { DeviceState, PortState } from '../../models';
 import { LocalStore } from '../../store/local-store';
 import { configureScreen } from '../../testing/screen-bed';
@@ -41,18 +42,10 @@ async function portIsOn(who: UnitOwner): Promise<boolean> {
   return devices[0]?.ports.some((port) => port.name === who.port.name && port.on) ?? false;
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  for (const end = Date.now() + timeoutMs; Date.now() < end;) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out');
-}
-
 /** The alert on top, once it is up. */
 async function shownAlert(): Promise<HTMLIonAlertElement> {
   let alert: HTMLIonAlertElement | undefined;
-  await until(() => {
+  await eventually(() => {
     const alerts = document.querySelectorAll<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
     alert = alerts[alerts.length - 1];
     return alert?.querySelector('button.alert-button') !== null && alert !== undefined;
@@ -96,17 +89,17 @@ describe('PortConfigPage', () => {
       },
       who.token,
     );
-    await until(() => portIsOn(who), 5_000);
+    await eventually(() => portIsOn(who));
     // No broker: all the screen knows comes from the server's answers to its requests.
     const page = openScreen(who);
-    await until(() => page.portControl());
+    await eventually(() => page.portControl());
     expect(page.toggleState()).toBe(true);
     expect(page.runNote()).toBe('Run of schedule Dusk');
     expect(page.timeLeft()).toBeGreaterThanOrEqual(1);
     expect(page.timeLeft()).toBeLessThanOrEqual(3);
     await logsSent();
 
-    await until(() => !page.toggleState(), 8_000);
+    await eventually(() => !page.toggleState(), { timeoutMs: 8_000 });
     expect(page.portControl()).toBe(false);
     expect(page.timeLeft()).toBe(10);
     expect(page.runNote()).toBeUndefined();
@@ -115,7 +108,7 @@ describe('PortConfigPage', () => {
 
   it("follows the server's states on its own clock, and drops those older than the one shown", async () => {
     const page = openScreen(who, { apiBase: inject('dropUrl') + '/api' });
-    await until(() => page.timeLeft() === 10);
+    await eventually(() => page.timeLeft() === 10);
     // The server's clock is an hour ahead of this phone's: 13 s left is a 20 s app run shown at 12 Sec.
     const skew = 3_600_000;
     const on = stateOf(who, skew, { until: Date.now() + skew + 13_000, by: { kind: 'manual', user: who.user._id } });
@@ -127,7 +120,7 @@ describe('PortConfigPage', () => {
     expect(page.toggleState()).toBe(true);
     page.applyState(stateOf(who, skew + 1));
     expect([page.toggleState(), page.portControl(), page.runNote()]).toEqual([false, false, undefined]);
-    await until(() => page.timeLeft() === 10);
+    await eventually(() => page.timeLeft() === 10);
 
     // On with no end the server knows: shown on, and left free so that it can be switched off.
     page.applyState(stateOf(who, skew + 2));
@@ -138,7 +131,7 @@ describe('PortConfigPage', () => {
 
   it('keeps a run time being chosen through a state that changes nothing on screen', async () => {
     const page = openScreen(who, { apiBase: inject('dropUrl') + '/api' });
-    await until(() => page.timeLeft() === 10);
+    await eventually(() => page.timeLeft() === 10);
     page.onRangeChange(45);
     page.applyState(stateOf(who, 0));
     await new Promise((r) => setTimeout(r, 50));
@@ -148,7 +141,7 @@ describe('PortConfigPage', () => {
   it('with the broker out of reach, disables the toggle and a tap is turned back with an alert, sending nothing', async () => {
     await logsSent();
     const page = openScreen(who);
-    await until(() => page.connection() === 'down');
+    await eventually(() => page.connection() === 'down');
     expect(page.connectionNote()).toBe('Not connected to the device service');
 
     page.onToggleChange(true);
@@ -163,7 +156,7 @@ describe('PortConfigPage', () => {
 
   it('says the schedules could not be loaded when the list fails', async () => {
     const page = openScreen(who, { apiBase: inject('dropUrl') + '/api' });
-    await until(() => page.sheduleListFailed());
+    await eventually(() => page.sheduleListFailed());
     expect(page.sheduleList()).toEqual([]);
   });
 
