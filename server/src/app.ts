@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
+import { UnstorableText } from './db/driver';
 import { capConnectionsPerAddress } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
@@ -97,6 +98,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ success: false, err: error.message });
     }
+    if (error instanceof UnstorableText) return reply.code(400).send({ success: false, err: error.message });
     if (error.validation) {
       return reply.code(400).send({ success: false, err: `Invalid request: ${error.message}` });
     }

@@ -29,6 +29,20 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/** A value no engine may be handed: PostgreSQL cannot store a NUL in a text, so neither engine takes one. */
+export class UnstorableText extends Error {
+  constructor() {
+    super('A text holds a NUL character, which cannot be stored.');
+  }
+}
+
+function checkStorable(params: SqlParams | undefined): void {
+  if (params === undefined) return;
+  for (const value of Array.isArray(params) ? params : Object.values(params)) {
+    if (typeof value === 'string' && value.includes('\0')) throw new UnstorableText();
+  }
+}
+
 // ---- SQLite: one connection, owned by this process. ----
 
 /**
@@ -50,8 +64,10 @@ export function sqliteDriver(db: Database.Database): SqlDriver & { readonly raw:
     }
     return statement;
   };
-  const bind = (params: SqlParams | undefined): unknown[] =>
-    params === undefined ? [] : Array.isArray(params) ? (params as unknown[]) : [params];
+  const bind = (params: SqlParams | undefined): unknown[] => {
+    checkStorable(params);
+    return params === undefined ? [] : Array.isArray(params) ? (params as unknown[]) : [params];
+  };
 
   const turn = async (): Promise<void> => {
     while (open && !within()) await open.catch(() => undefined);
@@ -166,6 +182,7 @@ export function postgresDriver(client: PostgresClient): SqlDriver & { readonly c
   };
 
   const query = (text: string, params: SqlParams | undefined) => {
+    checkStorable(params);
     let translated = translations.get(text);
     if (!translated) {
       translated = numberPlaceholders(text);

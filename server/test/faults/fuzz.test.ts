@@ -388,6 +388,23 @@ describe('every REST path, fuzzed', () => {
     expect(await server.app.db.tableCounts()).toEqual(before);
   });
 
+  it.each([
+    ['a zone name', '/zones/register', () => ({ name: 'Gar\u0000den', _user: alice.user._id })],
+    ['a device name', '/devices/rename', () => ({ _id: 'FUZZ-1', _user: alice.user._id, name: 'Valve\u0000' })],
+    ['a schedule name', '/schedules/register', () => ({ ...schedule(), name: '\u0000' })],
+    [
+      'an address',
+      '/users/register',
+      () => ({ ...PATHS['POST /users/register']?.valid(), address: 'Main\u0000Street' }),
+    ],
+  ])('refuses a NUL character in %s with a 400 and stores nothing', async (_case, path, body) => {
+    const before = await server.app.db.tableCounts();
+    const reply = await post(server, path, body(), alice.token);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, err: expect.stringMatching(/NUL/) });
+    expect(await server.app.db.tableCounts()).toEqual(before);
+  });
+
   it('stores a schedule with a few levels of unknown nesting whole', async () => {
     const extra = JSON.parse(nested(10)) as unknown;
     const created = await post(server, '/schedules/register', { ...schedule(), extra }, alice.token);
