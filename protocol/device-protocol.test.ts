@@ -5,9 +5,11 @@ import {
   isDeviceId,
   offLetter,
   readLetter,
+  readPortsReport,
   readRunAnnouncement,
   readTopic,
   sideTopic,
+  writePortsReport,
 } from './device-protocol';
 
 describe('port letters', () => {
@@ -82,6 +84,7 @@ describe('the topics beside a command topic', () => {
     ['run', 'orvanta/SIM-0001/run'],
     ['state', 'orvanta/SIM-0001/state'],
     ['presence', 'orvanta/SIM-0001/presence'],
+    ['ports', 'orvanta/SIM-0001/ports'],
   ] as const)('puts %s under the command topic', (side, topic) => {
     expect(sideTopic('orvanta/', 'SIM-0001', side)).toBe(topic);
     expect(readTopic('orvanta/', topic)).toEqual({ deviceId: 'SIM-0001', below: side });
@@ -114,5 +117,26 @@ describe('the topics beside a command topic', () => {
     ['', undefined],
   ])('reads the run announcement %s as %j', (payload, expected) => {
     expect(readRunAnnouncement(payload)).toEqual(expected);
+  });
+});
+
+describe('a ports report', () => {
+  it('reads back what a device writes', () => {
+    const ports = { A: true, C: false, E: false, G: true };
+    expect(readPortsReport(writePortsReport(ports))).toEqual(ports);
+  });
+
+  it.each([
+    ['{}', 'no port'],
+    ['{"B":true}', 'an off letter'],
+    ['{"A":"on"}', 'a value that is no boolean'],
+    ['{"A":1}', 'a number'],
+    ['[true]', 'an array'],
+    ['null', 'null'],
+    ['{"A":true', 'broken JSON'],
+    [`{"A":true,"x":"${'y'.repeat(300)}"}`, 'an oversized payload'],
+    ['{"__proto__":true}', 'a prototype key'],
+  ])('refuses %s (%s)', (payload) => {
+    expect(readPortsReport(payload)).toBeUndefined();
   });
 });

@@ -48,11 +48,12 @@ export function isDeviceId(id: string): boolean {
   return DEVICE_ID_PATTERN.test(id);
 }
 
-// Beside each command topic, and never heard by its device: the app announces how long the run it is about to
-// start lasts (`/run`, just before the on letter, on the same connection, so it arrives first); the server
-// tells the owner's apps the device's state (`/state`). A device may say it is there (`/presence`), which the
-// server reads when it cannot see the broker's clients itself.
-export type SideTopic = 'run' | 'state' | 'presence';
+// Beside each command topic: the app announces how long the run it is about to start lasts (`/run`, just before
+// the on letter, on the same connection, so it arrives first), and a device that times its own runs hears it too;
+// the server tells the owner's apps the device's state (`/state`). A device may say it is there (`/presence`),
+// which the server reads when it cannot see the broker's clients itself, and reports what its ports actually are
+// (`/ports`).
+export type SideTopic = 'run' | 'state' | 'presence' | 'ports';
 
 export function sideTopic(baseTopic: string, deviceId: string, side: SideTopic): string {
   return `${commandTopic(baseTopic, deviceId)}/${side}`;
@@ -103,6 +104,39 @@ export function readRunAnnouncement(payload: string): RunAnnouncement | undefine
     return undefined;
   }
   return { port, seconds };
+}
+
+/** What a device reports on its ports topic: each port it has, on or off at the valve. */
+export type PortsReport = Readonly<Record<string, boolean>>;
+
+/** A report names a few letters: a payload longer than this is not one. */
+export const MAX_PORTS_REPORT_BYTES = 256;
+
+export function writePortsReport(ports: PortsReport): string {
+  return JSON.stringify(ports);
+}
+
+/**
+ * A ports report, or undefined for anything else: not JSON, not an object of port letters to booleans, empty, or
+ * too long. Whether the device has each port is for the reader to judge.
+ */
+export function readPortsReport(payload: string): PortsReport | undefined {
+  if (payload.length > MAX_PORTS_REPORT_BYTES) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length === 0) return undefined;
+  const report: Record<string, boolean> = {};
+  for (const [port, on] of entries) {
+    if (offLetter(port) === undefined || typeof on !== 'boolean') return undefined;
+    report[port] = on;
+  }
+  return report;
 }
 
 /** Who holds a port on: a user's app, or a schedule. */
