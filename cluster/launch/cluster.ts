@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SettingsError, loadSettings } from '../../server/src/settings';
 import type { ProvisionedDevice } from '../../server/src/settings';
 import { startHaproxy } from './haproxy';
 import type { RunningHaproxy } from './haproxy';
@@ -12,6 +13,7 @@ import { ClusterError, StartAborted, freePorts, portOpen, spawnChild, waitFor } 
 import type { Child } from './processes';
 import { startRabbitCluster } from './rabbitmq';
 import type { RabbitAuth, RunningRabbit } from './rabbitmq';
+import { serverBrokerUser } from './server-identity';
 
 const root = join(__dirname, '..', '..');
 
@@ -43,7 +45,7 @@ export interface ClusterOptions {
 export interface ClusterServer {
   readonly name: string;
   readonly port: number;
-  /** Where RabbitMQ asks this process who may connect (through the auth front). */
+  /** Where RabbitMQ asks this process who may connect (through the auth front); never about the servers themselves. */
   readonly authPort: number;
   readonly child: Child;
   stop(): Promise<void>;
@@ -111,6 +113,15 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/** The base topic the servers will use, read by their own rules. */
+function baseTopicOf(serverEnv: Record<string, string> | undefined): string {
+  try {
+    return loadSettings({ BASE_TOPIC: serverEnv?.['BASE_TOPIC'] }).baseTopic;
+  } catch (error) {
+    throw error instanceof SettingsError ? new ClusterError(error.message) : error;
+  }
+}
+
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   const serverCount = options.servers ?? 2;
   const nodeCount = options.brokerNodes ?? 2;
@@ -175,7 +186,12 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     });
     stops.push(() => haproxy.stop());
 
-    const auth: RabbitAuth = { kind: 'http', baseUrl: `http://127.0.0.1:${front.auth}` };
+    // The servers' own identity lives in the nodes: their letters never wait on the auth front.
+    const auth: RabbitAuth = {
+      kind: 'http',
+      baseUrl: `http://127.0.0.1:${front.auth}`,
+      knownUser: serverBrokerUser(baseTopicOf(options.serverEnv), secrets.mqttServerPassword),
+    };
     const rabbitStarting = startRabbitCluster({
       dir: join(options.dir, 'rabbitmq'),
       nodes: nodePorts,

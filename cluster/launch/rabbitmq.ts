@@ -1,7 +1,7 @@
 // A RabbitMQ cluster of N nodes on this machine, all in one folder, beside (never touching) the machine's own node
 // (rabbit@<host> on 5672, 1884 and 15675, which .ci/run starts). Broker state is thrown away on every start:
 // nothing in it is kept (runs and state live in the server's database; retained letters are not relied on).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClusterError, StartAborted, portOpen, runAsync, spawnChild, waitFor } from './processes';
@@ -24,9 +24,24 @@ export interface RabbitNodePorts {
   ws: number;
 }
 
+/** A user of the nodes' own database, with its rights as RabbitMQ's regular expressions, on vhost "/". */
+export interface InternalUser {
+  name: string;
+  password: string;
+  /** The queues and exchanges it may declare or delete, publish or bind to, and consume or bind from. */
+  configure: string;
+  write: string;
+  read: string;
+  /** The routing keys it may publish to (write) and subscribe to (read), on one exchange. */
+  topics: { exchange: string; write: string; read: string };
+}
+
 export type RabbitAuth =
-  /** Every check goes to the server's auth backend at this base URL (through a cache). */
-  | { kind: 'http'; baseUrl: string }
+  /**
+   * Every check goes to the server's auth backend at this base URL (through a cache), except those of `knownUser`,
+   * which the nodes sign in and check themselves first: its checks never wait on the backend being reachable.
+   */
+  | { kind: 'http'; baseUrl: string; knownUser?: InternalUser }
   /** RabbitMQ's own users: anonymous clients sign in as guest (loopback only); `addUser` adds more. */
   | { kind: 'internal' };
 
@@ -73,7 +88,34 @@ const PLUGINS = [
 // A node boots in seconds, but several engines starting on a busy machine have taken over a minute.
 const START_TIMEOUT_MS = 150_000;
 
-function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | undefined): string {
+/** RabbitMQ's own password hash (rabbit_password_hashing_sha256): a 4-byte salt, then SHA-256 of salt and password. */
+function rabbitPasswordHash(password: string): string {
+  const salt = randomBytes(4);
+  const digest = createHash('sha256').update(salt).update(password, 'utf8').digest();
+  return Buffer.concat([salt, digest]).toString('base64');
+}
+
+/**
+ * The whole of the nodes' own database, imported at boot: vhost "/" and the one user. A node that imports
+ * definitions at boot creates no default user, so there is no guest to sign in as.
+ */
+function definitionsOf(user: InternalUser): string {
+  return `${JSON.stringify({
+    vhosts: [{ name: '/' }],
+    users: [
+      {
+        name: user.name,
+        password_hash: rabbitPasswordHash(user.password),
+        hashing_algorithm: 'rabbit_password_hashing_sha256',
+        tags: [],
+      },
+    ],
+    permissions: [{ user: user.name, vhost: '/', configure: user.configure, write: user.write, read: user.read }],
+    topic_permissions: [{ user: user.name, vhost: '/', ...user.topics }],
+  })}\n`;
+}
+
+function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | undefined, dir: string): string {
   const lines = [
     `listeners.tcp.default = 127.0.0.1:${ports.amqp}`,
     `mqtt.listeners.tcp.default = 127.0.0.1:${ports.mqtt}`,
@@ -97,8 +139,17 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
   }
   if (auth.kind === 'http') {
     const base = auth.baseUrl.replace(/\/+$/, '');
+    if (auth.knownUser !== undefined) {
+      // Tried first; a name it does not hold, or a wrong password, goes on to the backend. A user signed in by one
+      // backend is checked by that backend alone afterwards.
+      lines.push(
+        'auth_backends.1 = internal',
+        'auth_backends.2 = cache',
+        'definitions.import_backend = local_filesystem',
+        `definitions.local.path = ${join(dir, 'definitions.json')}`,
+      );
+    } else lines.push('auth_backends.1 = cache');
     lines.push(
-      'auth_backends.1 = cache',
       'auth_cache.cached_backend = http',
       // A refusal is not kept: one answered while a server was still starting would lock it out for the whole
       // life. And a yes lives no longer than the servers' own (ACCESS_CACHE_MS): the default 15 s held for a
@@ -197,8 +248,12 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       writeFileSync(join(dir, 'advanced.config'), '[].\n');
       writeFileSync(
         join(dir, 'rabbitmq.conf'),
-        nodeConfig(ports, options.auth, index === 0 ? undefined : `${prefix}-1@localhost`),
+        nodeConfig(ports, options.auth, index === 0 ? undefined : `${prefix}-1@localhost`, dir),
       );
+      if (options.auth.kind === 'http' && options.auth.knownUser !== undefined) {
+        // Every node imports the same, as RabbitMQ asks of a cluster; a joining node takes the first's anyway.
+        writeFileSync(join(dir, 'definitions.json'), definitionsOf(options.auth.knownUser), { mode: 0o600 });
+      }
       writeFileSync(join(dir, 'enabled_plugins'), `[${PLUGINS.join(',')}].\n`);
       const env = envFor(name, dir, ports);
       const child = spawnChild(`RabbitMQ ${name}`, join(RABBIT_BIN, 'rabbitmq-server'), [], {
