@@ -59,6 +59,8 @@ export interface RunningCluster {
   /** Through HAProxy: mqtt://127.0.0.1:<tcp>. */
   readonly tcpUrl: string;
   readonly front: { rest: number; mqttWs: number; mqttTcp: number; auth: number };
+  /** The front door, every front of it: stopped and started again for an outage. */
+  readonly haproxy: RunningHaproxy;
   /** Each node's MQTT/TCP URL, comma-separated: what a device is given. */
   readonly deviceBrokerUrls: string;
   readonly servers: readonly ClusterServer[];
@@ -276,6 +278,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       wsUrl: `ws://127.0.0.1:${front.mqttWs}/mqtt`,
       tcpUrl: `mqtt://127.0.0.1:${front.mqttTcp}`,
       front,
+      haproxy,
       deviceBrokerUrls: brokerUrls,
       servers,
       rabbit,

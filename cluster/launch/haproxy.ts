@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClusterError, portOpen, runAsync, spawnChild, waitFor } from './processes';
+import type { Child } from './processes';
 
 export interface Backend {
   host?: string;
@@ -37,7 +38,10 @@ export interface HaproxyOptions {
 
 export interface RunningHaproxy {
   readonly configFile: string;
+  /** Safe to call twice. */
   stop(): Promise<void>;
+  /** Starts it again on the same config after a stop (a front-door outage); resolves once every front listens. */
+  start(): Promise<void>;
 }
 
 const HAPROXY = process.env['HAPROXY_BIN'] ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
@@ -101,24 +105,36 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningHapr
     }
     throw error;
   });
-  const child = spawnChild('HAProxy', HAPROXY, ['-db', '-f', configFile], {
-    logFile: join(options.dir, 'haproxy.log'),
-    onLine: options.onLine,
-  });
   const reach = (front: Front): string => {
     const host = hostOf(front, options);
     return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   };
-  try {
-    await waitFor(
-      'HAProxy',
-      async () => (await Promise.all(options.fronts.map((front) => portOpen(front.port, reach(front))))).every(Boolean),
-      child,
-      10_000,
-    );
-  } catch (error) {
-    await child.stop();
-    throw error;
-  }
-  return { configFile, stop: () => child.stop(5000) };
+  const launch = async (): Promise<Child> => {
+    const child = spawnChild('HAProxy', HAPROXY, ['-db', '-f', configFile], {
+      logFile: join(options.dir, 'haproxy.log'),
+      onLine: options.onLine,
+    });
+    try {
+      await waitFor(
+        'HAProxy',
+        async () =>
+          (await Promise.all(options.fronts.map((front) => portOpen(front.port, reach(front))))).every(Boolean),
+        child,
+        10_000,
+      );
+    } catch (error) {
+      await child.stop();
+      throw error;
+    }
+    return child;
+  };
+  let child = await launch();
+  return {
+    configFile,
+    stop: () => child.stop(5000),
+    async start() {
+      if (!child.hasExited()) throw new ClusterError('HAProxy is still running');
+      child = await launch();
+    },
+  };
 }

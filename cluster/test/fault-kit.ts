@@ -42,7 +42,12 @@ export interface OwnCluster {
 }
 
 /** A cluster for one test file, whose RabbitMQ nodes are named apart from any other cluster on this machine. */
-export async function ownCluster(label: string, servers: number, devices: ClusterDevice[]): Promise<OwnCluster> {
+export async function ownCluster(
+  label: string,
+  servers: number,
+  devices: ClusterDevice[],
+  onServerLine?: (server: string, line: string) => void,
+): Promise<OwnCluster> {
   const folder = tempFolder(`cluster-${label}`);
   const cluster = await startCluster({
     dir: folder.dir,
@@ -52,6 +57,7 @@ export async function ownCluster(label: string, servers: number, devices: Cluste
     brokerPrefix: `orvanta-${label}-${randomBytes(3).toString('hex')}`,
     durable: false,
     serverEnv: SERVER_ENV,
+    onServerLine,
   }).catch((error: unknown) => {
     folder.remove();
     throw error;

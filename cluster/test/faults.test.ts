@@ -1,6 +1,6 @@
-// Parts of the cluster fail while runs are on: a server process is SIGKILLed, a RabbitMQ node stops. The runs still
-// end on time from what is left, once each, and clients reconnect through the node that remains. On a cluster of
-// this file's own, since it kills parts of it.
+// Parts of the cluster fail while runs are on: HAProxy stops, a server process is SIGKILLed, a RabbitMQ node stops.
+// The runs still end on time from what is left, once each, and clients reconnect through the node that remains. On
+// a cluster of this file's own, since it kills parts of it.
 import type { MqttClient } from 'mqtt';
 import { connect } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,11 +23,12 @@ import {
 } from './fault-kit';
 
 let own: OwnCluster;
+const serverLines: string[] = [];
 const closing: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   // Three processes: one killed in each run test, and one left for the broker test.
-  own = await ownCluster('faults', 3, newDevices(3));
+  own = await ownCluster('faults', 3, newDevices(4), (server, line) => serverLines.push(`${server}: ${line}`));
 }, 240_000);
 
 afterAll(async () => {
@@ -76,21 +77,58 @@ async function activeRuns(deviceId: string): Promise<number> {
   );
 }
 
+/** An owner's phone, through the front door, starts an app's run on port A of the device; resolved once it is kept. */
+async function appRun(index: number, seconds: number) {
+  const of = need(own.devices[index]);
+  const session = await owner(api(), of);
+  const device = await deviceFor(index);
+  const phone = await app(own.cluster.wsUrl, session);
+  closing.push(() => phone.endAsync(true));
+  await phone.publishAsync(`orvanta/${of.id}/run`, JSON.stringify({ port: 'A', seconds }));
+  await phone.publishAsync(`orvanta/${of.id}`, 'A');
+  const on = await device.waitFor('A', 10_000);
+  await expect.poll(() => activeRuns(of.id), { timeout: 5000, interval: 100 }).toBe(1);
+  return { of, session, device, phone, on };
+}
+
+describe("the front door down when the server's off is due", () => {
+  it("still gets the off to the device on time: the servers' broker rights do not go through it", async () => {
+    const seconds = 3;
+    const { of, session, device, on } = await appRun(3, seconds);
+
+    // Down from a second before the off is due (N+1 s after the on) for 3 s: the auth front, and the phone's
+    // connection with it.
+    await sleep(on.at + seconds * 1000 - Date.now());
+    const linesBefore = serverLines.length;
+    await own.cluster.haproxy.stop();
+    let downUntil: number;
+    try {
+      await sleep(3000);
+    } finally {
+      downUntil = Date.now();
+      await own.cluster.haproxy.start();
+    }
+
+    const off = await device.waitFor('B', 10_000);
+    expect(off.at - on.at).toBeGreaterThanOrEqual(seconds * 1000);
+    expect(off.at, 'the off came while the front door was down').toBeLessThan(downUntil);
+    expect(serverLines.slice(linesBefore).filter((line) => line.includes('external broker'))).toEqual([]);
+    const ends = await settledHistory(session, /switched off by the server/);
+    expect(ends.map((entry) => entry.description)).toEqual([
+      `Port A of Valve ${of.id} switched off by the server: the app was gone`,
+    ]);
+    expect(device.heard.map((letter) => letter.payload)).toEqual(['A', 'B']);
+    expect(await activeRuns(of.id)).toBe(0);
+  }, 60_000);
+});
+
 describe('a server process killed during a run', () => {
   it("ends an app's run on time from another process, once, when the leader dies with the phone gone", async () => {
-    const of = need(own.devices[0]);
-    const session = await owner(api(), of);
-    const device = await deviceFor(0);
-    const phone = await app(own.cluster.wsUrl, session);
+    const seconds = 3;
+    const { of, session, device, phone, on } = await appRun(0, seconds);
     const leader = await leaderOf(own.cluster);
     expect(leader, 'one process holds the letters').toBeDefined();
-
-    const seconds = 3;
-    await phone.publishAsync(`orvanta/${of.id}/run`, JSON.stringify({ port: 'A', seconds }));
-    await phone.publishAsync(`orvanta/${of.id}`, 'A');
-    const on = await device.waitFor('A', 10_000);
-    // The leader has kept the run once it is in the database; then the phone dies, and the leader with it.
-    await expect.poll(() => activeRuns(of.id), { timeout: 5000, interval: 100 }).toBe(1);
+    // The leader has kept the run; then the phone dies, and the leader with it.
     phone.stream.destroy();
     await killServer(need(leader));
 
