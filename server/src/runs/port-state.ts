@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceStateMessage, PortHolder, PortsReport, PortStateMessage } from '../../../protocol/device-protocol';
-import { CONFIRMATION_GRACE_MS, sideTopic } from '../../../protocol/device-protocol';
+import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { Clock, TimerHandle } from '../scheduler/clock';
@@ -169,7 +169,7 @@ export class PortStateKeeper {
    */
   private recheckLater({ device, now, ports }: DeviceStateMessage): void {
     const pending = ports
-      .filter((port) => port.reported !== null && port.reported !== port.on && now - port.since < CONFIRMATION_GRACE_MS)
+      .filter((port) => port.reported !== null && portConfirmed(port, now) === null)
       .map((port) => port.since + CONFIRMATION_GRACE_MS);
     if (pending.length === 0) return;
     const at = Math.min(...pending);
