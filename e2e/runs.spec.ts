@@ -4,6 +4,7 @@ import { connectAsync } from 'mqtt';
 import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
 import { publishesOf } from './mqtt-frames';
+import * as rest from '../testing/seed';
 import { home, openPort, portScreen, toggle } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -246,4 +247,64 @@ test('with the broker unreachable the toggle is disabled and says why, no false 
   await expect(portScreen(page).getByText('Not connected to the device service')).toHaveCount(0);
   expect(owner.device.state().ports['A']).toBe(false);
   expect(await logsOf(owner)).toEqual([]);
+});
+
+test('a port the device keeps on against an off shows on, "Not confirmed by the device", until the device obeys', async ({
+  page,
+  browser,
+  system,
+}) => {
+  const owner = await newOwner(system);
+  // A device of the owner's that reports its port, and lets the off pass while it says on: a raw client as that
+  // device, beside the simulated one.
+  const stuck = { ...owner, deviceName: 'Stuck valve' };
+  const id = `STUCK-${owner.device.id}`;
+  const secret = `secret-of-${id}`;
+  await system.server.provisionDevice(id, ['A'], secret);
+  await rest.registerDevice(E2E, owner.session, owner.zone._id, id, stuck.deviceName);
+  const device = await connectAsync(`mqtt://127.0.0.1:${E2E.mqttTcpPort}`, {
+    username: id,
+    password: secret,
+    reconnectPeriod: 0,
+  });
+  closeAfter(() => device.endAsync(true));
+  const report = (on: boolean) => device.publishAsync(`${E2E.baseTopic}${id}/ports`, JSON.stringify({ A: on }));
+  device.on('message', (_topic, payload) => {
+    if (payload.toString() === 'A') void report(true);
+  });
+  await device.subscribeAsync(`${E2E.baseTopic}${id}`);
+  await report(false);
+
+  await openAppAs(page, owner, 30);
+  await openPort(page, stuck, 'A');
+  await expect(toggle(page)).toBeEnabled();
+  await toggle(page).click();
+  await expect(toggle(page)).toBeDisabled();
+  const dashboard = await secondPhone(browser);
+  await openAppAs(dashboard, owner);
+  await home(dashboard).getByText(`Zone - ${owner.zone.name}`).click();
+  await home(dashboard).getByText(`Device - ${stuck.deviceName}`).click();
+  const row = home(dashboard).locator('ion-item').filter({ hasText: 'Port - A' });
+  await expect(row).toContainText('On ·');
+  await expect(row).not.toContainText('Not confirmed by the device');
+
+  await portScreen(page).getByRole('button', { name: 'Stop' }).click();
+  await expect(toggle(page)).not.toBeChecked();
+  // Once the device has had its moment to confirm the off and still says on, both phones show it on.
+  await expect(toggle(page)).toBeChecked({ timeout: 6_000 });
+  await expect(toggle(page)).toBeEnabled();
+  await expect(portScreen(page).getByText('Not confirmed by the device')).toBeVisible();
+  await expect(portScreen(page).getByRole('status')).toHaveText('The device has not confirmed the state of port A.');
+  await expect(row.getByText('Not confirmed by the device')).toBeVisible();
+  await expect(row).toContainText('On');
+  await expect(home(dashboard).getByRole('status')).toHaveText(
+    `${stuck.deviceName} has not confirmed the state of port A.`,
+  );
+
+  // The valve closes after all: both phones show it off, and say no more.
+  await report(false);
+  await expect(toggle(page)).not.toBeChecked();
+  await expect(portScreen(page).getByText('Not confirmed by the device')).toBeHidden();
+  await expect(row).not.toContainText('On');
+  await expect(row.getByText('Not confirmed by the device')).toBeHidden();
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CONFIRMATION_GRACE_MS,
   PORT_LETTERS,
   commandTopic,
   isDeviceId,
   offLetter,
+  portConfirmed,
   readLetter,
   readPortsReport,
   readRunAnnouncement,
@@ -138,5 +140,20 @@ describe('a ports report', () => {
     ['{"__proto__":true}', 'a prototype key'],
   ])('refuses %s (%s)', (payload) => {
     expect(readPortsReport(payload)).toBeUndefined();
+  });
+});
+
+describe("whether a device confirms a port's state", () => {
+  const SWITCHED = 1_000_000;
+  it.each<[string, boolean, boolean | null, number, boolean | null]>([
+    ['never reported', false, null, 60_000, null],
+    ['reported as switched', true, true, 0, true],
+    ['reported on after an off, just told', false, true, 0, null],
+    ['reported on after an off, within the grace', false, true, CONFIRMATION_GRACE_MS - 1, null],
+    ['reported on after an off, the grace over', false, true, CONFIRMATION_GRACE_MS, false],
+    ['reported off during a run, the grace over', true, false, 60_000, false],
+  ])('%s', (_case, on, reported, later, confirmed) => {
+    const port = { name: 'A', on, since: SWITCHED, until: null, by: null, reported };
+    expect(portConfirmed(port, SWITCHED + later)).toBe(confirmed);
   });
 });

@@ -145,11 +145,32 @@ export type PortHolder = { kind: 'manual'; user: string } | { kind: 'schedule'; 
 /** One port in a device state. Times are milliseconds since the epoch on the server's clock. */
 export interface PortStateMessage {
   name: string;
+  /** As the system last switched it. */
   on: boolean;
+  /** When it was last switched; 0 for a port never switched. */
   since: number;
   /** When the run that holds it on ends; null when it is off, or on with no known end. */
   until: number | null;
   by: PortHolder | null;
+  /** What the device last reported the port to be; null when it has not reported since the server follows it. */
+  reported: boolean | null;
+}
+
+/**
+ * How long a device has to report a switch. Until then a report that disagrees may be older than the switch (the
+ * state is told the moment the letter leaves); after it, the device has not done what it was told.
+ */
+export const CONFIRMATION_GRACE_MS = 3_000;
+
+/**
+ * Whether the device confirms the port's state at the server's time `now`: true when its report agrees, false when
+ * it still disagrees once the grace has passed, null when that cannot be told (it never reported, or the switch is
+ * too recent).
+ */
+export function portConfirmed(port: PortStateMessage, now: number): boolean | null {
+  if (port.reported === null) return null;
+  if (port.reported === port.on) return true;
+  return now - port.since < CONFIRMATION_GRACE_MS ? null : false;
 }
 
 /**
@@ -162,6 +183,6 @@ export interface DeviceStateMessage {
   online: boolean | null;
   onlineSince: number | null;
   now: number;
-  /** A port that was never switched is missing: it is off. */
+  /** Every port the device has, in its order; one never switched is off. */
   ports: PortStateMessage[];
 }

@@ -72,6 +72,9 @@ describe('with an external broker', () => {
     await vi.waitFor(async () => expect((await stateOf()).ports[0]).toMatchObject({ name: 'A', on: true }));
     const { until, since } = (await stateOf()).ports[0] ?? { until: 0, since: 0 };
     expect((until ?? 0) - since).toBe(3_000);
+    // What the device reports through that broker reaches the state too.
+    await device.publishAsync(`orvanta/${DEVICE}/ports`, '{"A":true}', { qos: 1 });
+    await vi.waitFor(async () => expect((await stateOf()).ports[0]).toMatchObject({ on: true, reported: true }));
     await app.endAsync(true);
 
     await vi.waitFor(() => expect(letters).toEqual(['A', 'B']), { timeout: 10_000 });

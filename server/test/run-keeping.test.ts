@@ -196,7 +196,15 @@ describe('a run an app started', () => {
     await phone.watch(id);
     const valve = await device(server, id);
     await eventually(() => expect(phone.states.at(-1)).toMatchObject({ device: id, online: true }));
-    expect(await stateOf(server, owner, id)).toEqual({ device: id, online: true, onlineSince: T0, now: T0, ports: [] });
+    // Every port of the device, never switched: off, and never reported by this device, which only obeys letters.
+    const offC = { name: 'C', on: false, since: 0, until: null, by: null, reported: null };
+    expect(await stateOf(server, owner, id)).toEqual({
+      device: id,
+      online: true,
+      onlineSince: T0,
+      now: T0,
+      ports: [{ ...offC, name: 'A' }, offC],
+    });
 
     await phone.startRun(id, 'A', 20);
     const on = {
@@ -205,12 +213,13 @@ describe('a run an app started', () => {
       since: T0,
       until: T0 + 21 * SECOND,
       by: { kind: 'manual', user: owner.user._id },
+      reported: null,
     };
-    await eventually(() => expect(phone.states.at(-1)?.ports).toEqual([on]));
+    await eventually(() => expect(phone.states.at(-1)?.ports).toEqual([on, offC]));
     // A second phone opening the port 8 s in sees it on, and how long it has left.
     await clock.advance(8 * SECOND, server.settle);
     const later = await stateOf(server, owner, id);
-    expect(later.ports).toEqual([on]);
+    expect(later.ports).toEqual([on, offC]);
     expect((on.until - later.now) / SECOND).toBe(13);
 
     await valve.client.endAsync(true);

@@ -6,7 +6,7 @@ export type { PortHolder };
 /** One port as the server knows it; times are milliseconds since the epoch on the server's clock. */
 export type PortState = PortStateMessage;
 
-/** A device's ports and presence, from the state topic or `/devices/state`; a port missing from `ports` is off. */
+/** A device's ports (every one it has) and presence, from the state topic or `/devices/state`. */
 export type DeviceState = DeviceStateMessage;
 
 /** The reply of `/devices/state`: `now` is the server's time when it answered. */

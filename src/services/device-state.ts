@@ -18,8 +18,11 @@ function portStateOf(value: unknown): PortState | undefined {
   if (!isRecord(value)) return undefined;
   const { name, on, since, until } = value;
   const by = holderOf(value['by']);
+  // A server from before devices reported sends none: as a device that never reported.
+  const reported = value['reported'] ?? null;
   if (typeof name !== 'string' || typeof on !== 'boolean' || !isTime(since) || !isTimeOrNull(until)) return undefined;
-  return by === undefined ? undefined : { name, on, since, until, by };
+  if (reported !== null && typeof reported !== 'boolean') return undefined;
+  return by === undefined ? undefined : { name, on, since, until, by, reported };
 }
 
 /** A device state as the server sends it; undefined for anything else, one malformed port included. */

@@ -296,9 +296,15 @@ describe('replies', () => {
     store.set('token', who.token);
     const reply = await devices.getState(who.user);
     expect(reply.now).toBeGreaterThan(0);
-    // Nothing switched yet, and no device connected: the server knows it is away.
+    // Nothing switched or reported yet, and no device connected: the server knows it is away. Its one port is listed.
     expect(reply.devices).toEqual([
-      { device: who.port._device, online: false, onlineSince: null, now: expect.any(Number), ports: [] },
+      {
+        device: who.port._device,
+        online: false,
+        onlineSince: null,
+        now: expect.any(Number),
+        ports: [{ name: 'A', on: false, since: 0, until: null, by: null, reported: null }],
+      },
     ]);
     const one = await devices.getState(who.user, who.port._device);
     expect(one.devices.map((device) => device.device)).toEqual([who.port._device]);
@@ -468,7 +474,7 @@ describe('decoding', () => {
 });
 
 describe('device states', () => {
-  const port = { name: 'A', on: true, since: 1, until: 21, by: { kind: 'manual', user: 'u1' } };
+  const port = { name: 'A', on: true, since: 1, until: 21, by: { kind: 'manual', user: 'u1' }, reported: true };
   const state = { device: 'SIM-1', online: true, onlineSince: 0, now: 2, ports: [port] };
 
   it.each<[string, unknown, boolean]>([
@@ -484,6 +490,8 @@ describe('device states', () => {
       true,
     ],
     ['no ports', { ...state, ports: [] }, true],
+    ['a port its device never reported', { ...state, ports: [{ ...port, reported: null }] }, true],
+    ['a report as text', { ...state, ports: [{ ...port, reported: 'on' }] }, false],
     ['presence as text', { ...state, online: 'yes' }, false],
     ['no server time', { ...state, now: undefined }, false],
     ['a time that is not a number', { ...state, now: 'soon' }, false],
@@ -496,6 +504,13 @@ describe('device states', () => {
     ['null', null, false],
   ])('reads %s as a device state only if it is one', (_name, value, valid) => {
     expect(readDeviceState(JSON.stringify(value))).toEqual(valid ? value : undefined);
+  });
+
+  it('reads a port from a server that sends no report as never reported', () => {
+    const { reported: _reported, ...unsaid } = port;
+    expect(readDeviceState(JSON.stringify({ ...state, ports: [unsaid] }))?.ports).toEqual([
+      { ...port, reported: null },
+    ]);
   });
 
   it.each<[string, string | Uint8Array]>([

@@ -24,14 +24,14 @@ export function identityLabel(identity: BrokerPrincipal): string {
   return identity.kind === 'user' ? `user:${identity.userId}` : `device:${identity.deviceId}`;
 }
 
-/** The filters the server listens on at an external broker: letters, run announcements, presence. */
+/** The filters the server listens on at an external broker: letters, run announcements, presence, ports reports. */
 export function serverFilters(baseTopic: string): string[] {
-  return [`${baseTopic}+`, `${baseTopic}+/run`, `${baseTopic}+/presence`];
+  return [`${baseTopic}+`, `${baseTopic}+/run`, `${baseTopic}+/presence`, `${baseTopic}+/ports`];
 }
 
 /**
  * Users publish letters to the devices they own now, and run announcements beside them; a device publishes only
- * to its own topic and its presence. Nobody but the server writes a state topic; the server writes letters (the
+ * to its own topic, its presence and its ports report. Nobody but the server writes a state topic; the server writes letters (the
  * offs of the runs it keeps) and states, nothing else.
  */
 export function mayPublish(baseTopic: string, identity: BrokerPrincipal, topic: string, owns: Ownership): Decision {
@@ -40,7 +40,12 @@ export function mayPublish(baseTopic: string, identity: BrokerPrincipal, topic: 
   const command = topic === commandTopic(baseTopic, deviceId);
   if (identity.kind === 'server') return command || topic === sideTopic(baseTopic, deviceId, 'state');
   if (identity.kind === 'device') {
-    return identity.deviceId === deviceId && (command || topic === sideTopic(baseTopic, deviceId, 'presence'));
+    return (
+      identity.deviceId === deviceId &&
+      (command ||
+        topic === sideTopic(baseTopic, deviceId, 'presence') ||
+        topic === sideTopic(baseTopic, deviceId, 'ports'))
+    );
   }
   if (!command && topic !== sideTopic(baseTopic, deviceId, 'run')) return false;
   return owns(identity.userId, deviceId);

@@ -26,8 +26,8 @@ export const EXTERNAL_RECONNECT_MS = 1000;
 /**
  * With MQTT_URL the server is a client of that broker. Who may connect, publish and subscribe there is that
  * broker's own configuration, which may ask the server's auth backend. The server listens to the command topics
- * and the run announcements beside them, so that it keeps runs and state as with its own broker, and to the
- * devices' presence messages, since it cannot see that broker's clients.
+ * and the run announcements beside them and the devices' ports reports, so that it keeps runs and state as with its
+ * own broker, and to the devices' presence messages, since it cannot see that broker's clients.
  */
 export function createExternalBroker({ urls, baseTopic, log, credentials }: ExternalBrokerDeps): BrokerHandle {
   const list = parseBrokerUrls(urls);

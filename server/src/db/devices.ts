@@ -216,6 +216,13 @@ export function deviceRepository(db: SqlDriver) {
       return devices.map((row) => deviceRecord(row, portsByDevice.get(row.id) ?? []));
     },
 
+    /** The letters of the ports the device was provisioned with, in order; undefined for no such device. */
+    async portLetters(deviceId: string): Promise<string[] | undefined> {
+      const row = await db.get<{ letters: string }>('SELECT letters FROM devices WHERE id = ?', [deviceId]);
+      // Each letter is one character: they were stored joined.
+      return row && [...row.letters];
+    },
+
     /** The owner, null for a device provisioned but not registered, undefined for no such device. */
     async ownerOf(deviceId: string): Promise<string | null | undefined> {
       const row = await byId(deviceId);

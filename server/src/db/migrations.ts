@@ -11,6 +11,12 @@ const AWAITING_INDEX = `
       CREATE INDEX runs_awaiting_by_port ON runs(device_id, letter) WHERE off_sent_at IS NOT NULL;
     `;
 
+// Each port's state as the device last reported it (1 on, 0 off), beside the state the system switched it to;
+// NULL until the device reports.
+const REPORTED_STATE = `
+      ALTER TABLE port_states ADD COLUMN reported_on INTEGER;
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -236,6 +242,10 @@ export const migrations: Migration[] = [
       CREATE INDEX schedule_logs_by_port ON schedule_logs(port_id, created_at);
     `,
   },
+  {
+    version: 10,
+    sql: REPORTED_STATE,
+  },
 ];
 
 /**
@@ -387,5 +397,10 @@ export const postgresMigrations: Migration[] = [
   {
     version: 8,
     sql: AWAITING_INDEX,
+  },
+  // Its version 7 had SQLite's version 9 already: the numbers stay those of the SQLite steps that match.
+  {
+    version: 10,
+    sql: REPORTED_STATE,
   },
 ];

@@ -2,7 +2,7 @@ import type { PortHolder } from '../../../protocol/device-protocol';
 import type { SqlDriver } from './driver';
 
 /** A port as the server last saw it switched. Times are milliseconds since the epoch. */
-export interface PortState {
+export interface SwitchedState {
   name: string;
   on: boolean;
   since: number;
@@ -11,6 +11,11 @@ export interface PortState {
   by: PortHolder | null;
   /** The history entry that recorded the port's last switch off, so that it is recorded once. */
   endLogId: string | null;
+}
+
+/** A port as switched, and as its device last reported it (null: not reported). */
+export interface PortState extends SwitchedState {
+  reported: boolean | null;
 }
 
 export interface Presence {
@@ -28,6 +33,7 @@ interface PortStateRow {
   by_user: string | null;
   by_schedule: string | null;
   end_log_id: string | null;
+  reported_on: number | null;
 }
 
 function toState(row: PortStateRow): PortState {
@@ -44,10 +50,11 @@ function toState(row: PortStateRow): PortState {
     until: row.until,
     by,
     endLogId: row.end_log_id,
+    reported: row.reported_on === null ? null : row.reported_on === 1,
   };
 }
 
-const STATE_COLUMNS = 'device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id';
+const STATE_COLUMNS = 'device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id, reported_on';
 
 export function portStateRepository(db: SqlDriver) {
   return {
@@ -67,7 +74,8 @@ export function portStateRepository(db: SqlDriver) {
       return row && toState(row);
     },
 
-    async set(deviceId: string, state: PortState): Promise<void> {
+    /** Stores how the port was switched; what the device reported stays. */
+    async set(deviceId: string, state: SwitchedState): Promise<void> {
       await db.run(
         `INSERT INTO port_states (device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id)
          VALUES (@device_id, @letter, @is_on, @since, @until, @by_kind, @by_user, @by_schedule, @end_log_id)
@@ -85,6 +93,15 @@ export function portStateRepository(db: SqlDriver) {
           by_schedule: state.by?.kind === 'schedule' ? state.by.name : null,
           end_log_id: state.endLogId,
         },
+      );
+    },
+
+    /** What the device reports the port to be; a port never switched is stored as off since `at`. */
+    async setReported(deviceId: string, letter: string, on: boolean, at: number): Promise<void> {
+      await db.run(
+        `INSERT INTO port_states (device_id, letter, is_on, since, reported_on) VALUES (?, ?, 0, ?, ?)
+         ON CONFLICT (device_id, letter) DO UPDATE SET reported_on = excluded.reported_on`,
+        [deviceId, letter, at, on ? 1 : 0],
       );
     },
 
@@ -113,9 +130,20 @@ export function portStateRepository(db: SqlDriver) {
       );
     },
 
-    /** A device changed hands: what it did for its last owner is not the new owner's to see. */
-    async forgetDevice(deviceId: string): Promise<void> {
-      await db.run('DELETE FROM port_states WHERE device_id = ?', [deviceId]);
+    /**
+     * A device changed hands: what it did for its last owner is not the new owner's to see. What it reported of its
+     * ports is still true of the valves, and stays, the ports off since `at`.
+     */
+    async forgetDevice(deviceId: string, at: number): Promise<void> {
+      await db.transaction(async () => {
+        await db.run('DELETE FROM port_states WHERE device_id = ? AND reported_on IS NULL', [deviceId]);
+        await db.run(
+          `UPDATE port_states SET is_on = 0, since = ?, until = NULL, by_kind = NULL, by_user = NULL,
+             by_schedule = NULL, end_log_id = NULL
+           WHERE device_id = ?`,
+          [at, deviceId],
+        );
+      });
     },
   };
 }

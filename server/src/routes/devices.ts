@@ -43,6 +43,7 @@ const PortStateSchema = Type.Object({
     Type.Object({ kind: Type.Literal('schedule'), name: Type.String() }),
     Type.Null(),
   ]),
+  reported: Type.Union([Type.Boolean(), Type.Null()]),
 });
 const DeviceStateSchema = Type.Object({
   device: Type.String(),

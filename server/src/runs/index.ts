@@ -12,6 +12,7 @@ import { describeRun } from './history';
 import { LetterQueue } from './letter-queue';
 import { LetterWatch } from './letter-watch';
 import { PortStateKeeper } from './port-state';
+import { PortReports } from './reports';
 import { ScheduleStarts } from './starts';
 
 export interface RunsDeps {
@@ -31,8 +32,9 @@ export interface RunsDeps {
 
 /**
  * The keeping of runs, as the rest of the server sees it: told what happened (a schedule saved, an app's off, a
- * device released), it starts and ends runs, keeps each port's state, and is alone in sending the devices their
- * letters. Schedule starts, run ends, the letters heard and the ports' states are parts of their own inside.
+ * device released), it starts and ends runs, keeps each port's state (as switched and as its device reports it), and
+ * is alone in sending the devices their letters. Schedule starts, run ends, the letters and reports heard and the
+ * ports' states are parts of their own inside.
  */
 export class Runs {
   private readonly states: PortStateKeeper;
@@ -40,6 +42,7 @@ export class Runs {
   private readonly ends: RunEnds;
   private readonly loop: DueLoop;
   private readonly letters: LetterWatch;
+  private readonly reports: PortReports;
 
   constructor(private readonly deps: RunsDeps) {
     const { repos, broker, baseTopic, clock, log } = deps;
@@ -61,11 +64,16 @@ export class Runs {
       due: this.loop,
       leads: deps.leads,
     });
+    this.reports = new PortReports({ ...common, broker, baseTopic, states: this.states, queue, leads: deps.leads });
   }
 
-  /** Follows every letter from now on, so that none sent while the server gets ready goes unnoticed. */
+  /**
+   * Follows every letter and every device's ports report from now on, so that none sent while the server gets ready
+   * goes unnoticed.
+   */
   watchLetters(): void {
     this.letters.start();
+    this.reports.start();
   }
 
   /** Plans what was never planned, then starts and ends whatever is due, missed runs included. */
@@ -74,8 +82,10 @@ export class Runs {
   }
 
   async stop(): Promise<void> {
+    this.reports.stop();
     await this.letters.stop();
     await this.loop.stop();
+    this.states.stop();
   }
 
   /** Resolves once nothing due is being handled (for tests and shutdown). */

@@ -1,10 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceStateMessage, PortHolder } from '../../../protocol/device-protocol';
-import { sideTopic } from '../../../protocol/device-protocol';
+import type { DeviceStateMessage, PortHolder, PortsReport, PortStateMessage } from '../../../protocol/device-protocol';
+import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
-import type { Clock } from '../scheduler/clock';
+import type { Clock, TimerHandle } from '../scheduler/clock';
 
 export interface PortStateDeps {
   repos: Repositories;
@@ -15,13 +15,15 @@ export interface PortStateDeps {
 }
 
 /**
- * Each port's state as the system knows it, and each device's presence, kept in the database and told to the
- * owner's apps on the device's state topic at every change. Nothing is retained on the broker: a screen opened
- * later asks the server (`message`).
+ * Each port's state as the system switched it and as its device reports it, and each device's presence, kept in the
+ * database and told to the owner's apps on the device's state topic at every change. Nothing is retained on the
+ * broker: a screen opened later asks the server (`message`).
  */
 export class PortStateKeeper {
   /** Devices whose state changed in the work of `together`, told once it ends. */
   private readonly held = new AsyncLocalStorage<Set<string>>();
+  /** Devices told while a report disagreed with a switch too recent to judge: told again once it can be judged. */
+  private readonly rechecks = new Map<string, { at: number; timer: TimerHandle }>();
 
   constructor(private readonly deps: PortStateDeps) {}
 
@@ -42,8 +44,9 @@ export class PortStateKeeper {
   async switchedOn(deviceId: string, letter: string, at: number, by: PortHolder | null): Promise<void> {
     const { portStates } = this.deps.repos;
     const before = await portStates.ofPort(deviceId, letter);
-    // A port already on stays on since it was first switched; only its end and holder move.
-    const since = before?.on ? before.since : at;
+    // A port already on stays on since it was first switched; only its end and holder move. One its device says is
+    // off is switched anew.
+    const since = before?.on && before.reported !== false ? before.since : at;
     await portStates.set(deviceId, {
       name: letter,
       on: true,
@@ -59,6 +62,12 @@ export class PortStateKeeper {
   async switchedOff(deviceId: string, letter: string, at: number, endLogId: string | null = null): Promise<void> {
     const { portStates } = this.deps.repos;
     const before = await portStates.ofPort(deviceId, letter);
+    if (before && !before.on && before.reported === true && at > before.since) {
+      // Off again while the device says on: a new off, which the device has its own time to confirm.
+      await portStates.set(deviceId, { ...before, since: at, endLogId });
+      this.publish(deviceId);
+      return;
+    }
     if (before && !before.on) {
       if (endLogId !== null && before.endLogId === null) await portStates.setEndLog(deviceId, letter, endLogId);
       return;
@@ -83,25 +92,52 @@ export class PortStateKeeper {
     this.publish(deviceId);
   }
 
+  /** What the device says its ports are (each a port it has); told only when that changes what is known. */
+  async reported(deviceId: string, report: PortsReport, at: number): Promise<void> {
+    const { portStates } = this.deps.repos;
+    const known = new Map((await portStates.ofDevice(deviceId)).map((port) => [port.name, port.reported]));
+    let changed = false;
+    for (const [letter, on] of Object.entries(report)) {
+      if (known.get(letter) === on) continue;
+      await portStates.setReported(deviceId, letter, on, at);
+      changed = true;
+    }
+    if (changed) this.publish(deviceId);
+  }
+
   /** A device changed hands or was released: its past is not the next owner's. */
   async forget(deviceId: string): Promise<void> {
-    await this.deps.repos.portStates.forgetDevice(deviceId);
+    await this.deps.repos.portStates.forgetDevice(deviceId, this.deps.clock.now());
+  }
+
+  /** Stops the checks still waiting. */
+  stop(): void {
+    for (const { timer } of this.rechecks.values()) this.deps.clock.clearTimeout(timer);
+    this.rechecks.clear();
   }
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const [stored, ports] = await Promise.all([
+    const [stored, ports, letters] = await Promise.all([
       repos.portStates.presence(deviceId),
       repos.portStates.ofDevice(deviceId),
+      repos.devices.portLetters(deviceId),
     ]);
     // The embedded broker knows who is connected now; what is stored may date from before a restart.
     const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
+    const byLetter = new Map(ports.map((port) => [port.name, port]));
     return {
       device: deviceId,
       online,
       onlineSince: stored !== undefined && stored.online === online ? stored.since : null,
       now: clock.now(),
-      ports: ports.map(({ name, on, since, until, by }) => ({ name, on, since, until, by })),
+      // Every port the device has, switched or not; a gone device's stored ports as they are.
+      ports: (letters ?? [...byLetter.keys()]).map((letter): PortStateMessage => {
+        const port = byLetter.get(letter);
+        if (!port) return { name: letter, on: false, since: 0, until: null, by: null, reported: null };
+        const { name, on, since, until, by, reported } = port;
+        return { name, on, since, until, by, reported };
+      }),
     };
   }
 
@@ -118,9 +154,33 @@ export class PortStateKeeper {
     const { broker, baseTopic, log } = this.deps;
     // Best effort: an app that misses one hears the next, and asks again when it reconnects.
     this.message(deviceId)
-      .then((message) => broker.publish(sideTopic(baseTopic, deviceId, 'state'), JSON.stringify(message)))
+      .then((message) => {
+        this.recheckLater(message);
+        return broker.publish(sideTopic(baseTopic, deviceId, 'state'), JSON.stringify(message));
+      })
       .catch((error: unknown) => {
         log.debug({ deviceId, reason: (error as Error).message }, 'state not published');
       });
+  }
+
+  /**
+   * A port whose report disagrees with a switch too recent to judge is told again once its grace is over, so that
+   * the apps see that the device did not confirm it: nothing else would be told then.
+   */
+  private recheckLater({ device, now, ports }: DeviceStateMessage): void {
+    const pending = ports
+      .filter((port) => port.reported !== null && portConfirmed(port, now) === null)
+      .map((port) => port.since + CONFIRMATION_GRACE_MS);
+    if (pending.length === 0) return;
+    const at = Math.min(...pending);
+    const waiting = this.rechecks.get(device);
+    if (waiting && waiting.at <= at) return;
+    const { clock } = this.deps;
+    if (waiting) clock.clearTimeout(waiting.timer);
+    const timer = clock.setTimeout(() => {
+      this.rechecks.delete(device);
+      this.publish(device);
+    }, at - now);
+    this.rechecks.set(device, { at, timer });
   }
 }

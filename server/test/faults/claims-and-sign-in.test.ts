@@ -251,7 +251,12 @@ describe('releasing a device', () => {
     expect(claimed.body).toMatchObject({ success: true, device: { _id: DEVICE, _user: next.user._id } });
     expect(claimed.body.device.ports.map((port: { _id: string }) => port._id)).not.toContain(portA?._id);
     const state = await post(server, '/devices/state', { _id: DEVICE }, next.token);
-    expect(state.body.devices[0].ports).toEqual([]);
+    // Every port it has, with nothing of what its last owner switched.
+    const neverSwitched = { on: false, since: 0, until: null, by: null, reported: null };
+    expect(state.body.devices[0].ports).toEqual([
+      { name: 'A', ...neverSwitched },
+      { name: 'C', ...neverSwitched },
+    ]);
   });
 
   it.each([

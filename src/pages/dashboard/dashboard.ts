@@ -1,5 +1,5 @@
 import type { OnDestroy, OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,7 +17,7 @@ import { checkmarkCircle, chevronDown, chevronForward, eye } from 'ionicons/icon
 import type { Device, DeviceState, Port, Zone } from '../../models';
 import type { StateWatch } from '../../services/state-watch';
 import { DeviceService } from '../../services/device-service';
-import { portStatusText, shownPort } from '../../shared/port-run';
+import { notConfirmed, portStatusText, shownPort } from '../../shared/port-run';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import { LocalStore } from '../../store/local-store';
@@ -63,6 +63,26 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly states = signal<ReadonlyMap<string, HeardState>>(new Map());
   /** This phone's time, moved on each second while a port is on, so the time left counts down. */
   readonly now = signal(Date.now());
+  /**
+   * Read out as it changes: the ports whose device has not confirmed what the system switched them to, each named,
+   * where each row only says so.
+   */
+  readonly confirmationStatus = computed(() => {
+    const states = this.states();
+    const sentences: string[] = [];
+    for (const zone of this.zoneList()) {
+      for (const device of zone.devices) {
+        const heard = states.get(device._id);
+        if (!heard) continue;
+        for (const port of device.ports) {
+          if (notConfirmed(shownPort(heard.state, port.name, heard.localNow))) {
+            sentences.push(`${device.name} has not confirmed the state of port ${port.name}.`);
+          }
+        }
+      }
+    }
+    return sentences.join(' ');
+  });
 
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
   private ticker?: ReturnType<typeof setInterval>;
@@ -174,6 +194,12 @@ export class DashboardPage implements OnInit, OnDestroy {
     const heard = this.states().get(device._id);
     if (!heard) return undefined;
     return portStatusText(shownPort(heard.state, port.name, heard.localNow), this.now());
+  }
+
+  /** The device reports the port otherwise than the system switched it. */
+  portNotConfirmed(device: Device, port: Port): boolean {
+    const heard = this.states().get(device._id);
+    return heard !== undefined && notConfirmed(shownPort(heard.state, port.name, heard.localNow));
   }
 
   private deviceIds(): string[] {

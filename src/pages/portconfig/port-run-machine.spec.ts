@@ -1,3 +1,4 @@
+import { CONFIRMATION_GRACE_MS } from '../../../protocol/device-protocol';
 import { FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { DeviceState, PortState } from '../../models';
 import type { RunChannel } from './port-run-machine';
@@ -51,7 +52,9 @@ function setUp({ stored = 30, withChannel = true } = {}) {
 
 /** The server's state of the device at `now` on its clock (this phone's by default), with port A as given or off. */
 function stateOf(port?: Partial<PortState>, now = Date.now()): DeviceState {
-  const ports: PortState[] = port ? [{ name: 'A', on: true, since: now, until: null, by: null, ...port }] : [];
+  const ports: PortState[] = port
+    ? [{ name: 'A', on: true, since: now, until: null, by: null, reported: null, ...port }]
+    : [];
   return { device: 'SIM-1', online: true, onlineSince: now - 60_000, now, ports };
 }
 
@@ -252,6 +255,62 @@ describe('PortRun', () => {
       expect(run.toggleState()).toBe(false);
       run.applyState(stateOf({ since: Date.now() }));
       expect(run.toggleState()).toBe(true);
+    });
+  });
+
+  describe("the device's word on the port", () => {
+    const offReportedOn = (ago: number): DeviceState => stateOf({ on: false, since: Date.now() - ago, reported: true });
+
+    it('shows an off the device still reports on as on and free, says so once, and shows off once confirmed', () => {
+      const { run, sent } = setUp();
+      // Told as the off left: the device's report may be older than the off.
+      run.applyState(offReportedOn(0));
+      expect([run.toggleState(), run.notConfirmed()]).toEqual([false, false]);
+
+      run.applyState(offReportedOn(CONFIRMATION_GRACE_MS));
+      expect([run.toggleState(), run.portControl(), run.noKnownEnd(), run.notConfirmed()]).toEqual([
+        true,
+        false,
+        true,
+        true,
+      ]);
+      expect(run.runStatus()).toBe('The device has not confirmed the state of port A.');
+      // Free, so that the off can be sent again.
+      expect(run.toggle(false)).toBeUndefined();
+      expect(sent).toEqual(['off']);
+      expect(run.notConfirmed()).toBe(false);
+
+      // The device still says on once that off's own grace is over: the note comes back.
+      vi.advanceTimersByTime(CONFIRMATION_GRACE_MS);
+      run.applyState(offReportedOn(0));
+      expect(run.toggleState()).toBe(false);
+      run.applyState(stateOf({ on: false, since: Date.now() - CONFIRMATION_GRACE_MS, reported: true }));
+      expect([run.toggleState(), run.notConfirmed()]).toEqual([true, true]);
+      run.applyState(stateOf({ on: false, since: Date.now() - CONFIRMATION_GRACE_MS, reported: false }));
+      expect([run.toggleState(), run.notConfirmed()]).toEqual([false, false]);
+    });
+
+    it("keeps the screen's own run counting down when the device reports the port off, and says so", async () => {
+      const { run, start } = setUp();
+      start(20);
+      const since = Date.now();
+      const until = runEndsAt(since, 20);
+      const by = { kind: 'manual' as const, user: 'u1' };
+      run.applyState(stateOf({ since, until, by, reported: true }));
+      expect(run.notConfirmed()).toBe(false);
+      await after(CONFIRMATION_GRACE_MS);
+      run.applyState(stateOf({ since, until, by, reported: false }));
+      expect([run.toggleState(), run.portControl(), run.notConfirmed()]).toEqual([true, true, true]);
+      expect(run.runStatus()).toBe('The device has not confirmed the state of port A.');
+      await after(1_000);
+      expect(run.timeLeft()).toBe(16);
+    });
+
+    it('says nothing of a device that never reports', () => {
+      const { run } = setUp();
+      run.applyState(stateOf({ on: true, since: Date.now() - 60_000, reported: null }));
+      run.applyState(stateOf({ on: false, since: Date.now() - 60_000, reported: null }));
+      expect([run.toggleState(), run.notConfirmed()]).toEqual([false, false]);
     });
   });
 

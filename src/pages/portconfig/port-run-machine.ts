@@ -1,11 +1,11 @@
 import { signal } from '@angular/core';
 import { COUNTDOWN_EXTRA_MS, FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { ShownPort } from '../../shared/port-run';
-import { shownPort } from '../../shared/port-run';
+import { notConfirmed, shownPort } from '../../shared/port-run';
 import type { DeviceState, PortHolder } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { Countdown, countdownUntil } from './countdown';
-import { runEnded, runStarted, runTick } from './run-status';
+import { notConfirmedStatus, runEnded, runStarted, runTick } from './run-status';
 
 /** What a run needs of the broker line: its letters, which raise when they cannot leave. */
 export type RunChannel = Pick<CommandChannel, 'connected' | 'canSwitchOff' | 'startRun' | 'publishOff'>;
@@ -43,6 +43,7 @@ export class PortRun {
     runSeconds: signal(0),
     holder: signal<PortHolder | null | undefined>(undefined),
     noKnownEnd: signal(false),
+    notConfirmed: signal(false),
     status: signal(''),
   };
   /** The toggle shows the port on. */
@@ -57,7 +58,9 @@ export class PortRun {
   readonly foreignHolder = this.view.holder.asReadonly();
   /** On, and the server knows no end: the toggle stays free so that the port can be switched off. */
   readonly noKnownEnd = this.view.noKnownEnd.asReadonly();
-  /** The last sentence about this screen's own run, for screen readers. */
+  /** Shown on, and its device reports otherwise than the system switched it. */
+  readonly notConfirmed = this.view.notConfirmed.asReadonly();
+  /** The last sentence about this screen's own run, or the device's word on the port, for screen readers. */
   readonly runStatus = this.view.status.asReadonly();
 
   private readonly now: () => number;
@@ -199,6 +202,7 @@ export class PortRun {
     this.stopForeign();
     this.view.holder.set(undefined);
     this.view.noKnownEnd.set(false);
+    this.view.notConfirmed.set(false);
     this.ownRunSince = undefined;
     const seconds = this.view.timeLeft();
     this.view.runSeconds.set(seconds);
@@ -229,6 +233,7 @@ export class PortRun {
   private followOwnRun(shown: ShownPort): void {
     if (shown.on) {
       this.ownRunSince ??= shown.since;
+      this.showConfirmation(shown);
       return;
     }
     // Until the server has told this run's start, an off can only be older news.
@@ -249,6 +254,7 @@ export class PortRun {
     this.stopForeign();
     this.view.holder.set(undefined);
     this.view.noKnownEnd.set(false);
+    this.view.notConfirmed.set(false);
     this.view.runSeconds.set(0);
     this.shownRunSince = undefined;
     // An off that changes nothing on screen leaves a run time being chosen alone.
@@ -260,6 +266,7 @@ export class PortRun {
 
   private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
     this.view.holder.set(shown.by);
+    this.showConfirmation(shown);
     this.shownRunSince = shown.since;
     this.setToggle(true);
     if (shown.countdownEnd === null) {
@@ -297,6 +304,13 @@ export class PortRun {
     this.view.timeLeft.set(0);
     clearTimeout(this.refetchTimer);
     this.refetchTimer = setTimeout(() => this.refresh(), FOREIGN_END_GRACE_MS);
+  }
+
+  /** Says when the device stops confirming the port, once: the note beside the toggle stays while it lasts. */
+  private showConfirmation(shown: ShownPort): void {
+    const disagrees = notConfirmed(shown);
+    if (disagrees && !this.view.notConfirmed()) this.view.status.set(notConfirmedStatus(this.parts.port));
+    this.view.notConfirmed.set(disagrees);
   }
 
   private stopForeign(): void {

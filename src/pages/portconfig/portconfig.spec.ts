@@ -58,7 +58,7 @@ async function shownAlert(): Promise<HTMLIonAlertElement> {
 function stateOf(who: UnitOwner, skew: number, port?: Partial<PortState>): DeviceState {
   const now = Date.now() + skew;
   const ports: PortState[] = port
-    ? [{ name: who.port.name, on: true, since: now - 8_000, until: null, by: null, ...port }]
+    ? [{ name: who.port.name, on: true, since: now - 8_000, until: null, by: null, reported: null, ...port }]
     : [];
   return { device: who.port._device, online: true, onlineSince: now - 60_000, now, ports };
 }
@@ -127,6 +127,20 @@ describe('PortConfigPage', () => {
     page.applyState(stateOf(who, skew + 3, {}));
     expect([page.toggleState(), page.portControl(), page.noKnownEnd()]).toEqual([true, false, true]);
     expect(page.runNote()).toBe('Switched on elsewhere, no known end');
+  });
+
+  it('says "Not confirmed by the device" while the device reports the port on after its off', async () => {
+    const page = openScreen(who, { apiBase: inject('dropUrl') + '/api' });
+    await eventually(() => page.timeLeft() === 10);
+    page.applyState(stateOf(who, 0, { on: false, reported: true }));
+    expect([page.toggleState(), page.portControl(), page.runNote()]).toEqual([
+      true,
+      false,
+      'Not confirmed by the device',
+    ]);
+    expect(page.runStatus()).toBe(`The device has not confirmed the state of port ${who.port.name}.`);
+    page.applyState(stateOf(who, 1, { on: false, reported: false }));
+    expect([page.toggleState(), page.runNote()]).toEqual([false, undefined]);
   });
 
   it('keeps a run time being chosen through a state that changes nothing on screen', async () => {

@@ -23,6 +23,7 @@ import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
+import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
@@ -114,6 +115,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly runSeconds = this.run.runSeconds;
   readonly foreignHolder = this.run.foreignHolder;
   readonly noKnownEnd = this.run.noKnownEnd;
+  readonly notConfirmed = this.run.notConfirmed;
   readonly runStatus = this.run.runStatus;
   readonly runProgress = computed(() => {
     const total = this.runSeconds();
@@ -141,6 +143,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return state === 'down' ? 'Not connected to the device service' : 'Connecting to the device service…';
   });
   readonly runNote = computed(() => {
+    // Whoever switched it, what the valve does is what matters.
+    if (this.notConfirmed()) return NOT_CONFIRMED;
     const holder = this.foreignHolder();
     if (holder === undefined) return undefined;
     const who =

@@ -17,3 +17,7 @@ export function runEnded(port: string, offSent: boolean): string {
     ? `Run ended: port ${port} is off.`
     : `Run ended: port ${port} is switched off as soon as the connection is back.`;
 }
+
+export function notConfirmedStatus(port: string): string {
+  return `The device has not confirmed the state of port ${port}.`;
+}
