@@ -121,10 +121,14 @@ describe('when a broker of the list goes', () => {
 
     await first.stop();
     await vi.waitFor(
-      () => expect([...second.subscribed].sort()).toEqual(['orvanta/+', 'orvanta/+/presence', 'orvanta/+/run']),
-      {
-        timeout: 5000,
-      },
+      () =>
+        expect([...second.subscribed].sort()).toEqual([
+          'orvanta/+',
+          'orvanta/+/ports',
+          'orvanta/+/presence',
+          'orvanta/+/run',
+        ]),
+      { timeout: 5000 },
     );
     const after = await peer(second.url);
     const heard: string[] = [];
