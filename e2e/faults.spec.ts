@@ -129,9 +129,11 @@ test.describe('the server restarted during a run', () => {
     // The device is slower to come back than the app: the app's off goes out while the device is still away.
     await owner.device.disconnectMqtt();
     try {
-      // The run ends while the broker is gone with the server: the off cannot leave yet.
+      // The run ends while the broker is gone with the server: the off cannot leave yet, and the device's own timer
+      // switches the port off.
       await expect(toggle(page)).not.toBeChecked({ timeout: 15_000 });
-      expect(owner.device.state().ports['A']).toBe(true);
+      await expect.poll(() => owner.device.state().ports['A']).toBe(false);
+      expect(owner.device.portRecord().at(-1)).toMatchObject({ port: 'A', on: false, by: 'timer' });
       await expectNothingUp(page);
     } finally {
       await system.restartServer();
@@ -143,8 +145,9 @@ test.describe('the server restarted during a run', () => {
       .toEqual([expect.stringMatching(/^Port A of .* switched off by /), on]);
     const off = (await logsOf(owner))[0]?.description ?? '';
     owner.device.reconnectMqtt();
-    await expect.poll(() => owner.device.state().ports['A'], { timeout: 10_000 }).toBe(false);
-    expect(letters).toEqual(['A', 'B']);
+    // The owed off still comes, though the port is already off.
+    await expect.poll(() => letters, { timeout: 10_000 }).toEqual(['A', 'B']);
+    expect(owner.device.state().ports['A']).toBe(false);
     await expectNothingUp(page);
     await everythingAcknowledgedIsThere(owner, port, scheduleId, [off, on]);
   });

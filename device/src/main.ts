@@ -4,16 +4,21 @@
 // the arguments, which every user of the machine can read.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { PORT_LETTERS } from '../../protocol/device-protocol';
-import { PORTAL_MODES, startDevice } from './device';
+import { MAX_RUN_SECONDS, PORT_LETTERS } from '../../protocol/device-protocol';
+import { checkMaxRunSeconds, MAX_CAP_SECONDS, PORTAL_MODES, startDevice } from './device';
 import type { DeviceOptions, PortalMode, SimDevice } from './device';
 
 const USAGE = `Usage: npm run device -- [--id ID] [--ports A,C,E,G] [--mqtt-url URL] [--base-topic TOPIC]
                          [--portal-host HOST] [--portal-port PORT] [--portal-mode MODE]
+                         [--max-run-seconds N] [--timer on|off] [--reports on|off]
 Environment: DEVICE_ID, DEVICE_SECRET or DEVICE_SECRET_FILE, DEVICE_PORTS,
              MQTT_URL (one broker URL, or several of one cluster, comma-separated), BASE_TOPIC,
              PORTAL_HOST, PORTAL_PORT, PORTAL_MODE (${PORTAL_MODES.join(', ')}),
-             APP_ORIGINS (the app's web origins allowed to use the portal, comma-separated)`;
+             APP_ORIGINS (the app's web origins allowed to use the portal, comma-separated),
+             DEVICE_MAX_RUN_SECONDS (the run of an on letter that came unannounced, 1 to ${MAX_CAP_SECONDS};
+               default ${MAX_RUN_SECONDS}),
+             DEVICE_TIMER (on: the device ends its runs itself; off: it only obeys letters; default on),
+             DEVICE_REPORTS (on: it reports its ports; off: never; default on)`;
 
 /** "A,C,E,G", "A C" and "ACEG" all name the same ports. */
 export function parsePorts(text: string): string[] {
@@ -27,6 +32,17 @@ export function parsePortNumber(text: string, name: string): number {
   return port;
 }
 
+function parseSwitch(text: string, name: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new Error(`${name} must be on or off`);
+  return text === 'on';
+}
+
+function parseSeconds(text: string, name: string): number {
+  const seconds = /^\d+$/.test(text) ? Number(text) : NaN;
+  checkMaxRunSeconds(seconds, name);
+  return seconds;
+}
+
 export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptions {
   const { values } = parseArgs({
     args: argv,
@@ -38,6 +54,9 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
       'portal-host': { type: 'string' },
       'portal-port': { type: 'string' },
       'portal-mode': { type: 'string' },
+      'max-run-seconds': { type: 'string' },
+      timer: { type: 'string' },
+      reports: { type: 'string' },
     },
     strict: true,
   });
@@ -62,6 +81,12 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
     portalHost: values['portal-host'] ?? env['PORTAL_HOST'] ?? '127.0.0.1',
     portalPort: parsePortNumber(values['portal-port'] ?? env['PORTAL_PORT'] ?? '8090', 'PORTAL_PORT'),
     portalMode: mode as PortalMode,
+    maxRunSeconds: parseSeconds(
+      values['max-run-seconds'] ?? env['DEVICE_MAX_RUN_SECONDS'] ?? String(MAX_RUN_SECONDS),
+      'DEVICE_MAX_RUN_SECONDS',
+    ),
+    timesRuns: parseSwitch(values.timer ?? env['DEVICE_TIMER'] ?? 'on', 'DEVICE_TIMER'),
+    reports: parseSwitch(values.reports ?? env['DEVICE_REPORTS'] ?? 'on', 'DEVICE_REPORTS'),
     ...(env['APP_ORIGINS']
       ? {
           appOrigins: env['APP_ORIGINS']

@@ -4,7 +4,8 @@ import { once } from 'node:events';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { parseBrokerUrls } from '../../protocol/broker-urls';
-import { commandTopic, sideTopic } from '../../protocol/device-protocol';
+import { commandTopic, sideTopic, writePortsReport } from '../../protocol/device-protocol';
+import type { PortsReport } from '../../protocol/device-protocol';
 import type { DeviceEvents, LetterEvent } from './device';
 
 const RECONNECT_PERIOD_MS = 1000;
@@ -18,15 +19,21 @@ export interface MqttLinkDeps {
   log: (line: string) => void;
   /** Carries out a payload that came on the command topic; false when it is no letter for this device. */
   obey: (payload: string) => boolean;
+  /** Hears the run topic too, and hands each payload there over; absent: the device only obeys letters. */
+  announce?: (payload: string) => void;
+  /** What the ports are now, for the ports topic; absent: the device never reports. */
+  ports?: () => PortsReport;
 }
 
 /**
- * The device's side of the broker: signs in, listens on its command topic, obeys what comes there, says when it is
- * there and when it goes, and keeps trying while the broker is away.
+ * The device's side of the broker: signs in, listens on its command topic (and its run topic), obeys what comes
+ * there, says when it is there and when it goes and what its ports are, and keeps trying while the broker is away.
  */
 export class MqttLink {
   readonly topic: string;
   private readonly presenceTopic: string;
+  private readonly runTopic: string;
+  private readonly portsTopic: string;
   private client: MqttClient | null = null;
   private subscribed = false;
   private lastError = '';
@@ -34,6 +41,8 @@ export class MqttLink {
   constructor(private readonly deps: MqttLinkDeps) {
     this.topic = commandTopic(deps.baseTopic, deps.id);
     this.presenceTopic = sideTopic(deps.baseTopic, deps.id, 'presence');
+    this.runTopic = sideTopic(deps.baseTopic, deps.id, 'run');
+    this.portsTopic = sideTopic(deps.baseTopic, deps.id, 'ports');
   }
 
   /** True while connected to the broker with the command topic subscribed. */
@@ -59,6 +68,20 @@ export class MqttLink {
     if (wasSubscribed) this.deps.events.emit('mqttDisconnect');
   }
 
+  /**
+   * Publishes what the ports are now, while listening. Away, nothing is kept to send later: the report made on the
+   * next connect tells what they are then.
+   */
+  report(): void {
+    const { client, deps } = this;
+    if (client === null || !this.subscribed || deps.ports === undefined) return;
+    const ports = deps.ports();
+    client.publish(this.portsTopic, writePortsReport(ports), { qos: 1 }, (error) => {
+      if (error) deps.log(`device ${deps.id}: report not sent: ${error.message}`);
+      else deps.events.emit('reported', ports);
+    });
+  }
+
   async whenListening(timeoutMs: number): Promise<void> {
     if (this.subscribed) return;
     await this.waitFor('mqttConnect', 'broker connection', timeoutMs);
@@ -78,8 +101,8 @@ export class MqttLink {
   }
 
   private open(): MqttClient {
-    const { id, secret, mqttUrl, events, log, obey } = this.deps;
-    const { topic, presenceTopic } = this;
+    const { id, secret, mqttUrl, events, log, obey, announce } = this.deps;
+    const { topic, presenceTopic, runTopic } = this;
     // A device signs in as itself, whatever credentials the URLs carry. With several brokers, each try after a
     // loss goes to the next in turn.
     const { servers, path } = parseBrokerUrls(mqttUrl);
@@ -100,12 +123,14 @@ export class MqttLink {
       // A server that cannot see the broker's clients learns from these whether the device is there.
       will: { topic: presenceTopic, payload: Buffer.from('offline'), qos: 0, retain: false },
     });
+    const filters = announce === undefined ? [topic] : [topic, runTopic];
     c.on('connect', () => {
-      c.subscribe(topic, { qos: 0 }, (err, granted) => {
+      // QoS 1, so that a letter the server sends at QoS 1 reaches the device at QoS 1.
+      c.subscribe(filters, { qos: 1 }, (err, granted) => {
         if (this.client !== c) return;
         const refused = err !== null || granted === undefined || granted.some((g) => g.qos === 128);
         if (refused) {
-          const error = err ?? new Error(`Subscription to ${topic} refused`);
+          const error = err ?? new Error(`Subscription to ${filters.join(' and ')} refused`);
           log(`device ${id}: ${error.message}`);
           events.emit('mqttError', error);
           return;
@@ -113,13 +138,19 @@ export class MqttLink {
         this.subscribed = true;
         this.lastError = '';
         c.publish(presenceTopic, 'online', { qos: 0 });
-        log(`device ${id}: connected, listening on ${topic}`);
+        log(`device ${id}: connected, listening on ${filters.join(' and ')}`);
+        // Whatever changed while away (its own timer may have ended a run), the broker hears the truth now.
+        this.report();
         events.emit('mqttConnect');
       });
     });
     c.on('message', (t, message) => {
-      if (t !== topic) return;
       const payload = message.toString('utf8');
+      if (t === runTopic && announce !== undefined) {
+        announce(payload);
+        return;
+      }
+      if (t !== topic) return;
       const applied = obey(payload);
       log(`device ${id}: ${applied ? 'applied' : 'ignored'} ${JSON.stringify(payload)}`);
       events.emit('letter', { payload, applied });

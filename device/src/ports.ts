@@ -1,3 +1,4 @@
+import type { LetterCommand } from '../../protocol/device-protocol';
 import { PORT_LETTERS, readLetter } from '../../protocol/device-protocol';
 
 /** Refuses a port list a device could not have: none, a letter that is no port, a port twice. */
@@ -9,23 +10,49 @@ export function checkPorts(ports: readonly string[]): void {
   if (new Set(ports).size !== ports.length) throw new Error('Each port may be given only once');
 }
 
-/** The device's ports, all off at start, switched only by letters for one of them. */
+/** What switched a port: a letter on the command topic, or the device's own run timer. */
+export type SwitchCause = 'letter' | 'timer';
+
+/** One change of a port, as the device itself saw it (its own clock, milliseconds since the epoch). */
+export interface PortSwitch {
+  port: string;
+  on: boolean;
+  at: number;
+  by: SwitchCause;
+}
+
+// The record is for tests and benchmarks looking on; a device left running must not grow without end.
+const KEPT_SWITCHES = 1000;
+
+/** The device's ports, all off at start, switched by letters for one of them and by the run timer. */
 export class PortState {
   private readonly on: Record<string, boolean>;
+  private readonly switches: PortSwitch[] = [];
 
   constructor(ports: readonly string[]) {
     this.on = Object.fromEntries(ports.map((p) => [p, false]));
   }
 
-  /** Switches the port a letter names; false when the payload is no letter for one of these ports. */
-  obey(payload: string): boolean {
+  /** The letter's command for one of these ports, or undefined when the payload is none. */
+  commandOf(payload: string): LetterCommand | undefined {
     const command = readLetter(payload);
-    if (command === undefined || !(command.port in this.on)) return false;
-    this.on[command.port] = command.on;
-    return true;
+    return command !== undefined && command.port in this.on ? command : undefined;
+  }
+
+  /** Sets a port; only a change is recorded. */
+  set(port: string, on: boolean, at: number, by: SwitchCause): void {
+    if (this.on[port] === on) return;
+    this.on[port] = on;
+    this.switches.push({ port, on, at, by });
+    if (this.switches.length > KEPT_SWITCHES) this.switches.splice(0, this.switches.length - KEPT_SWITCHES);
   }
 
   snapshot(): Record<string, boolean> {
     return { ...this.on };
+  }
+
+  /** The changes seen so far, oldest first (the last thousand). */
+  record(): PortSwitch[] {
+    return this.switches.map((s) => ({ ...s }));
   }
 }

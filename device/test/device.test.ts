@@ -1,8 +1,14 @@
+import { once } from 'node:events';
 import { get, request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PortsReport } from '../../protocol/device-protocol';
+import { readPortsReport } from '../../protocol/device-protocol';
+import { runEndsAt } from '../../protocol/run-timing';
 import { HUGE_PADDING_BYTES, startDevice } from '../src/device';
 import type { DeviceOptions, DeviceState, SimDevice } from '../src/device';
+import { readOptions } from '../src/main';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer } from '../../testing/throwaway-server';
 
@@ -59,6 +65,36 @@ async function device(overrides: Partial<DeviceOptions> = {}): Promise<SimDevice
   return d;
 }
 
+const stops: (() => void)[] = [];
+
+interface HeardReport {
+  report: PortsReport | undefined;
+  qos: number;
+}
+
+/** What the broker takes from a device on its ports topic, from now on: start it before the device. */
+function reportsOf(id: string): HeardReport[] {
+  const heard: HeardReport[] = [];
+  const listener = (packet: { topic: string; payload: Buffer | string; qos: number }, client: unknown) => {
+    if (client && packet.topic === `${BASE}${id}/ports`) {
+      heard.push({ report: readPortsReport(packet.payload.toString()), qos: packet.qos });
+    }
+  };
+  const aedes = server.app.broker.aedes;
+  if (aedes === null) throw new Error('the device tests need the embedded broker');
+  aedes.on('publish', listener);
+  stops.push(() => aedes.off('publish', listener));
+  return heard;
+}
+
+const allOff = { A: false, C: false, E: false, G: false };
+
+/** Resolves with the port the device's own timer switches off next. */
+async function timerOff(d: SimDevice, timeoutMs = 10_000): Promise<string> {
+  const [port] = await once(d.events, 'timerOff', { signal: AbortSignal.timeout(timeoutMs) });
+  return port as string;
+}
+
 /** Publishes from inside the server, as a schedule run does. */
 const publish = (topic: string, payload: string) => server.app.broker.publish(topic, payload);
 
@@ -80,6 +116,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.close()));
+  for (const stop of stops.splice(0)) stop();
 });
 afterAll(async () => {
   await server.close();
@@ -181,8 +218,185 @@ describe('broker connection', () => {
     ['a port that does not exist', { ports: ['B'] }, /port "B"/],
     ['a port twice', { ports: ['A', 'A'] }, /only once/],
     ['no ports', { ports: [] }, /at least one port/],
+    ['a longest run of no seconds', { maxRunSeconds: 0 }, /maxRunSeconds/],
+    ['a longest run in fractions', { maxRunSeconds: 1.5 }, /maxRunSeconds/],
   ])('refuses to start with %s', async (_name, overrides, message) => {
     await expect(device(overrides)).rejects.toThrow(message);
+  });
+});
+
+describe('ports report', () => {
+  it('tells every port on each connect, once subscribed, and after each letter it obeys, at QoS 1', async () => {
+    const heard = reportsOf('SIM-0001');
+    const d = await device();
+    await d.whenConnected();
+    await expect.poll(() => heard.length).toBe(1);
+    // The repeated off is answered too; the letter of no port is not.
+    await send(d, ['A', 'B', 'B', 'X', 'C']);
+    await expect.poll(() => heard.length).toBe(5);
+    await d.disconnectMqtt();
+    d.reconnectMqtt();
+    await d.whenConnected();
+    await expect.poll(() => heard.length).toBe(6);
+    expect(heard.map((h) => h.report)).toEqual([
+      allOff,
+      { ...allOff, A: true },
+      allOff,
+      allOff,
+      { ...allOff, C: true },
+      { ...allOff, C: true },
+    ]);
+    expect(heard.every((h) => h.qos === 1)).toBe(true);
+  });
+
+  it('lists only the ports the device has', async () => {
+    const heard = reportsOf('SIM-0002');
+    const d = await device({ id: 'SIM-0002', ports: ['A', 'G'] });
+    await d.whenConnected();
+    await send(d, ['G']);
+    await expect
+      .poll(() => heard.map((h) => h.report))
+      .toEqual([
+        { A: false, G: false },
+        { A: false, G: true },
+      ]);
+  });
+
+  it('is never sent by a device that does not report, which obeys as before', async () => {
+    const heard = reportsOf('SIM-0001');
+    const d = await device({ reports: false });
+    await d.whenConnected();
+    await send(d, ['A']);
+    // Its "offline" goes out on the same connection after anything it published before.
+    const offline = new Promise<void>((resolve) => {
+      stops.push(
+        server.app.broker.onMessage((m) => {
+          if (m.topic === `${d.topic}/presence` && m.payload === 'offline') resolve();
+        }),
+      );
+    });
+    await d.disconnectMqtt();
+    await offline;
+    expect(heard).toEqual([]);
+    expect(d.state().ports['A']).toBe(true);
+  });
+});
+
+describe('its own run timer', () => {
+  const announce = (d: SimDevice, port: string, seconds: number) =>
+    publish(`${d.topic}/run`, JSON.stringify({ port, seconds }));
+
+  it('switches the port off at N+1 s with the broker gone, and the connect report tells it', async () => {
+    const heard = reportsOf('SIM-0001');
+    const d = await device();
+    await d.whenConnected();
+    await announce(d, 'A', 1);
+    await send(d, ['A']);
+    const [on] = d.portRecord();
+    expect(on).toMatchObject({ port: 'A', on: true, by: 'letter' });
+    const endsAt = runEndsAt(on?.at ?? NaN, 1);
+    expect((await portalState(d)).endsAt).toEqual({ A: endsAt, C: null, E: null, G: null });
+
+    const lost = once(d.events, 'mqttDisconnect');
+    await server.stopBroker();
+    await lost;
+    try {
+      expect(await timerOff(d)).toBe('A');
+      expect(d.state()).toMatchObject({ mqttConnected: false, ports: allOff, endsAt: { A: null } });
+      const off = d.portRecord()[1];
+      expect(off).toMatchObject({ port: 'A', on: false, by: 'timer' });
+      // Never before the end, and well within the second after it.
+      expect(off?.at).toBeGreaterThanOrEqual(endsAt);
+      expect(off?.at).toBeLessThan(endsAt + 1000);
+    } finally {
+      await server.startBroker();
+    }
+    await d.whenConnected();
+    // The timer's own report had nowhere to go; the one on reconnecting says the port is off.
+    await expect.poll(() => heard.map((h) => h.report)).toEqual([allOff, { ...allOff, A: true }, allOff]);
+
+    // The server's off, late: harmless, and still answered.
+    await send(d, ['B']);
+    await expect.poll(() => heard.length).toBe(4);
+    expect(heard[3]?.report).toEqual(allOff);
+    expect(d.portRecord()).toHaveLength(2);
+  });
+
+  it('gives an unannounced on letter its longest run', async () => {
+    const d = await device({ maxRunSeconds: 1 });
+    await d.whenConnected();
+    await send(d, ['C']);
+    expect(await timerOff(d)).toBe('C');
+    const [on, off] = d.portRecord();
+    expect(off?.at).toBeGreaterThanOrEqual(runEndsAt(on?.at ?? NaN, 1));
+    expect(d.state().ports['C']).toBe(false);
+  });
+
+  it('counts an announcement for one on letter only: the next one gets the longest run', async () => {
+    const d = await device({ maxRunSeconds: 5 });
+    await d.whenConnected();
+    await announce(d, 'E', 1);
+    await send(d, ['E', 'F', 'E']);
+    const [, , again] = d.portRecord();
+    expect(again).toMatchObject({ port: 'E', on: true });
+    expect(d.state().endsAt['E']).toBe(runEndsAt(again?.at ?? NaN, 5));
+  });
+
+  it('is cancelled by an off letter', async () => {
+    const d = await device({ maxRunSeconds: 1 });
+    await d.whenConnected();
+    await send(d, ['A', 'B']);
+    expect(d.state().endsAt['A']).toBeNull();
+    await sleep(2500);
+    expect(d.portRecord().map((s) => s.by)).toEqual(['letter', 'letter']);
+  });
+
+  it('is armed again by a second on letter, from that letter', async () => {
+    const d = await device();
+    await d.whenConnected();
+    await announce(d, 'G', 1);
+    await send(d, ['G']);
+    const first = d.state().endsAt['G'] ?? NaN;
+    await sleep(1000);
+    const secondSent = Date.now();
+    await announce(d, 'G', 2);
+    await send(d, ['G']);
+    expect(d.state().endsAt['G']).toBeGreaterThan(first);
+    expect(await timerOff(d)).toBe('G');
+    const [, off] = d.portRecord();
+    expect(off?.at).toBeGreaterThanOrEqual(runEndsAt(secondSent, 2));
+  });
+
+  it('is not kept by a device that only obeys letters', async () => {
+    const d = await device({ timesRuns: false, maxRunSeconds: 1 });
+    await d.whenConnected();
+    await announce(d, 'A', 1);
+    await send(d, ['A']);
+    await sleep(2500);
+    expect(d.state()).toMatchObject({ ports: { A: true }, endsAt: { A: null } });
+    expect(d.portRecord()).toHaveLength(1);
+  });
+});
+
+describe('command line and environment', () => {
+  const env = { DEVICE_SECRET: 'from-env' };
+
+  it('takes the longest run, the timer and the reports from flags, else the environment', () => {
+    expect(readOptions([], env)).toMatchObject({ maxRunSeconds: 240, timesRuns: true, reports: true });
+    const fromEnv = { ...env, DEVICE_MAX_RUN_SECONDS: '60', DEVICE_TIMER: 'off', DEVICE_REPORTS: 'off' };
+    expect(readOptions([], fromEnv)).toMatchObject({ maxRunSeconds: 60, timesRuns: false, reports: false });
+    const flags = ['--max-run-seconds', '30', '--timer', 'on', '--reports', 'on'];
+    expect(readOptions(flags, fromEnv)).toMatchObject({ maxRunSeconds: 30, timesRuns: true, reports: true });
+  });
+
+  it.each([
+    [['--max-run-seconds', '0'], {}, /DEVICE_MAX_RUN_SECONDS/],
+    [['--max-run-seconds', '1.5'], {}, /DEVICE_MAX_RUN_SECONDS/],
+    [[], { DEVICE_MAX_RUN_SECONDS: '360001' }, /DEVICE_MAX_RUN_SECONDS/],
+    [['--timer', 'yes'], {}, /DEVICE_TIMER must be on or off/],
+    [[], { DEVICE_REPORTS: 'false' }, /DEVICE_REPORTS must be on or off/],
+  ])('refuses %j %j', (argv, extra, message) => {
+    expect(() => readOptions(argv, { ...env, ...extra })).toThrow(message);
   });
 });
 

@@ -11,6 +11,7 @@ let server: ThrowawayServer;
 let alice: Account;
 let bob: Account;
 const clients: MqttClient[] = [];
+const stops: (() => void)[] = [];
 
 beforeAll(async () => {
   server = await startThrowawayServer();
@@ -21,6 +22,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
   await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
 });
 
@@ -126,13 +128,19 @@ describe('publishing', () => {
   it.each<[string, 'app' | 'device', string, boolean]>([
     ['a run announcement for its own device', 'app', 'orvanta/ALICE-1/run', true],
     ["its own device's state, which only the server tells", 'app', 'orvanta/ALICE-1/state', false],
+    ["its own device's ports report, which only the device tells", 'app', 'orvanta/ALICE-1/ports', false],
     ['another topic under its own device', 'app', 'orvanta/ALICE-1/x', false],
     ['its own state', 'device', 'orvanta/ALICE-1/state', false],
     ['a run announcement', 'device', 'orvanta/ALICE-1/run', false],
+    ['its own ports report', 'device', 'orvanta/ALICE-1/ports', true],
+    ["another device's ports report", 'device', 'orvanta/BOB-1/ports', false],
   ])('%s, published by the %s to %s: allowed %s', async (_case, who, topic, allowed) => {
     const watcher = await asApp(alice);
     await watcher.subscribeAsync('orvanta/ALICE-1/#');
     const messages = inbox(watcher);
+    // The server hears whatever the broker let through, under any device.
+    const heard: string[] = [];
+    stops.push(server.app.broker.onMessage((m) => heard.push(`${m.topic} ${m.payload}`)));
     const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', 'alice-device-secret');
     const gone = closed(client);
     const sent = `${topic} {"port":"A","seconds":10}`;
@@ -144,6 +152,7 @@ describe('publishing', () => {
       // The server's own publish comes after the refused one: once it is in, the refused one would be too.
       await server.app.broker.publish('orvanta/ALICE-1/x', 'marker');
       expect(await messages.until('orvanta/ALICE-1/x marker')).not.toContain(sent);
+      expect(heard).not.toContain(sent);
     }
     expect(client.connected).toBe(allowed);
   });
@@ -188,7 +197,11 @@ describe('subscribing', () => {
     ['everything', 'app', '#', false],
     ['a topic outside the base', 'app', 'other/ALICE-1', false],
     ["its own device's state", 'app', 'orvanta/ALICE-1/state', true],
+    ["its own device's ports reports", 'app', 'orvanta/ALICE-1/ports', true],
     ["a device's own topic", 'device', 'orvanta/ALICE-1', true],
+    ['its own run announcements', 'device', 'orvanta/ALICE-1/run', true],
+    ["another device's run announcements", 'device', 'orvanta/BOB-1/run', false],
+    ['its own ports reports', 'device', 'orvanta/ALICE-1/ports', false],
     ['below its own topic, where its state is told', 'device', 'orvanta/ALICE-1/#', false],
     ['its own state', 'device', 'orvanta/ALICE-1/state', false],
     ['another device', 'device', 'orvanta/BOB-1', false],

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevice } from '../../device/src/device';
 import { brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account } from '../../testing/seed';
 import { giveDevice, signUp } from '../../testing/seed';
@@ -192,17 +193,49 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     await expect(client(options())).rejects.toThrow(/Not authorized|Bad username or password|refused/i);
   });
 
-  it('lets a device subscribe to its own topic only, and publish to its own topic only', async (context) => {
+  it('lets a device subscribe to its own topics only, and publish to its own topics only', async (context) => {
     if (skipped) context.skip();
     const signIn = () => client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
-    for (const filter of ['orvanta/RABBIT-B', 'orvanta/RABBIT-A/state']) {
+    for (const filter of ['orvanta/RABBIT-B', 'orvanta/RABBIT-A/state', 'orvanta/RABBIT-B/run']) {
       await expect((await signIn()).subscribeAsync(filter)).rejects.toThrow(/closed/i);
     }
     const device = await signIn();
     await device.publishAsync('orvanta/RABBIT-A/presence', 'online');
+    await device.publishAsync('orvanta/RABBIT-A/ports', '{"A":false}');
     expect(device.connected).toBe(true);
     const gone = closed(device);
     device.publish('orvanta/RABBIT-B', 'A');
     await gone;
+  }, 30_000);
+
+  it('lets the simulated device hear its runs and report its ports to its owner only', async (context) => {
+    if (skipped) context.skip();
+    const app = await asApp(alice);
+    const reports = inbox(app);
+    await app.subscribeAsync('orvanta/RABBIT-A/ports');
+    const device = await startDevice({
+      id: 'RABBIT-A',
+      secret: 'rabbit-a-secret',
+      mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
+      baseTopic: 'orvanta/',
+      ports: ['A'],
+      portalPort: 0,
+    });
+    try {
+      await device.whenConnected(15_000);
+      await vi.waitFor(() => expect(reports).toContain('orvanta/RABBIT-A/ports {"A":false}'));
+      await app.publishAsync('orvanta/RABBIT-A/run', '{"port":"A","seconds":5}');
+      await app.publishAsync('orvanta/RABBIT-A', 'A');
+      await vi.waitFor(() => expect(reports).toContain('orvanta/RABBIT-A/ports {"A":true}'));
+      // It heard the announcement: its own timer holds the run's end.
+      expect(device.state().endsAt['A']).not.toBeNull();
+      await app.publishAsync('orvanta/RABBIT-A', 'B');
+      await vi.waitFor(() => expect(device.state().ports).toEqual({ A: false }));
+
+      const stranger = await asApp(bob);
+      await expect(stranger.subscribeAsync('orvanta/RABBIT-A/ports')).rejects.toThrow(/closed/i);
+    } finally {
+      await device.close();
+    }
   }, 30_000);
 });

@@ -1,3 +1,4 @@
+import type { SideTopic } from '../../../protocol/device-protocol';
 import { commandTopic, readTopic, sideTopic } from '../../../protocol/device-protocol';
 
 export type BrokerIdentity = { kind: 'user'; userId: string } | { kind: 'device'; deviceId: string };
@@ -29,36 +30,38 @@ export function serverFilters(baseTopic: string): string[] {
   return [`${baseTopic}+`, `${baseTopic}+/run`, `${baseTopic}+/presence`, `${baseTopic}+/ports`];
 }
 
+/** Whether the topic is the device's command topic or one of the side topics named. */
+function oneOf(baseTopic: string, deviceId: string, topic: string, sides: readonly SideTopic[]): boolean {
+  return (
+    topic === commandTopic(baseTopic, deviceId) || sides.some((side) => topic === sideTopic(baseTopic, deviceId, side))
+  );
+}
+
 /**
  * Users publish letters to the devices they own now, and run announcements beside them; a device publishes only
- * to its own topic, its presence and its ports report. Nobody but the server writes a state topic; the server writes letters (the
- * offs of the runs it keeps) and states, nothing else.
+ * to its own topic, its presence and its ports report, which nobody else writes. Nobody but the server writes a
+ * state topic; the server writes letters (the offs of the runs it keeps), run announcements (of the schedule runs
+ * it starts) and states, nothing else.
  */
 export function mayPublish(baseTopic: string, identity: BrokerPrincipal, topic: string, owns: Ownership): Decision {
   const deviceId = deviceOfTopic(baseTopic, topic);
   if (deviceId === undefined) return false;
-  const command = topic === commandTopic(baseTopic, deviceId);
-  if (identity.kind === 'server') return command || topic === sideTopic(baseTopic, deviceId, 'state');
+  if (identity.kind === 'server') return oneOf(baseTopic, deviceId, topic, ['run', 'state']);
   if (identity.kind === 'device') {
-    return (
-      identity.deviceId === deviceId &&
-      (command ||
-        topic === sideTopic(baseTopic, deviceId, 'presence') ||
-        topic === sideTopic(baseTopic, deviceId, 'ports'))
-    );
+    return identity.deviceId === deviceId && oneOf(baseTopic, deviceId, topic, ['presence', 'ports']);
   }
-  if (!command && topic !== sideTopic(baseTopic, deviceId, 'run')) return false;
-  return owns(identity.userId, deviceId);
+  return oneOf(baseTopic, deviceId, topic, ['run']) && owns(identity.userId, deviceId);
 }
 
 /**
- * Users subscribe to anything under the devices they own now (their state included); a device to its own
- * command topic only, so that it never hears what its owner's apps are told; the server to its own filters.
+ * Users subscribe to anything under the devices they own now (their state and ports reports included); a device
+ * to its own command and run topics only, so that it never hears what its owner's apps are told; the server to
+ * its own filters.
  */
 export function maySubscribe(baseTopic: string, identity: BrokerPrincipal, filter: string, owns: Ownership): Decision {
   if (identity.kind === 'server') return serverFilters(baseTopic).includes(filter);
   const deviceId = deviceOfTopic(baseTopic, filter);
   if (deviceId === undefined) return false;
-  if (identity.kind === 'device') return identity.deviceId === deviceId && filter === commandTopic(baseTopic, deviceId);
+  if (identity.kind === 'device') return identity.deviceId === deviceId && oneOf(baseTopic, deviceId, filter, ['run']);
   return owns(identity.userId, deviceId);
 }

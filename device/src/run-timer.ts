@@ -1,0 +1,89 @@
+import type { LetterCommand } from '../../protocol/device-protocol';
+import { readRunAnnouncement } from '../../protocol/device-protocol';
+import { runEndsAt } from '../../protocol/run-timing';
+
+/** An announcement counts for the port's next on letter within this time, as the server counts it. */
+export const ANNOUNCEMENT_LIFE_MS = 10_000;
+
+/** The longest cap a device takes: the longest schedule run the server accepts (99:59:59) fits under it. */
+export const MAX_CAP_SECONDS = 360_000;
+
+export function checkMaxRunSeconds(seconds: number, name = 'maxRunSeconds'): void {
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_CAP_SECONDS) {
+    throw new Error(`${name} must be a whole number of seconds from 1 to ${MAX_CAP_SECONDS}`);
+  }
+}
+
+export interface RunTimerDeps {
+  /** The run, in seconds, of an on letter that no announcement preceded. */
+  maxRunSeconds: number;
+  now: () => number;
+  /** Switches the port off: its run is over. */
+  end: (port: string) => void;
+}
+
+interface Armed {
+  endsAt: number;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The device's own end of each run, so that no port stays on while the letters cannot reach it: an on letter arms
+ * the port's timer for the run announced just before it (or the cap), an off letter disarms it.
+ */
+export class RunTimers {
+  private readonly announced = new Map<string, { seconds: number; at: number }>();
+  private readonly armed = new Map<string, Armed>();
+
+  constructor(private readonly deps: RunTimerDeps) {}
+
+  /** Keeps an announcement for the port's next on letter; false when the payload is none. */
+  announce(payload: string): boolean {
+    const announcement = readRunAnnouncement(payload);
+    if (announcement === undefined) return false;
+    this.announced.set(announcement.port, { seconds: announcement.seconds, at: this.deps.now() });
+    return true;
+  }
+
+  /** An obeyed letter: an on (re)arms its port's timer from `at`, an off disarms it. */
+  obeyed(command: LetterCommand, at: number): void {
+    const { port } = command;
+    this.disarm(port);
+    if (!command.on) return;
+    const announcement = this.announced.get(port);
+    this.announced.delete(port);
+    const fresh = announcement !== undefined && at - announcement.at <= ANNOUNCEMENT_LIFE_MS;
+    this.arm(port, runEndsAt(at, fresh ? announcement.seconds : this.deps.maxRunSeconds));
+  }
+
+  /** When each armed port goes off. */
+  endsAt(): Record<string, number> {
+    return Object.fromEntries([...this.armed].map(([port, { endsAt }]) => [port, endsAt]));
+  }
+
+  close(): void {
+    for (const port of [...this.armed.keys()]) this.disarm(port);
+  }
+
+  private arm(port: string, endsAt: number): void {
+    const wait = () => Math.max(0, endsAt - this.deps.now());
+    const fire = (): void => {
+      // A timer may run a moment before the clock it was set from says: the off never comes early.
+      if (wait() > 0) {
+        armed.timer = setTimeout(fire, wait());
+        return;
+      }
+      this.armed.delete(port);
+      this.deps.end(port);
+    };
+    const armed: Armed = { endsAt, timer: setTimeout(fire, wait()) };
+    this.armed.set(port, armed);
+  }
+
+  private disarm(port: string): void {
+    const armed = this.armed.get(port);
+    if (armed === undefined) return;
+    clearTimeout(armed.timer);
+    this.armed.delete(port);
+  }
+}
