@@ -120,6 +120,15 @@ describe('the topics beside a command topic', () => {
   ])('reads the run announcement %s as %j', (payload, expected) => {
     expect(readRunAnnouncement(payload)).toEqual(expected);
   });
+
+  it.each([
+    ['{"port":"A","seconds":5400,"schedule":true}', 240, undefined],
+    ['{"port":"A","seconds":5400,"schedule":true}', 360_000, { port: 'A', seconds: 5400, schedule: true }],
+    ['{"port":"A","seconds":20,"schedule":"yes"}', 240, { port: 'A', seconds: 20 }],
+    ['{"port":"A","seconds":360001}', 360_000, undefined],
+  ])('reads %s with a limit of %i s as %j', (payload, limit, expected) => {
+    expect(readRunAnnouncement(payload, limit)).toEqual(expected);
+  });
 });
 
 describe('a ports report', () => {

@@ -79,18 +79,30 @@ export function readTopic(baseTopic: string, topic: string): TopicOfDevice | und
   return { deviceId, below: slash < 0 ? undefined : rest.slice(slash + 1) };
 }
 
-/** What the app publishes on the run topic. */
+/** What the app publishes on the run topic, and the server for a schedule's run. */
 export interface RunAnnouncement {
   /** The port's on letter. */
   port: string;
   seconds: number;
+  /** Set by the server on a schedule's run, which it keeps itself: the letter watch leaves it alone. */
+  schedule?: true;
 }
 
 /** The longest run the app lets a user choose, in seconds. */
 export const MAX_RUN_SECONDS = 240;
 
-/** A run announcement, or undefined for anything else (a malformed or out-of-range payload). */
-export function readRunAnnouncement(payload: string): RunAnnouncement | undefined {
+/** The longest run anyone announces: a schedule's, whose duration goes up to 99:59:59. */
+export const MAX_ANNOUNCED_SECONDS = 360_000;
+
+export function writeRunAnnouncement(announcement: RunAnnouncement): string {
+  return JSON.stringify(announcement);
+}
+
+/**
+ * A run announcement of at most `maxSeconds`, or undefined for anything else (a malformed or out-of-range payload).
+ * The server reads the apps' with the app's own limit; a device takes a schedule's longer ones too.
+ */
+export function readRunAnnouncement(payload: string, maxSeconds = MAX_RUN_SECONDS): RunAnnouncement | undefined {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -98,12 +110,12 @@ export function readRunAnnouncement(payload: string): RunAnnouncement | undefine
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { port, seconds } = value as Record<string, unknown>;
+  const { port, seconds, schedule } = value as Record<string, unknown>;
   if (typeof port !== 'string' || offLetter(port) === undefined) return undefined;
-  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_RUN_SECONDS) {
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > maxSeconds) {
     return undefined;
   }
-  return { port, seconds };
+  return schedule === true ? { port, seconds, schedule } : { port, seconds };
 }
 
 /** What a device reports on its ports topic: each port it has, on or off at the valve. */

@@ -22,6 +22,10 @@ export function countdownShows(countdownEnd: number, now: number): number {
   return Math.max(0, Math.ceil((countdownEnd - now) / 1_000) - 1);
 }
 
+// An announcement counts for the port's next on letter within this time, at the server and at a device alike: it
+// is published just before the letter, on the same connection.
+export const ANNOUNCEMENT_LIFE_MS = 10_000;
+
 // An app run's own off goes out at the same moment as the server's. While the app's connection is up, the server
 // waits this long for it, so that the app's off (and its history entry) are the ones that end the run.
 export const APP_OFF_GRACE_MS = 300;

@@ -1,12 +1,9 @@
 import type { LetterCommand } from '../../protocol/device-protocol';
-import { readRunAnnouncement } from '../../protocol/device-protocol';
-import { runEndsAt } from '../../protocol/run-timing';
+import { MAX_ANNOUNCED_SECONDS, readRunAnnouncement } from '../../protocol/device-protocol';
+import { ANNOUNCEMENT_LIFE_MS, runEndsAt } from '../../protocol/run-timing';
 
-/** An announcement counts for the port's next on letter within this time, as the server counts it. */
-export const ANNOUNCEMENT_LIFE_MS = 10_000;
-
-/** The longest cap a device takes: the longest schedule run the server accepts (99:59:59) fits under it. */
-export const MAX_CAP_SECONDS = 360_000;
+/** The longest cap a device takes: the longest run anyone announces. */
+export const MAX_CAP_SECONDS = MAX_ANNOUNCED_SECONDS;
 
 export function checkMaxRunSeconds(seconds: number, name = 'maxRunSeconds'): void {
   if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_CAP_SECONDS) {
@@ -39,7 +36,8 @@ export class RunTimers {
 
   /** Keeps an announcement for the port's next on letter; false when the payload is none. */
   announce(payload: string): boolean {
-    const announcement = readRunAnnouncement(payload);
+    // A schedule's run may be longer than any the app offers.
+    const announcement = readRunAnnouncement(payload, MAX_ANNOUNCED_SECONDS);
     if (announcement === undefined) return false;
     this.announced.set(announcement.port, { seconds: announcement.seconds, at: this.deps.now() });
     return true;

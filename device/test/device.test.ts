@@ -322,6 +322,16 @@ describe('its own run timer', () => {
     expect(d.portRecord()).toHaveLength(2);
   });
 
+  it("arms a schedule's announced run past the app's longest", async () => {
+    const d = await device();
+    await d.whenConnected();
+    await publish(`${d.topic}/run`, JSON.stringify({ port: 'E', seconds: 5400, schedule: true }));
+    await send(d, ['E']);
+    const [on] = d.portRecord();
+    expect((await portalState(d)).endsAt['E']).toBe(runEndsAt(on?.at ?? NaN, 5400));
+    await send(d, ['F']);
+  });
+
   it('gives an unannounced on letter its longest run', async () => {
     const d = await device({ maxRunSeconds: 1 });
     await d.whenConnected();

@@ -4,8 +4,8 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
 import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
-import type { Account } from '../../testing/seed';
-import { giveDevice, post, signUp } from '../../testing/seed';
+import type { Account, OwnedDevice } from '../../testing/seed';
+import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 
@@ -17,6 +17,7 @@ const temp = tempFolder();
 const clients: MqttClient[] = [];
 let server: ThrowawayServer | undefined;
 let owner: Account;
+let valve: OwnedDevice;
 let skipped = '';
 
 beforeAll(async () => {
@@ -26,9 +27,13 @@ beforeAll(async () => {
     );
     return;
   }
-  server = await startThrowawayServer({ dataFile: join(temp.dir, 'external.db'), mqttUrl: RABBIT_MQTT });
+  server = await startThrowawayServer({
+    dataFile: join(temp.dir, 'external.db'),
+    mqttUrl: RABBIT_MQTT,
+    scheduler: true,
+  });
   owner = await signUp(server, 'external-owner');
-  await giveDevice(server, owner, DEVICE, ['A']);
+  valve = await giveDevice(server, owner, DEVICE, ['A', 'C']);
 });
 afterAll(async () => {
   await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
@@ -83,5 +88,32 @@ describe('with an external broker', () => {
     // The device drops off without a word: its will tells.
     device.stream.destroy();
     await vi.waitFor(async () => expect((await stateOf()).online).toBe(false), { timeout: 10_000 });
+  }, 30_000);
+
+  it("keeps a schedule's run once, though it hears its own announcement and letters back", async (context) => {
+    if (skipped) context.skip();
+    if (!server) throw new Error('no server');
+    const at = server;
+    const heard: string[] = [];
+    const device = await rabbitClient(`${DEVICE}-timer`);
+    device.on('message', (topic, payload) =>
+      heard.push(`${topic.endsWith('/run') ? 'run ' : ''}${payload.toString()}`),
+    );
+    await device.subscribeAsync([`orvanta/${DEVICE}`, `orvanta/${DEVICE}/run`]);
+    const port = valve.ports.find((p) => p.name === 'C');
+    if (!port) throw new Error('no port C');
+    await addSchedule(at, owner, port, { name: 'Drip', date: Date.now() + 1_500, duration: '00:00:02' });
+
+    await vi.waitFor(() => expect(heard).toEqual(['run {"port":"C","seconds":2,"schedule":true}', 'C', 'D']), {
+      timeout: 10_000,
+    });
+    // An app run made of the server's own announcement would have sent an off of its own by now.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(heard).toHaveLength(3);
+    const drip = (await logsOf(at, owner)).filter((log) => log.description.includes('C of'));
+    expect(drip.map((log) => log.description)).toEqual([
+      expect.stringMatching(/^Schedule Drip ended/),
+      expect.stringMatching(/^Schedule Drip started/),
+    ]);
   }, 30_000);
 });

@@ -61,6 +61,25 @@ async function history(server: ThrowawayServer, session: Session): Promise<strin
 }
 
 describe('the scheduler', () => {
+  it("announces a schedule's run with its whole length just before its on letter, however long", async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'announcer');
+    const valve = await giveDevice(server, owner, 'LONG-1', ['A']);
+    const device = await listen(server, 'LONG-1');
+    const runTopic = `${server.settings.baseTopic}LONG-1/run`;
+    await device.client.subscribeAsync(runTopic);
+    await addSchedule(server, owner, valve.ports[0], { name: 'Soak', date: T0 + 10 * SECOND, duration: '01:30:00' });
+
+    await clock.advance(10 * SECOND, server.settle);
+    await eventually(() =>
+      expect(device.letters).toEqual([`${runTopic}?{"port":"A","seconds":5400,"schedule":true}`, 'A']),
+    );
+    // The server keeps that run itself: its own announcement starts no app run beside it.
+    await clock.advance(90 * MINUTE, server.settle);
+    await eventually(() => expect(device.letters.slice(2)).toEqual(['B']));
+  });
+
   it('switches a port on at its start and off after its duration, in the schedule’s zone, and logs both', async () => {
     const clock = new FakeClock(T0);
     const server = await start(newDataFile(), clock);

@@ -1,4 +1,10 @@
-import { commandTopic, offLetter } from '../../../protocol/device-protocol';
+import {
+  MAX_ANNOUNCED_SECONDS,
+  commandTopic,
+  offLetter,
+  sideTopic,
+  writeRunAnnouncement,
+} from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 
 /**
@@ -7,6 +13,16 @@ import type { BrokerHandle } from '../broker/broker';
  */
 export class Commands {
   constructor(private readonly deps: { broker: Pick<BrokerHandle, 'publish'>; baseTopic: string }) {}
+
+  /**
+   * Tells a device that times its runs how long the schedule's run about to start lasts, so that it ends the run
+   * itself should the server's off not reach it; rejects when the broker did not take it.
+   */
+  announce(deviceId: string, letter: string, durationMs: number): Promise<void> {
+    const seconds = Math.min(MAX_ANNOUNCED_SECONDS, Math.max(1, Math.ceil(durationMs / 1_000)));
+    const payload = writeRunAnnouncement({ port: letter, seconds, schedule: true });
+    return this.deps.broker.publish(sideTopic(this.deps.baseTopic, deviceId, 'run'), payload);
+  }
 
   /** Switches the port of on letter `letter` on; rejects when the broker did not take the letter. */
   on(deviceId: string, letter: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_RUN_SECONDS, readLetter, readRunAnnouncement, readTopic } from '../../../protocol/device-protocol';
-import { COUNTDOWN_EXTRA_MS, runEndsAt } from '../../../protocol/run-timing';
+import { ANNOUNCEMENT_LIFE_MS, COUNTDOWN_EXTRA_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
@@ -30,8 +30,6 @@ export interface LetterWatchDeps {
   leads?: () => boolean;
 }
 
-// An announcement counts for the on letter that follows it on the same connection, a moment later.
-const ANNOUNCEMENT_LIFE_MS = 10_000;
 // A second report of one end (the app's history entry after its letter, or the other way round) within
 // this time is the same end.
 const SAME_END_MS = 60_000;
@@ -128,7 +126,8 @@ export class LetterWatch {
   private announced(deviceId: string, payload: string, origin: MessageOrigin): void {
     if (origin.kind !== 'user' && origin.kind !== 'unknown') return;
     const announcement = readRunAnnouncement(payload);
-    if (!announcement) return;
+    // The server's own, heard back through an external broker: a schedule's run, which it keeps already.
+    if (!announcement || announcement.schedule) return;
     this.announcements.set(`${deviceId}:${announcement.port}`, {
       seconds: announcement.seconds,
       userId: origin.kind === 'user' ? origin.userId : undefined,

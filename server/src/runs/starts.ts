@@ -12,7 +12,7 @@ import type { PortStateKeeper } from './port-state';
 
 export interface StartsDeps {
   repos: Repositories;
-  commands: Pick<Commands, 'on'>;
+  commands: Pick<Commands, 'announce' | 'on'>;
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
@@ -258,9 +258,11 @@ export class ScheduleStarts {
     return { schedule, runId, deviceName };
   }
 
-  /** Publishes the on letter; false when the broker did not take it. */
+  /** Announces the run, then publishes its on letter; false when the broker did not take either. */
   private async sendOn({ schedule }: Starting): Promise<boolean> {
     try {
+      // Without its length a device that times its runs would give the run its cap, however long the schedule.
+      await this.deps.commands.announce(schedule.deviceId, schedule.portName, parseDuration(schedule.duration) ?? 0);
       await this.deps.commands.on(schedule.deviceId, schedule.portName);
       return true;
     } catch (error) {
