@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { connectAsync } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { startDevice } from '../../device/src/device';
-import type { SimDevice } from '../../device/src/device';
+import type { DeviceOptions, SimDevice } from '../../device/src/device';
 import { startCluster } from '../launch/cluster';
 import type { ClusterServer, RunningCluster } from '../launch/cluster';
 import { psql } from '../launch/postgres';
@@ -124,8 +124,12 @@ export interface ListeningDevice {
   waitFor(payload: string, timeoutMs: number, from?: number): Promise<HeardLetter>;
 }
 
-export async function listeningDevice(of: ClusterDevice, mqttUrl: string): Promise<ListeningDevice> {
-  const sim = await startDevice({ ...of, mqttUrl, baseTopic: 'orvanta/', portalPort: 0 });
+export async function listeningDevice(
+  of: ClusterDevice,
+  mqttUrl: string,
+  firmware: Pick<DeviceOptions, 'timesRuns' | 'reports'> = {},
+): Promise<ListeningDevice> {
+  const sim = await startDevice({ ...of, mqttUrl, baseTopic: 'orvanta/', portalPort: 0, ...firmware });
   const heard: HeardLetter[] = [];
   sim.events.on('letter', (letter) => heard.push({ payload: letter.payload, at: Date.now() }));
   await sim.whenConnected(15_000);

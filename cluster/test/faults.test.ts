@@ -46,9 +46,9 @@ function need<T>(value: T | undefined): T {
 }
 const alive = (): ClusterServer[] => own.cluster.servers.filter((server) => !server.child.hasExited());
 
-async function deviceFor(index: number): Promise<ListeningDevice> {
+async function deviceFor(index: number, firmware?: Parameters<typeof listeningDevice>[2]): Promise<ListeningDevice> {
   const of = need(own.devices[index]);
-  const device = await listeningDevice(of, own.cluster.deviceBrokerUrls);
+  const device = await listeningDevice(of, own.cluster.deviceBrokerUrls, firmware);
   closing.push(() => device.sim.close());
   return device;
 }
@@ -78,10 +78,10 @@ async function activeRuns(deviceId: string): Promise<number> {
 }
 
 /** An owner's phone, through the front door, starts an app's run on port A of the device; resolved once it is kept. */
-async function appRun(index: number, seconds: number) {
+async function appRun(index: number, seconds: number, firmware?: Parameters<typeof listeningDevice>[2]) {
   const of = need(own.devices[index]);
   const session = await owner(api(), of);
-  const device = await deviceFor(index);
+  const device = await deviceFor(index, firmware);
   const phone = await app(own.cluster.wsUrl, session);
   closing.push(() => phone.endAsync(true));
   await phone.publishAsync(`orvanta/${of.id}/run`, JSON.stringify({ port: 'A', seconds }));
@@ -94,7 +94,9 @@ async function appRun(index: number, seconds: number) {
 describe("the front door down when the server's off is due", () => {
   it("still gets the off to the device on time: the servers' broker rights do not go through it", async () => {
     const seconds = 3;
-    const { of, session, device, on } = await appRun(3, seconds);
+    // A device that only obeys letters: the one that ends its run itself, and reports it, would end it here and
+    // be refused that report while the front door is down (its rights are asked through it), hiding the server's off.
+    const { of, session, device, on } = await appRun(3, seconds, { timesRuns: false, reports: false });
 
     // Down from a second before the off is due (N+1 s after the on) for 3 s: the auth front, and the phone's
     // connection with it.
