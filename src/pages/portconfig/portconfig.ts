@@ -1,6 +1,6 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,8 +22,8 @@ import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { describeTiming, formatDayClockTime } from '../../shared/date-format';
-import { navigationParameter } from '../../shared/navigation';
 import { Overlays } from '../../shared/overlays';
+import { openedPortOf } from '../../shared/port-route';
 import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
@@ -89,14 +89,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly formatDayTime = formatDayClockTime;
   readonly describeTiming = describeTiming;
 
-  readonly port: Port = navigationParameter<Port>(inject(Router), 'port') ?? {
-    _id: '',
-    name: '',
-    _device: '',
-    _user: '',
-  };
-  /** "Port A · Garden valve", or the port alone when the screen was opened without its device's name. */
-  readonly title: string;
+  /** Its route resolves it from the address, or sends the user Home: the screen never opens without one. */
+  private readonly opened = openedPortOf(inject(ActivatedRoute));
+  readonly port: Port = this.opened?.port ?? { _id: '', name: '', _device: '', _user: '' };
+  /** "Port A · Garden valve", or the port alone when its device has no name. */
+  readonly title = this.opened?.deviceName
+    ? `Port ${this.port.name} · ${this.opened.deviceName}`
+    : `Port ${this.port.name}`;
   private readonly run = new PortRun({
     port: this.port.name,
     channel: () => this.channel,
@@ -170,11 +169,6 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   constructor() {
     this.port.displayName = this.port.name;
-    const deviceName = navigationParameter<string>(inject(Router), 'deviceName');
-    this.title =
-      typeof deviceName === 'string' && deviceName
-        ? `Port ${this.port.name} · ${deviceName}`
-        : `Port ${this.port.name}`;
     addIcons({ alarm, add, trash });
     inject(NetworkStatus).onBackOnline(() => {
       this.run.refresh();
