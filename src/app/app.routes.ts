@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { LoadingPage } from '../pages/loading/loading';
+import { OPENED_PORT, openedPortResolver } from '../shared/port-route';
 import { signedInOnly, signedOutOnly } from '../shared/session';
 
 const screens = {
@@ -24,7 +25,11 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       { path: 'home', loadComponent: screens.dashboard },
-      { path: 'home/port', loadComponent: screens.portconfig },
+      {
+        path: 'home/port/:device/:port',
+        loadComponent: screens.portconfig,
+        resolve: { [OPENED_PORT]: openedPortResolver },
+      },
       { path: 'home/schedule', loadComponent: screens.schedule },
       { path: 'history', loadComponent: screens.history },
       { path: 'account', loadComponent: screens.account },

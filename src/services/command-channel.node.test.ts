@@ -49,7 +49,16 @@ beforeAll(async () => {
   server = await startServer(
     loadSettings(
       {},
-      { port: 0, mqttWsPort: 0, mqttTcpPort: 0, dataFile: join(dir, 'data.db'), scryptN: 1024, logLevel: 'silent' },
+      {
+        port: 0,
+        mqttWsPort: 0,
+        mqttTcpPort: 0,
+        dataFile: join(dir, 'data.db'),
+        scryptN: 1024,
+        logLevel: 'silent',
+        // A release is heard by the broker's next check.
+        accessCacheMs: 0,
+      },
     ),
   );
   const account = { name: 'C', email: 'c@garden.lk', username: 'c@garden.lk', password: 'channel-pass' };
@@ -133,8 +142,8 @@ describe('CommandChannelFactory', () => {
     const { channel, first } = await open({ _device: DEVICE, name: 'C' }, owner);
     expect(first).toBe('up');
     expect(channel.topic).toBe(`orvanta/${DEVICE}`);
-    channel.startRun(20);
-    channel.publishOff();
+    // Each settles once the broker has taken it.
+    await Promise.all([channel.startRun(20), channel.publishOff()]);
     await eventually(() => letters.length === 2 && heard.length === 3);
     expect(letters).toEqual(['C', 'D']);
     expect(heard).toEqual([
@@ -156,7 +165,7 @@ describe('CommandChannelFactory', () => {
       state,
       JSON.stringify({ device: 'SIM-9', online: true, onlineSince: 1, now: 2, ports: [] }),
     );
-    channel.startRun(12);
+    await channel.startRun(12);
     await eventually(() => states.some((s) => s.ports.some((port) => port.name === 'A' && port.on)));
     const [on] = states.filter((s) => s.ports.some((port) => port.name === 'A' && port.on));
     const port = on.ports.find((p) => p.name === 'A');
@@ -182,15 +191,33 @@ describe('CommandChannelFactory', () => {
   it.each([0, 241, 2.5, Number.NaN])('refuses a run of %s seconds and sends nothing', async (seconds) => {
     const { channel } = await open({ _device: DEVICE, name: 'A' }, owner);
     expect(() => channel.startRun(seconds)).toThrow(RangeError);
-    channel.publishOff();
+    await channel.publishOff();
     await eventually(() => letters.length === 1);
     expect(letters).toEqual(['B']);
+  });
+
+  it('fails a run whose device was released meanwhile: the broker refuses it, and the channel comes back up', async () => {
+    const other = 'SIM-0043';
+    await server.provisionDevice(other, ['A'], 'other secret');
+    const { zone } = await api<{ zone: { _id: string } }>(
+      '/zones/register',
+      { name: 'Y', _user: owner.user._id },
+      owner.token,
+    );
+    await api('/devices/register', { _id: other, name: 'W', _zone: zone._id, _user: owner.user._id }, owner.token);
+    const { channel } = await open({ _device: other, name: 'A' }, owner);
+    await channel.startRun(10);
+    await api('/devices/release', { _id: other, _user: owner.user._id }, owner.token);
+    const back = new Promise<void>((resolve) => (channel.connectedCallback = resolve));
+    await expect(channel.startRun(10)).rejects.toThrow(/closed before the broker confirmed/);
+    await back;
+    expect(channel.connected).toBe(true);
   });
 
   it('switches a port outside the letter table on, and raises on its off', async () => {
     const { channel } = await open({ _device: DEVICE, name: 'X' }, owner);
     expect(channel.canSwitchOff).toBe(false);
-    channel.startRun(10);
+    await channel.startRun(10);
     expect(() => channel.publishOff()).toThrow();
     await eventually(() => letters.length === 1);
     expect(letters).toEqual(['X']);

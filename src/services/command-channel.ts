@@ -56,19 +56,22 @@ export class CommandChannel {
   /**
    * Tells the system how long the run lasts, then sends the on letter; one connection keeps them in that order.
    * Raises when the connection is down, and then sends neither: a letter whose run is unknown would run long.
+   * Both go at QoS 1, so that a refusal shows: the promise settles once the broker has taken both, and rejects
+   * when it refused either (a broker speaking MQTT 3.1.1 closes the connection on it) or did not answer in time.
    */
-  startRun(seconds: number): void {
+  startRun(seconds: number): Promise<void> {
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_RUN_SECONDS) {
       throw new RangeError(`A run lasts 1 to ${MAX_RUN_SECONDS} whole seconds, not ${seconds}`);
     }
     const announcement: RunAnnouncement = { port: this.onLetter, seconds };
-    this.mqtt.publish(this.runTopic, JSON.stringify(announcement));
-    this.mqtt.publish(this.topic, this.onLetter);
+    const announced = this.mqtt.publishConfirmed(this.runTopic, JSON.stringify(announcement));
+    const sent = this.mqtt.publishConfirmed(this.topic, this.onLetter);
+    return Promise.all([announced, sent]).then(() => undefined);
   }
 
-  /** Raises when the connection is down or the port has no off letter. */
-  publishOff(): void {
-    this.mqtt.publish(this.topic, this.offLetter);
+  /** Raises when the connection is down or the port has no off letter; settles as `startRun` does. */
+  publishOff(): Promise<void> {
+    return this.mqtt.publishConfirmed(this.topic, this.offLetter);
   }
 
   /** Calls `listener` with every state of the port's device the server publishes; other payloads are dropped. */

@@ -70,4 +70,12 @@ export class MqttService {
   publish(topic: string, payload: MqttPayload | undefined, callback?: () => void): void {
     this.client.publish(topic, payload, callback);
   }
+
+  /**
+   * Raises as `publish` does; the promise settles when the broker has taken the message, and rejects when it
+   * refused it, the connection ended first or no answer came in time. Nothing is sent again.
+   */
+  publishConfirmed(topic: string, payload: MqttPayload | undefined): Promise<void> {
+    return this.client.publishConfirmed(topic, payload);
+  }
 }

@@ -255,6 +255,7 @@ describe('publish, subscribe and unsubscribe without a connection', () => {
     fakeTimeouts();
     const c = new MqttClient({ host: 'h', port: 1 });
     const callback = vi.fn();
+    expect(() => c.publishConfirmed('t', 'A')).toThrow('Not connected');
     expect(() => c.publish('t', 'A', callback)).toThrow('Not connected');
     expect(callback).not.toHaveBeenCalled();
     vi.runAllTimers();
@@ -467,6 +468,66 @@ describe('against a broker', () => {
     await eventually(() => bodies.length === 2 && done.mock.calls.length > 0);
     expect(bodies).toEqual(['A', 'B']);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a confirmed publish', () => {
+    /** A broker whose publish check refuses the topic "refused" and never answers for "stuck"; it counts the checks. */
+    async function judgingBroker(): Promise<{ checks: string[] }> {
+      const checks: string[] = [];
+      broker = await startBroker({
+        authorizePublish: (_client, packet, done) => {
+          checks.push(packet.topic);
+          if (packet.topic === 'refused') done(new Error('not authorised'));
+          else if (packet.topic !== 'stuck') done(null);
+        },
+      });
+      return { checks };
+    }
+
+    it('settles once the broker has taken it', async () => {
+      await judgingBroker();
+      const p = await peer(broker?.port ?? 0);
+      await p.subscribeAsync('out', { qos: 1 });
+      const heard = new Promise((resolve) =>
+        p.on('message', (_t, body, packet) => resolve([body.toString(), packet.qos])),
+      );
+      const c = client(broker?.port ?? 0);
+      await connected(c);
+      await expect(c.publishConfirmed('out', 'A')).resolves.toBeUndefined();
+      expect(await heard).toEqual(['A', 1]);
+    });
+
+    it('fails when the broker refuses it by closing the connection, and is not sent again on the next one', async () => {
+      const { checks } = await judgingBroker();
+      const c = client(broker?.port ?? 0, { reconnect: 50 });
+      await connected(c);
+      const again = next(c, 'connect');
+      await expect(c.publishConfirmed('refused', 'A')).rejects.toThrow(/closed before the broker confirmed/);
+      await again;
+      await c.publishConfirmed('marker', 'M');
+      expect(checks).toEqual(['refused', 'marker']);
+    });
+
+    it.each([
+      ['no answer came within 5 seconds', (_c: MqttClient) => vi.advanceTimersByTimeAsync(1), /within 5 seconds/],
+      ['the app disconnects first', (c: MqttClient) => c.disconnect(), /Disconnected before/],
+    ])('fails when %s', async (_name, act, why) => {
+      const { checks } = await judgingBroker();
+      const c = client(broker?.port ?? 0);
+      await connected(c);
+      fakeTimeouts();
+      const outcome = c.publishConfirmed('stuck', 'A');
+      let settled = false;
+      outcome.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await eventually(() => checks.length === 1);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(settled).toBe(false);
+      await act(c);
+      await expect(outcome).rejects.toThrow(why);
+    });
   });
 
   it('makes one connection however often connect() is called, and can connect again right after disconnect()', async () => {

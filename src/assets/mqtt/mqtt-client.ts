@@ -1,4 +1,4 @@
-import { connect as createLibraryClient } from 'mqtt';
+import { Store, connect as createLibraryClient } from 'mqtt';
 import type { IClientOptions, IConnackPacket, IPublishPacket, MqttClient as LibraryClient } from 'mqtt';
 
 export type QoS = 0 | 1 | 2;
@@ -111,6 +111,8 @@ export interface MqttRoutes {
 const DEFAULT_TIMEOUT_SECONDS = 10;
 const DEFAULT_KEEPALIVE_SECONDS = 30;
 const ACK_TIMEOUT_MS = 15000;
+/** How long a confirmed publish waits for the broker's PUBACK before it counts as not taken. */
+export const CONFIRM_TIMEOUT_MS = 5000;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** MQTT topic filter to an anchored pattern; other characters pass through unchanged, so "." matches any character. */
@@ -145,6 +147,14 @@ function toQoS(value: number | string | undefined): QoS | undefined {
 
 function isPayload(value: unknown): value is MqttPayload {
   return typeof value === 'string' || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** Raises on what no broker would take: a payload of another type, an empty topic, a wildcard. */
+function checkPublishable(topic: string, payload: MqttPayload | undefined): asserts payload is MqttPayload {
+  if (!isPayload(payload)) throw new TypeError(`Invalid payload: ${payload === null ? 'null' : typeof payload}`);
+  if (typeof topic !== 'string' || topic === '' || /[+#]/.test(topic)) {
+    throw new TypeError(`Invalid topic ${JSON.stringify(topic)}`);
+  }
 }
 
 function toBody(payload: MqttPayload): string | Uint8Array {
@@ -212,6 +222,8 @@ export class MqttClient {
   private libraryEnding = false;
   private whenIdle: (() => void) | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Confirmed publishes still waiting for their PUBACK: each fails when its connection ends. */
+  private readonly unconfirmed = new Set<(error: Error) => void>();
 
   constructor(args: MqttClientArguments) {
     this.host = args.host;
@@ -343,6 +355,9 @@ export class MqttClient {
       if (this.attempt !== attempt || attempt.state !== 'pending') return;
       try {
         this.streamOwner = attempt;
+        // MQTT.js sends every unacknowledged QoS 1 message again on the next connection, clean session or not:
+        // those have been reported as not taken, and a late on letter would start a run nobody is counting.
+        this.library.outgoingStore = new Store();
         this.library.connect();
       } catch (error) {
         // The browser's WebSocket refuses a malformed address synchronously; report it like any failed attempt.
@@ -378,6 +393,7 @@ export class MqttClient {
       });
     }
     this.connected = false;
+    this.failUnconfirmed('Disconnected before the broker confirmed the message');
     this.emit('disconnect', { code: 0, message: 'Disconnected' });
     this.emit('offline');
     return this;
@@ -415,10 +431,7 @@ export class MqttClient {
   }
 
   publish(topic: string, payload: MqttPayload | undefined, callback?: () => void): this {
-    if (!isPayload(payload)) throw new TypeError(`Invalid payload: ${payload === null ? 'null' : typeof payload}`);
-    if (typeof topic !== 'string' || topic === '' || /[+#]/.test(topic)) {
-      throw new TypeError(`Invalid topic ${JSON.stringify(topic)}`);
-    }
+    checkPublishable(topic, payload);
     if (callback) setTimeout(() => callback(), 0);
     if (!this.canSend()) throw new Error('Not connected');
     let refusal: Error | undefined;
@@ -428,6 +441,38 @@ export class MqttClient {
     });
     if (refusal) throw refusal;
     return this;
+  }
+
+  /**
+   * Publishes at QoS 1: settles once the broker has taken the message (its PUBACK). Rejects when the broker refuses
+   * it (a failure code under MQTT 5; under MQTT 3.1.1, which has none, a broker closes the connection instead),
+   * when the connection ends first, or when no answer came within `timeoutMs`. Raises at once, sending nothing,
+   * on an invalid topic or payload or with the connection down. A message not confirmed is never sent again.
+   */
+  publishConfirmed(topic: string, payload: MqttPayload | undefined, timeoutMs = CONFIRM_TIMEOUT_MS): Promise<void> {
+    checkPublishable(topic, payload);
+    if (!this.canSend()) throw new Error('Not connected');
+    return new Promise((resolve, reject) => {
+      const settle = (error?: Error): void => {
+        if (!this.unconfirmed.delete(fail)) return;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const fail = (error: Error): void => settle(error);
+      const timer = setTimeout(
+        () => settle(new Error(`Not confirmed by the broker within ${timeoutMs / 1000} seconds`)),
+        timeoutMs,
+      );
+      this.unconfirmed.add(fail);
+      this.library.publish(topic, toBody(payload) as string | Buffer, { qos: 1, retain: false }, (error) =>
+        settle(error ?? undefined),
+      );
+    });
+  }
+
+  private failUnconfirmed(message: string): void {
+    for (const fail of [...this.unconfirmed]) fail(new Error(message));
   }
 
   private readonly onDisconnect = (): void => {
@@ -521,6 +566,7 @@ export class MqttClient {
   private onLibraryClose(): void {
     const attempt = this.streamOwner;
     this.streamOwner = undefined;
+    this.failUnconfirmed('Connection closed before the broker confirmed the message');
     if (attempt && attempt.state !== 'ended') {
       const fallback =
         attempt.state === 'connected' ? 'Connection lost' : 'Connection closed before the broker accepted it';

@@ -18,6 +18,7 @@ import type { Device, DeviceState, Port, Zone } from '../../models';
 import type { StateWatch } from '../../services/state-watch';
 import { DeviceService } from '../../services/device-service';
 import { notConfirmed, portStatusText, shownPort } from '../../shared/port-run';
+import { portPath } from '../../shared/port-route';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
 import { LocalStore } from '../../store/local-store';
@@ -171,7 +172,7 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   viewItem(port: Port, device?: Device): void {
     // The port screen names its device in its title.
-    void this.navCtrl.navigateForward('/tabs/home/port', { state: { port, deviceName: device?.name } });
+    void this.navCtrl.navigateForward(portPath(port), { state: { port, deviceName: device?.name } });
   }
 
   doRefresh(refresher: { complete(): unknown }): void {

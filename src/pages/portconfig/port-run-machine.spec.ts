@@ -2,13 +2,22 @@ import { CONFIRMATION_GRACE_MS } from '../../../protocol/device-protocol';
 import { FOREIGN_END_GRACE_MS, OWN_END_MARGIN_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { DeviceState, PortState } from '../../models';
 import type { RunChannel } from './port-run-machine';
-import { PortRun } from './port-run-machine';
+import { DISOWNED_REASON, NOT_TAKEN, PortRun } from './port-run-machine';
 
-/** A run, its line to the broker and what went out on it: letters as `on <seconds>` and `off`, history entries. */
+/**
+ * A run, its line to the broker and what went out on it: letters as `on <seconds>` and `off`, history entries.
+ * The broker takes each command at once, refuses it, or holds its answer in `held` until the test settles it.
+ */
 function setUp({ stored = 30, withChannel = true } = {}) {
   const sent: string[] = [];
   const logs: boolean[] = [];
-  const line = { up: true, canSwitchOff: true };
+  const line = { up: true, canSwitchOff: true, broker: 'takes' as 'takes' | 'refuses' | 'holds' };
+  const held: { take: () => void; refuse: () => void }[] = [];
+  const answer = (): Promise<void> => {
+    if (line.broker === 'takes') return Promise.resolve();
+    if (line.broker === 'refuses') return Promise.reject(new Error('Connection closed'));
+    return new Promise((take, refuse) => held.push({ take, refuse: () => refuse(new Error('not confirmed')) }));
+  };
   const raiseWhenDown = (): void => {
     if (!line.up) throw new Error('client disconnected');
   };
@@ -22,20 +31,24 @@ function setUp({ stored = 30, withChannel = true } = {}) {
     startRun: (seconds) => {
       raiseWhenDown();
       sent.push(`on ${seconds}`);
+      return answer();
     },
     publishOff: () => {
       raiseWhenDown();
       if (!line.canSwitchOff) throw new Error('no off letter');
       sent.push('off');
+      return answer();
     },
   };
   const fetchState = vi.fn();
   const released = vi.fn();
   const showToggle = vi.fn();
+  const notSent = vi.fn();
   const run = new PortRun({
     port: 'A',
     channel: () => (withChannel ? channel : undefined),
     log: (on) => logs.push(on),
+    notSent,
     fetchState,
     storedRunTime: async () => stored,
     storeRunTime: (seconds) => (stored = seconds),
@@ -47,7 +60,7 @@ function setUp({ stored = 30, withChannel = true } = {}) {
     run.choose(seconds);
     expect(run.toggle(true)).toBeUndefined();
   };
-  return { run, sent, logs, line, fetchState, released, showToggle, start };
+  return { run, sent, logs, line, held, fetchState, released, showToggle, notSent, start };
 }
 
 /** The server's state of the device at `now` on its clock (this phone's by default), with port A as given or off. */
@@ -150,6 +163,7 @@ describe('PortRun', () => {
     it('sends an overdue off as soon as the app runs again, and one it could not send once the line is back', async () => {
       const { run, sent, logs, line, fetchState, released, start } = setUp();
       start(10);
+      await after(0);
       run.close();
       // The phone slept past the end, and lost its line meanwhile: the clock moved, the timers did not.
       line.up = false;
@@ -162,6 +176,7 @@ describe('PortRun', () => {
 
       line.up = true;
       run.connected();
+      await after(0);
       expect([sent, logs]).toEqual([
         ['on 10', 'off'],
         [true, false],
@@ -366,6 +381,94 @@ describe('PortRun', () => {
       expect(run.toggleState()).toBe(!tried);
       expect(showToggle).toHaveBeenLastCalledWith(!tried);
       expect([sent, logs, run.portControl()]).toEqual([[], [], false]);
+    });
+  });
+
+  describe('a command the broker does not take', () => {
+    it('an on: the toggle goes back, its run is not counted or switched off, and the server is asked', async () => {
+      const { run, sent, logs, line, showToggle, notSent, fetchState, start } = setUp();
+      line.broker = 'refuses';
+      start(10);
+      expect([run.toggleState(), run.portControl()]).toEqual([true, true]);
+      await after(0);
+      expect([run.toggleState(), run.portControl(), run.runSeconds(), run.timeLeft()]).toEqual([false, false, 0, 10]);
+      expect(showToggle).toHaveBeenLastCalledWith(false);
+      expect(notSent).toHaveBeenCalledExactlyOnceWith(NOT_TAKEN);
+      expect(run.runStatus()).toBe('Port A was not switched on.');
+      expect(fetchState).toHaveBeenCalledTimes(1);
+      await after(60_000);
+      expect([sent, logs]).toEqual([['on 10'], [true]]);
+    });
+
+    it("an off the user gave: the port shows on again, and the server's state of that run is shown, not dropped", async () => {
+      const { run, sent, logs, line, notSent, fetchState } = setUp();
+      const since = Date.now() - 8_000;
+      run.applyState(stateOf({ since }));
+      line.broker = 'refuses';
+      expect(run.toggle(false)).toBeUndefined();
+      expect(run.toggleState()).toBe(false);
+      await after(0);
+      expect(run.toggleState()).toBe(true);
+      expect(notSent).toHaveBeenCalledExactlyOnceWith(NOT_TAKEN);
+      expect(fetchState).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(100);
+      run.applyState(stateOf({ since }));
+      expect([run.toggleState(), run.noKnownEnd()]).toEqual([true, true]);
+      expect([sent, logs]).toEqual([['off'], [false]]);
+    });
+
+    it('the off that ends a run: owed without an alert, it goes out on the next connection', async () => {
+      const { run, sent, logs, line, notSent, start } = setUp();
+      start(10);
+      await after(0);
+      line.broker = 'refuses';
+      await after(TEN_SECOND_RUN);
+      expect(sent).toEqual(['on 10', 'off']);
+      expect(run.runStatus()).toBe('Run ended: port A is switched off as soon as the connection is back.');
+      expect(notSent).not.toHaveBeenCalled();
+      line.broker = 'takes';
+      run.connected();
+      await after(0);
+      expect([sent, logs]).toEqual([
+        ['on 10', 'off', 'off'],
+        [true, false, false],
+      ]);
+    });
+
+    it('holds the line open after the screen closed until the broker answers, and ignores an answer a later command overtook', async () => {
+      const { run, sent, logs, line, held, released, notSent, start } = setUp();
+      line.broker = 'holds';
+      start(10);
+      run.close();
+      // Stopped before the on was taken: the on's late refusal changes nothing.
+      line.broker = 'takes';
+      expect(run.stop()).toBeUndefined();
+      await after(0);
+      expect(released).not.toHaveBeenCalled();
+      held[0].refuse();
+      await after(0);
+      expect(released).toHaveBeenCalledTimes(1);
+      expect(notSent).not.toHaveBeenCalled();
+      expect([run.toggleState(), sent, logs]).toEqual([false, ['on 10', 'off'], [true, false]]);
+    });
+  });
+
+  describe("a device no longer the user's", () => {
+    it('ends the run shown and its owed off, then sends nothing, shows no state and asks nothing', async () => {
+      const { run, sent, line, fetchState, released, start } = setUp();
+      start(10);
+      await after(0);
+      line.up = false;
+      run.disown();
+      expect([run.disowned(), run.toggleState(), run.portControl(), run.runSeconds()]).toEqual([true, false, false, 0]);
+      await after(60_000);
+      line.up = true;
+      run.connected();
+      expect(run.toggle(true)).toBe(DISOWNED_REASON);
+      run.applyState(stateOf({ until: Date.now() + 5_000 }));
+      expect([run.toggleState(), sent, fetchState.mock.calls.length]).toEqual([false, ['on 10'], 0]);
+      run.close();
+      expect(released).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -5,10 +5,18 @@ import { notConfirmed, shownPort } from '../../shared/port-run';
 import type { DeviceState, PortHolder } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { Countdown, countdownUntil } from './countdown';
-import { notConfirmedStatus, runEnded, runStarted, runTick } from './run-status';
+import { notConfirmedStatus, runEnded, runNotStarted, runStarted, runTick } from './run-status';
 
-/** What a run needs of the broker line: its letters, which raise when they cannot leave. */
+/**
+ * What a run needs of the broker line: its letters, which raise when they cannot leave, and whose promises say
+ * whether the broker took them.
+ */
 export type RunChannel = Pick<CommandChannel, 'connected' | 'canSwitchOff' | 'startRun' | 'publishOff'>;
+
+/** Why a command that left did not count: the broker refused it, the line fell, or no answer came in time. */
+export const NOT_TAKEN = 'the device service did not confirm it';
+/** Why nothing is sent once the device is no longer the user's. */
+export const DISOWNED_REASON = 'this device is no longer registered to you';
 
 export interface PortRunParts {
   /** The port's letter, as device states name it. */
@@ -17,6 +25,8 @@ export interface PortRunParts {
   readonly channel: () => RunChannel | undefined;
   /** Writes the history entry of an on or off that was sent. */
   readonly log: (on: boolean) => void;
+  /** A command the user gave left but was not taken: the toggle is already back, the user is told why. */
+  readonly notSent: (why: string) => void;
   /** Asks the server for the port's state; the answer comes back through `asking()`. */
   readonly fetchState: () => void;
   /** The run time the user last chose, as kept between screens. */
@@ -45,6 +55,7 @@ export class PortRun {
     noKnownEnd: signal(false),
     notConfirmed: signal(false),
     status: signal(''),
+    disowned: signal(false),
   };
   /** The toggle shows the port on. */
   readonly toggleState = this.view.on.asReadonly();
@@ -62,6 +73,8 @@ export class PortRun {
   readonly notConfirmed = this.view.notConfirmed.asReadonly();
   /** The last sentence about this screen's own run, or the device's word on the port, for screen readers. */
   readonly runStatus = this.view.status.asReadonly();
+  /** The device was released or deleted elsewhere: nothing is sent to it any more. */
+  readonly disowned = this.view.disowned.asReadonly();
 
   private readonly now: () => number;
   private countdown?: Countdown;
@@ -82,7 +95,10 @@ export class PortRun {
   private commandsSent = 0;
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
   private pendingOff = false;
+  /** Commands that left and whose answer from the broker has not come: the line stays open for them. */
+  private unconfirmed = 0;
   private isClosed = false;
+  private lineReleased = false;
 
   constructor(private readonly parts: PortRunParts) {
     this.now = parts.now ?? (() => Date.now());
@@ -94,7 +110,7 @@ export class PortRun {
 
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
-    if (state.now < this.lastStateAt) return;
+    if (state.now < this.lastStateAt || this.view.disowned()) return;
     this.lastStateAt = state.now;
     const shown = shownPort(state, this.parts.port, this.now());
     if (this.countdown?.running) {
@@ -122,6 +138,7 @@ export class PortRun {
 
   /** The line came up: an off that could not be sent goes out now, or else the states missed are asked for. */
   connected(): void {
+    if (this.view.disowned()) return;
     if (this.pendingOff && !this.view.on()) {
       this.pendingOff = false;
       this.checkState();
@@ -143,7 +160,7 @@ export class PortRun {
   toggle(checked: boolean): string | undefined {
     if (checked === this.view.on()) return undefined;
     this.view.on.set(checked);
-    const failure = this.send(checked);
+    const failure = this.send(checked, checked ? this.onNotTaken : this.offNotTaken(this.endedRunSince));
     if (failure !== undefined) this.setToggle(!checked);
     return failure;
   }
@@ -155,7 +172,7 @@ export class PortRun {
   stop(): string | undefined {
     if (!this.view.on()) return undefined;
     const own = this.countdown;
-    const failure = this.send(false);
+    const failure = this.send(false, this.offNotTaken(this.endedRunSince));
     if (failure !== undefined) return failure;
     if (own) {
       this.view.status.set(runEnded(this.parts.port, true));
@@ -182,18 +199,43 @@ export class PortRun {
     this.view.timeLeft.set(await this.parts.storedRunTime());
   }
 
-  /** Sends the toggle's state. Returns false when the command could not be sent. */
+  /** Sends the toggle's state. Returns false when the command could not be sent; an off not taken stays owed. */
   checkState(): boolean {
-    return this.send(this.view.on()) === undefined;
+    const on = this.view.on();
+    return this.send(on, on ? this.onNotTaken : this.offOwed) === undefined;
   }
 
-  /** Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. */
-  publish(on: boolean): void {
+  /**
+   * Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. The promise
+   * settles when the broker has taken it.
+   */
+  publish(on: boolean): Promise<void> {
     const channel = this.parts.channel();
     if (!channel) throw new Error('not connected');
     this.commandsSent++;
-    if (on) channel.startRun(this.view.timeLeft());
-    else channel.publishOff();
+    return on ? channel.startRun(this.view.timeLeft()) : channel.publishOff();
+  }
+
+  /**
+   * The device is no longer this user's (released or deleted elsewhere; the server switched its ports off as it
+   * let it go): the run shown ends, an off still owed is dropped, nothing more is sent and states are not shown.
+   */
+  disown(): void {
+    if (this.view.disowned()) return;
+    this.view.disowned.set(true);
+    this.countdown?.stop();
+    this.countdown = undefined;
+    this.ownRunSince = undefined;
+    this.pendingOff = false;
+    this.stopForeign();
+    this.view.holder.set(undefined);
+    this.view.noKnownEnd.set(false);
+    this.view.runSeconds.set(0);
+    this.view.status.set('');
+    this.setToggle(false);
+    this.view.locked.set(false);
+    void this.restoreRunTime();
+    this.closeWhenIdle();
   }
 
   /** Counts down this screen's own run of the time shown, whose on has left; a countdown still running stops. */
@@ -319,14 +361,30 @@ export class PortRun {
     clearTimeout(this.refetchTimer);
   }
 
-  /** Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. */
-  private send(on: boolean): string | undefined {
+  /**
+   * Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. If the
+   * broker does not take it, `notTaken` undoes it, unless a later command came since. The entry goes at once, as
+   * the letter does: a phone that loses its network a moment later still leaves it.
+   */
+  private send(on: boolean, notTaken: () => void): string | undefined {
+    if (this.view.disowned()) return DISOWNED_REASON;
+    let taken: Promise<void>;
     try {
-      this.publish(on);
+      taken = this.publish(on);
     } catch (error) {
       // Not sent: nothing is logged or counted down.
       return this.whyNotSent(error);
     }
+    const command = this.commandsSent;
+    this.unconfirmed++;
+    taken
+      .catch(() => {
+        if (command === this.commandsSent && !this.view.disowned()) notTaken();
+      })
+      .finally(() => {
+        this.unconfirmed--;
+        this.closeWhenIdle();
+      });
     this.parts.log(on);
     if (on) {
       this.startOwnRun();
@@ -336,6 +394,44 @@ export class PortRun {
     }
     return undefined;
   }
+
+  /** The on was not taken: its run is not running, so there is nothing to count down or switch off. */
+  private readonly onNotTaken = (): void => {
+    this.countdown?.stop();
+    this.countdown = undefined;
+    this.ownRunSince = undefined;
+    this.ownRunEndsAt = undefined;
+    this.setToggle(false);
+    this.view.locked.set(false);
+    this.view.runSeconds.set(0);
+    this.view.status.set(runNotStarted(this.parts.port));
+    void this.restoreRunTime();
+    this.tellNotSent();
+    // It may have reached the device all the same: the server tells.
+    this.refresh();
+  };
+
+  /** An off the user gave was not taken: the port is shown on again until the server tells what it is. */
+  private offNotTaken(endedBefore: number | undefined): () => void {
+    return () => {
+      this.endedRunSince = endedBefore;
+      this.setToggle(true);
+      this.tellNotSent();
+      this.refresh();
+    };
+  }
+
+  /** A screen that has closed raises no alert over the next one. */
+  private tellNotSent(): void {
+    if (!this.isClosed) this.parts.notSent(NOT_TAKEN);
+  }
+
+  /** The off of an ended run was not taken: it stays owed and goes out on the next connection. */
+  private readonly offOwed = (): void => {
+    this.pendingOff = true;
+    this.view.status.set(runEnded(this.parts.port, false));
+    this.refresh();
+  };
 
   private whyNotSent(error: unknown): string {
     const channel = this.parts.channel();
@@ -364,7 +460,10 @@ export class PortRun {
   }
 
   private closeWhenIdle(): void {
-    if (!this.isClosed || this.countdown?.running || this.pendingOff) return;
+    if (!this.isClosed || this.lineReleased || this.countdown?.running || this.pendingOff || this.unconfirmed > 0) {
+      return;
+    }
+    this.lineReleased = true;
     this.parts.released();
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
 import { inject } from 'vitest';
 import { eventually } from '../../../testing/poll';
 import type { DeviceState, PortState } from '../../models';
@@ -7,6 +8,8 @@ import { configureScreen } from '../../testing/screen-bed';
 import type { UnitOwner } from '../../testing/owner';
 import { post, unitOwner } from '../../testing/owner';
 import { recorder } from '../../testing/recorder';
+import type { OpenedPort } from '../../shared/port-route';
+import { OPENED_PORT } from '../../shared/port-route';
 import { PortConfigPage, validRunTime } from './portconfig';
 
 // The screen talks to the real server through a relay that records what it sends.
@@ -14,7 +17,11 @@ const relay = recorder('portconfig', 'relayUrl');
 
 /** The screen as the signed-in owner opens it; the broker is out of reach unless `mqttPort` says otherwise. */
 function openScreen(who: UnitOwner, { mqttPort = 9, apiBase = relay.base + '/api' } = {}): PortConfigPage {
-  configureScreen(apiBase, mqttPort, { port: who.port });
+  // As its route resolves it from the address.
+  const opened: OpenedPort = { port: { ...who.port }, deviceName: 'Unit' };
+  configureScreen(apiBase, mqttPort, {}, [
+    { provide: ActivatedRoute, useValue: { snapshot: { data: { [OPENED_PORT]: opened } } } },
+  ]);
   const store = TestBed.inject(LocalStore);
   store.set('token', who.token);
   store.set('user', who.user);

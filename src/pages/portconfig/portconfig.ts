@@ -1,6 +1,6 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,13 +22,14 @@ import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { describeTiming, formatDayClockTime } from '../../shared/date-format';
-import { navigationParameter } from '../../shared/navigation';
 import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
+import { openedPortOf } from '../../shared/port-route';
 import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
 import { DeviceService } from '../../services/device-service';
+import { RequestFailure } from '../../services/request-failure';
 import type { ListedSchedule } from '../../services/schedule-service';
 import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
@@ -38,6 +39,7 @@ import { PortRun } from './port-run-machine';
 
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
+export const DISOWNED_NOTE = 'This device is no longer registered to you.';
 const DEFAULT_RUN_SECONDS = 30;
 
 /** A stored run time that is missing or outside the slider's range reads as the default. */
@@ -88,18 +90,18 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly formatDayTime = formatDayClockTime;
   readonly describeTiming = describeTiming;
 
-  readonly port: Port = navigationParameter<Port>(inject(Router), 'port') ?? {
-    _id: '',
-    name: '',
-    _device: '',
-    _user: '',
-  };
-  /** "Port A · Garden valve", or the port alone when the screen was opened without its device's name. */
-  readonly title: string;
+  /** Its route resolves it from the address, or sends the user Home: the screen never opens without one. */
+  private readonly opened = openedPortOf(inject(ActivatedRoute));
+  readonly port: Port = this.opened?.port ?? { _id: '', name: '', _device: '', _user: '' };
+  /** "Port A · Garden valve", or the port alone when its device has no name. */
+  readonly title = this.opened?.deviceName
+    ? `Port ${this.port.name} · ${this.opened.deviceName}`
+    : `Port ${this.port.name}`;
   private readonly run = new PortRun({
     port: this.port.name,
     channel: () => this.channel,
     log: (on) => this.addLog(on),
+    notSent: (why) => this.sayIfNotSent(why),
     fetchState: () => void this.fetchState(),
     storedRunTime: async () => validRunTime(await this.localStore.get('timeLeft')),
     storeRunTime: (seconds) => this.localStore.set('timeLeft', seconds),
@@ -117,12 +119,15 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly noKnownEnd = this.run.noKnownEnd;
   readonly notConfirmed = this.run.notConfirmed;
   readonly runStatus = this.run.runStatus;
+  /** Released or deleted elsewhere: the screen says so, and its controls are locked for good. */
+  readonly disowned = this.run.disowned;
+  readonly disownedNote = DISOWNED_NOTE;
   readonly runProgress = computed(() => {
     const total = this.runSeconds();
     return total > 0 ? Math.min(1, Math.max(0, this.timeLeft() / total)) : 0;
   });
   /** The port is on: a Stop ends the run at once, whoever started it. */
-  readonly canStop = computed(() => this.toggleState() && this.connection() === 'up');
+  readonly canStop = computed(() => this.toggleState() && this.connection() === 'up' && !this.disowned());
   /** The screen's one line to the broker, once the store has given its credentials. */
   channel?: CommandChannel;
   readonly showTimerConfig = signal(false);
@@ -133,10 +138,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** Offline, the toggle is locked with its reason shown: an on that cannot leave must not look sent. */
   readonly online = inject(NetworkStatus).online;
   /** Locked, not disabled: the toggle keeps the focus through a run and says why it does nothing. */
-  readonly locked = computed(() => this.portControl() || this.connection() !== 'up' || !this.online());
+  readonly locked = computed(
+    () => this.portControl() || this.disowned() || this.connection() !== 'up' || !this.online(),
+  );
   readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
 
   readonly connectionNote = computed(() => {
+    if (this.disowned()) return undefined;
     if (!this.online()) return OFFLINE_REASON;
     const state = this.connection();
     if (state === 'up') return undefined;
@@ -165,11 +173,6 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   constructor() {
     this.port.displayName = this.port.name;
-    const deviceName = navigationParameter<string>(inject(Router), 'deviceName');
-    this.title =
-      typeof deviceName === 'string' && deviceName
-        ? `Port ${this.port.name} · ${deviceName}`
-        : `Port ${this.port.name}`;
     addIcons({ alarm, add, trash });
     inject(NetworkStatus).onBackOnline(() => {
       this.run.refresh();
@@ -199,7 +202,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   private async openChannel(): Promise<void> {
     const channel = await this.channels.open(this.port);
-    if (this.run.closed) return;
+    if (this.run.closed || this.run.disowned()) return;
     channel.connectedCallback = () => {
       this.connection.set('up');
       this.run.connected();
@@ -210,15 +213,19 @@ export class PortConfigPage implements OnInit, OnDestroy {
     channel.connect();
   }
 
-  /** Asks the server for the port's state now; a failure leaves the screen as it is. */
+  /**
+   * Asks the server for the port's state now; a failure leaves the screen as it is, but for the answer that the
+   * device is not the user's. Asked after the screen closed too, while an off is still owed: that answer ends it.
+   */
   private async fetchState(): Promise<void> {
     const user = await this.localStore.get('user');
-    if (!user || this.run.closed) return;
+    if (!user) return;
     const answer = this.run.asking();
     let states: DeviceState[];
     try {
       states = (await this.deviceService.getState(user, this.port._device)).devices;
-    } catch {
+    } catch (error) {
+      if (error instanceof RequestFailure && error.status === 404) this.disown();
       return;
     }
     const state = states.find((s) => s.device === this.port._device);
@@ -228,6 +235,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
     this.run.applyState(state);
+  }
+
+  /** Nothing can be sent to a device that is no longer the user's, nor heard of it: the line closes. */
+  private disown(): void {
+    this.run.disown();
+    this.stopStates?.();
+    this.channel?.disconnect();
   }
 
   async setTimerDefaultTime(): Promise<void> {
@@ -296,12 +310,11 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.run.startOwnRun();
   }
 
-  /** The run has nothing left to send after the screen closed: the line to the broker closes. */
+  /** The run has nothing left to send after the screen closed, and the broker took all it sent: the line closes. */
   private release(): void {
     document.removeEventListener('visibilitychange', this.onVisible);
     this.stopStates?.();
-    // Let the off command leave before the connection closes.
-    setTimeout(() => this.channel?.disconnect(), 0);
+    this.channel?.disconnect();
   }
 
   async getSchedule(): Promise<void> {

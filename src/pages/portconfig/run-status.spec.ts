@@ -1,4 +1,4 @@
-import { runEnded, runStarted, runTick } from './run-status';
+import { runEnded, runNotStarted, runStarted, runTick } from './run-status';
 
 describe('what a screen reader hears of a run', () => {
   it.each([
@@ -16,5 +16,6 @@ describe('what a screen reader hears of a run', () => {
     expect(runStarted('C', 45)).toBe('Port C is on for 45 seconds.');
     expect(runEnded('C', true)).toBe('Run ended: port C is off.');
     expect(runEnded('C', false)).toBe('Run ended: port C is switched off as soon as the connection is back.');
+    expect(runNotStarted('C')).toBe('Port C was not switched on.');
   });
 });

@@ -7,6 +7,11 @@ export function runStarted(port: string, seconds: number): string {
   return `Port ${port} is on for ${seconds} seconds.`;
 }
 
+/** An on that left but that the broker never took: the run it began is not running. */
+export function runNotStarted(port: string): string {
+  return `Port ${port} was not switched on.`;
+}
+
 export function runTick(secondsLeft: number, seconds: number): string | undefined {
   if (secondsLeft <= 0 || secondsLeft >= seconds) return undefined;
   return secondsLeft === 10 || secondsLeft % 30 === 0 ? `${secondsLeft} seconds left.` : undefined;
