@@ -54,7 +54,7 @@ export async function ownerWithDevice(
 /** The phone every browser test runs on, as the Playwright configuration sets it. */
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
-/** A spec file's owners and second phones, each closed after its test, so that no device of one test hears the next. */
+/** A test file's owners and second phones, each closed after its test, so that no device of one test hears the next. */
 export interface OwnersPerTest {
   /** A new owner with a device of their own; `options` over the file's defaults. */
   newOwner(system: System, options?: OwnerOptions): Promise<Owner>;
@@ -64,7 +64,7 @@ export interface OwnersPerTest {
   closeAfter(close: () => Promise<unknown>): void;
 }
 
-/** Called once at the top of a spec file: registers the clean-up after each of its tests. */
+/** Called once at the top of a test file: registers the clean-up after each of its tests. */
 export function ownersPerTest(defaults: OwnerOptions = {}): OwnersPerTest {
   const owners: Owner[] = [];
   const closing: (() => Promise<unknown>)[] = [];
