@@ -260,6 +260,28 @@ describe('the scheduler', () => {
     expect((await server.app.db.tableCounts()).runs).toBe(0);
   });
 
+  it('keeps the valve on for the whole duration when the on letter went out late', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'slowbroker');
+    const [port] = (await giveDevice(server, owner, 'SLOW-1', ['A'])).ports;
+    const device = await listen(server, 'SLOW-1');
+    // A broker that takes two seconds to take the on letter.
+    const publish = server.app.broker.publish.bind(server.app.broker);
+    server.app.broker.publish = (topic, payload) => {
+      if (payload.toString() === 'A') clock.set(clock.now() + 2 * SECOND);
+      return publish(topic, payload);
+    };
+    await addSchedule(server, owner, port, { name: 'Late', date: T0 + 10 * SECOND, duration: '00:00:30' });
+
+    await clock.advanceTo(T0 + 10 * SECOND, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A']));
+    await clock.advanceTo(T0 + 41 * SECOND, server.settle);
+    expect(device.letters).toEqual(['A']);
+    await clock.advanceTo(T0 + 42 * SECOND, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['A', 'B']));
+  });
+
   it('counts a start overdue by over a minute (a suspended machine) as missed, not run late', async () => {
     const clock = new FakeClock(T0);
     const server = await start(newDataFile(), clock);

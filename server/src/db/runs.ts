@@ -138,6 +138,11 @@ export function runRepository(db: SqlDriver) {
       return (await db.run('UPDATE runs SET off_sent_at = ? WHERE id = ? AND off_sent_at IS NULL', [at, id])) === 1;
     },
 
+    /** The run's on letter went out late: its off is due at `at` instead, unless it was sent already. */
+    async moveEnd(id: number, at: number): Promise<void> {
+      await db.run('UPDATE runs SET ends_at = ? WHERE id = ? AND off_sent_at IS NULL', [at, id]);
+    },
+
     /** The off letter could not be sent: try again at `at`. */
     async postpone(id: number, at: number): Promise<void> {
       await db.run('UPDATE runs SET ends_at = ?, off_sent_at = NULL WHERE id = ?', [at, id]);

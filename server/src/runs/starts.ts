@@ -37,11 +37,15 @@ export const START_BATCH = 250;
 export const USER_STARTS_IN_FLIGHT = 100;
 // Runs counted when catching up; beyond this (years of a daily schedule) the count says "over".
 const MAX_CATCH_UP = 10_000;
+// An on letter that went out later than this after its start (a slow database, a busy broker) moves the run's end:
+// the valve is on for the whole duration, not the duration less the delay.
+export const LATE_ON_MS = 50;
 
 interface Starting {
   schedule: PlannedSchedule;
   runId: number;
   deviceName: string;
+  duration: number;
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -163,13 +167,16 @@ export class ScheduleStarts {
       }
     });
     if (starting.length === 0) return next;
-    const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
+    const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
+    const sent = sentAt.map((at) => at !== null);
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
     await states.together(async () => {
       await repos.inTransaction(async () => {
         for (const [i, start] of starting.entries()) {
-          if (sent[i]) {
+          const onAt = sentAt[i];
+          if (onAt !== null && onAt !== undefined) {
+            if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
             await this.switchedOn(start, now);
           } else {
             await this.notStarted(start, now);
@@ -255,20 +262,20 @@ export class ScheduleStarts {
       startedAt: now,
       endsAt: now + duration,
     });
-    return { schedule, runId, deviceName };
+    return { schedule, runId, deviceName, duration };
   }
 
-  /** Announces the run, then publishes its on letter; false when the broker did not take either. */
-  private async sendOn({ schedule }: Starting): Promise<boolean> {
+  /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */
+  private async sendOn({ schedule, duration }: Starting): Promise<number | null> {
     try {
       // Without its length a device that times its runs would give the run its cap, however long the schedule.
-      await this.deps.commands.announce(schedule.deviceId, schedule.portName, parseDuration(schedule.duration) ?? 0);
+      await this.deps.commands.announce(schedule.deviceId, schedule.portName, duration);
       await this.deps.commands.on(schedule.deviceId, schedule.portName);
-      return true;
+      return this.deps.clock.now();
     } catch (error) {
       const reason = (error as Error).message;
       this.deps.log.warn({ scheduleId: schedule.id, reason }, 'schedule could not switch its port on');
-      return false;
+      return null;
     }
   }
 
