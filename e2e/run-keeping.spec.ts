@@ -107,3 +107,61 @@ test.describe('a run the phone does not see to its end', () => {
       .toEqual([expect.stringMatching(/^Port A of .* switched off by /), `Port A of ${owner.deviceName} switched on`]);
   });
 });
+
+test.describe('an off held back by a bad network', () => {
+  test.setTimeout(120_000);
+
+  test("arrives after its run ended and cuts no run started since: the second phone's run ends at its own N+1 s", async ({
+    browser,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    const letters = lettersOf(owner);
+    const firstPhone = await browser.newContext(PHONE);
+    const secondPhone = await browser.newContext(PHONE);
+    try {
+      const first = await firstPhone.newPage();
+      await openAppAs(first, owner, 12);
+      await openPort(first, owner, 'A');
+      const second = await secondPhone.newPage();
+      await openAppAs(second, owner, 30);
+      await openPort(second, owner, 'A');
+
+      await toggle(first).click();
+      await expect.poll(() => letters.map((l) => l.letter)).toEqual(['A']);
+      const firstOn = letters[0]?.at ?? 0;
+      await sleepUntil(firstOn + 3_000);
+      await firstPhone.setOffline(true);
+      // The first run ends while its phone is away (the server's off); the second phone starts its own.
+      await expect.poll(() => letters.map((l) => l.letter), { timeout: 20_000 }).toEqual(['A', 'B']);
+      await sleepUntil(firstOn + 14_500);
+      await expect(toggle(second)).toBeEnabled();
+      await toggle(second).click();
+      await expect.poll(() => letters.map((l) => l.letter)).toEqual(['A', 'B', 'A']);
+      const secondOn = letters[2]?.at ?? 0;
+      await sleepUntil(firstOn + 17_000);
+      await firstPhone.setOffline(false);
+
+      // Whatever the first phone held back comes now: the second run stays on to its own end.
+      await expect.poll(() => letters.map((l) => l.letter), { timeout: 40_000 }).toEqual(['A', 'B', 'A', 'B']);
+      const secondRan = (letters[3]?.at ?? 0) - secondOn;
+      expect(secondRan).toBeGreaterThanOrEqual(31_000 - 100);
+      expect(secondRan).toBeLessThanOrEqual(31_000 + 1_000);
+      await expect
+        .poll(async () => (await logsOf(owner)).map((log) => log.description))
+        .toEqual([
+          expect.stringMatching(/^Port A of .* switched off by the app$/),
+          `Port A of ${owner.deviceName} switched on`,
+          expect.stringMatching(/^Port A of .* switched off by the server: the app was gone$/),
+          `Port A of ${owner.deviceName} switched on`,
+        ]);
+    } finally {
+      await firstPhone.close();
+      await secondPhone.close();
+    }
+  });
+});
+
+async function sleepUntil(at: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+}

@@ -9,9 +9,11 @@ import {
   readLetter,
   readPortsReport,
   readRunAnnouncement,
+  readRunStop,
   readTopic,
   sideTopic,
   writePortsReport,
+  writeRunStop,
 } from './device-protocol';
 
 describe('port letters', () => {
@@ -107,6 +109,9 @@ describe('the topics beside a command topic', () => {
   it.each([
     ['{"port":"A","seconds":20}', { port: 'A', seconds: 20 }],
     ['{"port":"G","seconds":240,"extra":1}', { port: 'G', seconds: 240 }],
+    ['{"port":"A","seconds":20,"run":"k3-x_9"}', { port: 'A', seconds: 20, run: 'k3-x_9' }],
+    ['{"port":"A","seconds":20,"run":"a/b"}', { port: 'A', seconds: 20 }],
+    ['{"port":"A","seconds":20,"run":7}', { port: 'A', seconds: 20 }],
     ['{"port":"B","seconds":20}', undefined],
     ['{"port":"A","seconds":241}', undefined],
     ['{"port":"A","seconds":0}', undefined],
@@ -128,6 +133,25 @@ describe('the topics beside a command topic', () => {
     ['{"port":"A","seconds":360001}', 360_000, undefined],
   ])('reads %s with a limit of %i s as %j', (payload, limit, expected) => {
     expect(readRunAnnouncement(payload, limit)).toEqual(expected);
+  });
+});
+
+describe('a stop', () => {
+  it.each([
+    ['{"port":"A","stop":"k3-x_9"}', { port: 'A', stop: 'k3-x_9' }],
+    ['{"port":"B","stop":"k3"}', undefined],
+    ['{"port":"A","stop":""}', undefined],
+    [`{"port":"A","stop":"${'x'.repeat(65)}"}`, undefined],
+    ['{"port":"A","stop":"+/#"}', undefined],
+    ['{"port":"A","seconds":20}', undefined],
+    ['["A"]', undefined],
+    ['B', undefined],
+  ])('reads %s as %j', (payload, expected) => {
+    expect(readRunStop(payload)).toEqual(expected);
+  });
+
+  it('reads back what is written', () => {
+    expect(readRunStop(writeRunStop({ port: 'G', stop: 'run-1' }))).toEqual({ port: 'G', stop: 'run-1' });
   });
 });
 

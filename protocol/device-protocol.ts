@@ -86,6 +86,50 @@ export interface RunAnnouncement {
   seconds: number;
   /** Set by the server on a schedule's run, which it keeps itself: the letter watch leaves it alone. */
   schedule?: true;
+  /** The app's name for the run, by which it later asks for this run, and no other, to be stopped. */
+  run?: string;
+}
+
+/**
+ * What the app publishes on the run topic to end a run: the server switches the port off only while the run named
+ * still holds it, so that a stop held back by a bad network never cuts a run started after it.
+ */
+export interface RunStop {
+  port: string;
+  /** The run's tag: the one the app announced it with, or the one the device's state gives. */
+  stop: string;
+}
+
+// Tags are random names the app makes up (or the server's for runs nobody announced), never read as anything else.
+const RUN_TAG_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isRunTag(tag: unknown): tag is string {
+  return typeof tag === 'string' && RUN_TAG_PATTERN.test(tag);
+}
+
+export function writeRunStop(stop: RunStop): string {
+  return JSON.stringify(stop);
+}
+
+/** A stop, or undefined for anything else (an announcement among them). */
+export function readRunStop(payload: string): RunStop | undefined {
+  const value = readObject(payload);
+  if (!value) return undefined;
+  const { port, stop } = value;
+  if (typeof port !== 'string' || offLetter(port) === undefined || !isRunTag(stop)) return undefined;
+  return { port, stop };
+}
+
+function readObject(payload: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /** The longest run the app lets a user choose, in seconds. */
@@ -103,19 +147,15 @@ export function writeRunAnnouncement(announcement: RunAnnouncement): string {
  * The server reads the apps' with the app's own limit; a device takes a schedule's longer ones too.
  */
 export function readRunAnnouncement(payload: string, maxSeconds = MAX_RUN_SECONDS): RunAnnouncement | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { port, seconds, schedule } = value as Record<string, unknown>;
+  const value = readObject(payload);
+  if (!value) return undefined;
+  const { port, seconds, schedule, run } = value;
   if (typeof port !== 'string' || offLetter(port) === undefined) return undefined;
   if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > maxSeconds) {
     return undefined;
   }
-  return schedule === true ? { port, seconds, schedule } : { port, seconds };
+  // A tag that is not one is left out: the run still runs, and is stopped by the tag its state gives.
+  return { port, seconds, ...(schedule === true ? { schedule } : {}), ...(isRunTag(run) ? { run } : {}) };
 }
 
 /** What a device reports on its ports topic: each port it has, on or off at the valve. */
@@ -166,6 +206,8 @@ export interface PortStateMessage {
   by: PortHolder | null;
   /** What the device last reported the port to be; null when it has not reported since the server follows it. */
   reported: boolean | null;
+  /** The tag of the run that holds it on, by which an app stops it; null when no run does. */
+  run?: string | null;
 }
 
 /**

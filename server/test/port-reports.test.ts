@@ -155,8 +155,16 @@ describe('a device that reports its ports', () => {
     await eventually(() => expect(app.told('A').at(-1)).toEqual([false, false]));
     const state = await stateOf(server, owner, id);
     expect(state.ports).toEqual([
-      { name: 'A', on: false, since: T0 + 21 * SECOND + APP_OFF_GRACE_MS, until: null, by: null, reported: false },
-      { name: 'C', on: false, since: T0, until: null, by: null, reported: false },
+      {
+        name: 'A',
+        on: false,
+        since: T0 + 21 * SECOND + APP_OFF_GRACE_MS,
+        until: null,
+        by: null,
+        reported: false,
+        run: null,
+      },
+      { name: 'C', on: false, since: T0, until: null, by: null, reported: false, run: null },
     ]);
     expect(portConfirmed(portOf(state, 'A'), state.now)).toBe(true);
   });

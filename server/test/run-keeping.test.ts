@@ -63,11 +63,14 @@ async function app(server: ThrowawayServer, account: Account) {
     async watch(deviceId: string) {
       await client.subscribeAsync(`orvanta/${deviceId}/state`);
     },
-    async startRun(deviceId: string, port: string, seconds: number | undefined) {
+    async startRun(deviceId: string, port: string, seconds: number | undefined, run?: string) {
       if (seconds !== undefined) {
-        await client.publishAsync(`orvanta/${deviceId}/run`, JSON.stringify({ port, seconds }));
+        await client.publishAsync(`orvanta/${deviceId}/run`, JSON.stringify({ port, seconds, run }));
       }
       await client.publishAsync(`orvanta/${deviceId}`, port);
+    },
+    async stop(deviceId: string, port: string, run: string) {
+      await client.publishAsync(`orvanta/${deviceId}/run`, JSON.stringify({ port, stop: run }));
     },
     async send(deviceId: string, letter: string) {
       await client.publishAsync(`orvanta/${deviceId}`, letter);
@@ -197,7 +200,7 @@ describe('a run an app started', () => {
     const valve = await device(server, id);
     await eventually(() => expect(phone.states.at(-1)).toMatchObject({ device: id, online: true }));
     // Every port of the device, never switched: off, and never reported by this device, which only obeys letters.
-    const offC = { name: 'C', on: false, since: 0, until: null, by: null, reported: null };
+    const offC = { name: 'C', on: false, since: 0, until: null, by: null, reported: null, run: null };
     expect(await stateOf(server, owner, id)).toEqual({
       device: id,
       online: true,
@@ -214,6 +217,8 @@ describe('a run an app started', () => {
       until: T0 + 21 * SECOND,
       by: { kind: 'manual', user: owner.user._id },
       reported: null,
+      // Announced without a tag: stopped by the one the server made up.
+      run: expect.stringMatching(/^r\d+$/),
     };
     await eventually(() => expect(phone.states.at(-1)?.ports).toEqual([on, offC]));
     // A second phone opening the port 8 s in sees it on, and how long it has left.
@@ -224,6 +229,75 @@ describe('a run an app started', () => {
 
     await valve.client.endAsync(true);
     await eventually(() => expect(phone.states.at(-1)).toMatchObject({ online: false, onlineSince: T0 + 8 * SECOND }));
+  });
+});
+
+describe("an app's stop", () => {
+  it('switches its run off: the server sends the off, and the entry names the app', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id);
+    const phone = await app(server, owner);
+    await phone.startRun(id, 'A', 20, 'run-1');
+    await eventually(async () => expect((await stateOf(server, owner, id)).ports[0]).toMatchObject({ run: 'run-1' }));
+    await clock.advance(5 * SECOND, server.settle);
+
+    await phone.stop(id, 'A', 'run-1');
+    await eventually(() => expect(valve.letters).toEqual(['A', 'B']));
+    await eventually(async () =>
+      expect((await stateOf(server, owner, id)).ports[0]).toMatchObject({ on: false, run: null }),
+    );
+    expect(await history(server, owner)).toEqual([`Port A of Valve ${id} stopped early from the app`]);
+    // Nothing is left to end.
+    await clock.advance(30 * SECOND, server.settle);
+    expect(valve.letters).toEqual(['A', 'B']);
+  });
+
+  it('held back until after its run ended changes nothing: the run started since ends at its own end', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, valve: owned, id } = await setUp(clock);
+    const valve = await device(server, id);
+    const first = await app(server, owner);
+    const second = await app(server, owner);
+    await first.startRun(id, 'A', 12, 'first');
+    await eventually(() => expect(valve.letters).toEqual(['A']));
+    await first.client.endAsync(true);
+    await clock.advance(13 * SECOND, server.settle);
+    await eventually(() => expect(valve.letters).toEqual(['A', 'B']));
+    await second.startRun(id, 'A', 30, 'second');
+    await eventually(() => expect(valve.letters).toEqual(['A', 'B', 'A']));
+
+    // The first phone is back: its stop, and its entry, come late.
+    const late = await app(server, owner);
+    await late.stop(id, 'A', 'first');
+    const portA = owned.ports.find((port) => port.name === 'A');
+    const reply = await post(server, '/scheduleLogs/register', { ...portA, status: false, run: 'first' }, owner.token);
+    expect(reply.body).toMatchObject({
+      success: true,
+      log: { description: expect.stringContaining('the app was gone') },
+    });
+    await server.app.runs.whenIdle();
+    expect((await stateOf(server, owner, id)).ports[0]).toMatchObject({ on: true, run: 'second' });
+    expect(valve.letters).toEqual(['A', 'B', 'A']);
+
+    // The second phone is still there: its own end gets the app's moment first.
+    await clock.advance(31 * SECOND, server.settle);
+    expect(valve.letters).toEqual(['A', 'B', 'A']);
+    await clock.advance(1 * SECOND, server.settle);
+    await eventually(() => expect(valve.letters).toEqual(['A', 'B', 'A', 'B']));
+    expect(await history(server, owner)).toEqual([
+      `Port A of Valve ${id} switched off by the server: the app was gone`,
+      `Port A of Valve ${id} switched off by the server: the app was gone`,
+    ]);
+  });
+
+  it('refuses an entry naming something that is no run tag', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, valve: owned } = await setUp(clock);
+    const portA = owned.ports.find((port) => port.name === 'A');
+    const reply = await post(server, '/scheduleLogs/register', { ...portA, status: false, run: 'a b' }, owner.token);
+    expect(reply.status).toBe(400);
+    expect(await history(server, owner)).toEqual([]);
   });
 });
 

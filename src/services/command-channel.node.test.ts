@@ -153,6 +153,25 @@ describe('CommandChannelFactory', () => {
     ]);
   });
 
+  it('names the run: its announcement carries the tag, and its stop goes to the server, which switches it off', async () => {
+    const { channel } = await open({ _device: DEVICE, name: 'C' }, owner);
+    const states = statesOf(channel);
+    await channel.startRun(20, 'tag-1');
+    await eventually(() => states.some((s) => s.ports.some((port) => port.run === 'tag-1')));
+    // A stop naming another run is stale: nothing goes to the device.
+    await channel.publishOff('tag-0');
+    await channel.publishOff('tag-1');
+    await eventually(() => letters.length === 2);
+    expect(letters).toEqual(['C', 'D']);
+    expect(heard).toEqual([
+      `orvanta/${DEVICE}/run {"port":"C","seconds":20,"run":"tag-1"}`,
+      `orvanta/${DEVICE} C`,
+      `orvanta/${DEVICE}/run {"port":"C","stop":"tag-0"}`,
+      `orvanta/${DEVICE}/run {"port":"C","stop":"tag-1"}`,
+      `orvanta/${DEVICE} D`,
+    ]);
+  });
+
   it("hears its device's state as the server tells it, with the run's end, and drops anything else", async () => {
     const { channel } = await open({ _device: DEVICE, name: 'A' }, owner);
     const states = statesOf(channel);

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MAX_RUN_SECONDS, sideTopic } from '../../protocol/device-protocol';
-import type { RunAnnouncement } from '../../protocol/device-protocol';
+import { MAX_RUN_SECONDS, sideTopic, writeRunAnnouncement, writeRunStop } from '../../protocol/device-protocol';
 import type { DeviceState, Port } from '../models';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
@@ -54,24 +53,30 @@ export class CommandChannel {
   }
 
   /**
-   * Tells the system how long the run lasts, then sends the on letter; one connection keeps them in that order.
-   * Raises when the connection is down, and then sends neither: a letter whose run is unknown would run long.
+   * Tells the system how long the run lasts and its tag, then sends the on letter; one connection keeps them in that
+   * order. Raises when the connection is down, and then sends neither: a letter whose run is unknown would run long.
    * Both go at QoS 1, so that a refusal shows: the promise settles once the broker has taken both, and rejects
    * when it refused either (a broker speaking MQTT 3.1.1 closes the connection on it) or did not answer in time.
    */
-  startRun(seconds: number): Promise<void> {
+  startRun(seconds: number, tag?: string): Promise<void> {
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_RUN_SECONDS) {
       throw new RangeError(`A run lasts 1 to ${MAX_RUN_SECONDS} whole seconds, not ${seconds}`);
     }
-    const announcement: RunAnnouncement = { port: this.onLetter, seconds };
-    const announced = this.mqtt.publishConfirmed(this.runTopic, JSON.stringify(announcement));
+    const announcement = writeRunAnnouncement({ port: this.onLetter, seconds, ...(tag ? { run: tag } : {}) });
+    const announced = this.mqtt.publishConfirmed(this.runTopic, announcement);
     const sent = this.mqtt.publishConfirmed(this.topic, this.onLetter);
     return Promise.all([announced, sent]).then(() => undefined);
   }
 
-  /** Raises when the connection is down or the port has no off letter; settles as `startRun` does. */
-  publishOff(): Promise<void> {
-    return this.mqtt.publishConfirmed(this.topic, this.offLetter);
+  /**
+   * Ends the run `tag`: the server switches the port off if that run still holds it, and only then, so that a stop
+   * that arrives late cuts no later run. Without a tag (a run whose name the screen never heard) the off letter
+   * itself goes. Raises when the connection is down or the port has no off letter; settles as `startRun` does.
+   */
+  publishOff(tag?: string): Promise<void> {
+    if (this.offLetter === undefined || tag === undefined)
+      return this.mqtt.publishConfirmed(this.topic, this.offLetter);
+    return this.mqtt.publishConfirmed(this.runTopic, writeRunStop({ port: this.onLetter, stop: tag }));
   }
 
   /** Calls `listener` with every state of the port's device the server publishes; other payloads are dropped. */

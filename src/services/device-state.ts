@@ -22,7 +22,11 @@ function portStateOf(value: unknown): PortState | undefined {
   const reported = value['reported'] ?? null;
   if (typeof name !== 'string' || typeof on !== 'boolean' || !isTime(since) || !isTimeOrNull(until)) return undefined;
   if (reported !== null && typeof reported !== 'boolean') return undefined;
-  return by === undefined ? undefined : { name, on, since, until, by, reported };
+  // A server from before runs had tags sends none: the screen then stops the port by its off letter.
+  const run = value['run'];
+  if (run !== undefined && run !== null && typeof run !== 'string') return undefined;
+  if (by === undefined) return undefined;
+  return run === undefined ? { name, on, since, until, by, reported } : { name, on, since, until, by, reported, run };
 }
 
 /** A device state as the server sends it; undefined for anything else, one malformed port included. */

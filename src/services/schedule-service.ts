@@ -35,7 +35,7 @@ export class ScheduleService {
   private readonly api = inject(ApiClient);
   private readonly settings = inject(APP_SETTINGS);
 
-  addManualLog(port: Port): Promise<RegisterReply> {
+  addManualLog(port: Port & { run?: string }): Promise<RegisterReply> {
     return this.api.postJson(this.settings.api_base_url, '/scheduleLogs/register', port, registerReplyOf);
   }
 

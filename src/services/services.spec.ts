@@ -303,7 +303,7 @@ describe('replies', () => {
         online: false,
         onlineSince: null,
         now: expect.any(Number),
-        ports: [{ name: 'A', on: false, since: 0, until: null, by: null, reported: null }],
+        ports: [{ name: 'A', on: false, since: 0, until: null, by: null, reported: null, run: null }],
       },
     ]);
     const one = await devices.getState(who.user, who.port._device);
@@ -492,6 +492,8 @@ describe('device states', () => {
     ['no ports', { ...state, ports: [] }, true],
     ['a port its device never reported', { ...state, ports: [{ ...port, reported: null }] }, true],
     ['a report as text', { ...state, ports: [{ ...port, reported: 'on' }] }, false],
+    ['a port with the tag of its run', { ...state, ports: [{ ...port, run: 'k3' }] }, true],
+    ['a tag that is not text', { ...state, ports: [{ ...port, run: 3 }] }, false],
     ['presence as text', { ...state, online: 'yes' }, false],
     ['no server time', { ...state, now: undefined }, false],
     ['a time that is not a number', { ...state, now: 'soon' }, false],

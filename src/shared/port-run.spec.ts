@@ -41,6 +41,7 @@ describe('the time left of a run', () => {
       countdownEnd: phoneNow + 13_000,
       by: appRun.by,
       confirmed: null,
+      run: null,
     });
     if (!shown.on || shown.countdownEnd === null) throw new Error('not on');
     // As on the screen that started it: 12 Sec, 8 s into a 20 s run.

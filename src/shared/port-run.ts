@@ -20,6 +20,8 @@ export type ShownPort =
       countdownEnd: number | null;
       by: PortHolder | null;
       confirmed: boolean | null;
+      /** The tag of the run holding it on, by which it is stopped; null when the server named none. */
+      run: string | null;
     };
 
 /**
@@ -32,17 +34,18 @@ export function shownPort(state: DeviceState, letter: string, localNow: number):
   if (!port) return { on: false };
   const confirmed = portConfirmed(port, state.now);
   const { since, until, by } = port;
+  const run = port.run ?? null;
   if (!port.on) {
-    // The valve did not close: on, with no end that anyone knows.
+    // The valve did not close: on, with no end that anyone knows, and no run left to stop by name.
     return confirmed === false
-      ? { on: true, since, until: null, countdownEnd: null, by: null, confirmed }
+      ? { on: true, since, until: null, countdownEnd: null, by: null, confirmed, run: null }
       : { on: false };
   }
-  if (until === null) return { on: true, since, until, countdownEnd: null, by, confirmed };
+  if (until === null) return { on: true, since, until, countdownEnd: null, by, confirmed, run };
   const end = localNow + (until - state.now);
   // An app's run ends, on the server too, when its countdown does; a schedule's has no extra second to show.
   const countdownEnd = by?.kind === 'manual' ? end : end + COUNTDOWN_EXTRA_MS;
-  return { on: true, since, until, countdownEnd, by, confirmed };
+  return { on: true, since, until, countdownEnd, by, confirmed, run };
 }
 
 /** The seconds a countdown ending at `countdownEnd` shows at `localNow`: 0 once it is due. */

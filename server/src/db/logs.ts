@@ -163,6 +163,16 @@ export function logRepository(db: SqlDriver) {
       return row !== undefined;
     },
 
+    /** The port's latest entry of a switch off, whoever made it. */
+    async latestOffOf(portId: string): Promise<LogRecord | undefined> {
+      const row = await db.get<LogRow>(
+        `SELECT ${LOG_COLUMNS} FROM schedule_logs WHERE port_id = ? AND status = 0
+          ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        [portId],
+      );
+      return row && toRecord(row);
+    },
+
     async findById(id: string): Promise<LogRecord | undefined> {
       const row = await db.get<LogRow>(`SELECT ${LOG_COLUMNS} FROM schedule_logs WHERE id = ?`, [id]);
       return row && toRecord(row);

@@ -17,6 +17,11 @@ const REPORTED_STATE = `
       ALTER TABLE port_states ADD COLUMN reported_on INTEGER;
     `;
 
+// The name an app announced its run with, so that its stop ends that run and no later one.
+const RUN_TAG = `
+      ALTER TABLE runs ADD COLUMN tag TEXT;
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -246,6 +251,10 @@ export const migrations: Migration[] = [
     version: 10,
     sql: REPORTED_STATE,
   },
+  {
+    version: 11,
+    sql: RUN_TAG,
+  },
 ];
 
 /**
@@ -402,5 +411,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 10,
     sql: REPORTED_STATE,
+  },
+  {
+    version: 11,
+    sql: RUN_TAG,
   },
 ];

@@ -23,9 +23,16 @@ export interface Run {
   endsAt: number;
   /** Set while the off letter waits for its device to come back. */
   offSentAt: number | null;
+  /** The name the app announced the run with; null for a run nobody named (see `runTag`). */
+  tag: string | null;
 }
 
-export type NewRun = Omit<Run, 'id' | 'offSentAt'>;
+export type NewRun = Omit<Run, 'id' | 'offSentAt' | 'tag'> & { tag?: string | null };
+
+/** The name an app stops the run by: the one it was announced with, or one made of its row for any other. */
+export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
+  return run.tag ?? `r${run.id}`;
+}
 
 interface RunRow {
   id: number;
@@ -40,6 +47,7 @@ interface RunRow {
   started_at: number;
   ends_at: number;
   off_sent_at: number | null;
+  tag: string | null;
 }
 
 function toRun(row: RunRow): Run {
@@ -56,21 +64,22 @@ function toRun(row: RunRow): Run {
     startedAt: row.started_at,
     endsAt: row.ends_at,
     offSentAt: row.off_sent_at,
+    tag: row.tag,
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                     ends_at, off_sent_at`;
+                     ends_at, off_sent_at, tag`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at)
+                         ends_at, off_sent_at, tag)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt)
+               @endsAt, @offSentAt, @tag)
        RETURNING id`,
-      { ...run, offSentAt },
+      { ...run, offSentAt, tag: run.tag ?? null },
     );
     return Number(row?.id);
   };
@@ -146,6 +155,15 @@ export function runRepository(db: SqlDriver) {
     /** The off letter could not be sent: try again at `at`. */
     async postpone(id: number, at: number): Promise<void> {
       await db.run('UPDATE runs SET ends_at = ?, off_sent_at = NULL WHERE id = ?', [at, id]);
+    },
+
+    /** The tag of the run that lasts longest of those holding each port of the device on. */
+    async holdingTags(deviceId: string): Promise<Map<string, string>> {
+      const rows = await db.all<{ id: number; letter: string; tag: string | null }>(
+        'SELECT id, letter, tag FROM runs WHERE device_id = ? AND off_sent_at IS NULL ORDER BY ends_at, id',
+        [deviceId],
+      );
+      return new Map(rows.map((row) => [row.letter, runTag(row)]));
     },
 
     /** Runs whose off letter was sent while their device was away. */

@@ -44,6 +44,7 @@ const PortStateSchema = Type.Object({
     Type.Null(),
   ]),
   reported: Type.Union([Type.Boolean(), Type.Null()]),
+  run: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 const DeviceStateSchema = Type.Object({
   device: Type.String(),

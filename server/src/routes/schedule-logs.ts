@@ -1,12 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import { isRunTag } from '../../../protocol/device-protocol';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { decodeLogCursor } from '../db/logs';
 import { HttpError } from '../http-error';
 import { ErrorReply, LogSchema, Text } from './schemas';
 
-/** The port record, posted whole, with the state it was switched to. */
-const RegisterBody = Type.Object({ _id: Text(100), _user: Type.Optional(Text(100)), status: Type.Boolean() });
+/** The port record, posted whole, with the state it was switched to, and for an off the run it ended. */
+const RegisterBody = Type.Object({
+  _id: Text(100),
+  _user: Type.Optional(Text(100)),
+  status: Type.Boolean(),
+  run: Type.Optional(Text(64)),
+});
 const Refusals = { 400: ErrorReply, 403: ErrorReply };
 
 // A reply without paging fields is a first page of this size too, so no history reply grows without bound.
@@ -36,7 +42,11 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       assertSelf(user, request.body._user, '_user');
       const owned = await app.db.devices.findPort(request.body._id);
       if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');
-      const log = await app.runs.appReportedSwitch(owned, request.body.status);
+      const { run } = request.body;
+      if (run !== undefined && !isRunTag(run)) {
+        throw new HttpError(400, 'run must be the tag of a run: letters, digits, - and _ only');
+      }
+      const log = await app.runs.appReportedSwitch(owned, request.body.status, run);
       return { success: true, log };
     },
   );

@@ -59,6 +59,7 @@ export class Runs {
       broker,
       baseTopic,
       states: this.states,
+      commands,
       queue,
       ends: this.ends,
       due: this.loop,
@@ -103,12 +104,15 @@ export class Runs {
     return this.states.message(deviceId);
   }
 
-  /** The app's history entry of a switch it made: returns the entry that records it. */
-  async appReportedSwitch(owned: OwnedPort, on: boolean): Promise<LogRecord> {
+  /**
+   * The app's history entry of a switch it made: returns the entry that records it. An off naming its run (`tag`)
+   * ends that run only, as the app's stop does.
+   */
+  async appReportedSwitch(owned: OwnedPort, on: boolean, tag?: string): Promise<LogRecord> {
     const { repos } = this.deps;
     const { port, deviceName } = owned;
     // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
-    const recorded = on ? undefined : await this.letters.appReportedOff(owned);
+    const recorded = on ? undefined : await this.letters.appReportedOff(owned, tag);
     // A switch on starts something new: a later off is not the end of the run before it.
     if (on) await repos.portStates.setEndLog(port._device, port.name, null);
     if (recorded) return recorded;

@@ -1,11 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { MAX_RUN_SECONDS, readLetter, readRunAnnouncement, readTopic } from '../../../protocol/device-protocol';
+import {
+  MAX_RUN_SECONDS,
+  readLetter,
+  readRunAnnouncement,
+  readRunStop,
+  readTopic,
+} from '../../../protocol/device-protocol';
 import { ANNOUNCEMENT_LIFE_MS, COUNTDOWN_EXTRA_MS, runEndsAt } from '../../../protocol/run-timing';
 import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
 import type { LogRecord } from '../db/records';
+import { runTag } from '../db/runs';
 import type { Clock } from '../scheduler/clock';
+import type { Commands } from './commands';
 import type { DueLoop } from './due-loop';
 import type { RunEnds } from './ends';
 import { describeRun, endFacts } from './history';
@@ -19,6 +27,8 @@ export interface LetterWatchDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
+  /** For the apps' stops: the server switches the port off once it has judged them. */
+  commands: Pick<Commands, 'off'>;
   /** Where the letters are followed up, one at a time. */
   queue: LetterQueue;
   ends: Pick<RunEnds, 'rememberAppClient' | 'forgetAppClient'>;
@@ -36,6 +46,7 @@ const SAME_END_MS = 60_000;
 
 interface Announcement {
   seconds: number;
+  tag: string | undefined;
   /** Undefined when the broker cannot say who announced it (an external broker). */
   userId: string | undefined;
   at: number;
@@ -88,12 +99,12 @@ export class LetterWatch {
    * otherwise ends the runs on the port as its letter would have (the entry may arrive before the letter) and
    * returns their entry, or undefined when no run was on (the caller records the switch as usual).
    */
-  appReportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
+  appReportedOff(port: OwnedPort, tag?: string): Promise<LogRecord | undefined> {
     // In turn with the letters, so that the letter of this off and this report do not both end the run.
-    return this.deps.queue.inTurn(() => this.reportedOff(port));
+    return this.deps.queue.inTurn(() => this.reportedOff(port, tag));
   }
 
-  private async reportedOff(port: OwnedPort): Promise<LogRecord | undefined> {
+  private async reportedOff(port: OwnedPort, tag: string | undefined): Promise<LogRecord | undefined> {
     const { repos, clock } = this.deps;
     const now = clock.now();
     const state = await repos.portStates.ofPort(port.port._device, port.port.name);
@@ -101,7 +112,39 @@ export class LetterWatch {
       const entry = await repos.logs.findById(state.endLogId);
       if (entry) return entry;
     }
-    return this.endRunsByApp(port, now);
+    if (tag === undefined) return this.endRunsByApp(port, now);
+    // The entry may come before the stop itself: it is that stop, judged the same way.
+    const stopped = await this.stopRun(port, tag);
+    if (stopped !== 'stale') return stopped;
+    // Its run had ended already (the server ended it while the app was away): that end is the entry.
+    return repos.logs.latestOffOf(port.port._id);
+  }
+
+  /**
+   * An app asks for the run `tag` on the port to end: while that run still holds the port on, the server switches
+   * it off and the app's end is logged as its off letter's would be; otherwise the stop is stale (held back by a
+   * bad network, it comes after its run ended) and changes nothing.
+   */
+  private async stopRun(owned: OwnedPort, tag: string): Promise<LogRecord | undefined | 'stale'> {
+    const { repos, clock, commands, log } = this.deps;
+    const { port } = owned;
+    const runs = await repos.runs.activeOnPort(port._device, port.name);
+    if (!runs.some((run) => runTag(run) === tag)) {
+      log.info({ deviceId: port._device, port: port.name }, 'stale stop ignored: its run had ended');
+      return 'stale';
+    }
+    const heard = this.deps.broker.deviceListening(port._device);
+    let reached = heard;
+    try {
+      await commands.off(port._device, port.name);
+    } catch (error) {
+      // Owed as to a device that is away: sent again when it is back.
+      log.warn({ deviceId: port._device, reason: (error as Error).message }, 'stop: off letter not sent');
+      reached = false;
+    }
+    const entry = await this.endRunsByApp(owned, clock.now(), reached);
+    await this.deps.states.switchedOff(port._device, port.name, clock.now(), entry?._id ?? null);
+    return entry;
   }
 
   private deviceOf(topic: string): string | undefined {
@@ -117,19 +160,30 @@ export class LetterWatch {
     const { deviceId, below } = named;
     try {
       if (below === undefined) await this.letter(deviceId, payload, origin, clientId, heard);
-      else if (below === 'run') this.announced(deviceId, payload, origin);
+      else if (below === 'run') await this.runMessage(deviceId, payload, origin);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
     }
   }
 
-  private announced(deviceId: string, payload: string, origin: MessageOrigin): void {
+  private async runMessage(deviceId: string, payload: string, origin: MessageOrigin): Promise<void> {
     if (origin.kind !== 'user' && origin.kind !== 'unknown') return;
+    const stop = readRunStop(payload);
+    if (!stop) {
+      this.announced(deviceId, payload, origin);
+      return;
+    }
+    const owned = await this.deps.repos.devices.findPortByLetter(deviceId, stop.port);
+    if (owned) await this.stopRun(owned, stop.stop);
+  }
+
+  private announced(deviceId: string, payload: string, origin: MessageOrigin): void {
     const announcement = readRunAnnouncement(payload);
     // The server's own, heard back through an external broker: a schedule's run, which it keeps already.
     if (!announcement || announcement.schedule) return;
     this.announcements.set(`${deviceId}:${announcement.port}`, {
       seconds: announcement.seconds,
+      tag: announcement.run,
       userId: origin.kind === 'user' ? origin.userId : undefined,
       at: this.deps.clock.now(),
     });
@@ -197,6 +251,7 @@ export class LetterWatch {
         letter: port.name,
         startedAt: now,
         endsAt: runEndsAt(now, seconds),
+        tag: announcement?.tag ?? null,
       });
       // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
       if (clientId !== undefined) ends.rememberAppClient(runId, clientId);

@@ -118,10 +118,11 @@ export class PortStateKeeper {
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const [stored, ports, letters] = await Promise.all([
+    const [stored, ports, letters, tags] = await Promise.all([
       repos.portStates.presence(deviceId),
       repos.portStates.ofDevice(deviceId),
       repos.devices.portLetters(deviceId),
+      repos.runs.holdingTags(deviceId),
     ]);
     // The embedded broker knows who is connected now; what is stored may date from before a restart.
     const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
@@ -134,9 +135,9 @@ export class PortStateKeeper {
       // Every port the device has, switched or not; a gone device's stored ports as they are.
       ports: (letters ?? [...byLetter.keys()]).map((letter): PortStateMessage => {
         const port = byLetter.get(letter);
-        if (!port) return { name: letter, on: false, since: 0, until: null, by: null, reported: null };
+        if (!port) return { name: letter, on: false, since: 0, until: null, by: null, reported: null, run: null };
         const { name, on, since, until, by, reported } = port;
-        return { name, on, since, until, by, reported };
+        return { name, on, since, until, by, reported, run: on ? (tags.get(name) ?? null) : null };
       }),
     };
   }

@@ -252,7 +252,7 @@ describe('releasing a device', () => {
     expect(claimed.body.device.ports.map((port: { _id: string }) => port._id)).not.toContain(portA?._id);
     const state = await post(server, '/devices/state', { _id: DEVICE }, next.token);
     // Every port it has, with nothing of what its last owner switched.
-    const neverSwitched = { on: false, since: 0, until: null, by: null, reported: null };
+    const neverSwitched = { on: false, since: 0, until: null, by: null, reported: null, run: null };
     expect(state.body.devices[0].ports).toEqual([
       { name: 'A', ...neverSwitched },
       { name: 'C', ...neverSwitched },

@@ -11,6 +11,9 @@ import { DISOWNED_REASON, NOT_TAKEN, PortRun } from './port-run-machine';
 function setUp({ stored = 30, withChannel = true } = {}) {
   const sent: string[] = [];
   const logs: boolean[] = [];
+  /** The run each command named: an on's new tag, the run an off ends (undefined: the bare off letter). */
+  const tags: (string | undefined)[] = [];
+  const loggedRuns: (string | undefined)[] = [];
   const line = { up: true, canSwitchOff: true, broker: 'takes' as 'takes' | 'refuses' | 'holds' };
   const held: { take: () => void; refuse: () => void }[] = [];
   const answer = (): Promise<void> => {
@@ -28,15 +31,17 @@ function setUp({ stored = 30, withChannel = true } = {}) {
     get canSwitchOff() {
       return line.canSwitchOff;
     },
-    startRun: (seconds) => {
+    startRun: (seconds, tag) => {
       raiseWhenDown();
       sent.push(`on ${seconds}`);
+      tags.push(tag);
       return answer();
     },
-    publishOff: () => {
+    publishOff: (tag) => {
       raiseWhenDown();
       if (!line.canSwitchOff) throw new Error('no off letter');
       sent.push('off');
+      tags.push(tag);
       return answer();
     },
   };
@@ -47,7 +52,10 @@ function setUp({ stored = 30, withChannel = true } = {}) {
   const run = new PortRun({
     port: 'A',
     channel: () => (withChannel ? channel : undefined),
-    log: (on) => logs.push(on),
+    log: (on, tag) => {
+      logs.push(on);
+      if (!on) loggedRuns.push(tag);
+    },
     notSent,
     fetchState,
     storedRunTime: async () => stored,
@@ -60,7 +68,7 @@ function setUp({ stored = 30, withChannel = true } = {}) {
     run.choose(seconds);
     expect(run.toggle(true)).toBeUndefined();
   };
-  return { run, sent, logs, line, held, fetchState, released, showToggle, notSent, start };
+  return { run, sent, logs, tags, loggedRuns, line, held, fetchState, released, showToggle, notSent, start };
 }
 
 /** The server's state of the device at `now` on its clock (this phone's by default), with port A as given or off. */
@@ -187,6 +195,35 @@ describe('PortRun', () => {
       run.connected();
       expect(fetchState).toHaveBeenCalledTimes(1);
       expect(sent).toEqual(['on 10', 'off']);
+    });
+  });
+
+  describe('the run an off names', () => {
+    it("is this screen's own: at its end, once the line is back, and in the off's history entry", async () => {
+      const { run, tags, loggedRuns, line, start } = setUp();
+      start(10);
+      const [own] = tags;
+      expect(own).toMatch(/^[0-9a-f]{24}$/);
+      line.up = false;
+      await after(TEN_SECOND_RUN);
+      line.up = true;
+      run.connected();
+      // A second run gets a tag of its own; its Stop names it.
+      start(5);
+      expect(run.stop()).toBeUndefined();
+      const second = tags[2];
+      expect(second).not.toBe(own);
+      expect(tags).toEqual([own, own, second, second]);
+      expect(loggedRuns).toEqual([own, second]);
+    });
+
+    it('is the one the server named for a run started elsewhere, or none when it named none', () => {
+      const { run, tags } = setUp();
+      run.applyState(stateOf({ since: Date.now(), until: null, by: null, run: 'from-server' }));
+      expect(run.toggle(false)).toBeUndefined();
+      run.applyState(stateOf({ since: Date.now() + 1, until: null, by: null }, Date.now() + 1));
+      expect(run.toggle(false)).toBeUndefined();
+      expect(tags).toEqual(['from-server', undefined]);
     });
   });
 

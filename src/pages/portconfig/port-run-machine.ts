@@ -4,6 +4,7 @@ import type { ShownPort } from '../../shared/port-run';
 import { notConfirmed, shownPort } from '../../shared/port-run';
 import type { DeviceState, PortHolder } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
+import { newRunTag } from '../../shared/run-tag';
 import { Countdown, countdownUntil } from './countdown';
 import { notConfirmedStatus, runEnded, runNotStarted, runStarted, runTick } from './run-status';
 
@@ -23,8 +24,8 @@ export interface PortRunParts {
   readonly port: string;
   /** The line to the broker, once it is open. */
   readonly channel: () => RunChannel | undefined;
-  /** Writes the history entry of an on or off that was sent. */
-  readonly log: (on: boolean) => void;
+  /** Writes the history entry of an on or off that was sent; an off names the run it ended, when known. */
+  readonly log: (on: boolean, run?: string) => void;
   /** A command the user gave left but was not taken: the toggle is already back, the user is told why. */
   readonly notSent: (why: string) => void;
   /** Asks the server for the port's state; the answer comes back through `asking()`. */
@@ -95,6 +96,11 @@ export class PortRun {
   private commandsSent = 0;
   /** The off command of an ended run could not be sent: it goes out on the next connection. */
   private pendingOff = false;
+  /**
+   * The tag of the run shown (this screen's own, or the one the server named), which an off names: the server
+   * ignores an off naming a run that has ended, so one that arrives late cuts no later run.
+   */
+  private runTag?: string;
   /** Commands that left and whose answer from the broker has not come: the line stays open for them. */
   private unconfirmed = 0;
   private isClosed = false;
@@ -209,11 +215,11 @@ export class PortRun {
    * Sends the port's on letter, announced with the run time, or its off letter; raises when it cannot. The promise
    * settles when the broker has taken it.
    */
-  publish(on: boolean): Promise<void> {
+  publish(on: boolean, tag?: string): Promise<void> {
     const channel = this.parts.channel();
     if (!channel) throw new Error('not connected');
     this.commandsSent++;
-    return on ? channel.startRun(this.view.timeLeft()) : channel.publishOff();
+    return on ? channel.startRun(this.view.timeLeft(), tag) : channel.publishOff(tag);
   }
 
   /**
@@ -238,8 +244,12 @@ export class PortRun {
     this.closeWhenIdle();
   }
 
-  /** Counts down this screen's own run of the time shown, whose on has left; a countdown still running stops. */
-  startOwnRun(): void {
+  /**
+   * Counts down this screen's own run of the time shown, whose on has left with `tag`; a countdown still running
+   * stops.
+   */
+  startOwnRun(tag?: string): void {
+    this.runTag = tag;
     this.countdown?.stop();
     this.stopForeign();
     this.view.holder.set(undefined);
@@ -307,6 +317,7 @@ export class PortRun {
   }
 
   private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
+    this.runTag = shown.run ?? undefined;
     this.view.holder.set(shown.by);
     this.showConfirmation(shown);
     this.shownRunSince = shown.since;
@@ -368,9 +379,10 @@ export class PortRun {
    */
   private send(on: boolean, notTaken: () => void): string | undefined {
     if (this.view.disowned()) return DISOWNED_REASON;
+    const tag = on ? newRunTag() : this.runTag;
     let taken: Promise<void>;
     try {
-      taken = this.publish(on);
+      taken = this.publish(on, tag);
     } catch (error) {
       // Not sent: nothing is logged or counted down.
       return this.whyNotSent(error);
@@ -385,9 +397,9 @@ export class PortRun {
         this.unconfirmed--;
         this.closeWhenIdle();
       });
-    this.parts.log(on);
+    this.parts.log(on, on ? undefined : tag);
     if (on) {
-      this.startOwnRun();
+      this.startOwnRun(tag);
     } else {
       this.endedRunSince = this.shownRunSince ?? this.endedRunSince;
       this.showOff();

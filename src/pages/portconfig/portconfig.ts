@@ -100,7 +100,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   private readonly run = new PortRun({
     port: this.port.name,
     channel: () => this.channel,
-    log: (on) => this.addLog(on),
+    log: (on, run) => this.addLog(on, run),
     notSent: (why) => this.sayIfNotSent(why),
     fetchState: () => void this.fetchState(),
     storedRunTime: async () => validRunTime(await this.localStore.get('timeLeft')),
@@ -301,9 +301,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
     this.run.publish(state);
   }
 
-  addLog(status: boolean): void {
+  /** `run`: for an off, the run it ended, so that a late entry ends no later run. */
+  addLog(status: boolean, run?: string): void {
     this.port.status = status;
-    this.scheduleService.addManualLog({ ...this.port }).catch(() => undefined);
+    this.scheduleService.addManualLog({ ...this.port, ...(run ? { run } : {}) }).catch(() => undefined);
   }
 
   trigerTimer(): void {
