@@ -43,15 +43,21 @@ export class RunTimers {
     return true;
   }
 
-  /** An obeyed letter: an on (re)arms its port's timer from `at`, an off disarms it. */
+  /**
+   * An obeyed letter: an on arms its port's timer from `at`, an off disarms it. An on while the port is on already
+   * keeps the later of the two ends: a short run started over a long one (an app's over a schedule's) ends, as the
+   * server keeps it, with the last run holding the port.
+   */
   obeyed(command: LetterCommand, at: number): void {
     const { port } = command;
+    const before = this.armed.get(port)?.endsAt;
     this.disarm(port);
     if (!command.on) return;
     const announcement = this.announced.get(port);
     this.announced.delete(port);
     const fresh = announcement !== undefined && at - announcement.at <= ANNOUNCEMENT_LIFE_MS;
-    this.arm(port, runEndsAt(at, fresh ? announcement.seconds : this.deps.maxRunSeconds));
+    const endsAt = runEndsAt(at, fresh ? announcement.seconds : this.deps.maxRunSeconds);
+    this.arm(port, Math.max(endsAt, before ?? endsAt));
   }
 
   /** When each armed port goes off. */

@@ -377,6 +377,18 @@ describe('its own run timer', () => {
     expect(off?.at).toBeGreaterThanOrEqual(runEndsAt(secondSent, 2));
   });
 
+  it('keeps the later end when a short run is started over a long one', async () => {
+    const d = await device();
+    await d.whenConnected();
+    await publish(`${d.topic}/run`, JSON.stringify({ port: 'C', seconds: 5400, schedule: true }));
+    await send(d, ['C']);
+    const long = d.state().endsAt['C'];
+    await announce(d, 'C', 1);
+    await send(d, ['C']);
+    expect(d.state().endsAt['C']).toBe(long);
+    await send(d, ['D']);
+  });
+
   it('is not kept by a device that only obeys letters', async () => {
     const d = await device({ timesRuns: false, maxRunSeconds: 1 });
     await d.whenConnected();
