@@ -265,6 +265,19 @@ describe('PortRun', () => {
     });
 
     it.each([
+      ['an hour fast', 3_600_000],
+      ['a day slow', -86_400_000],
+    ])("sizes its progress bar on a phone whose clock is %s from the server's", (_name, skew) => {
+      const { run } = setUp();
+      const serverNow = Date.now() - skew;
+      run.applyState(stateOf({ since: serverNow - 2_000, until: serverNow + 4_000, by: schedule }, serverNow));
+      expect([run.runSeconds(), run.timeLeft()]).toEqual([6, 4]);
+      const manual = { kind: 'manual' as const, user: 'u1' };
+      run.applyState(stateOf({ since: serverNow, until: runEndsAt(serverNow, 20), by: manual }, serverNow + 1));
+      expect(run.runSeconds()).toBe(20);
+    });
+
+    it.each([
       ["the server's off", (run: PortRun) => run.applyState(stateOf())],
       ['a state asked for meanwhile', (run: PortRun) => run.refresh()],
       ['a Stop from this phone', (run: PortRun) => expect(run.stop()).toBeUndefined()],

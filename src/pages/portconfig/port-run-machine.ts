@@ -340,8 +340,10 @@ export class PortRun {
       this.view.timeLeft.set(0);
       return;
     }
-    // Rounded, not floored: the end was moved by the message's trip, a moment either way.
-    this.view.runSeconds.set(Math.max(1, Math.round((shown.countdownEnd - shown.since - COUNTDOWN_EXTRA_MS) / 1000)));
+    // From the server's own times: the phone's clock may be off by any amount. An app's run has its extra second.
+    const extra = shown.by?.kind === 'manual' ? COUNTDOWN_EXTRA_MS : 0;
+    const length = (shown.until ?? shown.since) - shown.since - extra;
+    this.view.runSeconds.set(Math.max(1, Math.round(length / 1000)));
     const { countdown, shown: left } = countdownUntil(
       shown.countdownEnd,
       (seconds) => this.view.timeLeft.set(seconds),
