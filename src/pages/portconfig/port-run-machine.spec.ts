@@ -92,9 +92,6 @@ describe('PortRun', () => {
       const { run, sent, logs, start } = setUp();
       start(12);
       expect(sent).toEqual(['on 12']);
-      // Logged once the broker has taken it.
-      expect(logs).toEqual([]);
-      await after(0);
       expect(logs).toEqual([true]);
       expect([run.toggleState(), run.portControl(), run.runSeconds(), run.timeLeft()]).toEqual([true, true, 12, 12]);
       expect(run.runStatus()).toBe('Port A is on for 12 seconds.');
@@ -214,7 +211,6 @@ describe('PortRun', () => {
       // A second run gets a tag of its own; its Stop names it.
       start(5);
       expect(run.stop()).toBeUndefined();
-      await after(0);
       const second = tags[2];
       expect(second).not.toBe(own);
       expect(tags).toEqual([own, own, second, second]);
@@ -305,7 +301,7 @@ describe('PortRun', () => {
       expect(run.timeLeft()).toBe(20);
     });
 
-    it('with no known end: shown on and left free; switched off here, its late states do not show it again', async () => {
+    it('with no known end: shown on and left free; switched off here, its late states do not show it again', () => {
       const { run, sent, logs } = setUp();
       const since = Date.now() - 8_000;
       run.applyState(stateOf({ since }));
@@ -316,7 +312,6 @@ describe('PortRun', () => {
         null,
       ]);
       expect(run.toggle(false)).toBeUndefined();
-      await Promise.resolve();
       expect([sent, logs]).toEqual([['off'], [false]]);
       expect([run.toggleState(), run.noKnownEnd()]).toEqual([false, false]);
 
@@ -452,8 +447,7 @@ describe('PortRun', () => {
       expect(run.runStatus()).toBe('Port A was not switched on.');
       expect(fetchState).toHaveBeenCalledTimes(1);
       await after(60_000);
-      // Nothing says it was switched on.
-      expect([sent, logs]).toEqual([['on 10'], []]);
+      expect([sent, logs]).toEqual([['on 10'], [true]]);
     });
 
     it("an off the user gave: the port shows on again, and the server's state of that run is shown, not dropped", async () => {
@@ -470,7 +464,7 @@ describe('PortRun', () => {
       vi.advanceTimersByTime(100);
       run.applyState(stateOf({ since }));
       expect([run.toggleState(), run.noKnownEnd()]).toEqual([true, true]);
-      expect([sent, logs]).toEqual([['off'], []]);
+      expect([sent, logs]).toEqual([['off'], [false]]);
     });
 
     it('the off that ends a run: owed without an alert, it goes out on the next connection', async () => {
@@ -485,10 +479,9 @@ describe('PortRun', () => {
       line.broker = 'takes';
       run.connected();
       await after(0);
-      // Only the off that went out is logged.
       expect([sent, logs]).toEqual([
         ['on 10', 'off', 'off'],
-        [true, false],
+        [true, false, false],
       ]);
     });
 
@@ -506,7 +499,7 @@ describe('PortRun', () => {
       await after(0);
       expect(released).toHaveBeenCalledTimes(1);
       expect(notSent).not.toHaveBeenCalled();
-      expect([run.toggleState(), sent, logs]).toEqual([false, ['on 10', 'off'], [false]]);
+      expect([run.toggleState(), sent, logs]).toEqual([false, ['on 10', 'off'], [true, false]]);
     });
   });
 

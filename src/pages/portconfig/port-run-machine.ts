@@ -375,8 +375,9 @@ export class PortRun {
   }
 
   /**
-   * Sends the command and counts the run down, and logs it once the broker has taken it; returns why it could not be
-   * sent, if it could not. If the broker does not take it, `notTaken` undoes it, unless a later command came since.
+   * Sends the command, logs it and counts the run down; returns why it could not be sent, if it could not. If the
+   * broker does not take it, `notTaken` undoes it, unless a later command came since. The entry goes at once, as
+   * the letter does: a phone that loses its network a moment later still leaves it.
    */
   private send(on: boolean, notTaken: () => void): string | undefined {
     if (this.view.disowned()) return DISOWNED_REASON;
@@ -391,17 +392,14 @@ export class PortRun {
     const command = this.commandsSent;
     this.unconfirmed++;
     taken
-      .then(
-        // Once the broker took it: a command it refused leaves no entry saying it was done.
-        () => this.parts.log(on, on ? undefined : tag),
-        () => {
-          if (command === this.commandsSent && !this.view.disowned()) notTaken();
-        },
-      )
+      .catch(() => {
+        if (command === this.commandsSent && !this.view.disowned()) notTaken();
+      })
       .finally(() => {
         this.unconfirmed--;
         this.closeWhenIdle();
       });
+    this.parts.log(on, on ? undefined : tag);
     if (on) {
       this.startOwnRun(tag);
     } else {
