@@ -117,6 +117,36 @@ test.describe('the address names the device and the port', () => {
   });
 });
 
+test.describe("the schedule editor's address names the port and the schedule", () => {
+  test('a reload opens the same editor: a new schedule for that port, or the schedule being changed', async ({
+    page,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    await seedSchedule(owner, 'C', 'Dusk');
+    await openAppAs(page, owner);
+    await openPort(page, owner, 'C');
+    await portScreen(page).getByText('Shedules').click();
+    await expect(editor(page).getByText('New Shedule')).toBeVisible();
+    expect(page.url()).toBe(`${addressOf(owner, 'C')}/schedule`);
+    await page.reload();
+    await expect(editor(page).getByText('New Shedule')).toBeVisible();
+    await editor(page).locator('ion-back-button').click();
+    await expectPortScreen(page, owner, 'C', 'Dusk');
+
+    await portScreen(page).getByRole('button', { name: 'Edit schedule Dusk' }).click();
+    await expect(editor(page).getByText('Edit Shedule')).toBeVisible();
+    expect(page.url()).toMatch(new RegExp(`^${addressOf(owner, 'C')}/schedule/[^/]+$`));
+    const address = page.url();
+    await page.reload();
+    await expect(editor(page).getByText('Edit Shedule')).toBeVisible();
+    await expect(editor(page).locator('ion-input[label="Name"] input')).toHaveValue('Dusk');
+    // A schedule the port does not have leads back to the port screen.
+    await page.goto(address.replace(/[^/]+$/, 'no-such-schedule'));
+    await expectPortScreen(page, owner, 'C', 'Dusk');
+  });
+});
+
 test.describe('a device given up elsewhere', () => {
   test('a tap after its release is refused: "Not sent", the toggle back off, then the screen says so and locks', async ({
     page,

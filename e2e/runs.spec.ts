@@ -83,7 +83,13 @@ test('a second phone opening the port 8 s into a 20 s run sees it on and locked,
   await expect(runTime(second)).toHaveText(/^\s*30 Sec\s*$/);
   await expect(portScreen(second).getByText('Run started elsewhere')).toHaveCount(0);
   // The run's time, its on and its off came from the phone that started it; the second one sent nothing.
-  expect(sent).toEqual([`${topic}/run {"port":"A","seconds":20}`, `${topic} A`, `${topic} B`]);
+  // Its end is a stop naming the run it announced, which the server turns into the off letter.
+  const tag = /"run":"([0-9a-f]+)"/.exec(sent[0] ?? '')?.[1];
+  expect(sent).toEqual([
+    `${topic}/run {"port":"A","seconds":20,"run":"${tag}"}`,
+    `${topic} A`,
+    `${topic}/run {"port":"A","stop":"${tag}"}`,
+  ]);
   expect(sentBySecond).toEqual([]);
   expect(secondLogs).toEqual([]);
 });
@@ -147,7 +153,10 @@ test('a run switched off elsewhere ends on the screen that started it, which the
   // Past the end of the run: the screen's countdown is gone with it.
   await page.waitForTimeout(11_000);
   expect(letters).toEqual(['E', 'F']);
-  expect(sent.map((message) => message.split(' ')[1])).toEqual(['{"port":"E","seconds":10}', 'E']);
+  expect(sent.map((message) => message.split(' ')[1])).toEqual([
+    expect.stringMatching(/^\{"port":"E","seconds":10,"run":"[0-9a-f]+"\}$/),
+    'E',
+  ]);
   expect((await logsOf(owner)).map((log) => log.description)).toEqual([
     // Switched off before its end: the server logs it as stopped early.
     `Port E of ${owner.deviceName} stopped early from the app`,

@@ -1,6 +1,7 @@
 import type { Routes } from '@angular/router';
 import { LoadingPage } from '../pages/loading/loading';
 import { OPENED_PORT, openedPortResolver } from '../shared/port-route';
+import { EDITED_SCHEDULE, editedScheduleResolver } from '../shared/schedule-route';
 import { signedInOnly, signedOutOnly } from '../shared/session';
 
 const screens = {
@@ -30,7 +31,18 @@ export const routes: Routes = [
         loadComponent: screens.portconfig,
         resolve: { [OPENED_PORT]: openedPortResolver },
       },
-      { path: 'home/schedule', loadComponent: screens.schedule },
+      {
+        path: 'home/port/:device/:port/schedule',
+        loadComponent: screens.schedule,
+        resolve: { [OPENED_PORT]: openedPortResolver },
+      },
+      {
+        path: 'home/port/:device/:port/schedule/:schedule',
+        loadComponent: screens.schedule,
+        resolve: { [OPENED_PORT]: openedPortResolver, [EDITED_SCHEDULE]: editedScheduleResolver },
+      },
+      // An editor opened by an older address has no port to add to: Home shows the ports.
+      { path: 'home/schedule', redirectTo: 'home' },
       { path: 'history', loadComponent: screens.history },
       { path: 'account', loadComponent: screens.account },
     ],

@@ -25,6 +25,7 @@ import { describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import { openedPortOf } from '../../shared/port-route';
+import { schedulePath } from '../../shared/schedule-route';
 import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
@@ -281,9 +282,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   editSchedule(schedule: ListedSchedule): void {
-    void this.navCtrl.navigateForward(['/tabs/home/schedule', { edit: schedule._id }], {
-      state: { port: this.port, schedule },
-    });
+    void this.navCtrl.navigateForward(schedulePath(this.port, schedule._id), { state: { schedule } });
   }
 
   onRangeChange(value: unknown): void {
@@ -363,6 +362,6 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   viewschedule(): void {
-    void this.navCtrl.navigateForward('/tabs/home/schedule', { state: { port: this.port } });
+    void this.navCtrl.navigateForward(schedulePath(this.port));
   }
 }

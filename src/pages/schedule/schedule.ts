@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,8 @@ import { addIcons } from 'ionicons';
 import { alarm } from 'ionicons/icons';
 import { clockTime } from '../../shared/date-format';
 import { navigationParameter } from '../../shared/navigation';
+import { openedPortOf, portPath } from '../../shared/port-route';
+import { editedScheduleOf } from '../../shared/schedule-route';
 import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import type { Port, Schedule } from '../../models';
@@ -157,6 +159,8 @@ export class SchedulePage {
   readonly editing: ListedSchedule | undefined;
   readonly scheduleCommand: string;
   readonly heading: string;
+  /** Where Back goes when the editor was opened by its address, with nothing beneath it: its port screen. */
+  readonly backHref: string;
 
   readonly dateText = computed(() => {
     const date = this.scheduleDate();
@@ -173,13 +177,19 @@ export class SchedulePage {
   readonly durationDraft = signal<DurationParts>({ hours: 0, minutes: 0, seconds: 0 });
 
   constructor() {
-    this.port = navigationParameter<Port>(inject(Router), 'port') ?? { _id: '', name: '', _device: '', _user: '' };
+    const route = inject(ActivatedRoute);
+    const router = inject(Router);
+    // The address names the port (and a schedule to change); only a caller with no such address hands them over.
+    const opened = openedPortOf(route);
+    this.port = opened?.port ??
+      navigationParameter<Port>(router, 'port') ?? { _id: '', name: '', _device: '', _user: '' };
+    this.backHref = opened ? portPath(opened.port).join('/') : '/tabs/home';
     const now = new Date();
     this.scheduleDate.set(now);
     this.minDate = new Date(now.getTime());
     this.maxDate = new Date(now.getTime());
     this.maxDate.setFullYear(now.getFullYear() + 10);
-    this.editing = navigationParameter<ListedSchedule>(inject(Router), 'schedule');
+    this.editing = opened ? editedScheduleOf(route) : navigationParameter<ListedSchedule>(router, 'schedule');
     this.scheduleCommand = this.editing ? 'Save Schedule' : 'Add New Schedule';
     this.heading = this.editing ? 'Edit Shedule' : 'New Shedule';
     if (this.editing) this.fillFrom(this.editing, now);
@@ -322,12 +332,12 @@ export class SchedulePage {
     }
     if (editing) {
       // Back to the port screen it came from, which lists the schedules again when it is shown.
-      void this.navCtrl.pop();
+      if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack(this.backHref);
       return;
     }
     // Back to the port screen that opened the editor, which lists the schedule once it is in view again. Pushing
     // a port screen instead would leave this editor in the stack, to be reused, filled in, by the next visit.
-    if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack('/tabs/home');
+    if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack(this.backHref);
   }
 
   /** A changed schedule carries no day of the kind it no longer is. */
