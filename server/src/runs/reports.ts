@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_PORTS_REPORT_BYTES, readPortsReport, readTopic } from '../../../protocol/device-protocol';
-import type { PortsReport } from '../../../protocol/device-protocol';
+import type { PortsReading } from '../../../protocol/device-protocol';
 import { identityLabel } from '../broker/access';
 import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
 import type { Repositories } from '../db';
@@ -56,10 +56,10 @@ export class PortReports {
   private async heard(deviceId: string, { payload, origin }: ObservedMessage, at: number): Promise<void> {
     const report = await this.judge(deviceId, payload, origin);
     if (typeof report === 'string') this.ignored(deviceId, report, origin);
-    else await this.deps.states.reported(deviceId, report, at);
+    else await this.deps.states.reported(deviceId, report.ports, at);
   }
 
-  private async judge(deviceId: string, payload: string, origin: MessageOrigin): Promise<PortsReport | ReportFault> {
+  private async judge(deviceId: string, payload: string, origin: MessageOrigin): Promise<PortsReading | ReportFault> {
     // An external broker's own rules let only the device write its topic; the server's tells who published.
     if (origin.kind !== 'unknown' && !(origin.kind === 'device' && origin.deviceId === deviceId)) {
       return 'another identity';
@@ -68,7 +68,7 @@ export class PortReports {
     const report = readPortsReport(payload);
     if (!report) return 'malformed';
     const letters = await this.deps.repos.devices.portLetters(deviceId);
-    if (!letters || Object.keys(report).some((letter) => !letters.includes(letter))) return 'unknown port';
+    if (!letters || Object.keys(report.ports).some((letter) => !letters.includes(letter))) return 'unknown port';
     return report;
   }
 
