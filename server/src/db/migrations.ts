@@ -17,6 +17,19 @@ const REPORTED_STATE = `
       ALTER TABLE port_states ADD COLUMN reported_on INTEGER;
     `;
 
+// An off sent to a device that reports waits for the device's word that the port is off: when it is checked next,
+// how often it was sent again, and the end's history entry (NULL until written) with its words, unmarked. Beside the
+// port's reported state: when that report last changed, and how long the device says the port's last run was on.
+const confirmedOffs = (time: string) => `
+      ALTER TABLE runs ADD COLUMN confirm_at ${time};
+      ALTER TABLE runs ADD COLUMN off_tries INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE runs ADD COLUMN end_log_id TEXT;
+      ALTER TABLE runs ADD COLUMN end_text TEXT;
+      CREATE INDEX runs_by_check ON runs(confirm_at) WHERE confirm_at IS NOT NULL;
+      ALTER TABLE port_states ADD COLUMN reported_at ${time};
+      ALTER TABLE port_states ADD COLUMN reported_ran_ms ${time};
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -246,6 +259,10 @@ export const migrations: Migration[] = [
     version: 10,
     sql: REPORTED_STATE,
   },
+  {
+    version: 12,
+    sql: confirmedOffs('INTEGER'),
+  },
 ];
 
 /**
@@ -402,5 +419,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 10,
     sql: REPORTED_STATE,
+  },
+  {
+    version: 12,
+    sql: confirmedOffs('BIGINT'),
   },
 ];
