@@ -276,7 +276,8 @@ export class RunEnds {
   private async awaitWord(run: Run, at: number, end: AwaitedEnd): Promise<void> {
     const { repos } = this.deps;
     const state = await repos.portStates.ofPort(run.deviceId, run.letter);
-    if (saidOffSince(state, run.startedAt)) await this.confirmed({ ...run, offSentAt: at, ...end }, state.reportedAt);
+    const confirmed = saidOffSince(state, run.startedAt + 1);
+    if (confirmed) await this.confirmed({ ...run, offSentAt: at, ...end }, state.reportedAt);
     else await repos.runs.awaitWord(run.id, at, at + CONFIRMATION_GRACE_MS, end);
   }
 
@@ -287,7 +288,7 @@ export class RunEnds {
     const state = await repos.portStates.ofPort(run.deviceId, run.letter);
     // The device's own count, when its word on the port came after the run began; else the server's.
     const ranMs =
-      state?.reportedRanMs !== undefined && state.reportedRanMs !== null && saidOffSince(state, run.startedAt)
+      state?.reportedRanMs !== undefined && state.reportedRanMs !== null && saidOffSince(state, run.startedAt + 1)
         ? state.reportedRanMs
         : Math.max(0, at - run.startedAt);
     if (run.endLogId !== null) {
