@@ -83,7 +83,8 @@ async function device(server: ThrowawayServer, id: string, options: ValveOptions
     valve.ports[command.port] = command.on;
     if (command.on) delete ran[command.port];
     else if (ranMs !== undefined) ran[command.port] = ranMs;
-    if (!holdReports) void valve.report();
+    // Unawaited, as a device sends it: one cut off by the test's end is no fault.
+    if (!holdReports) valve.report().catch(() => undefined);
   });
   await client.subscribeAsync(`orvanta/${id}`, { qos: 1 });
   await valve.report();
