@@ -121,8 +121,14 @@ export function runRepository(db: SqlDriver) {
       return rows.map(toRun);
     },
 
-    async earliestEnd(): Promise<number | undefined> {
-      const row = await db.get<{ at: number | null }>('SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL');
+    /** The earliest off due, or check of a device's word on one. */
+    async earliestDue(): Promise<number | undefined> {
+      const row = await db.get<{ at: number | null }>(
+        `SELECT MIN(at) AS at FROM (
+           SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL
+           UNION ALL SELECT MIN(confirm_at) AS at FROM runs WHERE confirm_at IS NOT NULL
+         ) AS due`,
+      );
       return row?.at ?? undefined;
     },
 
@@ -205,13 +211,6 @@ export function runRepository(db: SqlDriver) {
         [at, limit],
       );
       return rows.map(toRun);
-    },
-
-    async earliestCheck(): Promise<number | undefined> {
-      const row = await db.get<{ at: number | null }>(
-        'SELECT MIN(confirm_at) AS at FROM runs WHERE confirm_at IS NOT NULL',
-      );
-      return row?.at ?? undefined;
     },
 
     /** Offs sent for this port and still kept (owed, or waiting for the device's word), the oldest first; claimed. */

@@ -109,10 +109,8 @@ export class RunEnds {
   }
 
   /** The earliest end or check of a device's word due. */
-  async nextDue(): Promise<number | undefined> {
-    const { runs } = this.deps.repos;
-    const due = [await runs.earliestEnd(), await runs.earliestCheck()].filter((at) => at !== undefined);
-    return due.length === 0 ? undefined : Math.min(...due);
+  nextDue(): Promise<number | undefined> {
+    return this.deps.repos.runs.earliestDue();
   }
 
   /** Ends what is due by `now`; `startedAt`: when this process began, before which an end was missed (late). */
