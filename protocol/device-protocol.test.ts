@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   CONFIRMATION_GRACE_MS,
+  MAX_ANNOUNCED_SECONDS,
+  MAX_PORTS_REPORT_BYTES,
   PORT_LETTERS,
   commandTopic,
   isDeviceId,
@@ -156,9 +158,21 @@ describe('a stop', () => {
 });
 
 describe('a ports report', () => {
-  it('reads back what a device writes', () => {
-    const ports = { A: true, C: false, E: false, G: true };
-    expect(readPortsReport(writePortsReport(ports))).toEqual(ports);
+  it.each([
+    ['without run lengths', { A: true, C: false, E: false, G: true }, {}],
+    ['with the last run of each port off', { A: false, C: true, E: false, G: false }, { A: 21_004, G: 0 }],
+  ])('reads back what a device writes %s', (_case, ports, ran) => {
+    const payload = writePortsReport(ports, ran);
+    expect(readPortsReport(payload)).toEqual({ ports, ran });
+    expect(payload.length).toBeLessThanOrEqual(MAX_PORTS_REPORT_BYTES);
+  });
+
+  it('fits four ports with the longest runs anyone announces', () => {
+    const ports = { A: false, C: false, E: false, G: false };
+    const longest = (MAX_ANNOUNCED_SECONDS + 1) * 1000;
+    const payload = writePortsReport(ports, { A: longest, C: longest, E: longest, G: longest });
+    expect(payload.length).toBeLessThanOrEqual(MAX_PORTS_REPORT_BYTES);
+    expect(readPortsReport(payload)?.ran['G']).toBe(longest);
   });
 
   it.each([
@@ -171,6 +185,14 @@ describe('a ports report', () => {
     ['{"A":true', 'broken JSON'],
     [`{"A":true,"x":"${'y'.repeat(300)}"}`, 'an oversized payload'],
     ['{"__proto__":true}', 'a prototype key'],
+    ['{"ran":{}}', 'run lengths and no port'],
+    ['{"A":false,"ran":[1]}', 'run lengths that are no object'],
+    ['{"A":false,"ran":{"A":"21"}}', 'a run length that is no number'],
+    ['{"A":false,"ran":{"A":1.5}}', 'a run length in fractions'],
+    ['{"A":false,"ran":{"A":-1}}', 'a negative run length'],
+    ['{"A":true,"ran":{"A":1000}}', 'the run length of a port still on'],
+    ['{"A":false,"ran":{"C":1000}}', 'the run length of a port not listed'],
+    ['{"A":false,"ran":{"__proto__":1}}', 'a prototype key among the run lengths'],
   ])('refuses %s (%s)', (payload) => {
     expect(readPortsReport(payload)).toBeUndefined();
   });

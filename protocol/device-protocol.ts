@@ -161,18 +161,31 @@ export function readRunAnnouncement(payload: string, maxSeconds = MAX_RUN_SECOND
 /** What a device reports on its ports topic: each port it has, on or off at the valve. */
 export type PortsReport = Readonly<Record<string, boolean>>;
 
+/**
+ * Beside the ports, under `ran`: for each port that is off and has run since the device started, how long its last
+ * run was on, in milliseconds on the device's own clock. It tells how long the valve was really open.
+ */
+export type RunLengths = Readonly<Record<string, number>>;
+
+/** A ports report as read: the ports, and the lengths of their last runs (empty when the device gave none). */
+export interface PortsReading {
+  ports: PortsReport;
+  ran: RunLengths;
+}
+
 /** A report names a few letters: a payload longer than this is not one. */
 export const MAX_PORTS_REPORT_BYTES = 256;
 
-export function writePortsReport(ports: PortsReport): string {
-  return JSON.stringify(ports);
+export function writePortsReport(ports: PortsReport, ran: RunLengths = {}): string {
+  return JSON.stringify(Object.keys(ran).length === 0 ? ports : { ...ports, ran });
 }
 
 /**
- * A ports report, or undefined for anything else: not JSON, not an object of port letters to booleans, empty, or
- * too long. Whether the device has each port is for the reader to judge.
+ * A ports report, or undefined for anything else: not JSON, not an object of port letters to booleans (with at most
+ * a `ran` of ports it lists as off to whole milliseconds), empty, or too long. Whether the device has each port is
+ * for the reader to judge.
  */
-export function readPortsReport(payload: string): PortsReport | undefined {
+export function readPortsReport(payload: string): PortsReading | undefined {
   if (payload.length > MAX_PORTS_REPORT_BYTES) return undefined;
   let value: unknown;
   try {
@@ -180,15 +193,28 @@ export function readPortsReport(payload: string): PortsReport | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const entries = Object.entries(value as Record<string, unknown>);
+  if (!isPlainObject(value)) return undefined;
+  const { ran: ranValue, ...rest } = value;
+  const entries = Object.entries(rest);
   if (entries.length === 0) return undefined;
-  const report: Record<string, boolean> = {};
+  const ports: Record<string, boolean> = {};
   for (const [port, on] of entries) {
     if (offLetter(port) === undefined || typeof on !== 'boolean') return undefined;
-    report[port] = on;
+    ports[port] = on;
   }
-  return report;
+  if (ranValue === undefined) return { ports, ran: {} };
+  if (!isPlainObject(ranValue)) return undefined;
+  const ran: Record<string, number> = {};
+  for (const [port, ms] of Object.entries(ranValue)) {
+    // A port on now is still running: its length is not known yet.
+    if (ports[port] !== false || typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) return undefined;
+    ran[port] = ms;
+  }
+  return { ports, ran };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Who holds a port on: a user's app, or a schedule. */

@@ -169,7 +169,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
     log,
     obey,
     ...(timers === undefined ? {} : { announce }),
-    ...(options.reports === false ? {} : { ports: () => ports.snapshot() }),
+    ...(options.reports === false ? {} : { ports: () => ports.reading() }),
   });
   const state = (): DeviceState => {
     const ends = timers?.endsAt() ?? {};

@@ -5,7 +5,7 @@ import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { commandTopic, sideTopic, writePortsReport } from '../../protocol/device-protocol';
-import type { PortsReport } from '../../protocol/device-protocol';
+import type { PortsReading } from '../../protocol/device-protocol';
 import type { DeviceEvents, LetterEvent } from './device';
 
 const RECONNECT_PERIOD_MS = 1000;
@@ -21,8 +21,8 @@ export interface MqttLinkDeps {
   obey: (payload: string) => boolean;
   /** Hears the run topic too, and hands each payload there over; absent: the device only obeys letters. */
   announce?: (payload: string) => void;
-  /** What the ports are now, for the ports topic; absent: the device never reports. */
-  ports?: () => PortsReport;
+  /** What the ports are now and how long they last ran, for the ports topic; absent: the device never reports. */
+  ports?: () => PortsReading;
 }
 
 /**
@@ -75,8 +75,8 @@ export class MqttLink {
   report(): void {
     const { client, deps } = this;
     if (client === null || !this.subscribed || deps.ports === undefined) return;
-    const ports = deps.ports();
-    client.publish(this.portsTopic, writePortsReport(ports), { qos: 1 }, (error) => {
+    const { ports, ran } = deps.ports();
+    client.publish(this.portsTopic, writePortsReport(ports, ran), { qos: 1 }, (error) => {
       if (error) deps.log(`device ${deps.id}: report not sent: ${error.message}`);
       else deps.events.emit('reported', ports);
     });

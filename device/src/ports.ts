@@ -1,4 +1,4 @@
-import type { LetterCommand } from '../../protocol/device-protocol';
+import type { LetterCommand, PortsReading } from '../../protocol/device-protocol';
 import { PORT_LETTERS, readLetter } from '../../protocol/device-protocol';
 
 /** Refuses a port list a device could not have: none, a letter that is no port, a port twice. */
@@ -28,6 +28,9 @@ const KEPT_SWITCHES = 1000;
 export class PortState {
   private readonly on: Record<string, boolean>;
   private readonly switches: PortSwitch[] = [];
+  /** When each port on now went on, and how long each port's last run lasted: kept apart from the capped record. */
+  private readonly onSince = new Map<string, number>();
+  private readonly lastRan = new Map<string, number>();
 
   constructor(ports: readonly string[]) {
     this.on = Object.fromEntries(ports.map((p) => [p, false]));
@@ -43,12 +46,25 @@ export class PortState {
   set(port: string, on: boolean, at: number, by: SwitchCause): void {
     if (this.on[port] === on) return;
     this.on[port] = on;
+    if (on) this.onSince.set(port, at);
+    else {
+      const since = this.onSince.get(port);
+      this.onSince.delete(port);
+      if (since !== undefined) this.lastRan.set(port, Math.max(0, at - since));
+    }
     this.switches.push({ port, on, at, by });
     if (this.switches.length > KEPT_SWITCHES) this.switches.splice(0, this.switches.length - KEPT_SWITCHES);
   }
 
   snapshot(): Record<string, boolean> {
     return { ...this.on };
+  }
+
+  /** What the ports report says: each port, and how long the last run of each port off lasted. */
+  reading(): PortsReading {
+    const ran: Record<string, number> = {};
+    for (const [port, ms] of this.lastRan) if (this.on[port] === false) ran[port] = ms;
+    return { ports: this.snapshot(), ran };
   }
 
   /** The changes seen so far, oldest first (the last thousand). */

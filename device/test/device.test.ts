@@ -3,7 +3,7 @@ import { get, request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PortsReport } from '../../protocol/device-protocol';
+import type { PortsReport, RunLengths } from '../../protocol/device-protocol';
 import { readPortsReport } from '../../protocol/device-protocol';
 import { runEndsAt } from '../../protocol/run-timing';
 import { HUGE_PADDING_BYTES, startDevice } from '../src/device';
@@ -69,6 +69,7 @@ const stops: (() => void)[] = [];
 
 interface HeardReport {
   report: PortsReport | undefined;
+  ran: RunLengths | undefined;
   qos: number;
 }
 
@@ -77,7 +78,8 @@ function reportsOf(id: string): HeardReport[] {
   const heard: HeardReport[] = [];
   const listener = (packet: { topic: string; payload: Buffer | string; qos: number }, client: unknown) => {
     if (client && packet.topic === `${BASE}${id}/ports`) {
-      heard.push({ report: readPortsReport(packet.payload.toString()), qos: packet.qos });
+      const reading = readPortsReport(packet.payload.toString());
+      heard.push({ report: reading?.ports, ran: reading?.ran, qos: packet.qos });
     }
   };
   const aedes = server.app.broker.aedes;
@@ -249,6 +251,24 @@ describe('ports report', () => {
     expect(heard.every((h) => h.qos === 1)).toBe(true);
   });
 
+  it("tells how long each port off last ran, from the device's own record, and nothing of a port on", async () => {
+    const heard = reportsOf('SIM-0001');
+    const d = await device();
+    await d.whenConnected();
+    await send(d, ['A', 'C']);
+    await sleep(50);
+    await send(d, ['B', 'A']);
+    await sleep(20);
+    await send(d, ['B']);
+    await expect.poll(() => heard.length).toBe(6);
+    const [firstOn, , firstOff, secondOn, secondOff] = d.portRecord();
+    const first = (firstOff?.at ?? NaN) - (firstOn?.at ?? NaN);
+    const second = (secondOff?.at ?? NaN) - (secondOn?.at ?? NaN);
+    expect(first).toBeGreaterThanOrEqual(50);
+    // Nothing before any run; then the last run of A once it is off; C, on, has none.
+    expect(heard.map((h) => h.ran)).toEqual([{}, {}, {}, { A: first }, {}, { A: second }]);
+  });
+
   it('lists only the ports the device has', async () => {
     const heard = reportsOf('SIM-0002');
     const d = await device({ id: 'SIM-0002', ports: ['A', 'G'] });
@@ -314,6 +334,9 @@ describe('its own run timer', () => {
     await d.whenConnected();
     // The timer's own report had nowhere to go; the one on reconnecting says the port is off.
     await expect.poll(() => heard.map((h) => h.report)).toEqual([allOff, { ...allOff, A: true }, allOff]);
+    // With how long the valve was open, by the device's own clock.
+    const [, timedOff] = d.portRecord();
+    expect(heard[2]?.ran).toEqual({ A: (timedOff?.at ?? NaN) - (on?.at ?? NaN) });
 
     // The server's off, late: harmless, and still answered.
     await send(d, ['B']);

@@ -51,6 +51,8 @@ async function mqttClient(server: ThrowawayServer, username: string, password: s
 interface Valve {
   client: MqttClient;
   ports: Record<string, boolean>;
+  /** Every letter it heard, the ones it did not obey too. */
+  heard: string[];
   /** Publishes a ports report as this device: its ports as they are, or the payload given. */
   report(payload?: string): Promise<void>;
 }
@@ -69,6 +71,7 @@ async function device(
   const valve: Valve = {
     client,
     ports: { A: false, C: false },
+    heard: [],
     async report(payload = writePortsReport(valve.ports)) {
       await client.publishAsync(`orvanta/${id}/ports`, payload, { qos: 1 });
     },
@@ -77,6 +80,7 @@ async function device(
   client.on('message', (_topic, payload) => {
     const command = readLetter(payload.toString());
     if (!command) return;
+    valve.heard.push(payload.toString());
     if (!command.on && offsToMiss > 0) {
       offsToMiss--;
       return;
@@ -173,7 +177,8 @@ describe('a device that reports its ports', () => {
     const clock = new FakeClock(T0);
     const { server, owner, id } = await setUp(clock);
     const app = await phone(server, owner, id);
-    const valve = await device(server, id, { deafToOffs: 1 });
+    // Deaf to the app's off and to the server's when the grace is over.
+    const valve = await device(server, id, { deafToOffs: 2 });
     await app.startRun('A', 60);
     await eventually(() => expect(app.told('A').at(-1)).toEqual([true, true]));
 
@@ -191,6 +196,8 @@ describe('a device that reports its ports', () => {
     await eventually(() => expect(app.states).toHaveLength(told + 1));
     const unconfirmed = app.states.at(-1);
     expect(portConfirmed(portOf(unconfirmed, 'A'), unconfirmed?.now ?? 0)).toBe(false);
+    // The server sent the off again then; the device still did not obey.
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B', 'B']));
     expect(valve.ports['A']).toBe(true);
 
     // A second off is one the device obeys.

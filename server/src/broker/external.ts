@@ -23,6 +23,40 @@ export interface ExternalBrokerDeps {
 /** How long the server waits before it tries the next broker of its list. */
 export const EXTERNAL_RECONNECT_MS = 1000;
 
+/** How long a QoS 1 publish waits for the broker's PUBACK before it counts as not taken. */
+export const CONFIRM_TIMEOUT_MS = 5000;
+
+/**
+ * Publishes at QoS 1, settling once the broker took the message; rejects when it did not within `timeoutMs` or the
+ * connection ended first (a broker under MQTT 3.1.1 refuses a publish by closing it). The library would send a
+ * message not taken again on its next connection, however late: a late on letter would switch on a port that no
+ * run holds. So it is taken back then; whoever sent it decides whether to send it again.
+ */
+export function takenPublisher(client: MqttClient, timeoutMs: number) {
+  const waiting = new Set<(reason: string) => void>();
+  client.on('close', () => {
+    for (const takeBack of [...waiting]) takeBack('the broker connection closed before the broker took the message');
+  });
+  return (topic: string, payload: string | Buffer): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const settle = (error?: Error): boolean => {
+        if (!waiting.delete(takeBack)) return false;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+        return true;
+      };
+      const taken = (error?: Error): void => void settle(error);
+      const takeBack = (reason: string): void => {
+        const id = Object.keys(client.outgoing).find((key) => client.outgoing[Number(key)]?.cb === taken);
+        if (settle(new Error(reason)) && id !== undefined) client.removeOutgoingMessage(Number(id));
+      };
+      const timer = setTimeout(() => takeBack(`not taken by the broker within ${timeoutMs} ms`), timeoutMs);
+      waiting.add(takeBack);
+      client.publish(topic, payload, { qos: 1, retain: false }, taken);
+    });
+}
+
 /**
  * With MQTT_URL the server is a client of that broker. Who may connect, publish and subscribe there is that
  * broker's own configuration, which may ask the server's auth backend. The server listens to the command topics
@@ -50,6 +84,7 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     clean: true,
     clientId: `orvanta-server-${process.pid}-${randomBytes(3).toString('hex')}`,
   });
+  const publishTaken = takenPublisher(client, CONFIRM_TIMEOUT_MS);
   const presence = new ReportedPresence(log);
   const messages = new FanOut<[ObservedMessage]>(log, 'message');
   const brokerNow = () => {
@@ -83,9 +118,10 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
   });
   return {
     aedes: null,
-    async publish(topic, payload) {
+    async publish(topic, payload, qos = 0) {
       if (!client.connected) throw new Error(`not connected to any external broker of ${where}`);
-      await client.publishAsync(topic, payload, { qos: 0, retain: false });
+      if (qos === 0) await client.publishAsync(topic, payload, { qos, retain: false });
+      else await publishTaken(topic, payload);
     },
     clientCount: () => 0,
     connected: () => client.connected,

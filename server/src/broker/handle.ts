@@ -6,8 +6,11 @@ import type { BrokerGate, ClientsById } from './gate';
 import type { DevicePresence, Presence } from './presence';
 
 export interface BrokerHandle {
-  /** QoS 0, not retained: the way the app sends its letters. */
-  publish(topic: string, payload: string | Buffer): Promise<void>;
+  /**
+   * Not retained, at QoS 0 unless asked for 1: then it settles once the broker has taken the message, and a message
+   * not taken is never sent later.
+   */
+  publish(topic: string, payload: string | Buffer, qos?: 0 | 1): Promise<void>;
   /** MQTT clients connected now (0 with an external broker, which the server cannot see). */
   clientCount(): number;
   /** The in-process broker, for the listeners; null with an external broker. */
@@ -77,9 +80,9 @@ export function embeddedHandle({ aedes, clients, gate, presence, baseTopic, log 
   });
   return {
     aedes,
-    publish(topic, payload) {
+    publish(topic, payload, qos = 0) {
       return new Promise((resolve, reject) => {
-        aedes.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, (error) =>
+        aedes.publish({ cmd: 'publish', topic, payload, qos, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
         );
       });

@@ -154,13 +154,22 @@ export function logRepository(db: SqlDriver) {
       return toRecord(row);
     },
 
-    /** Whether the port has an entry of a switch off made in the app at or after `at`. */
-    async appOffSince(portId: string, at: Date): Promise<boolean> {
-      const row = await db.get(
+    /** The port's entry of a switch off made in the app at or after `at`, if it has one. */
+    async appOffSince(portId: string, at: Date): Promise<string | undefined> {
+      const row = await db.get<{ id: string }>(
         `SELECT id FROM schedule_logs WHERE port_id = ? AND status = 0 AND source = 'manual' AND created_at >= ? LIMIT 1`,
         [portId, at.toISOString()],
       );
-      return row !== undefined;
+      return row?.id;
+    },
+
+    /** Gives an entry new words and, when given, a new length of what ran: the rest stays as it was made. */
+    async amend(id: string, description: string, ranMs?: number): Promise<void> {
+      await db.run('UPDATE schedule_logs SET description = ?, ran_ms = COALESCE(?, ran_ms) WHERE id = ?', [
+        description,
+        ranMs ?? null,
+        id,
+      ]);
     },
 
     /** The port's latest entry of a switch off, whoever made it. */

@@ -22,6 +22,19 @@ const RUN_TAG = `
       ALTER TABLE runs ADD COLUMN tag TEXT;
     `;
 
+// An off sent to a device that reports waits for the device's word that the port is off: when it is checked next,
+// how often it was sent again, and the end's history entry (NULL until written) with its words, unmarked. Beside the
+// port's reported state: when that report last changed, and how long the device says the port's last run was on.
+const confirmedOffs = (time: string) => `
+      ALTER TABLE runs ADD COLUMN confirm_at ${time};
+      ALTER TABLE runs ADD COLUMN off_tries INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE runs ADD COLUMN end_log_id TEXT;
+      ALTER TABLE runs ADD COLUMN end_text TEXT;
+      CREATE INDEX runs_by_check ON runs(confirm_at) WHERE confirm_at IS NOT NULL;
+      ALTER TABLE port_states ADD COLUMN reported_at ${time};
+      ALTER TABLE port_states ADD COLUMN reported_ran_ms ${time};
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -255,6 +268,10 @@ export const migrations: Migration[] = [
     version: 11,
     sql: RUN_TAG,
   },
+  {
+    version: 12,
+    sql: confirmedOffs('INTEGER'),
+  },
 ];
 
 /**
@@ -415,5 +432,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 11,
     sql: RUN_TAG,
+  },
+  {
+    version: 12,
+    sql: confirmedOffs('BIGINT'),
   },
 ];

@@ -16,6 +16,10 @@ export interface SwitchedState {
 /** A port as switched, and as its device last reported it (null: not reported). */
 export interface PortState extends SwitchedState {
   reported: boolean | null;
+  /** When what the device reports of the port last changed; null: not reported. */
+  reportedAt: number | null;
+  /** How long the device says the port's last run was on, by its own clock; null when it did not say. */
+  reportedRanMs: number | null;
 }
 
 export interface Presence {
@@ -34,6 +38,8 @@ interface PortStateRow {
   by_schedule: string | null;
   end_log_id: string | null;
   reported_on: number | null;
+  reported_at: number | null;
+  reported_ran_ms: number | null;
 }
 
 function toState(row: PortStateRow): PortState {
@@ -51,10 +57,13 @@ function toState(row: PortStateRow): PortState {
     by,
     endLogId: row.end_log_id,
     reported: row.reported_on === null ? null : row.reported_on === 1,
+    reportedAt: row.reported_at,
+    reportedRanMs: row.reported_ran_ms,
   };
 }
 
-const STATE_COLUMNS = 'device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id, reported_on';
+const STATE_COLUMNS = `device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id, reported_on,
+                       reported_at, reported_ran_ms`;
 
 export function portStateRepository(db: SqlDriver) {
   return {
@@ -96,13 +105,27 @@ export function portStateRepository(db: SqlDriver) {
       );
     },
 
-    /** What the device reports the port to be; a port never switched is stored as off since `at`. */
-    async setReported(deviceId: string, letter: string, on: boolean, at: number): Promise<void> {
+    /**
+     * What the device reports the port to be since `at`, and how long it says its last run was on; a port never
+     * switched is stored as off since `at`.
+     */
+    async setReported(deviceId: string, letter: string, on: boolean, at: number, ranMs: number | null): Promise<void> {
       await db.run(
-        `INSERT INTO port_states (device_id, letter, is_on, since, reported_on) VALUES (?, ?, 0, ?, ?)
-         ON CONFLICT (device_id, letter) DO UPDATE SET reported_on = excluded.reported_on`,
-        [deviceId, letter, at, on ? 1 : 0],
+        `INSERT INTO port_states (device_id, letter, is_on, since, reported_on, reported_at, reported_ran_ms)
+         VALUES (?, ?, 0, ?, ?, ?, ?)
+         ON CONFLICT (device_id, letter) DO UPDATE SET reported_on = excluded.reported_on,
+           reported_at = excluded.reported_at, reported_ran_ms = excluded.reported_ran_ms`,
+        [deviceId, letter, at, on ? 1 : 0, at, ranMs],
       );
+    },
+
+    /** Whether the device has ever reported a port: then it tells when its ports are off. */
+    async deviceReports(deviceId: string): Promise<boolean> {
+      const row = await db.get(
+        'SELECT 1 AS one FROM port_states WHERE device_id = ? AND reported_on IS NOT NULL LIMIT 1',
+        [deviceId],
+      );
+      return row !== undefined;
     },
 
     /** Notes the entry that recorded the end of the port's last run, if the port is still off. */

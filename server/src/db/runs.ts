@@ -2,8 +2,9 @@ import type { SqlDriver } from './driver';
 
 /**
  * A timed run of a port: started by a schedule, or by an app that announced how long it lasts. The row is
- * the promise that an off letter follows; it stays after its off letter went out while the device was away
- * (`offSentAt` set), as the letter still owed to the device. Times are milliseconds since the epoch.
+ * the promise that an off letter follows; it stays after its off letter went out (`offSentAt` set) while the device
+ * was away, as the letter still owed to the device, or until a device that reports says the port is off
+ * (`confirmAt` set). Times are milliseconds since the epoch.
  */
 export interface Run {
   id: number;
@@ -21,13 +22,29 @@ export interface Run {
   letter: string;
   startedAt: number;
   endsAt: number;
-  /** Set while the off letter waits for its device to come back. */
+  /** Set while the off letter waits for its device to come back, or for its word; when it was first sent. */
   offSentAt: number | null;
   /** The name the app announced the run with; null for a run nobody named (see `runTag`). */
   tag: string | null;
+  /** When the device's word on the off is checked next; null when it is not waited for. */
+  confirmAt: number | null;
+  /** How often the off was sent again for want of that word. */
+  offTries: number;
+  /** The history entry of the run's end, once written. */
+  endLogId: string | null;
+  /** That entry's words, as they read when the device confirms the off; null when no entry waits on the word. */
+  endText: string | null;
 }
 
-export type NewRun = Omit<Run, 'id' | 'offSentAt' | 'tag'> & { tag?: string | null };
+/** What an off waiting for the device's word keeps of the run's end. */
+export interface AwaitedEnd {
+  endText: string | null;
+  endLogId: string | null;
+}
+
+export type NewRun = Omit<Run, 'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag'> & {
+  tag?: string | null;
+};
 
 /** The name an app stops the run by: the one it was announced with, or one made of its row for any other. */
 export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
@@ -48,6 +65,10 @@ interface RunRow {
   ends_at: number;
   off_sent_at: number | null;
   tag: string | null;
+  confirm_at: number | null;
+  off_tries: number;
+  end_log_id: string | null;
+  end_text: string | null;
 }
 
 function toRun(row: RunRow): Run {
@@ -65,11 +86,15 @@ function toRun(row: RunRow): Run {
     endsAt: row.ends_at,
     offSentAt: row.off_sent_at,
     tag: row.tag,
+    confirmAt: row.confirm_at,
+    offTries: row.off_tries,
+    endLogId: row.end_log_id,
+    endText: row.end_text,
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                     ends_at, off_sent_at, tag`;
+                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
@@ -107,8 +132,14 @@ export function runRepository(db: SqlDriver) {
       return rows.map(toRun);
     },
 
-    async earliestEnd(): Promise<number | undefined> {
-      const row = await db.get<{ at: number | null }>('SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL');
+    /** The earliest off due, or check of a device's word on one. */
+    async earliestDue(): Promise<number | undefined> {
+      const row = await db.get<{ at: number | null }>(
+        `SELECT MIN(at) AS at FROM (
+           SELECT MIN(ends_at) AS at FROM runs WHERE off_sent_at IS NULL
+           UNION ALL SELECT MIN(confirm_at) AS at FROM runs WHERE confirm_at IS NOT NULL
+         ) AS due`,
+      );
       return row?.at ?? undefined;
     },
 
@@ -164,6 +195,52 @@ export function runRepository(db: SqlDriver) {
         [deviceId],
       );
       return new Map(rows.map((row) => [row.letter, runTag(row)]));
+    },
+
+    /** The off went out at `sentAt` to a device that reports: the row waits for its word until `confirmAt`. */
+    async awaitWord(id: number, sentAt: number, confirmAt: number, end: AwaitedEnd): Promise<void> {
+      await db.run('UPDATE runs SET off_sent_at = ?, confirm_at = ?, end_text = ?, end_log_id = ? WHERE id = ?', [
+        sentAt,
+        confirmAt,
+        end.endText,
+        end.endLogId,
+        id,
+      ]);
+    },
+
+    /** The device's word is looked for again at `confirmAt`, after `offTries` offs sent again. */
+    async checkAgain(id: number, confirmAt: number, offTries: number, endLogId: string | null): Promise<void> {
+      await db.run('UPDATE runs SET confirm_at = ?, off_tries = ?, end_log_id = ? WHERE id = ?', [
+        confirmAt,
+        offTries,
+        endLogId,
+        id,
+      ]);
+    },
+
+    /** The end's entry is written: the device's word, when it comes, amends it. */
+    async setEndLog(id: number, endLogId: string): Promise<void> {
+      await db.run('UPDATE runs SET end_log_id = ? WHERE id = ?', [endLogId, id]);
+    },
+
+    /** Up to `limit` offs whose device's word is due by `at`, the earliest first; claimed as `listEndingBy`. */
+    async listCheckingBy(at: number, limit: number): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE confirm_at IS NOT NULL AND confirm_at <= ? ORDER BY confirm_at, id
+          LIMIT ? ${db.claimRows}`,
+        [at, limit],
+      );
+      return rows.map(toRun);
+    },
+
+    /** Offs sent for this port and still kept (owed, or waiting for the device's word), the oldest first; claimed. */
+    async listAwaitingOnPort(deviceId: string, letter: string): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL ORDER BY id
+         ${db.claimRows}`,
+        [deviceId, letter],
+      );
+      return rows.map(toRun);
     },
 
     /** Runs whose off letter was sent while their device was away. */

@@ -7,6 +7,10 @@ import {
 } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 
+// At QoS 1, as the devices subscribe: a letter counts as sent once the broker has taken it, so one refused or lost on
+// the way is known (a start not made, an off checked and sent again) rather than counted sent.
+const COMMAND_QOS = 1;
+
 /**
  * The server's letters to the devices: the one place that publishes on command topics, so that how a command goes
  * out (its QoS, a confirmation, a retry) is decided here alone.
@@ -21,7 +25,7 @@ export class Commands {
   announce(deviceId: string, letter: string, durationMs: number): Promise<void> {
     const seconds = Math.min(MAX_ANNOUNCED_SECONDS, Math.max(1, Math.ceil(durationMs / 1_000)));
     const payload = writeRunAnnouncement({ port: letter, seconds, schedule: true });
-    return this.deps.broker.publish(sideTopic(this.deps.baseTopic, deviceId, 'run'), payload);
+    return this.deps.broker.publish(sideTopic(this.deps.baseTopic, deviceId, 'run'), payload, COMMAND_QOS);
   }
 
   /** Switches the port of on letter `letter` on; rejects when the broker did not take the letter. */
@@ -37,6 +41,6 @@ export class Commands {
   }
 
   private send(deviceId: string, letter: string): Promise<void> {
-    return this.deps.broker.publish(commandTopic(this.deps.baseTopic, deviceId), letter);
+    return this.deps.broker.publish(commandTopic(this.deps.baseTopic, deviceId), letter, COMMAND_QOS);
   }
 }

@@ -1,10 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { offLetter } from '../../../protocol/device-protocol';
+import { CONFIRMATION_GRACE_MS, offLetter } from '../../../protocol/device-protocol';
+import type { PortsReport } from '../../../protocol/device-protocol';
 import { APP_OFF_GRACE_MS } from '../../../protocol/run-timing';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { ReleasedDevice } from '../db/devices';
-import type { Run } from '../db/runs';
+import type { PortState } from '../db/port-states';
+import type { LogRecord } from '../db/records';
+import type { AwaitedEnd, NewRun, Run } from '../db/runs';
 import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
@@ -27,6 +30,31 @@ export interface EndsDeps {
 export const RETRY_MS = 5_000;
 // Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
+// An off a device that reports has not confirmed is sent again after pauses that double from its grace up to this.
+export const MAX_CHECK_PAUSE_MS = 60_000;
+
+/** The pause before the device's word on an off is looked for again, once the off was sent again `tries` times. */
+export function checkPause(tries: number): number {
+  return Math.min(MAX_CHECK_PAUSE_MS, CONFIRMATION_GRACE_MS * 2 ** Math.min(tries, 16));
+}
+
+/** Whether the device's last word on the port, heard at `since` or later, says it is off. */
+function saidOffSince(state: PortState | undefined, since: number): state is PortState & { reportedAt: number } {
+  return state?.reported === false && state.reportedAt !== null && state.reportedAt >= since;
+}
+
+function newRunOf(run: Run): NewRun {
+  const {
+    id: _id,
+    offSentAt: _sent,
+    confirmAt: _check,
+    offTries: _tries,
+    endLogId: _log,
+    endText: _text,
+    ...kept
+  } = run;
+  return kept;
+}
 
 interface Ending {
   run: Run;
@@ -38,7 +66,9 @@ const portKey = (run: Run) => `${run.deviceId}\n${run.letter}`;
 /**
  * Run ends: every timed run's, a schedule's or one an app started and announced. A run's end switches its port off
  * (the next letter) unless another run holds the port on. An off letter that went out while its device was away is
- * owed to it, and handed over when the device is back.
+ * owed to it, and handed over when the device is back. A device that reports its ports is believed only once it says
+ * the port is off: until then the off is kept, its end's entry waits (written, marked as not confirmed, after the
+ * grace) and the off is sent again, at growing pauses.
  */
 export class RunEnds {
   /** Manual runs still owed their app's grace, with the client ID of the connection that started them. */
@@ -78,9 +108,9 @@ export class RunEnds {
     this.appClients.delete(runId);
   }
 
-  /** The earliest end due. */
+  /** The earliest end or check of a device's word due. */
   nextDue(): Promise<number | undefined> {
-    return this.deps.repos.runs.earliestEnd();
+    return this.deps.repos.runs.earliestDue();
   }
 
   /** Ends what is due by `now`; `startedAt`: when this process began, before which an end was missed (late). */
@@ -125,8 +155,9 @@ export class RunEnds {
         return due.length;
       });
       await Promise.all(offs.map((off) => this.switchOff(off, now, startedAt)));
-      if (ending < BATCH) return;
+      if (ending < BATCH) break;
     }
+    await this.checkDue(now);
   }
 
   private async switchOff({ run, deviceName }: Ending, now: number, startedAt: number): Promise<void> {
@@ -144,26 +175,180 @@ export class RunEnds {
       return;
     }
     const late = run.endsAt < startedAt;
+    const reports = await repos.portStates.deviceReports(run.deviceId);
     await repos.inTransaction(async () => {
-      // QoS 0 reaches only a device listening now. One that is away gets the letter again when it is
-      // back; only the latest such letter per port is kept.
+      const description =
+        run.kind === 'schedule'
+          ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
+          : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
+      // The app's own off and its entry may have come while this one was on its way: that entry records this end.
+      const appEntry = await repos.logs.appOffSince(run.portId, new Date(now));
+      if (reports) {
+        // Only the latest off per port waits for the device's word; its end is recorded once that comes.
+        await this.dropAwaiting(run.deviceId, run.letter, run.id);
+        await this.deps.states.switchedOff(run.deviceId, run.letter, now);
+        await this.awaitWord(run, now, { endText: appEntry === undefined ? description : null, endLogId: null });
+        return;
+      }
+      // A device that never reports is believed once the letter went out to it listening. One that is away gets the
+      // letter again when it is back; only the latest such letter per port is kept.
       if (broker.deviceListening(run.deviceId) === false) {
         await repos.runs.dropAwaiting(run.deviceId, run.letter, run.id);
       } else {
         await repos.runs.remove(run.id);
       }
-      // The app's own off and its entry may have come while this one was on its way: that entry records this end.
-      if (await repos.logs.appOffSince(run.portId, new Date(now))) return;
-      const description =
-        run.kind === 'schedule'
-          ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
-          : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
+      if (appEntry !== undefined) return;
       const entry = await repos.logs.add(
         runEntry(portOfRun(run), false, description, endFacts(run, now, deviceName)),
         new Date(now),
       );
       await this.deps.states.switchedOff(run.deviceId, run.letter, now, entry._id);
     });
+  }
+
+  /**
+   * The letter watch followed an off of run `run` at `at` (an app's letter, or one sent for an app), and `entry`
+   * records the run's end. A device that reports is waited for as for the server's own offs: the run's row, its off
+   * marked as sent, stays until the device says the port is off, and the entry then gets the valve's length.
+   */
+  async offFollowed(run: Run, at: number, entry: LogRecord): Promise<void> {
+    if (!(await this.deps.repos.portStates.deviceReports(run.deviceId))) return;
+    await this.awaitWord(run, at, { endText: entry.description, endLogId: entry._id });
+  }
+
+  /**
+   * A new on for the port makes the offs kept for it stale, but run `exceptId`'s. An end one of them still had to
+   * record is recorded now, as the server saw it; one already marked as not confirmed stays as it is.
+   */
+  async dropAwaiting(deviceId: string, letter: string, exceptId = 0): Promise<void> {
+    const { repos } = this.deps;
+    const kept = (await repos.runs.listAwaitingOnPort(deviceId, letter)).filter((run) => run.id !== exceptId);
+    if (kept.length === 0) return;
+    for (const run of kept) {
+      if (run.endText === null || run.endLogId !== null) continue;
+      const at = run.offSentAt ?? this.deps.clock.now();
+      await repos.logs.add(runEntry(portOfRun(run), false, run.endText, endFacts(run, at)), new Date(at));
+    }
+    await repos.runs.dropAwaiting(deviceId, letter, exceptId);
+  }
+
+  /**
+   * The app's history entry of an off came while the server's off of a run on the port, sent at `since` or later,
+   * waits for the device's word: that end's entry is written now if it was not yet, and is the app's too. Undefined
+   * when no such end waits.
+   */
+  endAwaited(deviceId: string, letter: string, since: number): Promise<LogRecord | undefined> {
+    const { repos } = this.deps;
+    return repos.inTransaction(async () => {
+      const run = (await repos.runs.listAwaitingOnPort(deviceId, letter))
+        .filter((waiting) => waiting.endText !== null && (waiting.offSentAt ?? 0) >= since)
+        .at(-1);
+      if (run?.endText === undefined || run.endText === null) return undefined;
+      if (run.endLogId !== null) return repos.logs.findById(run.endLogId);
+      const at = run.offSentAt ?? this.deps.clock.now();
+      const entry = await repos.logs.add(runEntry(portOfRun(run), false, run.endText, endFacts(run, at)), new Date(at));
+      await repos.runs.setEndLog(run.id, entry._id);
+      await repos.portStates.setEndLog(deviceId, letter, entry._id);
+      return entry;
+    });
+  }
+
+  /** The device reported its ports at `at`: each it says is off confirms the offs sent for it before. */
+  async reported(deviceId: string, ports: PortsReport, at: number): Promise<void> {
+    const off = Object.keys(ports).filter((letter) => ports[letter] === false);
+    if (off.length === 0) return;
+    const { repos } = this.deps;
+    await repos.inTransaction(async () => {
+      for (const letter of off) {
+        for (const run of await repos.runs.listAwaitingOnPort(deviceId, letter)) {
+          if (run.offSentAt !== null && run.offSentAt <= at) await this.confirmed(run, at);
+        }
+      }
+    });
+  }
+
+  /**
+   * The off went out at `at`: the run's row waits for the device's word, unless its last word, heard since the run
+   * began, says the port is off already (its own timer ended the run a moment before).
+   */
+  private async awaitWord(run: Run, at: number, end: AwaitedEnd): Promise<void> {
+    const { repos } = this.deps;
+    const state = await repos.portStates.ofPort(run.deviceId, run.letter);
+    const confirmed = saidOffSince(state, run.startedAt + 1);
+    if (confirmed) await this.confirmed({ ...run, offSentAt: at, ...end }, state.reportedAt);
+    else await repos.runs.awaitWord(run.id, at, at + CONFIRMATION_GRACE_MS, end);
+  }
+
+  /** The device said at `at` that the port is off: the off is done, and its end's entry tells how long the valve ran. */
+  private async confirmed(run: Run, at: number): Promise<void> {
+    const { repos } = this.deps;
+    if (!(await repos.runs.remove(run.id)) || run.endText === null) return;
+    const state = await repos.portStates.ofPort(run.deviceId, run.letter);
+    // The device's own count, when its word on the port came after the run began; else the server's.
+    const ranMs =
+      state?.reportedRanMs !== undefined && state.reportedRanMs !== null && saidOffSince(state, run.startedAt + 1)
+        ? state.reportedRanMs
+        : Math.max(0, at - run.startedAt);
+    if (run.endLogId !== null) {
+      await repos.logs.amend(run.endLogId, run.endText, ranMs);
+      return;
+    }
+    const entry = await repos.logs.add(
+      runEntry(portOfRun(run), false, run.endText, { ...endFacts(run, at), ranMs }),
+      new Date(at),
+    );
+    await repos.portStates.setEndLog(run.deviceId, run.letter, entry._id);
+  }
+
+  /** Offs whose device's word is overdue: their end is recorded as not confirmed, and each is sent again. */
+  private async checkDue(now: number): Promise<void> {
+    const { repos, broker, log } = this.deps;
+    for (;;) {
+      const again: Run[] = [];
+      const checked = await repos.inTransaction(async () => {
+        const due = await repos.runs.listCheckingBy(now, BATCH);
+        for (const run of due) {
+          if (offLetter(run.letter) === undefined || !(await portStillHeld(repos, run))) {
+            await repos.runs.remove(run.id);
+            continue;
+          }
+          const state = await repos.portStates.ofPort(run.deviceId, run.letter);
+          if (saidOffSince(state, run.offSentAt ?? run.startedAt)) {
+            await this.confirmed(run, state.reportedAt);
+            continue;
+          }
+          const endLogId = await this.markUnconfirmed(run, now);
+          await repos.runs.checkAgain(run.id, now + checkPause(run.offTries), run.offTries + 1, endLogId);
+          // One away gets it when it is back.
+          if (broker.deviceListening(run.deviceId) !== false) again.push(run);
+        }
+        return due.length;
+      });
+      await Promise.all(
+        again.map((run) =>
+          this.deps.commands.off(run.deviceId, run.letter).catch((error: unknown) => {
+            const reason = (error as Error).message;
+            log.warn({ deviceId: run.deviceId, reason }, 'unconfirmed off letter not sent again; trying later');
+          }),
+        ),
+      );
+      if (checked < BATCH) return;
+    }
+  }
+
+  /** At the first check that finds no word: the end's entry, written or marked as not confirmed; its ID. */
+  private async markUnconfirmed(run: Run, now: number): Promise<string | null> {
+    const { repos } = this.deps;
+    if (run.endText === null || run.offTries > 0) return run.endLogId;
+    const marked = describeRun.unconfirmed(run.endText);
+    if (run.endLogId !== null) {
+      await repos.logs.amend(run.endLogId, marked);
+      return run.endLogId;
+    }
+    const facts = endFacts(run, run.offSentAt ?? now);
+    const entry = await repos.logs.add(runEntry(portOfRun(run), false, marked, facts), new Date(now));
+    await repos.portStates.setEndLog(run.deviceId, run.letter, entry._id);
+    return entry._id;
   }
 
   /** A device subscribed to its topic: hand it the off letters it missed while it was away. */
@@ -180,21 +365,29 @@ export class RunEnds {
   private async handOver(deviceId: string): Promise<void> {
     const { repos, log } = this.deps;
     await this.deps.letters.whenIdle();
-    // Taken off the table as they are read, so that of several processes hearing the device come back, one sends.
+    const reports = await repos.portStates.deviceReports(deviceId);
+    const now = this.deps.clock.now();
+    // Taken off the table as they are read, so that of several processes hearing the device come back, one sends. A
+    // device that reports keeps them until it says the port is off: their check moves on instead.
     const owed = await repos.inTransaction(async () => {
       const runs = await repos.runs.listAwaitingDevice(deviceId);
-      for (const run of runs) await repos.runs.remove(run.id);
+      for (const run of runs) {
+        if (reports) await repos.runs.checkAgain(run.id, now + CONFIRMATION_GRACE_MS, run.offTries, run.endLogId);
+        else await repos.runs.remove(run.id);
+      }
       return runs;
     });
     for (const run of owed) {
-      if (offLetter(run.letter) === undefined || !(await portStillHeld(repos, run))) continue;
+      if (offLetter(run.letter) === undefined || !(await portStillHeld(repos, run))) {
+        if (reports) await repos.runs.remove(run.id);
+        continue;
+      }
       try {
         await this.deps.commands.off(deviceId, run.letter);
       } catch (error) {
         log.warn({ reason: (error as Error).message }, 'could not resend an off letter');
-        // Still owed: back in the table for the next time the device comes.
-        const { id: _id, offSentAt, ...kept } = run;
-        await repos.runs.addOwed(kept, offSentAt ?? this.deps.clock.now());
+        // Still owed: back in the table for the next time the device comes (one that reports has it there still).
+        if (!reports) await repos.runs.addOwed(newRunOf(run), run.offSentAt ?? now);
       }
     }
   }

@@ -32,6 +32,8 @@ export const describeRun = {
   stoppedEarly: (schedule: string, letter: string, device: string) =>
     `Schedule ${schedule} stopped early from the app: Port ${letter} of ${device}`,
   manualStoppedEarly: (letter: string, device: string) => `Port ${letter} of ${device} stopped early from the app`,
+  /** An end whose off the device has not confirmed: its words stay, marked until the device confirms it. */
+  unconfirmed: (description: string) => `${description} (not confirmed by the device)`,
   missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;

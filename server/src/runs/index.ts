@@ -51,8 +51,14 @@ export class Runs {
     this.states = new PortStateKeeper({ ...common, broker, baseTopic });
     const commands = new Commands({ broker, baseTopic });
     const queue = new LetterQueue(log);
-    this.starts = new ScheduleStarts({ ...common, commands, states: this.states, enabled: deps.startSchedules });
     this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue });
+    this.starts = new ScheduleStarts({
+      ...common,
+      commands,
+      states: this.states,
+      ends: this.ends,
+      enabled: deps.startSchedules,
+    });
     this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends });
     this.letters = new LetterWatch({
       ...common,
@@ -65,7 +71,15 @@ export class Runs {
       due: this.loop,
       leads: deps.leads,
     });
-    this.reports = new PortReports({ ...common, broker, baseTopic, states: this.states, queue, leads: deps.leads });
+    this.reports = new PortReports({
+      ...common,
+      broker,
+      baseTopic,
+      states: this.states,
+      ends: this.ends,
+      queue,
+      leads: deps.leads,
+    });
   }
 
   /**

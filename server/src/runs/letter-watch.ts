@@ -31,7 +31,7 @@ export interface LetterWatchDeps {
   commands: Pick<Commands, 'off'>;
   /** Where the letters are followed up, one at a time. */
   queue: LetterQueue;
-  ends: Pick<RunEnds, 'rememberAppClient' | 'forgetAppClient'>;
+  ends: Pick<RunEnds, 'rememberAppClient' | 'forgetAppClient' | 'dropAwaiting' | 'offFollowed' | 'endAwaited'>;
   due: Pick<DueLoop, 'dueMoved'>;
   /**
    * Whether this process follows the letters up. Every server process hears every letter of an external broker;
@@ -112,6 +112,9 @@ export class LetterWatch {
       const entry = await repos.logs.findById(state.endLogId);
       if (entry) return entry;
     }
+    // The server's off of a run on the port may still wait for the device's word, its entry unwritten.
+    const awaited = await this.deps.ends.endAwaited(port.port._device, port.port.name, now - SAME_END_MS);
+    if (awaited) return awaited;
     if (tag === undefined) return this.endRunsByApp(port, now);
     // The entry may come before the stop itself: it is that stop, judged the same way.
     const stopped = await this.stopRun(port, tag);
@@ -239,7 +242,7 @@ export class LetterWatch {
     const startedBy = userId ?? announcement?.userId ?? port._user;
     await repos.inTransaction(async () => {
       // The new on letter makes an off still owed to the device stale.
-      await repos.runs.dropAwaiting(port._device, port.name);
+      await ends.dropAwaiting(port._device, port.name);
       const runId = await repos.runs.add({
         kind: 'manual',
         scheduleId: null,
@@ -268,7 +271,7 @@ export class LetterWatch {
     if (ended === undefined && heard === false) {
       // No run was on, but the letter reached no device: it is owed to it all the same.
       await repos.inTransaction(async () => {
-        await repos.runs.dropAwaiting(port._device, port.name);
+        await this.deps.ends.dropAwaiting(port._device, port.name);
         await repos.runs.addOwed(
           {
             kind: 'manual',
@@ -300,21 +303,21 @@ export class LetterWatch {
     const away = heard === false;
     const entry = await repos.inTransaction(async () => {
       const runs = await repos.runs.activeOnPort(port._device, port.name);
+      // A device that reports is believed once it says the port is off: the off is kept until then.
+      const kept = away || (runs.length > 0 && (await repos.portStates.deviceReports(port._device)));
       let last: LogRecord | undefined;
       let endedElsewhere = false;
       for (const [index, run] of runs.entries()) {
         ends.forgetAppClient(run.id);
+        const keeps = kept && index === runs.length - 1;
         // The off reached no device: the newest run keeps it owed until the device is back. A run another process
         // ended meanwhile is that process's to log.
-        const mine =
-          away && index === runs.length - 1
-            ? await repos.runs.markOffSent(run.id, now)
-            : await repos.runs.remove(run.id);
+        const mine = keeps ? await repos.runs.markOffSent(run.id, now) : await repos.runs.remove(run.id);
         if (!mine) {
           endedElsewhere = true;
           continue;
         }
-        if (away && index === runs.length - 1) await repos.runs.dropAwaiting(port._device, port.name, run.id);
+        if (keeps) await ends.dropAwaiting(port._device, port.name, run.id);
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
         const early = now < run.endsAt - COUNTDOWN_EXTRA_MS;
         const description =
@@ -332,6 +335,7 @@ export class LetterWatch {
           description,
           ...endFacts(run, now, deviceName),
         });
+        if (keeps) await ends.offFollowed(run, now, last);
       }
       if (last) await states.switchedOff(port._device, port.name, now, last._id);
       else if (endedElsewhere) {

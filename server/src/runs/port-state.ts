@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceStateMessage, PortHolder, PortsReport, PortStateMessage } from '../../../protocol/device-protocol';
+import type { DeviceStateMessage, PortHolder, PortsReading, PortStateMessage } from '../../../protocol/device-protocol';
 import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
@@ -92,15 +92,20 @@ export class PortStateKeeper {
     this.publish(deviceId);
   }
 
-  /** What the device says its ports are (each a port it has); told only when that changes what is known. */
-  async reported(deviceId: string, report: PortsReport, at: number): Promise<void> {
+  /**
+   * What the device says its ports are (each a port it has), and how long their last runs were; stored when that
+   * changes, told only when what a port is changes.
+   */
+  async reported(deviceId: string, { ports, ran }: PortsReading, at: number): Promise<void> {
     const { portStates } = this.deps.repos;
-    const known = new Map((await portStates.ofDevice(deviceId)).map((port) => [port.name, port.reported]));
+    const known = new Map((await portStates.ofDevice(deviceId)).map((port) => [port.name, port]));
     let changed = false;
-    for (const [letter, on] of Object.entries(report)) {
-      if (known.get(letter) === on) continue;
-      await portStates.setReported(deviceId, letter, on, at);
-      changed = true;
+    for (const [letter, on] of Object.entries(ports)) {
+      const before = known.get(letter);
+      const ranMs = ran[letter] ?? null;
+      if (before?.reported === on && before.reportedRanMs === ranMs) continue;
+      await portStates.setReported(deviceId, letter, on, at, ranMs);
+      if (before?.reported !== on) changed = true;
     }
     if (changed) this.publish(deviceId);
   }

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_PORTS_REPORT_BYTES, readPortsReport, readTopic } from '../../../protocol/device-protocol';
-import type { PortsReport } from '../../../protocol/device-protocol';
+import type { PortsReading } from '../../../protocol/device-protocol';
 import { identityLabel } from '../broker/access';
 import type { BrokerHandle, MessageOrigin, ObservedMessage } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { Clock } from '../scheduler/clock';
+import type { RunEnds } from './ends';
 import type { LetterQueue } from './letter-queue';
 import type { PortStateKeeper } from './port-state';
 
@@ -15,6 +16,8 @@ export interface PortReportsDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
+  /** What a report confirms: the offs kept for the ports it says are off. */
+  ends: Pick<RunEnds, 'reported'>;
   /** The letters' turn: a report is followed up after the letters heard before it. */
   queue: LetterQueue;
   /** Whether this process follows what it hears up, as with the letters. */
@@ -28,7 +31,8 @@ export type ReportFault = 'oversized' | 'malformed' | 'unknown port' | 'another 
 const REMEMBERED_FAULTS = 10_000;
 
 /**
- * Follows what each device reports its ports to be (`<base><ID>/ports`) into their states. A report that is not one,
+ * Follows what each device reports its ports to be (`<base><ID>/ports`) into their states, and into the offs it
+ * confirms. A report that is not one,
  * names a port its device does not have, or comes from anyone but the device itself changes nothing; it is logged
  * once for each device and kind of fault, so that a device that keeps sending it does not flood the log.
  */
@@ -56,10 +60,13 @@ export class PortReports {
   private async heard(deviceId: string, { payload, origin }: ObservedMessage, at: number): Promise<void> {
     const report = await this.judge(deviceId, payload, origin);
     if (typeof report === 'string') this.ignored(deviceId, report, origin);
-    else await this.deps.states.reported(deviceId, report, at);
+    else {
+      await this.deps.states.reported(deviceId, report, at);
+      await this.deps.ends.reported(deviceId, report.ports, at);
+    }
   }
 
-  private async judge(deviceId: string, payload: string, origin: MessageOrigin): Promise<PortsReport | ReportFault> {
+  private async judge(deviceId: string, payload: string, origin: MessageOrigin): Promise<PortsReading | ReportFault> {
     // An external broker's own rules let only the device write its topic; the server's tells who published.
     if (origin.kind !== 'unknown' && !(origin.kind === 'device' && origin.deviceId === deviceId)) {
       return 'another identity';
@@ -68,7 +75,7 @@ export class PortReports {
     const report = readPortsReport(payload);
     if (!report) return 'malformed';
     const letters = await this.deps.repos.devices.portLetters(deviceId);
-    if (!letters || Object.keys(report).some((letter) => !letters.includes(letter))) return 'unknown port';
+    if (!letters || Object.keys(report.ports).some((letter) => !letters.includes(letter))) return 'unknown port';
     return report;
   }
 

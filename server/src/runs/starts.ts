@@ -5,6 +5,7 @@ import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
 import type { Commands } from './commands';
+import type { RunEnds } from './ends';
 import { describeRun, runEntry } from './history';
 import type { RunFacts } from './history';
 import { portStillHeld } from './owned-port';
@@ -16,6 +17,8 @@ export interface StartsDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   states: PortStateKeeper;
+  /** A start makes the offs still kept for its port stale. */
+  ends: Pick<RunEnds, 'dropAwaiting'>;
   /** Off: schedules are stored but neither planned nor started. */
   enabled: boolean;
 }
@@ -248,7 +251,7 @@ export class ScheduleStarts {
     // plan() gave this schedule a run only with a usable duration.
     const duration = parseDuration(schedule.duration) ?? 0;
     // The new on letter makes any off still waiting for this port's device stale.
-    await repos.runs.dropAwaiting(schedule.deviceId, schedule.portName);
+    await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
     const runId = await repos.runs.add({
       kind: 'schedule',

@@ -1,0 +1,284 @@
+// Offs to a device that reports its ports: believed once the device says the port is off, sent again until it does,
+// and recorded with how long the valve was really open.
+import { join } from 'node:path';
+import { connectAsync } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { CONFIRMATION_GRACE_MS, readLetter, writePortsReport } from '../../protocol/device-protocol';
+import { FakeClock } from './fake-clock';
+import { eventually } from '../../testing/poll';
+import type { Account, OwnedDevice } from '../../testing/seed';
+import { addSchedule, giveDevice, post, signUp } from '../../testing/seed';
+import type { ThrowawayServer } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+
+const temp = tempFolder();
+const T0 = Date.parse('2031-07-01T08:00:00.000Z');
+const SECOND = 1000;
+const UNCONFIRMED = ' (not confirmed by the device)';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(() => temp.remove());
+
+let files = 0;
+const newDataFile = () => join(temp.dir, `confirmed-${++files}.db`);
+
+type Server = ThrowawayServer & { settle(): Promise<void> };
+
+async function start(dataFile: string, clock: FakeClock): Promise<Server> {
+  const server = await startThrowawayServer({ dataFile, clock, scheduler: true });
+  cleanups.push(() => server.close());
+  return Object.assign(server, { settle: () => server.app.runs.whenIdle() });
+}
+
+async function mqttClient(server: ThrowawayServer, username: string, password: string): Promise<MqttClient> {
+  const client = await connectAsync(server.tcpUrl, { username, password, reconnectPeriod: 0 });
+  cleanups.push(() => client.endAsync(true));
+  return client;
+}
+
+interface ValveOptions {
+  /** Offs it hears and does not obey, the first ones. */
+  deafToOffs?: number;
+  /** The length of every run it reports once the port is off; none when absent. */
+  ranMs?: number;
+  /** Reports only on connect and when told (`report`), not after each letter. */
+  holdReports?: boolean;
+  ports?: Record<string, boolean>;
+}
+
+interface Valve {
+  client: MqttClient;
+  ports: Record<string, boolean>;
+  /** Every letter it heard, those it did not obey too. */
+  heard: string[];
+  report(): Promise<void>;
+}
+
+/** A device that obeys its letters (but for the first offs it is deaf to) and reports its ports at QoS 1. */
+async function device(server: ThrowawayServer, id: string, options: ValveOptions = {}): Promise<Valve> {
+  const { deafToOffs = 0, ranMs, holdReports = false } = options;
+  const client = await mqttClient(server, id, `secret-of-${id}`);
+  const ran: Record<string, number> = {};
+  const valve: Valve = {
+    client,
+    ports: { A: false, C: false, ...options.ports },
+    heard: [],
+    async report() {
+      await client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, ran), { qos: 1 });
+    },
+  };
+  let deaf = deafToOffs;
+  client.on('message', (_topic, payload) => {
+    const command = readLetter(payload.toString());
+    if (!command) return;
+    valve.heard.push(payload.toString());
+    if (!command.on && deaf > 0) {
+      deaf--;
+      return;
+    }
+    valve.ports[command.port] = command.on;
+    if (command.on) delete ran[command.port];
+    else if (ranMs !== undefined) ran[command.port] = ranMs;
+    // Unawaited, as a device sends it: one cut off by the test's end is no fault.
+    if (!holdReports) valve.report().catch(() => undefined);
+  });
+  await client.subscribeAsync(`orvanta/${id}`, { qos: 1 });
+  await valve.report();
+  return valve;
+}
+
+/** The owner's app: it starts a run as the port screen does, and may be gone before its end. */
+async function phone(server: ThrowawayServer, owner: Account, id: string) {
+  const client = await mqttClient(server, owner.user._id, owner.token);
+  return {
+    client,
+    async startRun(port: string, seconds: number) {
+      await client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port, seconds }));
+      await client.publishAsync(`orvanta/${id}`, port);
+    },
+  };
+}
+
+interface Entry {
+  description: string;
+  date: string;
+  ranMs?: number;
+  plannedMs?: number;
+}
+
+/** The owner's history, oldest first. */
+async function history(server: ThrowawayServer, owner: Account): Promise<Entry[]> {
+  const reply = await post(server, '/scheduleLogs/getList', owner.user, owner.token);
+  return (reply.body.logs as Entry[]).reverse();
+}
+
+async function runRows(server: ThrowawayServer): Promise<number> {
+  return (await server.app.db.tableCounts()).runs;
+}
+
+async function setUp(clock: FakeClock, dataFile = newDataFile()) {
+  const server = await start(dataFile, clock);
+  const owner = await signUp(server, `confirm${files}`);
+  const owned: OwnedDevice = await giveDevice(server, owner, `CONF-${files}`, ['A', 'C']);
+  return { server, owner, owned, id: owned.deviceId };
+}
+
+/** A 20 s run started from an app that is gone right after its on letter: the server's off is due at 21 s. */
+async function runWithAppGone(server: Server, owner: Account, id: string, valve: Valve): Promise<void> {
+  const app = await phone(server, owner, id);
+  await app.startRun('A', 20);
+  await eventually(() => expect(valve.ports['A']).toBe(true));
+  await app.client.endAsync(true);
+  await eventually(() => expect(server.brokerClients()).toBe(1));
+}
+
+const goneText = (id: string) => `Port A of Valve ${id} switched off by the server: the app was gone`;
+
+describe("an off to a device that reports, recorded at the device's word", () => {
+  it.each([
+    ["with the valve's own length when the device tells it", 21_004, 21_004],
+    ['with the time to its word when the device does not', undefined, 22 * SECOND],
+  ])('%s', async (_case, ranMs, recorded) => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id, { ranMs, holdReports: true });
+    await runWithAppGone(server, owner, id, valve);
+
+    await clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+    // Obeyed, but not said yet: the end is not recorded.
+    await clock.advance(1 * SECOND, server.settle);
+    expect(await history(server, owner)).toEqual([]);
+    expect(await runRows(server)).toBe(1);
+
+    await valve.report();
+    await eventually(async () => expect(await history(server, owner)).toHaveLength(1));
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({
+        description: goneText(id),
+        date: new Date(T0 + 22 * SECOND).toISOString(),
+        plannedMs: 20 * SECOND,
+        ranMs: recorded,
+      }),
+    ]);
+    expect(await runRows(server)).toBe(0);
+    // Confirmed, nothing is checked or sent again.
+    await clock.advance(2 * 60 * SECOND, server.settle);
+    expect(valve.heard).toEqual(['A', 'B']);
+  });
+
+  it("takes the word that the device's own timer ended the run, heard just before the off, as its confirmation", async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id, { ranMs: 20_950 });
+    await runWithAppGone(server, owner, id, valve);
+    await clock.advance(20_950, server.settle);
+    valve.ports['A'] = false;
+    await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, { A: 20_950 }), { qos: 1 });
+    await eventually(async () => {
+      const reply = await post(server, '/devices/state', { _user: owner.user._id, _id: id }, owner.token);
+      expect(reply.body.devices[0].ports[0].reported).toBe(false);
+    });
+
+    await clock.advance(50, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({ description: goneText(id), date: new Date(T0 + 20_950).toISOString(), ranMs: 20_950 }),
+    ]);
+    expect(await runRows(server)).toBe(0);
+    await clock.advance(30 * SECOND, server.settle);
+    expect(valve.heard).toEqual(['A', 'B']);
+  });
+});
+
+describe('an off the device does not confirm', () => {
+  it('is recorded marked once its grace is over, sent again at growing pauses, and amended when confirmed', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id, { deafToOffs: 3, ranMs: 21_004 });
+    await runWithAppGone(server, owner, id, valve);
+    await clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+
+    await clock.advance(CONFIRMATION_GRACE_MS - 1, server.settle);
+    expect(await history(server, owner)).toEqual([]);
+    await clock.advance(1, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B', 'B']));
+    // As the server saw it: off at 21 s.
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({ description: goneText(id) + UNCONFIRMED, ranMs: 21 * SECOND }),
+    ]);
+
+    // Pauses of 3 s, then 6 s.
+    await clock.advance(3 * SECOND, server.settle);
+    await eventually(() => expect(valve.heard).toHaveLength(4));
+    await clock.advance(6 * SECOND - 1, server.settle);
+    expect(valve.heard).toHaveLength(4);
+    await clock.advance(1, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B', 'B', 'B', 'B']));
+    await eventually(async () =>
+      expect(await history(server, owner)).toEqual([
+        expect.objectContaining({ description: goneText(id), ranMs: 21_004 }),
+      ]),
+    );
+    expect(await runRows(server)).toBe(0);
+    await clock.advance(2 * 60 * SECOND, server.settle);
+    expect(valve.heard).toHaveLength(5);
+  });
+
+  it.each([
+    ['within its grace: its end is recorded as the server saw it', 1 * SECOND, ''],
+    ['after its grace: its marked end stays as it is', CONFIRMATION_GRACE_MS + SECOND, UNCONFIRMED],
+  ])('is dropped by a new run on the port %s', async (_case, later, mark) => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id, { deafToOffs: 100 });
+    await runWithAppGone(server, owner, id, valve);
+    await clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(valve.heard.filter((letter) => letter === 'B').length).toBeGreaterThan(0));
+    await clock.advance(later, server.settle);
+    const offsBefore = valve.heard.length;
+
+    const again = await phone(server, owner, id);
+    await again.startRun('A', 200);
+    await eventually(() => expect(valve.heard).toHaveLength(offsBefore + 1));
+    await clock.advance(60 * SECOND, server.settle);
+    expect(valve.heard.slice(offsBefore)).toEqual(['A']);
+    expect((await history(server, owner)).map((entry) => entry.description)).toEqual([goneText(id) + mark]);
+    // The new run's own, and nothing else.
+    expect(await runRows(server)).toBe(1);
+  });
+
+  it('is sent again after a restart, and its end recorded once the device confirms it', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await setUp(clock, dataFile);
+    const { owner, owned, id } = first;
+    const portA = owned.ports.find((port) => port.name === 'A');
+    if (!portA) throw new Error('no port A');
+    await addSchedule(first.server, owner, portA, { name: 'Lawn', date: T0 + 10 * SECOND, duration: '00:00:20' });
+    const valve = await device(first.server, id, { deafToOffs: 1, ranMs: 19_990 });
+    await clock.advance(30 * SECOND, first.server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+    await valve.client.endAsync(true);
+    await first.server.close();
+
+    // Down past its grace: the check due meanwhile runs at start-up, and the off goes out once the device is back.
+    clock.set(T0 + 40 * SECOND);
+    const server = await start(dataFile, clock);
+    await server.settle();
+    const back = await device(server, id, { ranMs: 19_990, ports: { A: true } });
+    await eventually(() => expect(back.heard).toEqual(['B']));
+    await eventually(async () =>
+      expect(await history(server, owner)).toEqual([
+        expect.objectContaining({ description: `Schedule Lawn started Port A of Valve ${id}` }),
+        expect.objectContaining({ description: `Schedule Lawn ended Port A of Valve ${id}`, ranMs: 19_990 }),
+      ]),
+    );
+    expect(await runRows(server)).toBe(0);
+  });
+});
