@@ -14,7 +14,7 @@ import type { PortSwitch, SimDevice } from '../device/src/device';
 import type { ProvisionedDevice } from '../server/src/settings';
 import { startStaticServer } from '../server/src/static-server';
 import type { ApiAddress, LogEntry } from '../testing/seed';
-import { logsOf } from '../testing/seed';
+import { logsOf, signUp } from '../testing/seed';
 import { tempFolder } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
 import { BENCH, launchChromium, launchKillableChromium, startBenchSystem } from './bench-system';
@@ -36,6 +36,7 @@ const SETTLE_MS = 3000;
 const FAULT_LEAD_MS = 1000;
 // Half a second apart: the history has 30 s to answer again after a fault.
 const HISTORY_TRIES = 60;
+const SERVERS_BACK_MS = 60_000;
 const ONE = 'one process';
 const KILLED = 'phone killed after the on';
 const STALE = 'stale off: a 12 s run offline 3-17 s, a 30 s run from phone 2 at 14.5 s';
@@ -383,6 +384,27 @@ function outage(what: string, stop: () => Promise<void>, ms: number, start: () =
   };
 }
 
+/**
+ * Waits until every live server process writes to the database again, and says how long that took: each one's
+ * client may wait out a back-off of its own first, and the next case must not start against it.
+ */
+async function serversWriteAgain(cluster: RunningCluster): Promise<void> {
+  const from = Date.now();
+  for (const server of cluster.servers.filter((s) => !s.child.hasExited())) {
+    const at = { apiUrl: `http://127.0.0.1:${server.port}/api` };
+    for (;;) {
+      const written = await signUp(at).then(
+        () => true,
+        () => false,
+      );
+      if (written) break;
+      if (Date.now() - from > SERVERS_BACK_MS) throw new Error(`${server.name} did not write to the database again`);
+      await sleep(250);
+    }
+  }
+  console.error(`  every server process wrote to the database again ${seconds(Date.now() - from)} s after its start`);
+}
+
 /** One case on the cluster: a device, an owner and a phone of its own, and one run with the fault. */
 async function clusterRun(
   cluster: RunningCluster,
@@ -438,6 +460,7 @@ async function onCluster(browserDir: string): Promise<Outcome[]> {
           async () => {
             const { port } = cluster.postgres;
             restarted = await startPostgres({ dir: join(folder.dir, 'postgres'), port, durable: false });
+            await serversWriteAgain(cluster);
           },
         )(due),
     },
