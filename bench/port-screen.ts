@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SimDevice } from '../device/src/device';
 import { commandTopic } from '../protocol/device-protocol';
 import type { BenchRow } from './bench-row';
 import type { BenchSystem } from './bench-system';
 import { BENCH, launchChromium, phoneContext, startBenchSystem } from './bench-system';
 import { benchBuild } from './builds';
-import type { Account } from '../testing/seed';
+import type { Account, ApiAddress } from '../testing/seed';
 import { createZone, registerDevice, signUp } from '../testing/seed';
 import { startSimDevice } from '../testing/throwaway-server';
 import { eventually } from '../testing/poll';
@@ -58,19 +58,37 @@ export class Letters {
 
 let nextDevice = 0;
 export async function newOwner(system: BenchSystem, label: string): Promise<Owner> {
-  const account = await signUp(system, { name: `Bench ${label}` });
-  const zone = await createZone(system, account, ZONE);
   const device = await startSimDevice(system.server, { id: `BENCH-PORT-${++nextDevice}` });
-  await registerDevice(system, account, zone._id, device.id, DEVICE_NAME);
+  return ownerOf(system, device, label);
+}
+
+/** A new user who owns `device`, connected and provisioned, in a zone of its own. */
+export async function ownerOf(at: ApiAddress, device: SimDevice, label: string): Promise<Owner> {
+  const account = await signUp(at, { name: `Bench ${label}` });
+  const zone = await createZone(at, account, ZONE);
+  await registerDevice(at, account, zone._id, device.id, DEVICE_NAME);
   return { account, device, letters: new Letters(device) };
 }
 
 const portScreen = (page: Page) => page.locator('app-portconfig').last();
 export const toggle = (page: Page) => portScreen(page).getByRole('switch', { name: 'Port Control' });
 
+export interface PhoneOptions {
+  /** The run the port screen offers (10 s). */
+  seconds?: number;
+  /** Done to the phone's context before the app loads (routes, for instance). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /** Signs in through the store, opens Home and expands the tree down to the ports. */
-export async function openDashboard(browser: Browser, owner: Owner, withClock: boolean): Promise<Page> {
-  const context = await phoneContext(browser, owner.account, { timeLeft: RUN_SECONDS });
+export async function openDashboard(
+  browser: Browser,
+  owner: Owner,
+  withClock: boolean,
+  options: PhoneOptions = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, owner.account, { timeLeft: options.seconds ?? RUN_SECONDS });
+  await options.prepare?.(context);
   const page = await context.newPage();
   // The page's timers follow this clock, which runs in real time until a figure holds it back.
   if (withClock) await page.clock.install();

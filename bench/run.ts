@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { run as abuse } from './abuse';
+import { run as atTheValve } from './at-the-valve';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
 import { run as deviceReconnect } from './device-reconnect';
@@ -36,6 +37,8 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'scale-zone-details', run: scaleZoneDetails },
   { name: 'scale-schedule-starts', run: scaleScheduleStarts },
   { name: 'scale-connections', run: scaleConnections },
+  // A run's end at the valve, on one process and then on the clustered set-up, with faults on the way of the off.
+  { name: 'at-the-valve', run: atTheValve },
 ];
 
 function table(rows: BenchRow[]): string {

@@ -18,7 +18,7 @@ const root = join(__dirname, '..');
 export const BASE_TOPIC = 'orvanta/';
 
 /** Limits meant for one person's phone, lifted: every load client here comes from loopback. */
-const BENCH_ENV: Record<string, string> = {
+export const BENCH_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
   // A figure about hashing is http-load's; here sign-ups only seed.
   SCRYPT_N: '1024',

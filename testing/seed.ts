@@ -256,6 +256,8 @@ export interface LogEntry {
   description: string;
   status?: boolean;
   source?: string;
+  /** How long the run that the entry ends kept its port on, as the server knows it. */
+  ranMs?: number;
 }
 
 /** The user's history, newest first, as the server answers. */
