@@ -28,7 +28,7 @@ const closing: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   // Three processes: one killed in each run test, and one left for the broker test.
-  own = await ownCluster('faults', 3, newDevices(4), (server, line) => serverLines.push(`${server}: ${line}`));
+  own = await ownCluster('faults', 3, newDevices(5), (server, line) => serverLines.push(`${server}: ${line}`));
 }, 240_000);
 
 afterAll(async () => {
@@ -204,6 +204,12 @@ describe('a RabbitMQ node stopped', () => {
     const phones = [reconnectingApp(own.cluster.wsUrl, session), reconnectingApp(own.cluster.wsUrl, session)];
     await expect.poll(() => phones.every((phone) => phone.seen.connects === 1), { timeout: 10_000 }).toBe(true);
 
+    // A run whose off is due a second after the node stops: only the server's off ends it, the device reporting but
+    // keeping no timer of its own.
+    const seconds = 3;
+    const run = await appRun(4, seconds, { timesRuns: false });
+    await sleep(run.on.at + seconds * 1000 - Date.now());
+
     const lost = new Promise<void>((resolve) => device.sim.events.once('mqttDisconnect', () => resolve()));
     await need(own.cluster.rabbit.nodes[0]).stop();
     await lost;
@@ -219,5 +225,16 @@ describe('a RabbitMQ node stopped', () => {
       await phone.client.publishAsync(`orvanta/${of.id}`, letter);
       await device.waitFor(letter, 10_000, from);
     }
-  }, 90_000);
+
+    // The off is sent again until the device, back through the other node, says the port is off: recorded once,
+    // unmarked, and nothing is left waiting.
+    const off = await run.device.waitFor('B', 30_000);
+    expect(off.at - run.on.at).toBeGreaterThanOrEqual(seconds * 1000);
+    await expect.poll(() => run.device.sim.state().ports['A'], { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(async () => (await logsOf(api(), run.session)).map((entry) => entry.description), { timeout: 30_000 })
+      .toEqual([`Port A of Valve ${run.of.id} switched off by the server: the app was gone`]);
+    const waiting = `SELECT count(*) FROM runs WHERE device_id = '${run.of.id}';`;
+    await expect.poll(() => sqlCount(own.cluster.postgres?.url ?? '', waiting), { timeout: 30_000 }).toBe(0);
+  }, 150_000);
 });
