@@ -195,6 +195,80 @@ describe("an off to a device that reports, recorded at the device's word", () =>
   });
 });
 
+describe("the app's entry of an off the server sent, heard while the device's word is awaited", () => {
+  it.each([
+    ['before the word comes', 1 * SECOND, `Port A of Valve {id} switched off by the server: the app was gone`],
+    [
+      'after the off was marked as not confirmed',
+      CONFIRMATION_GRACE_MS + SECOND,
+      `Port A of Valve {id} switched off by the server: the app was gone`,
+    ],
+  ])("%s: one entry records the end, with the valve's length", async (_case, wordAfter, text) => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
+    // The app announces its run by tag, and is gone from the broker (its grace unknown), but its entry still comes.
+    const app = await phone(server, owner, id);
+    await app.client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port: 'A', seconds: 20, run: 'late-1' }));
+    await app.client.publishAsync(`orvanta/${id}`, 'A');
+    await eventually(() => expect(valve.ports['A']).toBe(true));
+    await app.client.endAsync(true);
+    await eventually(() => expect(server.brokerClients()).toBe(1));
+    await clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+
+    const portA = owned.ports.find((port) => port.name === 'A');
+    const reply = await post(server, '/scheduleLogs/register', { ...portA, status: false, run: 'late-1' }, owner.token);
+    expect(reply.body.success).toBe(true);
+    await clock.advance(wordAfter, server.settle);
+    await valve.report();
+    await eventually(async () => expect(await runRows(server)).toBe(0));
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({ description: text.replace('{id}', id), ranMs: 21_000 }),
+    ]);
+  });
+});
+
+describe("the app's entry of an off, heard while the server's own off of that run is on its way", () => {
+  it("is the one entry of the end, and gets the valve's length once the device confirms it", async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
+    const app = await phone(server, owner, id);
+    await app.client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port: 'A', seconds: 20, run: 'race-1' }));
+    await app.client.publishAsync(`orvanta/${id}`, 'A');
+    await eventually(() => expect(valve.ports['A']).toBe(true));
+    await app.client.endAsync(true);
+    await eventually(() => expect(server.brokerClients()).toBe(1));
+    // The server's off is held on its way to the broker.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const publish = server.app.broker.publish.bind(server.app.broker);
+    server.app.broker.publish = async (topic, payload) => {
+      if (payload.toString() === 'B') {
+        reached = true;
+        await held;
+      }
+      return publish(topic, payload);
+    };
+    const ending = clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(reached).toBe(true));
+
+    const portA = owned.ports.find((port) => port.name === 'A');
+    const reply = await post(server, '/scheduleLogs/register', { ...portA, status: false, run: 'race-1' }, owner.token);
+    expect(reply.body.success).toBe(true);
+    release();
+    await ending;
+    await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
+    await valve.report();
+    await eventually(async () => expect(await runRows(server)).toBe(0));
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({ description: `Port A of Valve ${id} switched off by the app`, ranMs: 21_000 }),
+    ]);
+  });
+});
+
 describe('an off the device does not confirm', () => {
   it('is recorded marked once its grace is over, sent again at growing pauses, and amended when confirmed', async () => {
     const clock = new FakeClock(T0);

@@ -172,6 +172,11 @@ export function logRepository(db: SqlDriver) {
       ]);
     },
 
+    /** Gives an entry the length the valve actually ran. */
+    async setRan(id: string, ranMs: number): Promise<void> {
+      await db.run('UPDATE schedule_logs SET ran_ms = ? WHERE id = ?', [ranMs, id]);
+    },
+
     /** The port's latest entry of a switch off, whoever made it. */
     async latestOffOf(portId: string): Promise<LogRecord | undefined> {
       const row = await db.get<LogRow>(

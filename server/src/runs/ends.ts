@@ -282,15 +282,28 @@ export class RunEnds {
   /** The device said at `at` that the port is off: the off is done, and its end's entry tells how long the valve ran. */
   private async confirmed(run: Run, at: number): Promise<void> {
     const { repos } = this.deps;
-    if (!(await repos.runs.remove(run.id)) || run.endText === null) return;
+    if (!(await repos.runs.remove(run.id))) return;
     const state = await repos.portStates.ofPort(run.deviceId, run.letter);
     // The device's own count, when its word on the port came after the run began; else the server's.
     const ranMs =
       state?.reportedRanMs !== undefined && state.reportedRanMs !== null && saidOffSince(state, run.startedAt + 1)
         ? state.reportedRanMs
         : Math.max(0, at - run.startedAt);
+    // The app's own entry of this end came before the off, or while the device's word was awaited: it records the
+    // end, and gets the valve's length.
+    const appEntry =
+      run.endLogId === null ? await repos.logs.appOffSince(run.portId, new Date(run.offSentAt ?? at)) : undefined;
+    if (appEntry !== undefined) {
+      await repos.logs.setRan(appEntry, ranMs);
+      await repos.portStates.setEndLog(run.deviceId, run.letter, appEntry);
+      return;
+    }
+    if (run.endText === null) return;
     if (run.endLogId !== null) {
-      await repos.logs.amend(run.endLogId, run.endText, ranMs);
+      // The mark goes; an entry that was the app's own keeps its words.
+      const marked = (await repos.logs.findById(run.endLogId))?.description;
+      const words = marked === undefined || marked === describeRun.unconfirmed(run.endText) ? run.endText : marked;
+      await repos.logs.amend(run.endLogId, words, ranMs);
       return;
     }
     const entry = await repos.logs.add(
@@ -340,6 +353,11 @@ export class RunEnds {
   private async markUnconfirmed(run: Run, now: number): Promise<string | null> {
     const { repos } = this.deps;
     if (run.endText === null || run.offTries > 0) return run.endLogId;
+    if (run.endLogId === null) {
+      // The app's own entry came meanwhile: it is this end's, and the device's word, when it comes, gives its length.
+      const appEntry = await repos.logs.appOffSince(run.portId, new Date(run.offSentAt ?? now));
+      if (appEntry !== undefined) return appEntry;
+    }
     const marked = describeRun.unconfirmed(run.endText);
     if (run.endLogId !== null) {
       await repos.logs.amend(run.endLogId, marked);

@@ -130,16 +130,20 @@ export class Runs {
     // A switch on starts something new: a later off is not the end of the run before it.
     if (on) await repos.portStates.setEndLog(port._device, port.name, null);
     if (recorded) return recorded;
-    return repos.logs.add({
-      userId: port._user,
-      deviceId: port._device,
-      portId: port._id,
-      portName: port.name,
-      status: on,
-      // Composed from the stored records, not from the posted copy.
-      description: describeRun.switched(port.name, deviceName, on),
-      source: 'manual',
-    });
+    return repos.logs.add(
+      {
+        userId: port._user,
+        deviceId: port._device,
+        portId: port._id,
+        portName: port.name,
+        status: on,
+        // Composed from the stored records, not from the posted copy.
+        description: describeRun.switched(port.name, deviceName, on),
+        source: 'manual',
+        // On the clock the runs are kept on, which the run keeping compares it with.
+      },
+      new Date(this.deps.clock.now()),
+    );
   }
 
   /** The owner gave the device up (`released` is what the release left): its ports go off, its past is forgotten. */
