@@ -96,9 +96,13 @@ describe('with an external broker', () => {
     const at = server;
     const heard: string[] = [];
     const device = await rabbitClient(`${DEVICE}-timer`);
-    device.on('message', (topic, payload) =>
-      heard.push(`${topic.endsWith('/run') ? 'run ' : ''}${payload.toString()}`),
-    );
+    device.on('message', (topic, payload) => {
+      heard.push(`${topic.endsWith('/run') ? 'run ' : ''}${payload.toString()}`);
+      // This device has reported before: the end is recorded once it says the port is off.
+      if (payload.toString() === 'D') {
+        device.publishAsync(`orvanta/${DEVICE}/ports`, '{"A":false,"C":false}', { qos: 1 }).catch(() => undefined);
+      }
+    });
     await device.subscribeAsync([`orvanta/${DEVICE}`, `orvanta/${DEVICE}/run`]);
     const port = valve.ports.find((p) => p.name === 'C');
     if (!port) throw new Error('no port C');
