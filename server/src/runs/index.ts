@@ -43,6 +43,7 @@ export class Runs {
   private readonly loop: DueLoop;
   private readonly letters: LetterWatch;
   private readonly reports: PortReports;
+  private readonly queue: LetterQueue;
 
   constructor(private readonly deps: RunsDeps) {
     const { repos, broker, baseTopic, clock, log } = deps;
@@ -51,6 +52,7 @@ export class Runs {
     this.states = new PortStateKeeper({ ...common, broker, baseTopic });
     const commands = new Commands({ broker, baseTopic });
     const queue = new LetterQueue(log);
+    this.queue = queue;
     this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue });
     this.starts = new ScheduleStarts({
       ...common,
@@ -104,8 +106,10 @@ export class Runs {
   }
 
   /** Resolves once nothing due is being handled (for tests and shutdown). */
-  whenIdle(): Promise<void> {
-    return this.loop.whenIdle();
+  async whenIdle(): Promise<void> {
+    // A letter still being followed up may record a run, and so move what is due: it comes first.
+    await this.queue.whenIdle();
+    await this.loop.whenIdle();
   }
 
   /** The server's time, the one runs are kept on. */
