@@ -269,6 +269,41 @@ describe("the app's entry of an off, heard while the server's own off of that ru
   });
 });
 
+describe("the device's word heard while the server's off is on its way", () => {
+  it("confirms that off once it waits for it: the end is recorded once, with the valve's length", async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
+    await runWithAppGone(server, owner, id, valve);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const publish = server.app.broker.publish.bind(server.app.broker);
+    server.app.broker.publish = async (topic, payload) => {
+      if (payload.toString() === 'B') {
+        reached = true;
+        await held;
+      }
+      return publish(topic, payload);
+    };
+    const ending = clock.advance(21 * SECOND, server.settle);
+    await eventually(() => expect(reached).toBe(true));
+    // The device's own timer ended the run that moment, and it says so.
+    valve.ports['A'] = false;
+    await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, { A: 21_000 }), { qos: 1 });
+    await eventually(async () => {
+      const reply = await post(server, '/devices/state', { _user: owner.user._id, _id: id }, owner.token);
+      expect(reply.body.devices[0].ports[0].reported).toBe(false);
+    });
+    release();
+    await ending;
+    await eventually(async () => expect(await runRows(server)).toBe(0));
+    expect(await history(server, owner)).toEqual([
+      expect.objectContaining({ description: goneText(id), ranMs: 21_000 }),
+    ]);
+  });
+});
+
 describe('an off the device does not confirm', () => {
   it('is recorded marked once its grace is over, sent again at growing pauses, and amended when confirmed', async () => {
     const clock = new FakeClock(T0);

@@ -261,7 +261,9 @@ export class RunEnds {
     await repos.inTransaction(async () => {
       for (const letter of off) {
         for (const run of await repos.runs.listAwaitingOnPort(deviceId, letter)) {
-          if (run.offSentAt !== null && run.offSentAt <= at) await this.confirmed(run, at);
+          // One whose off is still on its way is not waited for yet: once it is, the device's word, kept in the
+          // port's state, confirms it at once.
+          if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) await this.confirmed(run, at);
         }
       }
     });
