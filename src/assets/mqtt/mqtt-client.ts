@@ -440,6 +440,7 @@ export class MqttClient {
       refusal ??= error;
     });
     if (refusal) throw refusal;
+    this.flush();
     return this;
   }
 
@@ -468,7 +469,18 @@ export class MqttClient {
       this.library.publish(topic, toBody(payload) as string | Buffer, { qos: 1, retain: false }, (error) =>
         settle(error ?? undefined),
       );
+      this.flush();
     });
+  }
+
+  /**
+   * Writes what was just published to the socket now. MQTT.js corks its stream for each packet and uncorks it on the
+   * next tick, which its browser build runs as a timer: the page's own work after a tap (its rendering, its history
+   * request) would otherwise go before the letter.
+   */
+  private flush(): void {
+    const stream = this.library.stream as { writableCorked?: number; uncork?: () => void } | undefined;
+    for (let left = 8; left > 0 && (stream?.writableCorked ?? 0) > 0; left--) stream?.uncork?.();
   }
 
   private failUnconfirmed(message: string): void {
