@@ -269,9 +269,10 @@ export class LetterWatch {
     const now = clock.now();
     const ended = await this.endRunsByApp(owned, now, heard);
     if (ended === undefined && heard === false) {
-      // No run was on, but the letter reached no device: it is owed to it all the same.
+      // No run was on, but the letter reached no device: it is owed to it all the same, unless an off is kept for the
+      // port already (the server's own, heard back through an external broker, is that off: it must not drop it).
       await repos.inTransaction(async () => {
-        await this.deps.ends.dropAwaiting(port._device, port.name);
+        if ((await repos.runs.listAwaitingOnPort(port._device, port.name)).length > 0) return;
         await repos.runs.addOwed(
           {
             kind: 'manual',
