@@ -96,8 +96,8 @@ async function phone(server: ThrowawayServer, owner: Account, id: string) {
   const client = await mqttClient(server, owner.user._id, owner.token);
   return {
     client,
-    async startRun(port: string, seconds: number) {
-      await client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port, seconds }));
+    async startRun(port: string, seconds: number, run?: string) {
+      await client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port, seconds, run }));
       await client.publishAsync(`orvanta/${id}`, port);
     },
   };
@@ -128,12 +128,33 @@ async function setUp(clock: FakeClock, dataFile = newDataFile()) {
 }
 
 /** A 20 s run started from an app that is gone right after its on letter: the server's off is due at 21 s. */
-async function runWithAppGone(server: Server, owner: Account, id: string, valve: Valve): Promise<void> {
+async function runWithAppGone(server: Server, owner: Account, id: string, valve: Valve, tag?: string): Promise<void> {
   const app = await phone(server, owner, id);
-  await app.startRun('A', 20);
+  await app.startRun('A', 20, tag);
   await eventually(() => expect(valve.ports['A']).toBe(true));
   await app.client.endAsync(true);
   await eventually(() => expect(server.brokerClients()).toBe(1));
+}
+
+/**
+ * Moves the clock to the 21 s run's end with the server's off held on its way to the broker; `release` lets it go,
+ * and `ending` resolves once the clock has moved and the run keeping is idle.
+ */
+async function offHeldAtItsEnd(server: Server, clock: FakeClock) {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached = false;
+  const publish = server.app.broker.publish.bind(server.app.broker);
+  server.app.broker.publish = async (topic, payload) => {
+    if (payload.toString() === 'B') {
+      reached = true;
+      await held;
+    }
+    return publish(topic, payload);
+  };
+  const ending = clock.advance(21 * SECOND, server.settle);
+  await eventually(() => expect(reached).toBe(true));
+  return { release, ending };
 }
 
 const goneText = (id: string) => `Port A of Valve ${id} switched off by the server: the app was gone`;
@@ -234,26 +255,8 @@ describe("the app's entry of an off, heard while the server's own off of that ru
     const clock = new FakeClock(T0);
     const { server, owner, owned, id } = await setUp(clock);
     const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
-    const app = await phone(server, owner, id);
-    await app.client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port: 'A', seconds: 20, run: 'race-1' }));
-    await app.client.publishAsync(`orvanta/${id}`, 'A');
-    await eventually(() => expect(valve.ports['A']).toBe(true));
-    await app.client.endAsync(true);
-    await eventually(() => expect(server.brokerClients()).toBe(1));
-    // The server's off is held on its way to the broker.
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const publish = server.app.broker.publish.bind(server.app.broker);
-    server.app.broker.publish = async (topic, payload) => {
-      if (payload.toString() === 'B') {
-        reached = true;
-        await held;
-      }
-      return publish(topic, payload);
-    };
-    const ending = clock.advance(21 * SECOND, server.settle);
-    await eventually(() => expect(reached).toBe(true));
+    await runWithAppGone(server, owner, id, valve, 'race-1');
+    const { release, ending } = await offHeldAtItsEnd(server, clock);
 
     const portA = owned.ports.find((port) => port.name === 'A');
     const reply = await post(server, '/scheduleLogs/register', { ...portA, status: false, run: 'race-1' }, owner.token);
@@ -275,19 +278,7 @@ describe("the device's word heard while the server's off is on its way", () => {
     const { server, owner, id } = await setUp(clock);
     const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
     await runWithAppGone(server, owner, id, valve);
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const publish = server.app.broker.publish.bind(server.app.broker);
-    server.app.broker.publish = async (topic, payload) => {
-      if (payload.toString() === 'B') {
-        reached = true;
-        await held;
-      }
-      return publish(topic, payload);
-    };
-    const ending = clock.advance(21 * SECOND, server.settle);
-    await eventually(() => expect(reached).toBe(true));
+    const { release, ending } = await offHeldAtItsEnd(server, clock);
     // The device's own timer ended the run that moment, and it says so.
     valve.ports['A'] = false;
     await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, { A: 21_000 }), { qos: 1 });
