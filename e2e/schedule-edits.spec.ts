@@ -81,6 +81,9 @@ test('a run is stopped early from a second phone: the device goes off at once, o
   expect(ends.map((entry) => entry.description)).toEqual(['Port A of Garden valve stopped early from the app']);
 });
 
+// A start and a stored start three minutes after it, each with a moment to spare.
+const CLOSE_TO_MIDNIGHT_MS = 5 * 60_000;
+
 /** The next whole minute at least 20 s away, on the phone's clock (the browser runs in the test's zone). */
 function nextMinute(): Date {
   const at = new Date(Date.now() + 20_000);
@@ -90,7 +93,12 @@ function nextMinute(): Date {
 }
 
 test('a schedule is changed in its editor, and runs at its new time', async ({ system, page }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(150_000 + CLOSE_TO_MIDNIGHT_MS);
+  // The editor changes the time of the stored day: the new start and the stored one must fall on one day.
+  const midnight = new Date();
+  midnight.setHours(24, 0, 0, 0);
+  const toMidnight = midnight.getTime() - Date.now();
+  if (toMidnight < CLOSE_TO_MIDNIGHT_MS) await page.waitForTimeout(toMidnight + 1_000);
   const owner = await newOwner(system);
   const port = await portOf(owner, 'A');
   const target = nextMinute();
