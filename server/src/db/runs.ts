@@ -233,6 +233,15 @@ export function runRepository(db: SqlDriver) {
       return rows.map(toRun);
     },
 
+    /** Whether an off sent for this port is still kept, whoever is handling it now (nothing is claimed). */
+    async hasKeptOff(deviceId: string, letter: string): Promise<boolean> {
+      const row = await db.get(
+        'SELECT 1 AS one FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL LIMIT 1',
+        [deviceId, letter],
+      );
+      return row !== undefined;
+    },
+
     /** Offs sent for this port and still kept (owed, or waiting for the device's word), the oldest first; claimed. */
     async listAwaitingOnPort(deviceId: string, letter: string): Promise<Run[]> {
       const rows = await db.all<RunRow>(

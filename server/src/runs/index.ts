@@ -134,6 +134,7 @@ export class Runs {
     // A switch on starts something new: a later off is not the end of the run before it.
     if (on) await repos.portStates.setEndLog(port._device, port.name, null);
     if (recorded) return recorded;
+    // Dated on the clock the runs are kept on, which the run keeping compares it with.
     return repos.logs.add(
       {
         userId: port._user,
@@ -144,7 +145,6 @@ export class Runs {
         // Composed from the stored records, not from the posted copy.
         description: describeRun.switched(port.name, deviceName, on),
         source: 'manual',
-        // On the clock the runs are kept on, which the run keeping compares it with.
       },
       new Date(this.deps.clock.now()),
     );

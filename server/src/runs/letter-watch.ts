@@ -136,8 +136,7 @@ export class LetterWatch {
       log.info({ deviceId: port._device, port: port.name }, 'stale stop ignored: its run had ended');
       return 'stale';
     }
-    const heard = this.deps.broker.deviceListening(port._device);
-    let reached = heard;
+    let reached = this.deps.broker.deviceListening(port._device);
     try {
       await commands.off(port._device, port.name);
     } catch (error) {
@@ -145,9 +144,8 @@ export class LetterWatch {
       log.warn({ deviceId: port._device, reason: (error as Error).message }, 'stop: off letter not sent');
       reached = false;
     }
-    const entry = await this.endRunsByApp(owned, clock.now(), reached);
-    await this.deps.states.switchedOff(port._device, port.name, clock.now(), entry?._id ?? null);
-    return entry;
+    // Ends the runs, and the port's state with them, as the app's off letter would.
+    return this.endRunsByApp(owned, clock.now(), reached);
   }
 
   private deviceOf(topic: string): string | undefined {
@@ -272,7 +270,7 @@ export class LetterWatch {
       // No run was on, but the letter reached no device: it is owed to it all the same, unless an off is kept for the
       // port already (the server's own, heard back through an external broker, is that off: it must not drop it).
       await repos.inTransaction(async () => {
-        if ((await repos.runs.listAwaitingOnPort(port._device, port.name)).length > 0) return;
+        if (await repos.runs.hasKeptOff(port._device, port.name)) return;
         await repos.runs.addOwed(
           {
             kind: 'manual',

@@ -171,14 +171,13 @@ export class ScheduleStarts {
     });
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
-    const sent = sentAt.map((at) => at !== null);
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
     const notSent: Starting[] = [];
     await states.together(async () => {
       await repos.inTransaction(async () => {
         for (const [i, start] of starting.entries()) {
-          const onAt = sentAt[i];
-          if (onAt !== null && onAt !== undefined) {
+          const onAt = sentAt[i] ?? null;
+          if (onAt !== null) {
             if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
             await this.switchedOn(start, now);
           } else {
@@ -189,7 +188,7 @@ export class ScheduleStarts {
         // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
         // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
         const byPort = starting
-          .map((start, i) => ({ start, sent: sent[i] === true }))
+          .map((start, i) => ({ start, sent: (sentAt[i] ?? null) !== null }))
           .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
         for (const { start, sent: on } of byPort) {
           const { deviceId, portName, name } = start.schedule;
