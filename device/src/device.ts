@@ -25,6 +25,8 @@ export interface DeviceOptions {
   ports: string[];
   /** Default 127.0.0.1. */
   portalHost?: string;
+  /** Names the portal answers to besides its addresses, `localhost` and `portalHost` (a name on the local network). */
+  portalHostNames?: readonly string[];
   /** 0 picks a free port. */
   portalPort: number;
   portalMode?: PortalMode;
@@ -185,6 +187,7 @@ export async function startDevice(options: DeviceOptions): Promise<SimDevice> {
     id,
     mode: options.portalMode ?? 'normal',
     appOrigins: options.appOrigins ?? DEFAULT_APP_ORIGINS,
+    hostNames: [options.portalHost ?? '127.0.0.1', ...(options.portalHostNames ?? [])],
     events,
     log,
     state,

@@ -15,6 +15,7 @@ Environment: DEVICE_ID, DEVICE_SECRET or DEVICE_SECRET_FILE, DEVICE_PORTS,
              MQTT_URL (one broker URL, or several of one cluster, comma-separated), BASE_TOPIC,
              PORTAL_HOST, PORTAL_PORT, PORTAL_MODE (${PORTAL_MODES.join(', ')}),
              APP_ORIGINS (the app's web origins allowed to use the portal, comma-separated),
+             PORTAL_HOST_NAMES (names besides its addresses and localhost that the portal answers to),
              DEVICE_MAX_RUN_SECONDS (the run of an on letter that came unannounced, 1 to ${MAX_CAP_SECONDS};
                default ${MAX_RUN_SECONDS}),
              DEVICE_TIMER (on: the device ends its runs itself; off: it only obeys letters; default on),
@@ -87,6 +88,9 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
     ),
     timesRuns: parseSwitch(values.timer ?? env['DEVICE_TIMER'] ?? 'on', 'DEVICE_TIMER'),
     reports: parseSwitch(values.reports ?? env['DEVICE_REPORTS'] ?? 'on', 'DEVICE_REPORTS'),
+    ...(env['PORTAL_HOST_NAMES']
+      ? { portalHostNames: env['PORTAL_HOST_NAMES'].split(',').map((n) => n.trim()).filter(Boolean) }
+      : {}),
     ...(env['APP_ORIGINS']
       ? {
           appOrigins: env['APP_ORIGINS']

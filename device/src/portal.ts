@@ -19,12 +19,29 @@ export const PORTAL_MODES: readonly PortalMode[] = ['normal', 'refuse', 'silent'
 /** The padding a portal in `huge` mode adds to each page. */
 export const HUGE_PADDING_BYTES = 8 * 1024 * 1024;
 
+// Not plain http://localhost: any page served on this machine's port 80 has that origin, and the app is not there.
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
   'http://localhost:8100',
   'http://127.0.0.1:8100',
   'capacitor://localhost',
-  'http://localhost',
 ];
+
+/**
+ * Whether a Host header names the portal itself. A page that rebinds its own name to the portal's address sends its
+ * own name: only an address, `localhost` or a name the device is known by passes.
+ */
+export function isOwnHost(host: string | undefined, names: ReadonlySet<string>): boolean {
+  if (host === undefined) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || names.has(hostname)) return true;
+  // URL writes every IPv4 form as dotted decimal and keeps IPv6 in brackets.
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || /^\[[0-9a-f:.]+\]$/.test(hostname);
+}
 
 export interface PortalRequest {
   method: string;
@@ -63,6 +80,8 @@ export interface PortalDeps {
   mode: PortalMode;
   /** Web origins whose pages may use the portal; requests without an Origin are served too. */
   appOrigins: readonly string[];
+  /** Host names besides its addresses and `localhost` that the portal answers to (a name on the local network). */
+  hostNames?: readonly string[];
   events: EventEmitter<DeviceEvents>;
   log: (line: string) => void;
   /** What `GET /state` answers. */
@@ -73,6 +92,7 @@ export interface PortalDeps {
 export class SetupPortal {
   private mode: PortalMode;
   private readonly appOrigins: ReadonlySet<string>;
+  private readonly hostNames: ReadonlySet<string>;
   private readonly seen: PortalRequest[] = [];
   private savedSsid: string | null = null;
   private readonly server: Server;
@@ -80,6 +100,7 @@ export class SetupPortal {
   constructor(private readonly deps: PortalDeps) {
     this.mode = deps.mode;
     this.appOrigins = new Set(deps.appOrigins);
+    this.hostNames = new Set((deps.hostNames ?? []).map((name) => name.toLowerCase()));
     this.server = createServer((req, res) => this.handle(req, res));
   }
 
@@ -144,6 +165,11 @@ export class SetupPortal {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const { id, events, log, state } = this.deps;
+    // DNS rebinding: a page whose name now points here is "same-origin" to itself and sends no foreign Origin.
+    if (!isOwnHost(req.headers.host, this.hostNames)) {
+      reply(res, 421, 'Misdirected Request', 'text/plain; charset=utf-8', 'This portal answers only at its own address\n');
+      return;
+    }
     // /wifisave changes the device with a plain GET: another web site's page must not reach it, read it or not.
     const origin = req.headers.origin;
     const fromApp = origin !== undefined && this.appOrigins.has(origin);

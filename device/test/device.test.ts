@@ -504,6 +504,23 @@ describe('set-up portal', () => {
     expect(d.state().ssid).toBeNull();
   });
 
+  it.each([
+    ['a rebound name', 'rebind.example:8090', 421],
+    ['a rebound name without a port', 'rebind.example', 421],
+    ['a name ending like localhost', 'evil.localhost.example', 421],
+    ['its address', '127.0.0.1:8090', 200],
+    ['localhost', 'LocalHost:8090', 200],
+    ['an IPv6 address', '[::1]:8090', 200],
+    ['a name it is given', 'garden-valve.local', 200],
+  ])('answers a request for %s only if it names the portal', async (_case, host, status) => {
+    const d = await device({ portalHostNames: ['garden-valve.local'] });
+    for (const path of ['/state', '/wifisave?s=Evil&p=x']) {
+      const reply = await request(`${d.portalUrl}${path}`, 2000, { Host: host, 'Sec-Fetch-Site': 'same-origin' });
+      expect(reply.status).toBe(status);
+    }
+    expect(d.state().ssid).toBe(status === 200 ? 'Evil' : null);
+  });
+
   it('answers a preflight only for the app', async () => {
     const d = await device();
     const preflight = (origin: string) =>
