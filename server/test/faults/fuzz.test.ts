@@ -405,6 +405,25 @@ describe('every REST path, fuzzed', () => {
     expect(await server.app.db.tableCounts()).toEqual(before);
   });
 
+  it('answers a NUL character in any text field of any path with a 4xx or a refusal, never a fault', async () => {
+    const faults: string[] = [];
+    for (const [name, path] of Object.entries(PATHS)) {
+      const [method, url] = name.split(' ') as [string, string];
+      if (method !== 'POST') continue;
+      const fields = Object.entries(path.valid()).filter(([, value]) => typeof value === 'string');
+      for (const [field] of fields) {
+        const body = path.valid();
+        body[field] = `${String(body[field])}\u0000`;
+        const token = path.token ? await path.token() : alice.token;
+        const reply = await post(server, url, body, token);
+        if (reply.status >= 500 || (reply.status >= 400 && typeof reply.body.err !== 'string')) {
+          faults.push(`${name} ${field}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
   it('stores a schedule with a few levels of unknown nesting whole', async () => {
     const extra = JSON.parse(nested(10)) as unknown;
     const created = await post(server, '/schedules/register', { ...schedule(), extra }, alice.token);
