@@ -60,7 +60,12 @@ describe.each([
 
   it.each([
     ['the owner', 200, (h: Household) => ({ token: h.owner.token, body: body(h, idOf(h)) })],
-    ["another user's", 403, (h: Household) => ({ token: h.other.token, body: body(h, idOf(h)) })],
+    // A device ID can be guessed: another's answers as an unknown one does.
+    [
+      "another user's",
+      id === 'device' ? 404 : 403,
+      (h: Household) => ({ token: h.other.token, body: body(h, idOf(h)) }),
+    ],
     ['an unknown ID', 404, (h: Household) => ({ token: h.owner.token, body: body(h, 'NO-SUCH-1') })],
     [
       'a body naming another user',
@@ -83,6 +88,16 @@ describe.each([
     }
   });
 });
+
+it.each(['/devices/rename', '/devices/delete'])(
+  "answers %s alike for an unknown and another's device",
+  async (path) => {
+    const h = await household();
+    const others = await post(server, path, { _id: h.device.deviceId, name: 'Roses' }, h.other.token);
+    const unknown = await post(server, path, { _id: 'SIM-9999', name: 'Roses' }, h.other.token);
+    expect({ status: others.status, body: others.body }).toEqual({ status: unknown.status, body: unknown.body });
+  },
+);
 
 describe('renaming', () => {
   it.each([

@@ -106,12 +106,13 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return true;
   }
 
-  /** The user's device by ID: 404 when nobody has registered it, 403 when someone else has. */
+  /**
+   * The user's device by ID. Device IDs can be guessed, so another's device and one nobody has answer alike: the
+   * answer must not tell a prober which IDs exist.
+   */
   async function ownedDeviceId(userId: string, id: string): Promise<string> {
     const deviceId = id.trim();
-    const owner = await app.db.devices.ownerOf(deviceId);
-    if (owner === undefined || owner === null) throw new HttpError(404, 'No such device');
-    if (owner !== userId) throw new HttpError(403, 'This device is not yours');
+    if ((await app.db.devices.ownerOf(deviceId)) !== userId) throw new HttpError(404, 'No such device of yours');
     return deviceId;
   }
 
