@@ -89,7 +89,12 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): DeviceOptio
     timesRuns: parseSwitch(values.timer ?? env['DEVICE_TIMER'] ?? 'on', 'DEVICE_TIMER'),
     reports: parseSwitch(values.reports ?? env['DEVICE_REPORTS'] ?? 'on', 'DEVICE_REPORTS'),
     ...(env['PORTAL_HOST_NAMES']
-      ? { portalHostNames: env['PORTAL_HOST_NAMES'].split(',').map((n) => n.trim()).filter(Boolean) }
+      ? {
+          portalHostNames: env['PORTAL_HOST_NAMES']
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean),
+        }
       : {}),
     ...(env['APP_ORIGINS']
       ? {

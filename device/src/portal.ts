@@ -167,7 +167,13 @@ export class SetupPortal {
     const { id, events, log, state } = this.deps;
     // DNS rebinding: a page whose name now points here is "same-origin" to itself and sends no foreign Origin.
     if (!isOwnHost(req.headers.host, this.hostNames)) {
-      reply(res, 421, 'Misdirected Request', 'text/plain; charset=utf-8', 'This portal answers only at its own address\n');
+      reply(
+        res,
+        421,
+        'Misdirected Request',
+        'text/plain; charset=utf-8',
+        'This portal answers only at its own address\n',
+      );
       return;
     }
     // /wifisave changes the device with a plain GET: another web site's page must not reach it, read it or not.
