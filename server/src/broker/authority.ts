@@ -148,13 +148,13 @@ export class BrokerAuthority {
       return user?._id === username ? { identity: { kind: 'user', userId: user._id }, token: digest } : 'refused';
     }
     if (kind === undefined) return 'refused';
-    const device = await this.deps.repos.devices.findCredentials(username);
-    if (!device) return 'refused';
-    const keys = address === undefined ? [`device:${device.id}`] : [`device:${device.id}`, `address:${address}`];
+    const keys = address === undefined ? [`device:${username}`] : [`device:${username}`, `address:${address}`];
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
-    // answered, so no more than the limit are ever checked.
+    // answered, so no more than the limit are ever checked. Counted before the device is looked up, and for an
+    // unknown ID too, so that no answer tells a provisioned ID from one that is not.
     if ((await this.deviceFailures.take(keys)) > 0) return 'limited';
-    if (!(await this.deviceSecretMatches(device, password))) return 'refused';
+    const device = await this.deps.repos.devices.findCredentials(username);
+    if (!device || !(await this.deviceSecretMatches(device, password))) return 'refused';
     await this.deviceFailures.refund(keys);
     return { identity: { kind: 'device', deviceId: device.id } };
   }

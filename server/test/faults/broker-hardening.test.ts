@@ -334,6 +334,25 @@ describe('guessing device secrets', () => {
     }),
   );
 
+  it('answers a provisioned ID and an unknown one alike, before and after the address is held back', async () => {
+    const target = await guarded('alike');
+    try {
+      await target.provisionDevice('REAL-1', ['A'], 'the-right-secret');
+      const guess = async (id: string) => {
+        const client = await RawMqttClient.open(target.mqttTcpPort);
+        client.send(mqttPacket.connect(`probe-${id}-${Math.random()}`, id, 'wrong'));
+        const code = await client.connack();
+        client.close();
+        return code;
+      };
+      expect([await guess('REAL-1'), await guess('NONE-1')]).toEqual([4, 4]);
+      for (let n = 0; n < LIMIT; n++) await guess(`NONE-${n + 2}`);
+      expect([await guess('REAL-1'), await guess('NONE-1')]).toEqual([5, 5]);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('a device provisioned with an scrypt hash still signs in, and its secret is kept as a keyed digest from then on', () =>
     hardening('device secrets', async () => {
       const secret = 'secret-from-before';
