@@ -2,7 +2,8 @@
 // It gets ports of its own so that it runs beside the browser tests' system.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { TempFolder } from '../testing/throwaway-server';
 import { tempFolder } from '../testing/throwaway-server';
 
 const root = join(__dirname, '..');
+const appDir = join(root, 'dist', 'app');
 const PORTS = { PORT: 28080, MQTT_WS_PORT: 29001, MQTT_TCP_PORT: 21883, PORTAL_PORT: 28090, APP_PORT: 28100 };
 
 interface Started {
@@ -95,14 +97,34 @@ for (const name of Object.keys(PORTS) as (keyof typeof PORTS)[]) {
   });
 }
 
+/** A raw GET that asks for gzip, so that the answer's encoding is seen as sent. */
+function getGzip(url: string): Promise<{ status: number; encoding: string | undefined; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], bytes }));
+    });
+    req.on('error', reject).end();
+  });
+}
+
 test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts and the device on a second start', async () => {
   test.setTimeout(240_000);
   const api = `http://127.0.0.1:${PORTS.PORT}/api`;
   const portal = `http://127.0.0.1:${PORTS.PORTAL_PORT}`;
   const app = `http://localhost:${PORTS.APP_PORT}`;
 
+  // Whatever build an earlier start left, this one makes its own.
+  rmSync(`${appDir}.stamp`, { force: true });
   const first = start(data.dir);
-  await first.waitFor('Press Ctrl-C', 120_000);
+  await first.waitFor('Building the app (ng build --configuration embedded)', 60_000);
+  const building = await fetch(app);
+  expect([building.status, await building.text()]).toEqual([503, 'The app is not built yet\n']);
+  await first.waitFor('Orvanta is ready', 120_000);
+  expect(first.output()).toContain(`Orvanta is ready: open ${app}`);
+  // The ready line comes after the address table, once everything answers.
+  expect(first.output().indexOf('Orvanta is ready')).toBeGreaterThan(first.output().indexOf('Press Ctrl-C'));
   for (const address of [
     app,
     `http://localhost:${PORTS.PORT}/api`,
@@ -126,6 +148,19 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
   expect((await fetch(`${app}/..%2f..%2fpackage.json`)).status).toBe(404);
   expect((await fetch(`${app}/missing.js`)).status).toBe(404);
 
+  // The optimized build, compressed: hashed and minified bundles without source maps.
+  const main = /<script src="(main-[A-Z0-9]{8}\.js)"/.exec(await (await fetch(app)).text())?.[1];
+  expect(main).toBeDefined();
+  const script = await (await fetch(`${app}/${main}`)).text();
+  expect(script).not.toContain('sourceMappingURL');
+  expect(script.split('\n').length).toBeLessThan(20);
+  expect(Buffer.byteLength(script)).toBeLessThan(60_000);
+  expect((await fetch(`${app}/${main}.map`)).status).toBe(404);
+  const sent = await getGzip(`${app}/${main}`);
+  expect(sent).toMatchObject({ status: 200, encoding: 'gzip' });
+  expect(sent.bytes).toBeLessThan(Buffer.byteLength(script) / 2);
+  const manifest = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
+
   expect((await fetch(`${api}/status`)).ok).toBe(true);
   expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ id: 'SIM-0001', mqttConnected: true });
   const account = await register({ apiUrl: api }, 'ann');
@@ -136,7 +171,12 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
   for (const port of Object.values(PORTS)) await new Promise((resolve) => occupy(port).then((s) => s.close(resolve)));
 
   const second = start(data.dir);
-  await second.waitFor('Press Ctrl-C', 120_000);
+  await second.waitFor('Orvanta is ready', 60_000);
+  // Nothing changed: the same build, so a browser that had the app is offered no new version.
+  expect(second.output()).toContain('is current');
+  expect(second.output()).not.toContain('Building the app');
+  expect(readFileSync(join(appDir, 'ngsw.json'), 'utf8')).toBe(manifest);
+  expect((await getGzip(`${app}/${main}`)).encoding).toBe('gzip');
   expect(readFileSync(secretFile, 'utf8').trim()).toBe(secret);
   // The device signs in with the kept secret, so the provisioning and the file still agree.
   expect(await (await fetch(`${portal}/state`)).json()).toMatchObject({ mqttConnected: true });

@@ -1,6 +1,6 @@
 // `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL,
 // two RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
-// development build. Data stays in data/cluster/ between starts.
+// optimized build, served compressed. Data stays in data/cluster/ between starts.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   deviceSecret,
   envPort,
   root,
+  sayWhenReady,
   startDeviceAndApp,
 } from './start-common';
 
@@ -167,6 +168,7 @@ void run.run(async () => {
     portalPort !== BUILT_FOR.portalPort ? 'PORTAL_PORT' : '',
   ].filter(Boolean);
   if (moved.length > 0) {
-    console.log(`Note: the development build has fixed addresses (8080, 9001, 8090); moved: ${moved.join(', ')}.\n`);
+    console.log(`Note: the app's build has fixed addresses (8080, 9001, 8090); moved: ${moved.join(', ')}.\n`);
   }
+  await sayWhenReady(run, cluster.apiUrl, started.app, started.device);
 });

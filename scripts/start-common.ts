@@ -1,9 +1,9 @@
-// What `npm start` and `npm run start:cluster` share: the app's development build and how it is served, the
-// simulated device's secret, and a start that stops everything it started on Ctrl-C or on a failure.
+// What `npm start` and `npm run start:cluster` share: the app's optimized build and how it is served, the simulated
+// device's secret, and a start that stops everything it started on Ctrl-C or on a failure.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_ORIGINS, startDevice } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
@@ -11,11 +11,14 @@ import { PORT_LETTERS } from '../protocol/device-protocol';
 import { DEFAULT_CORS_ORIGINS } from '../server/src/settings';
 import { startStaticServer } from '../server/src/static-server';
 import type { StaticServer } from '../server/src/static-server';
+import { buildIsCurrent, buildStamp, forgetStamp, keepStamp } from './build-stamp';
 
 export const root = join(__dirname, '..');
 export const DEVICE_ID = 'SIM-0001';
 export const DEVICE_PORTS = [...PORT_LETTERS];
-// The development build's own addresses (src/environments/environment.ts).
+// The app's build for this machine: optimized, with the embedded system's addresses (src/environments/environment.ts).
+export const APP_CONFIGURATION = 'embedded';
+export const APP_DIR = join(root, 'dist', 'app');
 export const BUILT_FOR = { port: 8080, mqttWsPort: 9001, mqttTcpPort: 1883, portalPort: 8090 };
 
 /** A failure already phrased for the person at the terminal: printed alone, without a stack. */
@@ -77,7 +80,7 @@ let build: ChildProcess | null = null;
 export function buildApp(): Promise<void> {
   return new Promise((done, fail) => {
     const output: Buffer[] = [];
-    const child = spawn(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'development'], {
+    const child = spawn(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', APP_CONFIGURATION], {
       cwd: root,
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,20 +94,38 @@ export function buildApp(): Promise<void> {
       if (code === 0) return done();
       if (signal !== null) return fail(new StartError('The app build was stopped'));
       process.stderr.write(Buffer.concat(output));
-      fail(new StartError('The app did not build (ng build --configuration development failed)'));
+      fail(new StartError(`The app did not build (ng build --configuration ${APP_CONFIGURATION} failed)`));
     });
   });
 }
 
-/** Serves the development build at once (a page that waits for it), then builds it. */
+/**
+ * Serves the app compressed, as a deployment would. A build that its sources and settings still make is served at
+ * once; otherwise a page says the app is not built yet while it builds, and the new build is served once done.
+ */
 export async function serveApp(appPort: number, run: StartRun): Promise<StaticServer | undefined> {
-  const app = await startStaticServer(join(root, 'dist', 'app'), appPort).catch((error: unknown) => {
+  const stamp = buildStamp(root, APP_CONFIGURATION);
+  const current = buildIsCurrent(APP_DIR, stamp);
+  if (!current) {
+    forgetStamp(APP_DIR);
+    // Not the build of other sources, nor the development build of an earlier start, while this one is made.
+    rmSync(APP_DIR, { recursive: true, force: true });
+  }
+  const app = await startStaticServer(APP_DIR, appPort, { gzip: true }).catch((error: unknown) => {
     throw listenError(error, appPort, 'APP_PORT', 'the app');
   });
   run.add(() => app.close());
   if (run.stopping) return undefined;
-  console.log('Building the app (ng build --configuration development)...');
+  if (current) {
+    console.log(
+      "The app's build in dist/app is current: its sources and settings are unchanged, so it is not rebuilt.",
+    );
+    return app;
+  }
+  console.log(`Building the app (ng build --configuration ${APP_CONFIGURATION})...`);
   await buildApp();
+  keepStamp(APP_DIR, stamp);
+  app.reload();
   return app;
 }
 
@@ -139,6 +160,29 @@ export async function startDeviceAndApp(
     console.log(`Warning: device ${DEVICE_ID} is not connected to the broker yet; it keeps trying.`);
   });
   return run.stopping ? undefined : { device, app };
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One line once everything answers: the API, the app's page, and the device on its broker. Until then it keeps
+ * looking (a device still trying its broker has said so already).
+ */
+export async function sayWhenReady(run: StartRun, apiUrl: string, app: StaticServer, device: SimDevice): Promise<void> {
+  const page = `http://127.0.0.1:${app.port}/`;
+  while (!run.stopping) {
+    if (device.state().mqttConnected && (await answers(`${apiUrl}/status`)) && (await answers(page))) {
+      if (!run.stopping) console.log(`Orvanta is ready: open ${app.url} in a browser.\n`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 // `npm start`: the whole system on one machine with its embedded defaults: the server with its
-// database and broker, the simulated device SIM-0001, and the app's development build.
+// database and broker, the simulated device SIM-0001, and the app's optimized build, served compressed.
 import { dirname, join, resolve } from 'node:path';
 import { withoutCredentials } from '../device/src/device';
 import type { SimDevice } from '../device/src/device';
@@ -17,6 +17,7 @@ import {
   deviceSecret,
   envPort,
   root,
+  sayWhenReady,
   startDeviceAndApp,
 } from './start-common';
 
@@ -50,7 +51,7 @@ function printAddresses(settings: ServerSettings, server: RunningServer, device:
     moved.push(`PORTAL_PORT (the app calls port ${BUILT_FOR.portalPort})`);
   }
   if (moved.length > 0) {
-    console.log(`  Note: the development build has fixed addresses; moved: ${moved.join(', ')}.`);
+    console.log(`  Note: the app's build has fixed addresses; moved: ${moved.join(', ')}.`);
   }
   console.log('Press Ctrl-C to stop.\n');
 }
@@ -82,4 +83,5 @@ void run.run(async () => {
   });
   if (started === undefined) return;
   printAddresses(settings, server, started.device, started.app);
+  await sayWhenReady(run, `${server.httpUrl}/api`, started.app, started.device);
 });

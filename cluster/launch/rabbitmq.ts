@@ -295,6 +295,25 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       }),
     );
     await booted(missing);
+    // A node opens its MQTT listeners a moment before it imports its definitions: a server quick enough to connect
+    // in between would be refused ("Bad username or password"). Its topic rights are imported last.
+    const known = options.auth.kind === 'http' ? options.auth.knownUser : undefined;
+    if (known !== undefined) {
+      const imported = (node: (typeof started)[number]) => async (): Promise<boolean> => {
+        const rights = await ctl(node.env, node.name, [
+          'list_user_topic_permissions',
+          known.name,
+          '--formatter',
+          'json',
+        ]).catch(() => '[]');
+        return (JSON.parse(rights) as unknown[]).length > 0;
+      };
+      await Promise.all(
+        started.map((node) =>
+          waitFor(`RabbitMQ ${node.name}'s users`, imported(node), node.child, START_TIMEOUT_MS, options.signal),
+        ),
+      );
+    }
   } catch (error) {
     await stopAll();
     throw error;

@@ -1,6 +1,18 @@
 // The built app, served as a deployment's web server would serve it, apart from the API: for `npm start`, the
 // browser tests and the benchmarks.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -18,7 +30,7 @@ export interface StaticServerOptions {
   host?: string;
   /**
    * Compress text files for clients that accept gzip, as a real deployment would (load figures depend on it).
-   * The files are taken as they are at the start.
+   * The files are taken as they are at the start, and again on `reload()`.
    */
   gzip?: boolean;
 }
@@ -26,6 +38,8 @@ export interface StaticServerOptions {
 export interface StaticServer {
   url: string;
   port: number;
+  /** Takes the files again after a build (a compressing server serves copies taken earlier). */
+  reload(): void;
   close(): Promise<void>;
 }
 
@@ -39,17 +53,34 @@ function isFile(path: string): boolean {
 
 /**
  * @fastify/static sends a precompressed file that lies beside the original. They go beside a copy, so that the
- * folder given (a build, perhaps one made elsewhere) is left as it is.
+ * folder given (a build, perhaps one made elsewhere) is left as it is. The copy is reached through a link that a
+ * reload points at a new copy in one step, so that no request meets a copy half made.
  */
-function precompressedCopy(base: string): string {
-  const copy = mkdtempSync(join(tmpdir(), 'orvanta-static-'));
-  cpSync(base, copy, { recursive: true });
-  for (const entry of readdirSync(copy, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
-    const file = join(entry.parentPath, entry.name);
-    writeFileSync(`${file}.gz`, gzip(readFileSync(file)));
-  }
-  return copy;
+function precompressedCopies(base: string): { served: string; take(): void; remove(): void } {
+  const holder = mkdtempSync(join(tmpdir(), 'orvanta-static-'));
+  const served = join(holder, 'app');
+  let current: string | undefined;
+  let count = 0;
+  return {
+    served,
+    take() {
+      const copy = join(holder, `copy-${++count}`);
+      mkdirSync(copy);
+      // Not built yet: an empty copy, and the server says so.
+      if (existsSync(base)) cpSync(base, copy, { recursive: true });
+      for (const entry of readdirSync(copy, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+        const file = join(entry.parentPath, entry.name);
+        writeFileSync(`${file}.gz`, gzip(readFileSync(file)));
+      }
+      const link = join(holder, 'next');
+      symlinkSync(copy, link);
+      renameSync(link, served);
+      if (current !== undefined) rmSync(current, { recursive: true, force: true });
+      current = copy;
+    },
+    remove: () => rmSync(holder, { recursive: true, force: true }),
+  };
 }
 
 const text = 'text/plain; charset=utf-8';
@@ -63,10 +94,10 @@ export async function startStaticServer(
   port: number,
   { host = '127.0.0.1', gzip: compress = false }: StaticServerOptions = {},
 ): Promise<StaticServer> {
-  const served = compress ? precompressedCopy(resolve(root)) : resolve(root);
-  const removeCopy = () => {
-    if (compress) rmSync(served, { recursive: true, force: true });
-  };
+  const copies = compress ? precompressedCopies(resolve(root)) : undefined;
+  copies?.take();
+  const served = copies?.served ?? resolve(root);
+  const removeCopy = () => copies?.remove();
   const app = Fastify({ forceCloseConnections: true });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -108,6 +139,8 @@ export async function startStaticServer(
     // The app's origin is localhost (the server's CORS list names it so), whichever loopback address serves it.
     url: `http://localhost:${actual}`,
     port: actual,
+    // Without compression the folder itself is served, as it is at each request.
+    reload: () => copies?.take(),
     close: async () => {
       await app.close();
       removeCopy();

@@ -4,11 +4,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Aedes } from 'aedes';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrokerUrlError, parseBrokerUrls } from '../../protocol/broker-urls';
 import type { DeviceStateMessage } from '../../protocol/device-protocol';
 import { startDevice } from '../../device/src/device';
 import { withoutCredentials } from '../../device/src/device';
+import { createExternalBroker } from '../src/broker/external';
 import { loadSettings } from '../src/settings';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
@@ -148,6 +150,29 @@ describe('when a broker of the list goes', () => {
     const server = await startThrowawayServer({ mqttUrl: node.url });
     cleanups.push(() => server.close());
     await vi.waitFor(() => expect(node.subscribed).toContain('orvanta/+'), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['the broker going is a loss, said once', true, 1],
+    ['the server closing its own connection is none', false, 0],
+  ])('%s', async (_what, brokerGoes, said) => {
+    const node = await clusterNode();
+    cleanups.push(node.stop);
+    const warnings: string[] = [];
+    const log = {
+      warn: (...args: unknown[]) => warnings.push(String(args.at(-1))),
+      info: () => undefined,
+      error: () => undefined,
+      debug: () => undefined,
+    } as unknown as FastifyBaseLogger;
+    const broker = createExternalBroker({ urls: node.url, baseTopic: 'orvanta/', log });
+    await vi.waitFor(() => expect(broker.connected()).toBe(true), { timeout: 5000 });
+    if (brokerGoes) {
+      await node.stop();
+      await vi.waitFor(() => expect(broker.connected()).toBe(false));
+    }
+    await broker.close();
+    expect(warnings.filter((line) => line.startsWith('lost the external broker'))).toHaveLength(said);
   });
 
   it('the simulated device moves to the next and listens there', async () => {

@@ -121,6 +121,34 @@ describe('the static server', () => {
     expect(readdirSync(app, { recursive: true }).sort()).toEqual(before);
   });
 
+  it('compressing, serves a build finished after its start once reloaded, and the next build after that', async () => {
+    const later = join(temp, 'later');
+    const server = await serve(later, true);
+    const page = () => call(server, '/', 'GET', { 'accept-encoding': 'gzip' });
+    const unzipped = (answer: Answer) =>
+      answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body).toString() : answer.body.toString();
+    expect([(await page()).status, unzipped(await page())]).toEqual([503, 'The app is not built yet\n']);
+
+    mkdirSync(later);
+    writeFileSync(join(later, 'index.html'), INDEX);
+    writeFileSync(join(later, 'main-X1.js'), MAIN);
+    // Taken at the start: a build written since is not served until the server is told.
+    expect((await page()).status).toBe(503);
+    server.reload();
+    expect([(await page()).status, unzipped(await page())]).toEqual([200, INDEX]);
+
+    rmSync(later, { recursive: true });
+    mkdirSync(later);
+    writeFileSync(join(later, 'index.html'), INDEX.replace('X1', 'Y2'));
+    writeFileSync(join(later, 'main-Y2.js'), MAIN);
+    server.reload();
+    expect(unzipped(await page())).toContain('main-Y2.js');
+    expect((await call(server, '/main-X1.js')).status).toBe(404);
+    expect((await call(server, '/main-Y2.js', 'GET', { 'accept-encoding': 'gzip' })).headers).toMatchObject({
+      'content-encoding': 'gzip',
+    });
+  });
+
   it('sends nothing gzipped unless asked to', async () => {
     const server = await serve(app);
     const script = await call(server, '/main-X1.js', 'GET', { 'accept-encoding': 'gzip' });

@@ -100,10 +100,11 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     });
   });
   let up = false;
+  let closing = false;
   client.on('connect', () => (up = true));
   client.on('close', () => {
-    // Said once per loss, not at every failed try.
-    if (up) log.warn(`lost the external broker at ${brokerNow()}; trying the brokers of ${where} in turn`);
+    // Said once per loss, not at every failed try; our own close at a stop is no loss.
+    if (up && !closing) log.warn(`lost the external broker at ${brokerNow()}; trying the brokers of ${where} in turn`);
     up = false;
   });
   client.on('error', (error) => log.warn({ reason: error.message }, `external broker at ${brokerNow()}: error`));
@@ -130,6 +131,7 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     // The server has no say over another broker's clients.
     disconnectAll: () => Promise.resolve(),
     async close() {
+      closing = true;
       await client.endAsync(true);
     },
   };

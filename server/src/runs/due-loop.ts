@@ -18,6 +18,9 @@ export interface DueLoopDeps {
 // Even a far-off run is re-checked this often, so that a wall clock set while we sleep is noticed.
 const MAX_SLEEP_MS = 60_000;
 
+/** A process just started reaches its broker within this; waiting for it until then is the start's order. */
+export const BROKER_START_GRACE_MS = 10_000;
+
 /**
  * When starts and ends are handled. Driven by the due-time index in the database: one timer waits for the earliest
  * next start or run end, and each wake-up (a pass) handles whatever is due by then, starts first. Runs in progress
@@ -29,6 +32,7 @@ export class DueLoop {
   private working: Promise<void> | undefined;
   private again = false;
   private lastPassFailed = false;
+  private waitingSaid = false;
   private startedAt = 0;
   private stopSignals: (() => Promise<void>) | undefined;
   private arming = 0;
@@ -130,11 +134,16 @@ export class DueLoop {
     // the same database, connected, carries it out; looked at again shortly. One process alone (SQLite) has no one
     // to leave it to, and logs what it could not do.
     if (this.deps.repos.engine === 'postgres' && !this.deps.broker.connected()) {
-      if (!this.lastPassFailed) this.deps.log.warn('scheduler waits for the broker: nothing due is taken meanwhile');
+      const starting = this.deps.clock.now() - this.startedAt < BROKER_START_GRACE_MS;
+      if (!this.waitingSaid && !starting) {
+        this.deps.log.warn('scheduler waits for the broker: nothing due is taken meanwhile');
+        this.waitingSaid = true;
+      }
       this.lastPassFailed = true;
       this.arm();
       return;
     }
+    this.waitingSaid = false;
     this.clearTimer();
     this.arming++;
     this.working = this.work()
