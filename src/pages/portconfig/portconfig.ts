@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
-import { describeTiming, formatDayClockTime } from '../../shared/date-format';
+import { describeNextRun, describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import { openedPortOf } from '../../shared/port-route';
@@ -90,6 +90,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly maxRun = MAX_RUN_SECONDS;
   readonly formatDayTime = formatDayClockTime;
   readonly describeTiming = describeTiming;
+  readonly describeNextRun = describeNextRun;
 
   /** Its route resolves it from the address, or sends the user Home: the screen never opens without one. */
   private readonly opened = openedPortOf(inject(ActivatedRoute));
