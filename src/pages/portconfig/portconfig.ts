@@ -236,7 +236,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
+    const scheduleRan = this.foreignHolder()?.kind === 'schedule';
     this.run.applyState(state);
+    // The end of a schedule's run moves its next run on, or leaves a one-time one done: its row says so.
+    if (scheduleRan && this.foreignHolder()?.kind !== 'schedule') void this.getSchedule();
   }
 
   /** Nothing can be sent to a device that is no longer the user's, nor heard of it: the line closes. */
