@@ -122,6 +122,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await sheet(page).getByRole('button', { name: 'Cancel' }).click();
         await expect(sheet(page)).toHaveCount(0);
       }
+      // The wheels as they first stand: a run of no time, refused by its field.
+      await editor(page).getByRole('button', { name: 'Duration [H : Min : Sec]' }).click();
+      await sheet(page).getByRole('button', { name: 'Done' }).click();
+      await expect(sheet(page)).toHaveCount(0);
+      await expect(editor(page).getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'schedule editor refusing a duration');
     });
 
     test('history with entries, the account open, and each account alert', async ({ page, system }) => {

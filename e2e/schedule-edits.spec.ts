@@ -186,3 +186,74 @@ test('a paused schedule is kept but does not run; weekly ones name their day', a
     ['Weekly', false],
   ]);
 });
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** "Jan 15, 2027 6:23 PM" on the phone's clock (the browser runs in the test's zone). */
+const shown = (at: Date): string =>
+  `${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()} ${at.getHours() % 12 || 12}:${String(at.getMinutes()).padStart(2, '0')} ${at.getHours() < 12 ? 'AM' : 'PM'}`;
+
+test('each row says what will happen: the next run of a repeating one, and done once a one-time one has run', async ({
+  system,
+  page,
+}) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'C');
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // From tomorrow at 6:23 PM, on day 28 of the month: the first run is the next 28th.
+  const from = new Date();
+  from.setDate(from.getDate() + 1);
+  from.setHours(18, 23, 0, 0);
+  const monthly = new Date(from.getTime());
+  if (monthly.getDate() > 28) monthly.setMonth(monthly.getMonth() + 1, 28);
+  else monthly.setDate(28);
+  const weekly = new Date(from.getTime());
+  weekly.setDate(weekly.getDate() + ((5 - weekly.getDay() + 7) % 7));
+  const startAt = Date.now() + 8_000;
+  await addSchedule(E2E, owner.session, port, { name: 'Once', date: startAt, duration: '00:00:02', timeZone });
+  await addSchedule(E2E, owner.session, port, {
+    name: 'Roses',
+    date: from.getTime(),
+    duration: '00:10:00',
+    category: '4',
+    dayOfMonth: '28',
+    timeZone,
+  });
+  await addSchedule(E2E, owner.session, port, {
+    name: 'Hedge',
+    date: from.getTime(),
+    duration: '00:05:00',
+    category: '3',
+    dayOfWeek: '5',
+    timeZone,
+  });
+  await openAppAs(page, owner);
+  await openPort(page, owner, 'C');
+  const screen = portScreen(page);
+  const row = (name: string) => screen.locator('ion-item.schedule').filter({ hasText: `Name : ${name}` });
+
+  await expect(row('Roses').getByText('Schedule : Every month on day 28 at 6:23 PM')).toBeVisible();
+  await expect(row('Roses').getByText(`Next : ${shown(monthly)}`)).toBeVisible();
+  await expect(row('Hedge').getByText('Schedule : Every Friday at 6:23 PM')).toBeVisible();
+  await expect(row('Hedge').getByText(`Next : ${shown(weekly)}`)).toBeVisible();
+  // A one-time row shows its own start, and can be paused until it runs.
+  await expect(row('Once').getByText(`Start At : ${shown(new Date(startAt))}`)).toBeVisible();
+  await expect(row('Once').getByText(/^Next :/)).toHaveCount(0);
+  await expect(screen.getByRole('switch', { name: 'Run schedule Once' })).toBeChecked();
+  expect(Date.now()).toBeLessThan(startAt);
+
+  // Its run ends while the screen is open: the row says it is done, with nothing left to pause.
+  await expect.poll(() => owner.device.state().ports['C'], { timeout: 15_000 }).toBe(true);
+  await expect(row('Once').getByText('Done: nothing left to run')).toBeVisible({ timeout: 15_000 });
+  expect(owner.device.state().ports['C']).toBe(false);
+  await expect(screen.getByRole('switch', { name: 'Run schedule Once' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Delete schedule Once' })).toBeVisible();
+  await expect(screen.getByRole('switch', { name: 'Run schedule Roses' })).toBeChecked();
+  await expect(row('Roses').getByText('Done: nothing left to run')).toHaveCount(0);
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await screen.locator('ion-item.schedule').last().scrollIntoViewIfNeeded();
+    // Finished transitions: a label's colour fades for 150 ms after the scheme changes.
+    await page.screenshot({ path: `/tmp/schedule/rows-${colorScheme}.png`, animations: 'disabled' });
+  }
+});

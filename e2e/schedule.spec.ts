@@ -141,14 +141,18 @@ test('saves a schedule with every field, built in local time, lists it back on i
   await expect(listed.getByText(`Start At : ${MONTHS[month]} ${day}, ${year} 1:45 PM`)).toBeVisible();
   await expect(listed.getByText('Duration : 00:20:30')).toBeVisible();
   await expect(listed.getByText('Schedule : Every month on day 17 at 1:45 PM')).toBeVisible();
+  // The first run is the first 17th from the start on.
+  const first = new Date(Date.UTC(year, month, 17));
+  if (day > 17) first.setUTCMonth(month + 1);
+  const [firstYear, firstMonth] = [first.getUTCFullYear(), first.getUTCMonth()];
+  await expect(listed.getByText(`Next : ${MONTHS[firstMonth]} 17, ${firstYear} 1:45 PM`)).toBeVisible();
 
   const [stored, ...more] = await schedulesOf(owner, port);
   expect(more).toEqual([]);
-  // 13:45 in Colombo is 08:15 UTC, on the same day.
-  expect(stored['date']).toMatch(new RegExp(`^${year}-${two(month + 1)}-${two(day)}T08:15:\\d{2}\\.\\d{3}Z$`));
   expect(stored).toEqual({
     name: 'Morning roses',
-    date: stored['date'],
+    // 13:45 in Colombo is 08:15 UTC, on the same day, on the minute.
+    date: `${year}-${two(month + 1)}-${two(day)}T08:15:00.000Z`,
     duration: '00:20:30',
     _user: owner.session.user._id,
     _device: port._device,
@@ -159,6 +163,8 @@ test('saves a schedule with every field, built in local time, lists it back on i
     dayOfMonth: '17',
     timeZone: 'Asia/Colombo',
     paused: false,
+    nextRun: `${firstYear}-${two(firstMonth + 1)}-17T08:15:00.000Z`,
+    done: false,
     _id: expect.any(String),
     createdAt: expect.any(String),
   });
@@ -247,8 +253,55 @@ test('deletes a schedule after its confirmation, and says so when the server is 
   expect((await schedulesOf(owner, port)).map((s) => s['name'])).toEqual(['Dawn']);
 });
 
+test('refuses a duration of no time by its field and on save, and saves once it is longer', async ({
+  page,
+  system,
+}) => {
+  const owner = await newOwner(system);
+  const port = await portOf(owner, 'G');
+  await openAppAs(page, owner);
+  await openEditor(page, owner, 'G');
+  const screen = editor(page);
+  await screen.getByRole('textbox', { name: 'Name' }).fill('Blink');
+  await choose(page, 'Type', 'Daily');
+  // Wheels confirmed as they first stand: a start now, a run of 00:00:00.
+  for (const row of ['Start Time', 'Duration']) {
+    await screen.getByText(row).click();
+    await expect(sheet(page).getByRole('slider').first()).toHaveAttribute('aria-valuetext', /./);
+    await sheet(page).getByRole('button', { name: 'Done' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+  }
+  await expect(screen.getByText('00:00:00')).toBeVisible();
+  const why = 'A schedule must run for at least one second: choose a longer duration.';
+  await expect(screen.getByRole('alert')).toHaveText(why);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Finished transitions: a label's colour fades for 150 ms after the scheme changes.
+    await page.screenshot({ path: `/tmp/schedule/no-time-${colorScheme}.png`, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  const save = screen.getByRole('button', { name: 'Add New Schedule' });
+  await save.click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Schedule not saved');
+  await expect(alert(page).locator('.alert-sub-title')).toHaveText(why);
+  await alert(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(save).toBeEnabled();
+  expect(await schedulesOf(owner, port)).toEqual([]);
+
+  await screen.getByText(/^Duration/).click();
+  await turn(page, 'Seconds', '05');
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(screen.getByRole('alert')).toHaveCount(0);
+  await save.click();
+  await expect(portScreen(page).getByText('Duration : 00:00:05')).toBeVisible();
+  expect((await schedulesOf(owner, port)).map((s) => s['duration'])).toEqual(['00:00:05']);
+});
+
 test.describe('a schedule that could never end', () => {
-  /** Name, kind, and the start time and duration as their wheels first stand. */
+  /** Name, kind, the start time as its wheels first stand, and a duration of five seconds. */
   async function fillEditor(page: Page, kind: string): Promise<void> {
     const screen = editor(page);
     await screen.getByRole('textbox', { name: 'Name' }).fill('Forever');
@@ -256,6 +309,7 @@ test.describe('a schedule that could never end', () => {
     for (const row of ['Start Time', 'Duration']) {
       await screen.getByText(row).click();
       await expect(sheet(page).getByRole('slider').first()).toHaveAttribute('aria-valuetext', /./);
+      if (row === 'Duration') await turn(page, 'Seconds', '05');
       await sheet(page).getByRole('button', { name: 'Done' }).click();
       await expect(sheet(page)).toHaveCount(0);
     }

@@ -352,7 +352,15 @@ describe('schedules', () => {
       alice.token,
     );
     expect(list.body).toEqual([
-      { ...body, _id: created.body.schedule._id, createdAt: expect.any(String), paused: false },
+      // No scheduler runs here: nothing is planned, so nothing is done either.
+      {
+        ...body,
+        _id: created.body.schedule._id,
+        createdAt: expect.any(String),
+        paused: false,
+        nextRun: null,
+        done: false,
+      },
     ]);
   });
 

@@ -342,6 +342,9 @@ describe('schedules that could never end', () => {
     ['a daily one of more than a day', '2', '30:00:00', 60, /every day must run for less than a day/],
     ['a one-time one whose start has passed', '1', '00:00:10', -1, /already passed/],
     ['a one-time one starting now', '1', '00:00:10', 0, /already passed/],
+    // On and off at once: no water, and a history saying it ran.
+    ['a one-time one of no time', '1', '00:00:00', 60, /at least one second/],
+    ['a daily one of no time', '2', '00:00:00', 60, /at least one second/],
   ])('refuses %s, storing nothing', async (_case, category, duration, startInSeconds, err) => {
     const clock = new FakeClock(T0);
     const { server, owner, valve } = await setUp(clock);

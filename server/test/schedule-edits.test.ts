@@ -97,6 +97,7 @@ describe('changing a schedule', () => {
   it.each([
     ['a daily run as long as a day', { duration: '24:00:00' }, /every day must run for less than a day/],
     ['a one-time start that has passed', { _category: '1', date: new Date(T0 - HOUR).toISOString() }, /already passed/],
+    ['a run of no time', { duration: '00:00:00' }, /at least one second/],
   ])('refuses %s in words for its owner', async (_case, fields, err) => {
     const { _id } = await daily();
     const reply = await post(server, '/schedules/update', edited(_id, fields), alice.token);

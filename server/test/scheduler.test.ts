@@ -239,6 +239,95 @@ describe('the scheduler', () => {
     expect(await history(server, bob)).toEqual([]);
   });
 
+  it('neither plans nor starts a schedule of no time stored before such were refused, and runs the others', async () => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await start(dataFile, clock);
+    const owner = await signUp(first, 'zero-runs');
+    const [portA, portC, portE] = (await giveDevice(first, owner, 'ZERO-1', ['A', 'C', 'E'])).ports;
+    const planned = await addSchedule(first, owner, portA, {
+      name: 'Planned',
+      date: T0 + 10 * SECOND,
+      duration: '00:00:05',
+      category: '2',
+    });
+    const unplanned = await addSchedule(first, owner, portE, {
+      name: 'Unplanned',
+      date: T0 + 10 * SECOND,
+      duration: '00:00:05',
+      category: '2',
+    });
+    await addSchedule(first, owner, portC, { name: 'Good', date: T0 + 20 * SECOND, duration: '00:00:05' });
+    // As old data has them: one already planned, one stored while the scheduler was off.
+    await first.app.db.sql.run("UPDATE schedules SET duration = '00:00:00' WHERE id IN (?, ?)", [
+      planned._id,
+      unplanned._id,
+    ]);
+    await first.app.db.sql.run('UPDATE schedules SET planned = 0, next_run_at = NULL WHERE id = ?', [unplanned._id]);
+    await first.close();
+
+    const server = await start(dataFile, clock);
+    const device = await listen(server, 'ZERO-1');
+    expect((await server.app.db.schedules.findPlanned(unplanned._id))?.nextRunAt).toBeNull();
+    await clock.advance(MINUTE, server.settle);
+    await eventually(() => expect(device.letters).toEqual(['C', 'D']));
+    expect((await server.app.db.schedules.findPlanned(planned._id))?.nextRunAt).toBeNull();
+    expect(await history(server, owner)).toEqual([
+      'Schedule Good started Port C of Valve ZERO-1',
+      'Schedule Good ended Port C of Valve ZERO-1',
+    ]);
+    await clock.advance(DAY, server.settle);
+    expect(device.letters).toEqual(['C', 'D']);
+  });
+
+  it('lists each schedule with its next run, and a one-time one as done once its run is over', async () => {
+    const clock = new FakeClock(T0);
+    const server = await start(newDataFile(), clock);
+    const owner = await signUp(server, 'lister');
+    const [port] = (await giveDevice(server, owner, 'LIST-1', ['A'])).ports;
+    if (!port) throw new Error('no port');
+    await addSchedule(server, owner, port, { name: 'Once', date: T0 + 10 * SECOND, duration: '00:00:30' });
+    // From 13:00 on 9 March: the first run is on the 15th.
+    await addSchedule(server, owner, port, {
+      name: 'Monthly',
+      date: T0 + HOUR,
+      duration: '00:01:00',
+      category: '4',
+      dayOfMonth: '15',
+      timeZone: 'UTC',
+    });
+    const paused = await addSchedule(server, owner, port, { name: 'Paused', date: T0 + HOUR, duration: '00:01:00' });
+    await post(server, '/schedules/pause', { _id: paused._id, paused: true }, owner.token);
+    const listed = async () =>
+      (
+        (
+          await post(
+            server,
+            '/schedules/getScheduleListByUserIdWithPortId',
+            { _user: owner.user._id, _port: port._id },
+            owner.token,
+          )
+        ).body as { name: string; nextRun: string | null; done: boolean }[]
+      ).map(({ name, nextRun, done }) => [name, nextRun, done]);
+    const at = (ms: number) => new Date(ms).toISOString();
+
+    await server.settle();
+    expect(await listed()).toEqual([
+      ['Once', at(T0 + 10 * SECOND), false],
+      ['Monthly', '2030-03-15T13:00:00.000Z', false],
+      ['Paused', null, false],
+    ]);
+    // Running: nothing left to plan, but not over.
+    await clock.advance(20 * SECOND, server.settle);
+    expect((await listed())[0]).toEqual(['Once', null, false]);
+    await clock.advance(30 * SECOND, server.settle);
+    expect(await listed()).toEqual([
+      ['Once', null, true],
+      ['Monthly', '2030-03-15T13:00:00.000Z', false],
+      ['Paused', null, false],
+    ]);
+  });
+
   it('logs a start the broker did not take, and sends no off for it', async () => {
     const clock = new FakeClock(T0);
     // An external broker that is not there: nothing listens on port 1 of loopback.

@@ -11,15 +11,19 @@ export interface ScheduleQuery {
   _port: string;
 }
 
-/** A schedule as the server lists it: with its `_id`, and its start as ISO text. */
-export type ListedSchedule = Schedule & { _id: string; date?: string };
+/**
+ * A schedule as the server lists it: with its `_id`, its start as ISO text, its next run (null: none planned) and
+ * whether a one-time one is done, with nothing left to run.
+ */
+export type ListedSchedule = Schedule & { _id: string; date?: string; nextRun?: string | null; done?: boolean };
 
 // The fields a listed schedule is shown and deleted by; the others travel as the server has them.
 function listedScheduleOf(value: unknown): ListedSchedule | undefined {
   const schedule = withStrings(value, ['_id']);
-  return schedule && optionalStrings(schedule, ['name', 'date', 'duration', '_categoryName'])
-    ? (schedule as ListedSchedule)
-    : undefined;
+  if (!schedule || !optionalStrings(schedule, ['name', 'date', 'duration', '_categoryName'])) return undefined;
+  const { nextRun, done } = schedule;
+  if (nextRun !== undefined && nextRun !== null && typeof nextRun !== 'string') return undefined;
+  return done === undefined || typeof done === 'boolean' ? (schedule as ListedSchedule) : undefined;
 }
 
 export function logPageOf(value: unknown): ScheduleLogPage | undefined {

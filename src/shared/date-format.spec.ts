@@ -1,4 +1,12 @@
-import { clockTime, describeTiming, formatClockTime, formatDay, formatDayTime, formatTime } from './date-format';
+import {
+  clockTime,
+  describeNextRun,
+  describeTiming,
+  formatClockTime,
+  formatDay,
+  formatDayTime,
+  formatTime,
+} from './date-format';
 
 describe('dates in local time', () => {
   it.each([
@@ -40,5 +48,16 @@ describe('schedule times in the picker format', () => {
     [{ _category: '2', date: 'soon', _categoryName: 'Run Daily' }, 'Run Daily'],
   ])('describes %o as "%s"', (schedule, text) => {
     expect(describeTiming(schedule)).toBe(text);
+  });
+
+  it.each([
+    [{ _category: '4', nextRun: at(18, 23) }, 'Jan 5, 2027 6:23 PM'],
+    [{ _category: '2', nextRun: null }, 'none planned'],
+    [{ _category: '3', nextRun: 'soon' }, 'none planned'],
+    [{ _category: '3', nextRun: at(7, 30), paused: true }, undefined],
+    [{ _category: '1', nextRun: at(7, 30) }, undefined],
+    [{ _category: '2' }, undefined],
+  ])('says the next run of %o is %s', (schedule, text) => {
+    expect(describeNextRun(schedule)).toBe(text);
   });
 });

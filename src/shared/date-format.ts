@@ -72,3 +72,18 @@ export function describeTiming(schedule: {
       return fallback;
   }
 }
+
+/**
+ * When a repeating schedule runs next, as the server planned it: "Jan 15, 2027 6:23 PM", or "none planned".
+ * Undefined when there is nothing to say: a one-time schedule shows its start, a paused one says it is paused, and
+ * a server that plans nothing says nothing of it.
+ */
+export function describeNextRun(schedule: {
+  _category?: unknown;
+  nextRun?: unknown;
+  paused?: unknown;
+}): string | undefined {
+  if (schedule._category === '1' || schedule.paused === true || schedule.nextRun === undefined) return undefined;
+  const next = typeof schedule.nextRun === 'string' ? formatDayClockTime(schedule.nextRun) : '';
+  return next || 'none planned';
+}

@@ -27,6 +27,16 @@ interface ScheduleRow {
   paused: number;
 }
 
+/** A stored schedule with where the scheduler has it: its next run (ms since the epoch) and whether it was planned. */
+export interface ListedScheduleRow {
+  record: ScheduleRecord;
+  category: string;
+  startAt: string;
+  duration: string;
+  nextRunAt: number | null;
+  planned: boolean;
+}
+
 /** What the scheduler reads of a schedule. Times are milliseconds since the epoch. */
 export type PlannedSchedule = Omit<NewSchedule, 'record'> & { id: string; nextRunAt: number | null };
 
@@ -119,12 +129,22 @@ export function scheduleRepository(db: SqlDriver) {
       return toRecord(row);
     },
 
-    async listByPort(userId: string, portId: string): Promise<ScheduleRecord[]> {
-      const rows = await db.all<ScheduleRow>(
-        `SELECT ${RECORD_COLUMNS} FROM schedules WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
+    async listByPort(userId: string, portId: string): Promise<ListedScheduleRow[]> {
+      const rows = await db.all<
+        ScheduleRow & Pick<PlanRow, 'category' | 'start_at' | 'duration' | 'next_run_at'> & { planned: number }
+      >(
+        `SELECT ${RECORD_COLUMNS}, category, start_at, duration, next_run_at, planned
+           FROM schedules WHERE user_id = ? AND port_id = ? ORDER BY created_at, rowid`,
         [userId, portId],
       );
-      return rows.map(toRecord);
+      return rows.map((row) => ({
+        record: toRecord(row),
+        category: row.category,
+        startAt: row.start_at,
+        duration: row.duration,
+        nextRunAt: row.next_run_at,
+        planned: row.planned === 1,
+      }));
     },
 
     /** How many schedules the user has, on all ports and on this one. */

@@ -3,7 +3,8 @@ import type { Static } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { assertSelf, currentUser } from '../plugins/auth';
 import type { OwnedPort } from '../db/devices';
-import type { UserRecord } from '../db/records';
+import type { ScheduleRecord, UserRecord } from '../db/records';
+import type { ListedScheduleRow } from '../db/schedules';
 import { HttpError } from '../http-error';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
@@ -90,6 +91,8 @@ function durationMs(duration: string): number {
 
 /** Why a schedule could never do what it says, in words for its owner; undefined when it can. */
 function neverEnds(category: string, duration: string, startAt: string, now: number): string | undefined {
+  // A run of no time switches the valve on and off at once: nothing is watered, and the history says it ran.
+  if (durationMs(duration) === 0) return 'A schedule must run for at least one second: choose a longer duration.';
   const longest = LONGEST_RUN_MS[category];
   if (longest !== undefined && durationMs(duration) >= longest) {
     const period = PERIOD_NAME[category] ?? 'period';
@@ -99,6 +102,17 @@ function neverEnds(category: string, duration: string, startAt: string, now: num
     return 'The start of this one-time schedule has already passed: choose a later date or time.';
   }
   return undefined;
+}
+
+/**
+ * A schedule as its port screen lists it: with its next run, and `done` once a one-time one has nothing left to do
+ * (its run is over, or was missed): it has nothing left to pause.
+ */
+function listed(row: ListedScheduleRow, now: number): ScheduleRecord & { nextRun: string | null; done: boolean } {
+  const { record, nextRunAt, planned } = row;
+  const over = Date.parse(row.startAt) + durationMs(row.duration) <= now;
+  const done = row.category === '1' && planned && record['paused'] !== true && nextRunAt === null && over;
+  return { ...record, nextRun: nextRunAt === null ? null : new Date(nextRunAt).toISOString(), done };
 }
 
 const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
@@ -253,7 +267,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._user, '_user');
-      return await app.db.schedules.listByPort(user._id, request.body._port);
+      const now = app.runs.now();
+      return (await app.db.schedules.listByPort(user._id, request.body._port)).map((row) => listed(row, now));
     },
   );
 

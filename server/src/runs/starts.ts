@@ -104,15 +104,26 @@ export class ScheduleStarts {
   }
 
   private plan(schedule: PlannedSchedule, after: number): number | null {
-    if (parseDuration(schedule.duration) === null) {
-      this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its duration is not HH:mm:ss');
-      return null;
-    }
+    if (!this.runsForSomeTime(schedule, 'not planned')) return null;
     const next = nextRun(timingOf(schedule), new Date(after));
     if (next === null && schedule.category !== '1') {
       this.deps.log.warn({ scheduleId: schedule.id }, 'schedule not planned: its kind, day or time zone is unusable');
     }
     return next === null ? null : next.getTime();
+  }
+
+  /**
+   * Whether the schedule's duration can make a run. One of no time, stored before such schedules were refused,
+   * would switch its port on and off at once: it is never planned, and one planned before is parked when due.
+   */
+  private runsForSomeTime(schedule: PlannedSchedule, outcome: string): boolean {
+    const duration = parseDuration(schedule.duration);
+    if (duration === null) {
+      this.deps.log.warn({ scheduleId: schedule.id }, `schedule ${outcome}: its duration is not HH:mm:ss`);
+    } else if (duration === 0) {
+      this.deps.log.warn({ scheduleId: schedule.id }, `schedule ${outcome}: its duration is zero`);
+    }
+    return duration !== null && duration > 0;
   }
 
   /** A history entry of a schedule's. */
@@ -206,6 +217,10 @@ export class ScheduleStarts {
   /** Moves a due schedule to its next run; returns the run to start now, if any. */
   private async catchUp(schedule: PlannedSchedule, now: number, startedAt: number): Promise<Starting | undefined> {
     const { repos, log } = this.deps;
+    if (!this.runsForSomeTime(schedule, 'parked')) {
+      await repos.schedules.setNextRun(schedule.id, null);
+      return undefined;
+    }
     const timing = timingOf(schedule);
     const passed: number[] = [];
     let at = schedule.nextRunAt;
@@ -247,7 +262,7 @@ export class ScheduleStarts {
     }
     if (!fire) return undefined;
 
-    // plan() gave this schedule a run only with a usable duration.
+    // Checked above: a duration of some time.
     const duration = parseDuration(schedule.duration) ?? 0;
     // The new on letter makes any off still waiting for this port's device stale.
     await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);

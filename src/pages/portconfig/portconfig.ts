@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, alarm, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
-import { describeTiming, formatDayClockTime } from '../../shared/date-format';
+import { describeNextRun, describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import { openedPortOf } from '../../shared/port-route';
@@ -90,6 +90,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly maxRun = MAX_RUN_SECONDS;
   readonly formatDayTime = formatDayClockTime;
   readonly describeTiming = describeTiming;
+  readonly describeNextRun = describeNextRun;
 
   /** Its route resolves it from the address, or sends the user Home: the screen never opens without one. */
   private readonly opened = openedPortOf(inject(ActivatedRoute));
@@ -235,7 +236,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
+    const scheduleRan = this.foreignHolder()?.kind === 'schedule';
     this.run.applyState(state);
+    // The end of a schedule's run moves its next run on, or leaves a one-time one done: its row says so.
+    if (scheduleRan && this.foreignHolder()?.kind !== 'schedule') void this.getSchedule();
   }
 
   /** Nothing can be sent to a device that is no longer the user's, nor heard of it: the line closes. */

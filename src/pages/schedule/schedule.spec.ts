@@ -175,8 +175,8 @@ describe('SchedulePage', () => {
     expect(await registered()).toEqual([
       {
         name: 'Roses',
-        // 13:45 in Colombo on 9 April, seconds and milliseconds as the date value had them.
-        date: '2027-04-09T08:15:30.123Z',
+        // 13:45 in Colombo on 9 April, on the minute: the date value's seconds are the moment the editor opened.
+        date: '2027-04-09T08:15:00.000Z',
         duration: '02:00:05',
         _user: 'user-1',
         _device: 'SIM-0001',
@@ -208,6 +208,28 @@ describe('SchedulePage', () => {
     expect(page.setScheduleState()).toBe(false);
     expect(await registered()).toEqual([]);
     expect(navigations).toEqual([]);
+  });
+
+  it('refuses a duration of no time by its field and on save, sending nothing, and takes a longer one', async () => {
+    const { page, messages } = openEditor();
+    fill(page);
+    expect(page.durationRefusal()).toBeUndefined();
+    page.openDurationPicker();
+    page.onDurationWheel('minutes', 0);
+    page.confirmDuration();
+    expect(page.scheduleDuration()).toBe('00:00:00');
+    expect(page.durationRefusal()).toMatch(/at least one second/);
+    await page.addSchedule();
+    expect(messages).toEqual([['Schedule not saved', page.durationRefusal(), 1]]);
+    expect(page.setScheduleState()).toBe(false);
+    expect(await registered()).toEqual([]);
+
+    page.openDurationPicker();
+    page.onDurationWheel('seconds', 1);
+    page.confirmDuration();
+    expect(page.durationRefusal()).toBeUndefined();
+    await page.addSchedule();
+    expect((await registered()).map((s) => s['duration'])).toEqual(['00:00:01']);
   });
 
   it('takes a name typed and then erased as a value', async () => {
@@ -270,9 +292,9 @@ describe('schedule start and picker texts', () => {
 
   it.each([
     // Colombo is UTC+05:30 all year; New York's 14 March 2027 is a daylight-saving day.
-    ['Asia/Colombo', '2027-01-02T20:10:30.123Z', '13:45', '2027-01-03T08:15:30.123Z'],
+    ['Asia/Colombo', '2027-01-02T20:10:30.123Z', '13:45', '2027-01-03T08:15:00.000Z'],
     ['Asia/Colombo', '2027-01-02T10:00:00.000Z', '00:05', '2027-01-01T18:35:00.000Z'],
-    ['America/New_York', '2027-03-14T15:00:00.000Z', '13:45', '2027-03-14T17:45:00.000Z'],
+    ['America/New_York', '2027-03-14T15:00:59.999Z', '13:45', '2027-03-14T17:45:00.000Z'],
     ['America/New_York', '2027-03-13T15:00:00.000Z', '13:45', '2027-03-13T18:45:00.000Z'],
   ])('in %s, %s at %s starts at %s', (zone, date, time, start) => {
     vi.stubEnv('TZ', zone);

@@ -76,14 +76,22 @@ function hoursAndMinutes(time: string): [number, number] {
 }
 
 /**
- * The start of a run: the instant of `date` with its local hours and minutes taken from "HH:mm".
- * Seconds and milliseconds stay as `date` has them.
+ * The start of a run: the local day of `date` at the hours and minutes of "HH:mm", on the minute. The date
+ * carries the seconds of the moment the editor opened; a run picked for 6:23 PM starts at 6:23:00.
  */
 export function startOf(date: Date, time: string): Date {
   const [hours, minutes] = hoursAndMinutes(time);
   const start = new Date(date.getTime());
-  start.setHours(hours, minutes);
+  start.setHours(hours, minutes, 0, 0);
   return start;
+}
+
+/** The server's words for a run of no time, which would switch the valve on and off at once. */
+export const NO_TIME_MESSAGE = 'A schedule must run for at least one second: choose a longer duration.';
+
+/** "00:00:00", however written. */
+export function isNoTime(duration: string): boolean {
+  return duration.split(':').every((part) => Number(part) === 0);
 }
 
 interface DurationParts {
@@ -165,6 +173,11 @@ export class SchedulePage {
   readonly dateText = computed(() => {
     const date = this.scheduleDate();
     return date ? formatPickedDate(date) : 'Select';
+  });
+  /** A duration of no time is refused by the field, before the server is asked. */
+  readonly durationRefusal = computed(() => {
+    const duration = this.scheduleDuration();
+    return duration !== undefined && isNoTime(duration) ? NO_TIME_MESSAGE : undefined;
   });
   readonly timeText = computed(() => {
     const time = this.scheduleTime();
@@ -294,6 +307,12 @@ export class SchedulePage {
     const kind = this.sheduleType();
     if (name === undefined || !date || !time || !duration || !kind) {
       await this.showMessage('Incomplete Data', 'Please complete all data fields', 2);
+      this.setScheduleState.set(false);
+      return;
+    }
+    const refusal = this.durationRefusal();
+    if (refusal) {
+      await this.showMessage('Schedule not saved', refusal, 1);
       this.setScheduleState.set(false);
       return;
     }
