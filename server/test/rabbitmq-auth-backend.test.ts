@@ -62,6 +62,7 @@ beforeAll(async () => {
     mqttServerPassword: SERVER_PASSWORD,
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     accessCacheMs: 200,
+    loginRateMax: 10,
   });
   alice = await signUp(server, 'rabbit-alice');
   bob = await signUp(server, 'rabbit-bob');
@@ -238,4 +239,15 @@ describe('RabbitMQ asking the server’s auth backend', () => {
       await device.close();
     }
   }, 30_000);
+
+  // Last: before the mend, the guesses below kept RABBIT-A out for the window.
+  it('lets a device in with its secret after 30 wrong ones, as RabbitMQ names no address to hold back', async (context) => {
+    if (skipped) context.skip();
+    for (let n = 0; n < 30; n++) {
+      await expect(client({ username: 'RABBIT-A', password: `wrong-${n}` })).rejects.toThrow(
+        /Not authorized|Bad username or password/i,
+      );
+    }
+    expect((await client({ username: 'RABBIT-A', password: 'rabbit-a-secret' })).connected).toBe(true);
+  }, 60_000);
 });

@@ -172,7 +172,8 @@ export class AuthBackend {
 
   private async user({ username, password, client_id: clientId }: Params): Promise<boolean> {
     if (!username || !password || !clientId) return false;
-    // RabbitMQ names no client address here, so failures count per device only.
+    // RabbitMQ 3.10 sends the user name, password, virtual host and client ID here, but no client address: the
+    // sign-in is checked and answered, never held back (see BrokerAuthority.identify).
     const signIn = await this.options.authority.identify(username, password, undefined, { acceptServer: true });
     if (signIn === 'refused' || signIn === 'limited') {
       this.options.log.warn({ username, why: signIn }, 'auth backend refused a sign-in');

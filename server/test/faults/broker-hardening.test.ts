@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { hashSecretSync, tokenDigest } from '../../src/auth/crypto';
 import type { Account } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
+import { testSecret } from '../../../testing/test-secret';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
@@ -333,6 +334,30 @@ describe('guessing device secrets', () => {
       }
     }),
   );
+
+  it('30 wrong secrets from one address hold back that address only: the right secret gets in from any other', async () => {
+    const target = await guarded('lock-out');
+    try {
+      const secret = testSecret('SIM-0002');
+      await target.provisionDevice('SIM-0002', ['A'], secret);
+      const signIn = async (from: string, password: string) => {
+        const client = await RawMqttClient.open(target.mqttTcpPort, from);
+        client.send(mqttPacket.connect(`from-${from}-${Math.random()}`, 'SIM-0002', password));
+        const code = await client.connack();
+        client.close();
+        return code;
+      };
+      const codes = [];
+      for (let n = 0; n < 30; n++) codes.push(await signIn('127.0.0.2', `wrong-${n}`));
+      expect(codes).toEqual([...Array<number>(LIMIT).fill(4), ...Array<number>(30 - LIMIT).fill(5)]);
+      // The guessing address is held back, the right secret included: from there it is not checked at all.
+      expect(await signIn('127.0.0.2', secret)).toBe(5);
+      expect(await signIn('127.0.0.1', secret)).toBe(0);
+      expect(await signIn('127.0.0.9', secret)).toBe(0);
+    } finally {
+      await target.close();
+    }
+  });
 
   it('answers a provisioned ID and an unknown one alike, before and after the address is held back', async () => {
     const target = await guarded('alike');

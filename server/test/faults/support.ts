@@ -192,9 +192,10 @@ export class RawMqttClient {
     });
   }
 
-  static open(port: number): Promise<RawMqttClient> {
+  /** `from`: another loopback address (127.0.0.2, …) to connect from, so the broker sees another client. */
+  static open(port: number, from?: string): Promise<RawMqttClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(new RawMqttClient(socket)));
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(new RawMqttClient(socket)));
       socket.once('error', reject);
     });
   }
