@@ -54,6 +54,8 @@ export interface SettingValues {
   accessCacheMs: number;
   /** The port of the HTTP auth backend that an external broker (RabbitMQ) asks; null: none. */
   authBackendPort: number | null;
+  /** Where the auth backend listens: only the broker asks it, so loopback unless the broker runs elsewhere. */
+  authBackendHost: string;
   /** The one virtual host the auth backend lets MQTT clients use. */
   authBackendVhost: string;
   /** The server's password at an external broker (user name orvanta@server), at least 32 characters; or empty. */
@@ -273,6 +275,7 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     read: (text) => (OFF.includes(text.toLowerCase()) && text !== '0' ? null : Number(text)),
     problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
   },
+  authBackendHost: { env: 'AUTH_BACKEND_HOST', fallback: '127.0.0.1', problem: nonEmpty },
   authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
   // The value is never echoed: it is a secret.
   mqttServerPassword: {

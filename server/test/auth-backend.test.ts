@@ -5,9 +5,10 @@ import { tokenDigest } from '../src/auth/crypto';
 import { SERVER_USERNAME } from '../src/broker/authority';
 import type { Account } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
+import { testSecret } from '../../testing/test-secret';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer } from '../../testing/throwaway-server';
-import { logCollector, secretsIn } from './faults/support';
+import { holdConnection, logCollector, secretsIn, trickle } from './faults/support';
 
 // The requests below are shaped as RabbitMQ 3.10's MQTT plugin sends them through rabbitmq_auth_backend_http.
 const SERVER_PASSWORD = 'the-server-broker-password-of-at-least-32-characters';
@@ -310,5 +311,65 @@ describe('the log', () => {
     const secrets = [alice.token, bob.token, 'alice-device-secret', 'a-wrong-device-secret', SERVER_PASSWORD];
     expect(log.lines()).toBeGreaterThan(0);
     expect(secretsIn(log.text(), secrets)).toEqual([]);
+  });
+});
+
+describe('the auth backend under guessing and slow clients', () => {
+  const NOMINAL_MS = 1000;
+  const CAP = 3;
+  let strict: ThrowawayServer;
+
+  beforeAll(async () => {
+    strict = await startThrowawayServer({
+      authBackendPort: 0,
+      authBackendHost: '127.0.0.5',
+      loginRateMax: 10,
+      headersTimeoutMs: NOMINAL_MS,
+      requestTimeoutMs: 2 * NOMINAL_MS,
+      maxConnectionsPerAddress: CAP,
+    });
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  const backendPort = () => strict.app.authBackend?.port ?? 0;
+
+  async function deviceSignIn(password: string): Promise<string> {
+    const form = new URLSearchParams({ username: 'SIM-0002', password, vhost: '/', client_id: CLIENT });
+    const reply = await fetch(`http://127.0.0.5:${backendPort()}/auth/user`, { method: 'POST', body: form });
+    return reply.text();
+  }
+
+  it('lets a device in with its secret after 30 wrong ones: RabbitMQ names no address to hold back', async () => {
+    const secret = testSecret('SIM-0002');
+    await strict.provisionDevice('SIM-0002', ['A'], secret);
+    for (let n = 0; n < 30; n++) expect(await deviceSignIn(`wrong-${n}`)).toBe('deny');
+    expect(await deviceSignIn(secret)).toBe('allow');
+  });
+
+  it('listens on its own address, not the REST one', async () => {
+    expect(strict.settings.host).toBe('127.0.0.1');
+    await expect(fetch(`http://127.0.0.1:${backendPort()}/auth/user`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.5:${backendPort()}/auth/vhost`)).status).toBe(200);
+  });
+
+  it('cuts a header that trickles in at the nominal time', async () => {
+    const held = holdConnection(backendPort(), '127.0.51.1', (socket) =>
+      trickle(socket, 'POST /auth/user HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'x'),
+    );
+    // Not a speed check: Node looks for late headers only now and then, and by default every 30 s.
+    expect((await held.closed).afterMs).toBeLessThan(NOMINAL_MS + 2000);
+  });
+
+  it('closes the connections of one address beyond its cap at once, and answers other addresses', async () => {
+    const held = Array.from({ length: CAP + 1 }, () => holdConnection(backendPort(), '127.0.52.1'));
+    const over = held[CAP];
+    expect((await over?.closed)?.afterMs).toBeLessThan(500);
+    const other = await fetch(`http://127.0.0.5:${backendPort()}/auth/vhost`);
+    expect(other.status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
   });
 });

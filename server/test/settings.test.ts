@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       mqttUrl: '',
       databaseUrl: '',
       authBackendPort: null,
+      authBackendHost: '127.0.0.1',
       scheduler: true,
     });
     // The app as `npm start` serves it, and as the phone's shell loads it.
@@ -31,6 +32,11 @@ describe('loadSettings', () => {
     ['"0" as off', { SCHEDULER: '0' }, { scheduler: false }],
     ['"off" as no auth backend', { AUTH_BACKEND_PORT: 'off' }, { authBackendPort: null }],
     ['"0" as an auth backend on any free port', { AUTH_BACKEND_PORT: '0' }, { authBackendPort: 0 }],
+    [
+      'an auth backend kept on loopback when REST listens everywhere',
+      { HOST: '0.0.0.0', AUTH_BACKEND_PORT: '0' },
+      { host: '0.0.0.0', authBackendHost: '127.0.0.1' },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });

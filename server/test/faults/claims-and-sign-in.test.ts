@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +11,7 @@ import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
 import type { RawReply } from './support';
-import { Tally, parseJson, rawRequest } from './support';
+import { Tally, holdConnection, parseJson, rawRequest, trickle } from './support';
 
 const temp = tempFolder();
 const tally = new Tally();
@@ -306,23 +305,7 @@ describe('signing out', () => {
 
 /** A raw connection to the REST port from `from`; `closed` settles with how long the server kept it open. */
 function hold(from: string, to: ThrowawayServer = server, start: (socket: Socket) => void = () => undefined) {
-  const port = Number(new URL(to.httpUrl).port);
-  const opened = Date.now();
-  let received = '';
-  const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => start(socket));
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-  socket.on('error', () => undefined);
-  const closed = new Promise<{ afterMs: number; received: string }>((resolve) =>
-    socket.once('close', () => resolve({ afterMs: Date.now() - opened, received })),
-  );
-  return { socket, closed };
-}
-
-/** Writes one byte every 100 ms until the connection closes. */
-function trickle(socket: Socket, first: string, byte: string): void {
-  socket.write(first);
-  const timer = setInterval(() => (socket.writable ? socket.write(byte) : clearInterval(timer)), 100);
-  socket.once('close', () => clearInterval(timer));
+  return holdConnection(Number(new URL(to.httpUrl).port), from, start);
 }
 
 async function statusTime(from: string): Promise<number> {
