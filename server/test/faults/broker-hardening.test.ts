@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { hashSecretSync, tokenDigest } from '../../src/auth/crypto';
 import type { Account } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
-import { testSecret } from '../../../testing/test-secret';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
 
 const temp = tempFolder();
@@ -315,7 +315,7 @@ describe('guessing device secrets', () => {
     tally.check('device secret guesses', 'concurrent guesses sent', 60, async () => {
       const target = await guarded(`guess-${legacy ? 'legacy' : 'digest'}`);
       try {
-        const secret = 'the-right-secret';
+        const secret = testSecret('the-right');
         if (legacy) await target.app.db.devices.provision('GUESS-1', ['A'], hashSecretSync(secret, 1024));
         else await target.provisionDevice('GUESS-1', ['A'], secret);
         const guesses = await Promise.all(Array.from({ length: 60 }, () => RawMqttClient.open(target.mqttTcpPort)));
@@ -362,7 +362,7 @@ describe('guessing device secrets', () => {
   it('answers a provisioned ID and an unknown one alike, before and after the address is held back', async () => {
     const target = await guarded('alike');
     try {
-      await target.provisionDevice('REAL-1', ['A'], 'the-right-secret');
+      await target.provisionDevice('REAL-1', ['A'], testSecret('the-right'));
       const guess = async (id: string) => {
         const client = await RawMqttClient.open(target.mqttTcpPort);
         client.send(mqttPacket.connect(`probe-${id}-${Math.random()}`, id, 'wrong'));
@@ -396,7 +396,7 @@ describe('guessing device secrets', () => {
         const dataFile = join(temp.dir, 'restart', 'orvanta.db');
         const first = await startThrowawayServer({ dataFile: dataFile });
         try {
-          await first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
+          await first.provisionDevice('KEPT-1', ['A'], testSecret('kept'));
           expect((await first.app.db.devices.findCredentials('KEPT-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
         } finally {
           await first.close();
@@ -404,7 +404,7 @@ describe('guessing device secrets', () => {
         expect(statSync(join(temp.dir, 'restart', 'device-secret.key')).mode & 0o777).toBe(0o600);
         const second = await startThrowawayServer({ dataFile: dataFile });
         try {
-          await open(tcpUrl(second), { username: 'KEPT-1', password: 'kept-secret' });
+          await open(tcpUrl(second), { username: 'KEPT-1', password: testSecret('kept') });
         } finally {
           await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
           await second.close();
