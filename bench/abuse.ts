@@ -13,6 +13,7 @@ import { loadSettings } from '../server/src/settings';
 import type { SettingsOverrides } from '../server/src/settings';
 import type { BenchRow } from './bench-row';
 import { call, createZone, signUp } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import { fixed, median, percentile, ratio, sleep } from './stats';
 
 const ATTACK_S = 15;
@@ -229,7 +230,7 @@ async function guessedClaims(overrides: SettingsOverrides): Promise<{ answered: 
       if ((await send(url, body, '127.0.70.1', account.token)).status === 200) answered++;
     }
     // The owner of what was guessed at may still claim it.
-    await server.provisionDevice('SIM-REAL', ['A'], 'real-device-secret');
+    await server.provisionDevice('SIM-REAL', ['A'], testSecret('real-device'));
     const buyer = await signUp(server, 'buyer');
     await call(
       server,

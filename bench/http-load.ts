@@ -5,6 +5,7 @@ import { loadSettings } from '../server/src/settings';
 import { createZone, registerDevice, signUp } from '../testing/seed';
 import type { ThrowawayOptions, ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import { fixed, ratio } from './stats';
 
@@ -60,7 +61,7 @@ async function zoneDetails(): Promise<BenchRow[]> {
       const zoneId = (await createZone(server, account, `Zone ${z}`))._id;
       for (let d = 0; d < DEVICES_PER_ZONE; d++) {
         const id = `BENCH-HTTP-${z}-${d}`;
-        await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+        await server.provisionDevice(id, ['A', 'C', 'E', 'G'], testSecret(id));
         await registerDevice(server, account, zoneId, id, `Valve ${z}.${d}`);
       }
     }

@@ -5,6 +5,7 @@ import type { Account, PortRecord } from '../testing/seed';
 import { call, createZone, registerDevice, signUp } from '../testing/seed';
 import type { ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';
+import { testSecret } from '../testing/test-secret';
 import { fixed, inParallel, median, ratio, sleep } from './stats';
 
 export type { BenchRow } from './bench-row';
@@ -60,7 +61,7 @@ async function addDevices(server: ThrowawayServer, account: Account, count: numb
   const ports: PortRecord[] = [];
   await inParallel(count, CONCURRENCY, async (i) => {
     const id = `BENCH-LOAD-${++devices}`;
-    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], testSecret(id));
     // Across the zones in turn, as a user adds devices over time.
     ports.push(...(await registerDevice(server, account, zones[i % zones.length] ?? '', id, `Valve ${i}`)).ports);
   });
@@ -118,7 +119,7 @@ function addSchedule(server: ThrowawayServer, account: Account, port: PortRecord
 async function runLag(server: ThrowawayServer, port: PortRecord, at: number): Promise<{ lag: number; status: number }> {
   const device = await connectAsync(`mqtt://127.0.0.1:${server.mqttTcpPort}`, {
     username: port._device,
-    password: `secret of ${port._device}`,
+    password: testSecret(port._device),
     reconnectPeriod: 0,
   });
   try {

@@ -5,6 +5,7 @@ import { BENCH, launchChromium, phoneContext, startBenchSystem } from './bench-s
 import { benchBuild } from './builds';
 import type { Account, PortRecord } from '../testing/seed';
 import { addSwitchLog, createZone, registerDevice, signUp } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import { fixed, inParallel, median, ratio } from './stats';
 
 const BIG = { zones: 200, devicesPerZone: 5, logs: 5_000 };
@@ -32,7 +33,7 @@ async function seed(system: BenchSystem, label: string, shape: typeof BIG): Prom
   const ports: PortRecord[] = [];
   await inParallel(shape.zones * shape.devicesPerZone, CONCURRENCY, async (i) => {
     const id = `BENCH-LIST-${++devices}`;
-    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], `secret of ${id}`);
+    await server.provisionDevice(id, ['A', 'C', 'E', 'G'], testSecret(id));
     const zoneId = zoneIds[Math.floor(i / shape.devicesPerZone)] ?? '';
     ports.push(...(await registerDevice(system, account, zoneId, id, `Valve ${i}`)).ports);
   });

@@ -4,6 +4,7 @@ import type { MqttClient as LibraryClient } from 'mqtt';
 import { MqttService } from '../src/services/mqtt-service';
 import { giveDevice, signUp } from '../testing/seed';
 import { startThrowawayServer } from '../testing/throwaway-server';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import { percentile } from './stats';
 
@@ -31,7 +32,7 @@ export async function run(): Promise<BenchRow[]> {
     const account = await signUp(server, 'bench');
     const { token } = account;
     const userId = account.user._id;
-    const secret = 'bench device secret';
+    const secret = testSecret('bench-device');
     await giveDevice(server, account, DEVICE, ['A', 'C', 'E', 'G'], secret, { zone: 'Bench', device: 'Bench valve' });
     const topic = BASE_TOPIC + DEVICE;
 

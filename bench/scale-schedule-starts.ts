@@ -3,6 +3,7 @@ import type { Repositories } from '../server/src/db';
 import { newId } from '../server/src/db/ids';
 import type { Account, PortRecord } from '../testing/seed';
 import { addSchedule, createZone, registerDevice, signUp } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import type { Setup } from './setups';
 import { onEach } from './setups';
@@ -24,7 +25,7 @@ let devices = 0;
 async function userWithPorts(setup: Setup, name: string): Promise<{ account: Account; ports: PortRecord[] }> {
   const account = await signUp(setup, name);
   const id = `BENCH-START-${++devices}`;
-  await setup.provision([{ id, ports: LETTERS, secret: `secret of ${id}` }]);
+  await setup.provision([{ id, ports: LETTERS, secret: testSecret(id) }]);
   const zone = await createZone(setup, account, 'Bench');
   return { account, ports: (await registerDevice(setup, account, zone._id, id, 'Bench valve')).ports };
 }

@@ -1,6 +1,7 @@
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import { createZone, registerDevice, signUp } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import type { Setup } from './setups';
 import { onEach } from './setups';
@@ -17,7 +18,7 @@ const LETTERS = ['A', 'C', 'E', 'G'];
 async function seedTree(setup: Setup) {
   const account = await signUp(setup, 'zones');
   const ids = Array.from({ length: ZONES * DEVICES_PER_ZONE }, (_, n) => `BENCH-SCALE-${n}`);
-  await setup.provision(ids.map((id) => ({ id, ports: LETTERS, secret: `secret of ${id}` })));
+  await setup.provision(ids.map((id) => ({ id, ports: LETTERS, secret: testSecret(id) })));
   for (let z = 0; z < ZONES; z++) {
     const zoneId = (await createZone(setup, account, `Zone ${z}`))._id;
     for (let d = 0; d < DEVICES_PER_ZONE; d++) {

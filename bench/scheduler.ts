@@ -5,6 +5,7 @@ import type { PortRecord, ScheduleFields, Session } from '../testing/seed';
 import { addSchedule, giveDevice, signUp } from '../testing/seed';
 import type { ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import { percentile, inParallel } from './stats';
 
@@ -81,7 +82,7 @@ function lags(due: number[], expected: string[], seen: { letters: string[]; time
 async function setUp(server: ThrowawayServer): Promise<{ session: Session; ports: PortRecord[] }> {
   const session = await signUp(server, 'scheduler-bench');
   const names = { zone: 'Bench', device: 'Bench valve' };
-  const { ports } = await giveDevice(server, session, DEVICE, LETTERS, 'bench device secret', names);
+  const { ports } = await giveDevice(server, session, DEVICE, LETTERS, testSecret('bench-device'), names);
   return { session, ports };
 }
 
@@ -106,7 +107,7 @@ export async function run(): Promise<BenchRow[]> {
     const topic = BASE_TOPIC + DEVICE;
     device = await connectAsync(server.tcpUrl, {
       username: DEVICE,
-      password: 'bench device secret',
+      password: testSecret('bench-device'),
       reconnectPeriod: 0,
     });
     await device.subscribeAsync(topic);

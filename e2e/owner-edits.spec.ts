@@ -3,6 +3,7 @@ import type { Owner } from './owner';
 import { openAppAs, ownerWithDevice, portOf } from './owner';
 import { alertDialog, home } from './screens';
 import { addSwitchLog, createZone, registerDevice } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import { E2E, expect, test } from './system';
 
 const account = (page: Page) => page.locator('app-account');
@@ -128,7 +129,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
   system,
 }) => {
   const owner = await ownerWithDevice(system, { deviceName: 'Lawn valve' });
-  const otherId = await system.server.provisionDevice(undefined, ['A'], 'second-device-secret');
+  const otherId = await system.server.provisionDevice(undefined, ['A'], testSecret('second-device'));
   const hedge = await registerDevice(E2E, owner.session, owner.zone._id, otherId, 'Hedge valve');
   try {
     const lawnA = await portOf(owner, 'A');

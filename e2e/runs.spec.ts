@@ -5,6 +5,7 @@ import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
 import { publishesOf } from './mqtt-frames';
 import * as rest from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import { home, openPort, portScreen, toggle } from './screens';
 import { E2E, expect, test } from './system';
 
@@ -268,7 +269,7 @@ test('a port the device keeps on against an off shows on, "Not confirmed by the 
   // device, beside the simulated one.
   const stuck = { ...owner, deviceName: 'Stuck valve' };
   const id = `STUCK-${owner.device.id}`;
-  const secret = `secret-of-${id}`;
+  const secret = testSecret(id);
   await system.server.provisionDevice(id, ['A'], secret);
   await rest.registerDevice(E2E, owner.session, owner.zone._id, id, stuck.deviceName);
   const device = await connectAsync(`mqtt://127.0.0.1:${E2E.mqttTcpPort}`, {

@@ -1,6 +1,7 @@
 // Seeding and probing through the server's own REST API, as the app does. Plain fetch and no Node modules: the
 // app's unit tests load it in their browser-like environment too.
 import type { NewAccount } from '../src/services/auth-service';
+import { testSecret } from './test-secret';
 
 /** A server in process, or one elsewhere known only by its address (`{ apiUrl }`). */
 export interface ApiAddress {
@@ -184,7 +185,7 @@ export async function giveDevice(
   session: Session,
   deviceId: string,
   letters = ['A', 'C'],
-  secret = `secret-of-${deviceId}`,
+  secret = testSecret(deviceId),
   names: { zone?: string; device?: string } = {},
 ): Promise<OwnedDevice> {
   server.provisionDevice(deviceId, letters, secret);

@@ -234,6 +234,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         DEVICE_SECRET_KEY: secrets.deviceSecretKey,
         DATABASE_URL: namedConnection(postgres.url, name),
         AUTH_BACKEND_PORT: String(ports.authPort),
+        AUTH_BACKEND_HOST: '127.0.0.1',
         MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
         ...(index === 0 && options.devices && options.devices.length > 0
           ? { DEVICES: devicesVariable(options.devices) }

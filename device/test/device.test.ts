@@ -11,10 +11,11 @@ import type { DeviceOptions, DeviceState, SimDevice } from '../src/device';
 import { readOptions } from '../src/main';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 const BASE = 'orvanta/';
 const APP_ORIGIN = 'http://localhost:8100';
-const SECRETS: Record<string, string> = { 'SIM-0001': 'secret-one', 'SIM-0002': 'secret-two' };
+const SECRETS: Record<string, string> = { 'SIM-0001': testSecret('SIM-0001'), 'SIM-0002': testSecret('SIM-0002') };
 
 interface Reply {
   status: number;

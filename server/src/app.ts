@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
 import { UnstorableText } from './db/driver';
-import { capConnectionsPerAddress } from './http-limits';
+import { capConnectionsPerAddress, timeoutCheckMs } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
 import { databasePlugin } from './plugins/database';
@@ -81,10 +81,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    // Node checks these time-outs only this often (30 s by default, which would double them).
     http: {
       headersTimeout: settings.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+      connectionsCheckingInterval: timeoutCheckMs(settings.headersTimeoutMs),
     },
     // Wrong types are refused, not coerced; unknown fields stay (the app posts records back whole).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },

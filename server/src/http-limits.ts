@@ -24,3 +24,11 @@ export function capConnectionsPerAddress(server: Server, max: number): () => Rea
   });
   return () => open;
 }
+
+/**
+ * How often Node looks for requests past their time-outs: by default every 30 s, which lets a trickled header
+ * outlast a time-out of 10 s by up to 30 s.
+ */
+export function timeoutCheckMs(headersTimeoutMs: number): number {
+  return Math.min(1000, Math.ceil(headersTimeoutMs / 4));
+}

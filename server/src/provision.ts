@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deviceSecretDigest } from './auth/crypto';
 import type { Repositories } from './db';
-import { SettingsError, checkPortLetters, validateDeviceId } from './settings';
+import { checkPortLetters, validateDeviceId, validateDeviceSecret } from './settings';
 
 // Crockford's base 32: no I, L, O or U, so that an ID read off a label is typed right.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -39,7 +39,7 @@ export async function provisionDevice(
 ): Promise<string> {
   if (id !== undefined) validateDeviceId(id);
   const letters = checkPortLetters(ports.map((port) => port.trim().toUpperCase()));
-  if (secret === '' || secret.length > 256) throw new SettingsError('a device secret has 1 to 256 characters');
+  validateDeviceSecret(secret);
   let deviceId = id;
   // A made ID never lands on a device there is: that would hand its owner's device a new secret.
   while (deviceId === undefined || (id === undefined && (await repos.devices.findCredentials(deviceId)))) {

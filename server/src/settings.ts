@@ -1,5 +1,6 @@
 import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
+import { MIN_DEVICE_SECRET_BITS, secretBits } from './auth/secret-strength';
 import { isUserIdShape } from './db/ids';
 
 export interface ProvisionedDevice {
@@ -54,6 +55,8 @@ export interface SettingValues {
   accessCacheMs: number;
   /** The port of the HTTP auth backend that an external broker (RabbitMQ) asks; null: none. */
   authBackendPort: number | null;
+  /** Where the auth backend listens: only the broker asks it, so loopback unless the broker runs elsewhere. */
+  authBackendHost: string;
   /** The one virtual host the auth backend lets MQTT clients use. */
   authBackendVhost: string;
   /** The server's password at an external broker (user name orvanta@server), at least 32 characters; or empty. */
@@ -116,6 +119,19 @@ export function validateDeviceId(id: string): string {
   return id;
 }
 
+/** Says how far short a weak secret falls, never what it is. Secrets stored before the check keep working. */
+export function validateDeviceSecret(secret: string): string {
+  if (secret === '' || secret.length > 256) throw new SettingsError('a device secret has 1 to 256 characters');
+  const bits = Math.floor(secretBits(secret));
+  if (bits < MIN_DEVICE_SECRET_BITS) {
+    throw new SettingsError(
+      `a device secret needs at least ${MIN_DEVICE_SECRET_BITS} random bits, and this one holds about ${bits}: ` +
+        'use 16 random bytes or more, as 32 hex digits or 22 base64url characters (openssl rand -hex 16)',
+    );
+  }
+  return secret;
+}
+
 /** "ID:LETTERS:SECRET;..." — the secret is everything after the second colon. */
 export function parseDevices(raw: string): ProvisionedDevice[] {
   return raw
@@ -133,7 +149,7 @@ export function parseDevices(raw: string): ProvisionedDevice[] {
         return {
           id: validateDeviceId(entry.slice(0, first)),
           ports: parsePortLetters(entry.slice(first + 1, second)),
-          secret,
+          secret: validateDeviceSecret(secret),
         };
       } catch (error) {
         throw new SettingsError(`DEVICES entry ${index + 1}: ${(error as Error).message}`);
@@ -181,6 +197,7 @@ function devicesProblem(value: unknown): string | undefined {
     try {
       validateDeviceId(id);
       checkPortLetters(ports as unknown[] as string[]);
+      validateDeviceSecret(secret);
     } catch (error) {
       return `${entry}: ${(error as Error).message}`;
     }
@@ -273,6 +290,7 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     read: (text) => (OFF.includes(text.toLowerCase()) && text !== '0' ? null : Number(text)),
     problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
   },
+  authBackendHost: { env: 'AUTH_BACKEND_HOST', fallback: '127.0.0.1', problem: nonEmpty },
   authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
   // The value is never echoed: it is a secret.
   mqttServerPassword: {

@@ -3,6 +3,7 @@ import type { Account, OwnedDevice } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, send, signUp } from '../../testing/seed';
 import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 import { openSqlite } from '../src/db/database';
 
 let server: ThrowawayServer;
@@ -251,7 +252,7 @@ describe('zones', () => {
 describe('devices', () => {
   it('registers a provisioned device with its ports, once', async () => {
     const zone = await post(server, '/zones/register', { name: 'Greenhouse', _user: bob.user._id }, bob.token);
-    await server.provisionDevice('BOB-1', ['A', 'C', 'E', 'G'], 'bob-secret');
+    await server.provisionDevice('BOB-1', ['A', 'C', 'E', 'G'], testSecret('bob'));
     const body = { _id: 'BOB-1', name: 'Drip line', _zone: zone.body.zone._id, _user: bob.user._id };
     const reply = await post(server, '/devices/register', body, bob.token);
     expect(reply.body.success).toBe(true);
@@ -271,7 +272,7 @@ describe('devices', () => {
     ['a missing zone', { _zone: undefined }, 400, /_zone/],
     ["another user's _user", { _user: 'ALICE' }, 403, /another user/],
   ])('refuses %s', async (what, fields, status, err) => {
-    await server.provisionDevice('FREE-1', ['A'], 'free-secret');
+    await server.provisionDevice('FREE-1', ['A'], testSecret('free'));
     const zone = await post(server, '/zones/register', { name: `Shed for ${what}`, _user: bob.user._id }, bob.token);
     const body = { _id: 'FREE-1', name: 'Pump', _zone: zone.body.zone._id, _user: bob.user._id, ...fields };
     if (body._zone === 'ALICE-ZONE') body._zone = aliceDevice.zoneId;

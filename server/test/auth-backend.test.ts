@@ -7,7 +7,8 @@ import type { Account } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer } from '../../testing/throwaway-server';
-import { logCollector, secretsIn } from './faults/support';
+import { testSecret } from '../../testing/test-secret';
+import { holdConnection, logCollector, secretsIn, trickle } from './faults/support';
 
 // The requests below are shaped as RabbitMQ 3.10's MQTT plugin sends them through rabbitmq_auth_backend_http.
 const SERVER_PASSWORD = 'the-server-broker-password-of-at-least-32-characters';
@@ -29,13 +30,13 @@ beforeAll(async () => {
   });
   alice = await signUp(server, 'alice');
   bob = await signUp(server, 'bob');
-  await giveDevice(server, alice, 'ALICE-1', ['A'], 'alice-device-secret');
-  await giveDevice(server, bob, 'BOB-1', ['A'], 'bob-device-secret');
+  await giveDevice(server, alice, 'ALICE-1', ['A'], testSecret('alice-device'));
+  await giveDevice(server, bob, 'BOB-1', ['A'], testSecret('bob-device'));
   // "DOT" is Alice's; "DOT.run", whose command topic reads as DOT's run topic at RabbitMQ, is Bob's.
-  await giveDevice(server, alice, 'DOT', ['A'], 'dot-secret');
-  await giveDevice(server, bob, 'DOT.run', ['A'], 'dot-run-secret');
+  await giveDevice(server, alice, 'DOT', ['A'], testSecret('dot'));
+  await giveDevice(server, bob, 'DOT.run', ['A'], testSecret('dot-run'));
   // "LONE" is Alice's; "LONE.run" was never provisioned.
-  await giveDevice(server, alice, 'LONE', ['A'], 'lone-secret');
+  await giveDevice(server, alice, 'LONE', ['A'], testSecret('lone'));
 });
 
 afterAll(async () => {
@@ -80,10 +81,10 @@ describe('the user check', () => {
     ['an app with its token', () => [alice.user._id, alice.token], 'allow'],
     ['an app with a wrong token', () => [alice.user._id, 'not-a-token'], 'deny'],
     ['an app with another user’s token', () => [alice.user._id, bob.token], 'deny'],
-    ['a device with its secret', () => ['ALICE-1', 'alice-device-secret'], 'allow'],
+    ['a device with its secret', () => ['ALICE-1', testSecret('alice-device')], 'allow'],
     ['a device with a wrong secret', () => ['ALICE-1', 'guess'], 'deny'],
     ['a device ID with its owner’s token', () => ['ALICE-1', alice.token], 'deny'],
-    ['a user ID with a device secret', () => [alice.user._id, 'alice-device-secret'], 'deny'],
+    ['a user ID with a device secret', () => [alice.user._id, testSecret('alice-device')], 'deny'],
     ['the server with its password', () => [SERVER_USERNAME, SERVER_PASSWORD], 'allow'],
     ['the server with a wrong password', () => [SERVER_USERNAME, 'x'.repeat(60)], 'deny'],
     ['a name that is neither', () => ['no such/name', 'x'], 'deny'],
@@ -242,7 +243,7 @@ describe('a base topic with a "." of its own', () => {
 
 describe('the short life of an answer', () => {
   it('a released device is refused to its former owner within the life, at the auth backend', async () => {
-    await giveDevice(server, alice, 'GONE-1', ['A'], 'gone-secret');
+    await giveDevice(server, alice, 'GONE-1', ['A'], testSecret('gone'));
     expect(await topic(alice.user._id, 'write', 'orvanta.GONE-1')).toBe('200 allow');
     const released = await post(server, '/devices/release', { _user: alice.user._id, _id: 'GONE-1' }, alice.token);
     expect(released.body.success).toBe(true);
@@ -272,10 +273,10 @@ describe('the short life of an answer at the embedded broker', () => {
     ],
   ])('an app is cut off at its next letter once %s and the life is over', async (_case, held, revoke) => {
     const carol = await signUp(server, `carol-of-${held}`);
-    await giveDevice(server, carol, held, ['A'], 'held-secret');
+    await giveDevice(server, carol, held, ['A'], testSecret('held'));
     const device = await connectAsync(server.tcpUrl, {
       username: held,
-      password: 'held-secret',
+      password: testSecret('held'),
       reconnectPeriod: 0,
     });
     const app = await connectAsync(server.wsUrl, {
@@ -307,8 +308,68 @@ describe('the log', () => {
     // A sign-in by GET carries its password in the query string.
     await ask('user', { username: alice.user._id, password: alice.token, client_id: CLIENT }, 'GET');
     await signIn('ALICE-1', 'a-wrong-device-secret');
-    const secrets = [alice.token, bob.token, 'alice-device-secret', 'a-wrong-device-secret', SERVER_PASSWORD];
+    const secrets = [alice.token, bob.token, testSecret('alice-device'), 'a-wrong-device-secret', SERVER_PASSWORD];
     expect(log.lines()).toBeGreaterThan(0);
     expect(secretsIn(log.text(), secrets)).toEqual([]);
+  });
+});
+
+describe('the auth backend under guessing and slow clients', () => {
+  const NOMINAL_MS = 1000;
+  const CAP = 3;
+  let strict: ThrowawayServer;
+
+  beforeAll(async () => {
+    strict = await startThrowawayServer({
+      authBackendPort: 0,
+      authBackendHost: '127.0.0.5',
+      loginRateMax: 10,
+      headersTimeoutMs: NOMINAL_MS,
+      requestTimeoutMs: 2 * NOMINAL_MS,
+      maxConnectionsPerAddress: CAP,
+    });
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  const backendPort = () => strict.app.authBackend?.port ?? 0;
+
+  async function deviceSignIn(password: string): Promise<string> {
+    const form = new URLSearchParams({ username: 'SIM-0002', password, vhost: '/', client_id: CLIENT });
+    const reply = await fetch(`http://127.0.0.5:${backendPort()}/auth/user`, { method: 'POST', body: form });
+    return reply.text();
+  }
+
+  it('lets a device in with its secret after 30 wrong ones: RabbitMQ names no address to hold back', async () => {
+    const secret = testSecret('SIM-0002');
+    await strict.provisionDevice('SIM-0002', ['A'], secret);
+    for (let n = 0; n < 30; n++) expect(await deviceSignIn(`wrong-${n}`)).toBe('deny');
+    expect(await deviceSignIn(secret)).toBe('allow');
+  });
+
+  it('listens on its own address, not the REST one', async () => {
+    expect(strict.settings.host).toBe('127.0.0.1');
+    await expect(fetch(`http://127.0.0.1:${backendPort()}/auth/user`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.5:${backendPort()}/auth/vhost`)).status).toBe(200);
+  });
+
+  it('cuts a header that trickles in at the nominal time', async () => {
+    const held = holdConnection(backendPort(), '127.0.51.1', (socket) =>
+      trickle(socket, 'POST /auth/user HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'x'),
+    );
+    // Not a speed check: Node looks for late headers only now and then, and by default every 30 s.
+    expect((await held.closed).afterMs).toBeLessThan(NOMINAL_MS + 2000);
+  });
+
+  it('closes the connections of one address beyond its cap at once, and answers other addresses', async () => {
+    const held = Array.from({ length: CAP + 1 }, () => holdConnection(backendPort(), '127.0.52.1'));
+    const over = held[CAP];
+    expect((await over?.closed)?.afterMs).toBeLessThan(500);
+    const other = await fetch(`http://127.0.0.5:${backendPort()}/auth/vhost`);
+    expect(other.status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
   });
 });

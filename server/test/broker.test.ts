@@ -6,6 +6,7 @@ import type { Account } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { giveDevice, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 let server: ThrowawayServer;
 let alice: Account;
@@ -17,8 +18,8 @@ beforeAll(async () => {
   server = await startThrowawayServer();
   alice = await signUp(server, 'alice');
   bob = await signUp(server, 'bob');
-  await giveDevice(server, alice, 'ALICE-1', ['A', 'C'], 'alice-device-secret');
-  await giveDevice(server, bob, 'BOB-1', ['A'], 'bob-device-secret');
+  await giveDevice(server, alice, 'ALICE-1', ['A', 'C'], testSecret('alice-device'));
+  await giveDevice(server, bob, 'BOB-1', ['A'], testSecret('bob-device'));
 });
 
 afterEach(async () => {
@@ -94,7 +95,11 @@ describe('signing in to the broker', () => {
   });
 
   it("refuses a client that takes a connected device's client ID", async () => {
-    const device = await connect('tcp', { username: 'ALICE-1', password: 'alice-device-secret', clientId: 'valve-1' });
+    const device = await connect('tcp', {
+      username: 'ALICE-1',
+      password: testSecret('alice-device'),
+      clientId: 'valve-1',
+    });
     await expect(connect('ws', { username: bob.user._id, password: bob.token, clientId: 'valve-1' })).rejects.toThrow(
       /Identifier rejected/,
     );
@@ -104,7 +109,7 @@ describe('signing in to the broker', () => {
 
 describe('publishing', () => {
   it("delivers a user's letter to the user's own device", async () => {
-    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    const device = await asDevice('ALICE-1', testSecret('alice-device'));
     await device.subscribeAsync('orvanta/ALICE-1');
     const messages = inbox(device);
     const app = await asApp(alice);
@@ -113,7 +118,7 @@ describe('publishing', () => {
   });
 
   it("does not deliver a user's letter to another user's device, and drops the publisher", async () => {
-    const device = await asDevice('BOB-1', 'bob-device-secret');
+    const device = await asDevice('BOB-1', testSecret('bob-device'));
     await device.subscribeAsync('orvanta/BOB-1');
     const messages = inbox(device);
     const app = await asApp(alice);
@@ -141,7 +146,7 @@ describe('publishing', () => {
     // The server hears whatever the broker let through, under any device.
     const heard: string[] = [];
     stops.push(server.app.broker.onMessage((m) => heard.push(`${m.topic} ${m.payload}`)));
-    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', 'alice-device-secret');
+    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', testSecret('alice-device'));
     const gone = closed(client);
     const sent = `${topic} {"port":"A","seconds":10}`;
     await client.publishAsync(topic, '{"port":"A","seconds":10}');
@@ -161,11 +166,11 @@ describe('publishing', () => {
     const watcher = await asApp(alice);
     await watcher.subscribeAsync('orvanta/ALICE-1/#');
     const messages = inbox(watcher);
-    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    const device = await asDevice('ALICE-1', testSecret('alice-device'));
     await device.publishAsync('orvanta/ALICE-1/presence', 'online');
     expect(await messages.until('orvanta/ALICE-1/presence online')).toContain('orvanta/ALICE-1/presence online');
 
-    const bobsDevice = await asDevice('BOB-1', 'bob-device-secret');
+    const bobsDevice = await asDevice('BOB-1', testSecret('bob-device'));
     await bobsDevice.subscribeAsync('orvanta/BOB-1');
     const bobsMessages = inbox(bobsDevice);
     const gone = closed(device);
@@ -207,7 +212,7 @@ describe('subscribing', () => {
     ['another device', 'device', 'orvanta/BOB-1', false],
     ['the broker system topics', 'device', '$SYS/#', false],
   ])('%s, asked by the %s: granted %s', async (_case, who, filter, expected) => {
-    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', 'alice-device-secret');
+    const client = who === 'app' ? await asApp(alice) : await asDevice('ALICE-1', testSecret('alice-device'));
     expect(await granted(client, filter)).toBe(expected);
     // A refused subscription keeps the connection.
     expect(client.connected).toBe(true);
@@ -218,7 +223,7 @@ describe('the server side of the broker', () => {
   it('counts connected clients and publishes to devices itself', async () => {
     // Clients of earlier tests may still be on their way out.
     await vi.waitFor(() => expect(server.brokerClients()).toBe(0));
-    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    const device = await asDevice('ALICE-1', testSecret('alice-device'));
     expect(server.brokerClients()).toBe(1);
     await device.subscribeAsync('orvanta/ALICE-1');
     const messages = inbox(device);
@@ -227,13 +232,13 @@ describe('the server side of the broker', () => {
   });
 
   it('cuts every client when stopped and takes them again on the same ports when started', async () => {
-    const device = await asDevice('ALICE-1', 'alice-device-secret');
+    const device = await asDevice('ALICE-1', testSecret('alice-device'));
     const gone = closed(device);
     const ports = [server.mqttWsPort, server.mqttTcpPort];
     await server.stopBroker();
     await gone;
     expect(server.brokerClients()).toBe(0);
-    await expect(asDevice('ALICE-1', 'alice-device-secret')).rejects.toThrow();
+    await expect(asDevice('ALICE-1', testSecret('alice-device'))).rejects.toThrow();
     await server.startBroker();
     expect([server.mqttWsPort, server.mqttTcpPort]).toEqual(ports);
     const again = await asApp(alice, 'ws');
@@ -243,7 +248,7 @@ describe('the server side of the broker', () => {
   it('closes with the Fastify app alone: clients cut, both broker ports free again', async () => {
     const other = await startThrowawayServer();
     const carol = await signUp(other, 'carol');
-    await giveDevice(other, carol, 'CAROL-1', ['A'], 'carol-device-secret');
+    await giveDevice(other, carol, 'CAROL-1', ['A'], testSecret('carol-device'));
     const options = { reconnectPeriod: 0, connectTimeout: 5000 };
     const clientsOfOther = await Promise.all([
       connectAsync(`ws://127.0.0.1:${other.mqttWsPort}/mqtt`, {
@@ -254,7 +259,7 @@ describe('the server side of the broker', () => {
       connectAsync(`mqtt://127.0.0.1:${other.mqttTcpPort}`, {
         ...options,
         username: 'CAROL-1',
-        password: 'carol-device-secret',
+        password: testSecret('carol-device'),
       }),
     ]);
     const gone = Promise.all(clientsOfOther.map(closed));
@@ -272,13 +277,13 @@ describe('the server side of the broker', () => {
 describe('with an external broker (MQTT_URL)', () => {
   it('opens no listeners and publishes through the other broker as its client', async () => {
     // The other broker is a second server's; its rules let a device publish under its own topic.
-    await server.provisionDevice('EXT-1', ['A'], 'ext-secret');
+    await server.provisionDevice('EXT-1', ['A'], testSecret('ext'));
     const external = await startThrowawayServer({
-      mqttUrl: `mqtt://EXT-1:ext-secret@127.0.0.1:${server.mqttTcpPort}`,
+      mqttUrl: `mqtt://EXT-1:${testSecret('ext')}@127.0.0.1:${server.mqttTcpPort}`,
     });
     try {
       expect([external.mqttWsPort, external.mqttTcpPort, external.brokerClients()]).toEqual([0, 0, 0]);
-      const listener = await asDevice('EXT-1', 'ext-secret');
+      const listener = await asDevice('EXT-1', testSecret('ext'));
       await listener.subscribeAsync('orvanta/EXT-1');
       const messages = inbox(listener);
       await vi.waitFor(() => external.app.broker.publish('orvanta/EXT-1', 'A'));
@@ -294,7 +299,7 @@ describe('guessing device secrets', () => {
     const guarded = await startThrowawayServer({ loginRateMax: 2 });
     try {
       const account = await signUp(guarded, 'guarded');
-      await guarded.provisionDevice('GUARD-1', ['A'], 'guard-secret');
+      await guarded.provisionDevice('GUARD-1', ['A'], testSecret('guard'));
       const tcp = guarded.tcpUrl;
       const attempt = (username: string, password: string) =>
         connectAsync(tcp, { username, password, reconnectPeriod: 0 }).then((client) => client.endAsync(true));
@@ -303,7 +308,7 @@ describe('guessing device secrets', () => {
       }
       await expect(attempt('GUARD-1', 'guess-1')).rejects.toThrow(/Bad username or password/);
       await expect(attempt('GUARD-1', 'guess-2')).rejects.toThrow(/Bad username or password/);
-      await expect(attempt('GUARD-1', 'guard-secret')).rejects.toThrow(/Not authorized/);
+      await expect(attempt('GUARD-1', testSecret('guard'))).rejects.toThrow(/Not authorized/);
       await attempt(account.user._id, account.token);
     } finally {
       await guarded.close();

@@ -11,6 +11,7 @@ import type { Account, OwnedDevice } from '../../testing/seed';
 import { addSchedule, giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 const temp = tempFolder();
 const T0 = Date.parse('2031-07-01T08:00:00.000Z');
@@ -61,7 +62,7 @@ interface Valve {
 /** A device that obeys its letters (but for the first offs it is deaf to) and reports its ports at QoS 1. */
 async function device(server: ThrowawayServer, id: string, options: ValveOptions = {}): Promise<Valve> {
   const { deafToOffs = 0, ranMs, holdReports = false } = options;
-  const client = await mqttClient(server, id, `secret-of-${id}`);
+  const client = await mqttClient(server, id, testSecret(id));
   const ran: Record<string, number> = {};
   const valve: Valve = {
     client,

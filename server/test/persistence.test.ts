@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectAsync } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
+import { deviceSecretDigest } from '../src/auth/crypto';
 import { openStore } from '../src/db';
 import { openSqlite, schemaVersion } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { ServerSettings } from '../src/settings';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 // Files that outlive one server, or that no server opens.
 const temp = tempFolder();
@@ -22,7 +24,7 @@ describe('the data file', () => {
     const dataFile = join(temp.dir, 'restart.db');
     const first = await startThrowawayServer({ dataFile });
     const account = await signUp(first, 'keeper');
-    const owned = await giveDevice(first, account, 'KEEP-1', ['A', 'E'], 'keep-secret');
+    const owned = await giveDevice(first, account, 'KEEP-1', ['A', 'E'], testSecret('keep'));
     const port = owned.ports[0];
     await post(first, '/scheduleLogs/register', { ...port, status: true }, account.token);
     await post(
@@ -67,7 +69,7 @@ describe('the data file', () => {
       expect(schedules.body).toEqual([expect.objectContaining({ name: 'Morning', _categoryName: 'Run Daily' })]);
       const device = await connectAsync(second.tcpUrl, {
         username: 'KEEP-1',
-        password: 'keep-secret',
+        password: testSecret('keep'),
         reconnectPeriod: 0,
       });
       await device.endAsync();
@@ -118,8 +120,8 @@ describe('provisioning', () => {
     const server = await startThrowawayServer();
     try {
       const account = await signUp(server, 'owner');
-      const owned = await giveDevice(server, account, 'PROV-1', ['A', 'C'], 'first-secret');
-      await server.provisionDevice('PROV-1', ['A', 'E'], 'second-secret');
+      const owned = await giveDevice(server, account, 'PROV-1', ['A', 'C'], testSecret('first'));
+      await server.provisionDevice('PROV-1', ['A', 'E'], testSecret('second'));
       const devices = await post(server, '/devices/getDeviceListByUserId', account.user, account.token);
       expect(devices.body).toEqual([expect.objectContaining({ _id: 'PROV-1', _user: account.user._id })]);
       const ports = devices.body[0].ports;
@@ -128,9 +130,13 @@ describe('provisioning', () => {
       expect(ports[0]._id).toBe(owned.ports[0]._id);
       const tcp = server.tcpUrl;
       await expect(
-        connectAsync(tcp, { username: 'PROV-1', password: 'first-secret', reconnectPeriod: 0 }),
+        connectAsync(tcp, { username: 'PROV-1', password: testSecret('first'), reconnectPeriod: 0 }),
       ).rejects.toThrow();
-      const device = await connectAsync(tcp, { username: 'PROV-1', password: 'second-secret', reconnectPeriod: 0 });
+      const device = await connectAsync(tcp, {
+        username: 'PROV-1',
+        password: testSecret('second'),
+        reconnectPeriod: 0,
+      });
       await device.endAsync();
     } finally {
       await server.close();
@@ -138,14 +144,30 @@ describe('provisioning', () => {
   });
 
   it.each([
-    ['a device ID with a slash', 'A/B', ['A'], 'secret', /device ID/],
-    ['a letter without an off command', 'P-1', ['B'], 'secret', /port letters/],
-    ['no letters', 'P-1', [], 'secret', /port letters/],
+    ['a device ID with a slash', 'A/B', ['A'], testSecret('P-1'), /device ID/],
+    ['a letter without an off command', 'P-1', ['B'], testSecret('P-1'), /port letters/],
+    ['no letters', 'P-1', [], testSecret('P-1'), /port letters/],
     ['an empty secret', 'P-1', ['A'], '', /secret/],
+    ['a secret of fewer than 128 random bits', 'P-1', ['A'], 'p1-secret', /at least 128 random bits/],
   ])('refuses %s', async (_case, id, letters, secret, message) => {
     const server = await startThrowawayServer({ dataFile: ':memory:' });
     try {
       await expect(server.provisionDevice(id, letters, secret)).rejects.toThrow(message);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a device stored with a short secret, before secrets were checked, sign in as before', async () => {
+    const server = await startThrowawayServer();
+    try {
+      await server.app.db.devices.provision('OLD-2', ['A'], deviceSecretDigest('old-secret', server.app.deviceKey));
+      const device = await connectAsync(server.tcpUrl, {
+        username: 'OLD-2',
+        password: 'old-secret',
+        reconnectPeriod: 0,
+      });
+      await device.endAsync();
     } finally {
       await server.close();
     }
@@ -159,13 +181,17 @@ describe('provisioning', () => {
       const env = { ...process.env, DATA_FILE: file, SCRYPT_N: '1024' };
       const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
       const cli = ['server/src/cli.ts', 'provision'];
-      const { stdout } = await run(tsx, [...cli, 'CLI-1', 'aceg', 'cli-secret'], { env });
+      const secret = testSecret('cli');
+      const { stdout } = await run(tsx, [...cli, 'CLI-1', 'aceg', secret], { env });
       expect(stdout).toContain('provisioned CLI-1');
-      expect(stdout).not.toContain('cli-secret');
-      await expect(run(tsx, [...cli, 'CLI-2', 'XYZ', 'cli-secret'], { env })).rejects.toMatchObject({
+      expect(stdout).not.toContain(secret);
+      await expect(run(tsx, [...cli, 'CLI-2', 'XYZ', secret], { env })).rejects.toMatchObject({
         code: 1,
         stderr: expect.stringContaining('port letters'),
       });
+      const short = await run(tsx, [...cli, 'CLI-3', 'A', 'cli-secret'], { env }).catch((error: unknown) => error);
+      expect(short).toMatchObject({ code: 1, stderr: expect.stringMatching(/at least 128 random bits/) });
+      expect((short as { stderr: string }).stderr).not.toContain('cli-secret');
 
       const server = await startThrowawayServer({ dataFile: file });
       try {
@@ -187,7 +213,7 @@ describe('another connection to the same database', () => {
     const other = await openStore(server.settings);
     try {
       const account = await signUp(server, 'outside');
-      const { zoneId } = await giveDevice(server, account, 'OUT-1', ['A'], 'out-secret');
+      const { zoneId } = await giveDevice(server, account, 'OUT-1', ['A'], testSecret('out'));
       const tree = () => post(server, '/zones/getUserZoneDetails', account.user, account.token);
       const first = (await tree()).body;
       expect((await tree()).body).toEqual(first);

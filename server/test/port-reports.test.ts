@@ -19,6 +19,7 @@ import type { Account } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 const temp = tempFolder();
 const T0 = Date.parse('2031-06-01T08:00:00.000Z');
@@ -67,7 +68,7 @@ async function device(
   id: string,
   { reports = true, deafToOffs = 0 }: { reports?: boolean; deafToOffs?: number } = {},
 ): Promise<Valve> {
-  const client = await mqttClient(server, id, `secret-of-${id}`);
+  const client = await mqttClient(server, id, testSecret(id));
   const valve: Valve = {
     client,
     ports: { A: false, C: false },
@@ -267,9 +268,9 @@ describe('a bad ports report', () => {
       'from another device, which the broker refuses',
       undefined,
       async (_valve, server, id) => {
-        await server.provisionDevice(`${id}-OTHER`, ['A'], 'other-secret');
+        await server.provisionDevice(`${id}-OTHER`, ['A'], testSecret('other'));
         // Cut off by the refusal: a fresh connection for each try.
-        const other = await mqttClient(server, `${id}-OTHER`, 'other-secret');
+        const other = await mqttClient(server, `${id}-OTHER`, testSecret('other'));
         await other.publishAsync(`orvanta/${id}/ports`, '{"A":true}');
       },
     ],

@@ -14,6 +14,7 @@ import type { Account } from '../../testing/seed';
 import { giveDevice, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 // A RabbitMQ node of this test's own (its own name, ports and data folder), whose every check goes to the server's
 // HTTP auth backend; the server itself is a client of it with its own broker identity.
@@ -62,11 +63,12 @@ beforeAll(async () => {
     mqttServerPassword: SERVER_PASSWORD,
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     accessCacheMs: 200,
+    loginRateMax: 10,
   });
   alice = await signUp(server, 'rabbit-alice');
   bob = await signUp(server, 'rabbit-bob');
-  await giveDevice(server, alice, 'RABBIT-A', ['A'], 'rabbit-a-secret');
-  await giveDevice(server, bob, 'RABBIT-B', ['A'], 'rabbit-b-secret');
+  await giveDevice(server, alice, 'RABBIT-A', ['A'], testSecret('rabbit-a'));
+  await giveDevice(server, bob, 'RABBIT-B', ['A'], testSecret('rabbit-b'));
 
   const backend = `http://127.0.0.1:${server.app.authBackend?.port}/auth`;
   writeFileSync(
@@ -147,7 +149,7 @@ const closed = (connection: MqttClient) =>
 describe('RabbitMQ asking the server’s auth backend', () => {
   it('lets the owner’s app switch its device, and the server keep and tell its state to the owner only', async (context) => {
     if (skipped) context.skip();
-    const device = await client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    const device = await client({ username: 'RABBIT-A', password: testSecret('rabbit-a') });
     const letters = inbox(device);
     expect(await device.subscribeAsync('orvanta/RABBIT-A')).toMatchObject([{ qos: 0 }]);
     const app = await asApp(alice);
@@ -170,7 +172,7 @@ describe('RabbitMQ asking the server’s auth backend', () => {
 
   it('cuts off another user who writes to the device, and the device hears nothing of it', async (context) => {
     if (skipped) context.skip();
-    const device = await client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    const device = await client({ username: 'RABBIT-A', password: testSecret('rabbit-a') });
     const letters = inbox(device);
     await device.subscribeAsync('orvanta/RABBIT-A');
     const stranger = await asApp(bob);
@@ -195,7 +197,7 @@ describe('RabbitMQ asking the server’s auth backend', () => {
 
   it('lets a device subscribe to its own topics only, and publish to its own topics only', async (context) => {
     if (skipped) context.skip();
-    const signIn = () => client({ username: 'RABBIT-A', password: 'rabbit-a-secret' });
+    const signIn = () => client({ username: 'RABBIT-A', password: testSecret('rabbit-a') });
     for (const filter of ['orvanta/RABBIT-B', 'orvanta/RABBIT-A/state', 'orvanta/RABBIT-B/run']) {
       await expect((await signIn()).subscribeAsync(filter)).rejects.toThrow(/closed/i);
     }
@@ -215,7 +217,7 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     await app.subscribeAsync('orvanta/RABBIT-A/ports');
     const device = await startDevice({
       id: 'RABBIT-A',
-      secret: 'rabbit-a-secret',
+      secret: testSecret('rabbit-a'),
       mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
       baseTopic: 'orvanta/',
       ports: ['A'],
@@ -238,4 +240,15 @@ describe('RabbitMQ asking the server’s auth backend', () => {
       await device.close();
     }
   }, 30_000);
+
+  // Last: before the mend, the guesses below kept RABBIT-A out for the window.
+  it('lets a device in with its secret after 30 wrong ones, as RabbitMQ names no address to hold back', async (context) => {
+    if (skipped) context.skip();
+    for (let n = 0; n < 30; n++) {
+      await expect(client({ username: 'RABBIT-A', password: `wrong-${n}` })).rejects.toThrow(
+        /Not authorized|Bad username or password/i,
+      );
+    }
+    expect((await client({ username: 'RABBIT-A', password: testSecret('rabbit-a') })).connected).toBe(true);
+  }, 60_000);
 });

@@ -9,6 +9,7 @@ import type { Account, OwnedDevice } from '../../testing/seed';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 const temp = tempFolder();
 const T0 = Date.parse('2031-05-01T08:00:00.000Z');
@@ -43,7 +44,7 @@ async function mqttClient(server: ThrowawayServer, username: string, password: s
 
 /** A device collecting the letters on its topic. */
 async function device(server: ThrowawayServer, id: string): Promise<{ letters: string[]; client: MqttClient }> {
-  const client = await mqttClient(server, id, `secret-of-${id}`);
+  const client = await mqttClient(server, id, testSecret(id));
   const letters: string[] = [];
   client.on('message', (_topic, payload) => letters.push(payload.toString()));
   await client.subscribeAsync(`orvanta/${id}`);

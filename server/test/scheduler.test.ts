@@ -9,6 +9,7 @@ import type { Session } from '../../testing/seed';
 import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 
 // Data files that outlive a server, for the restarts.
 const temp = tempFolder();
@@ -42,7 +43,7 @@ async function start(
 async function listen(server: ThrowawayServer, deviceId: string): Promise<{ letters: string[]; client: MqttClient }> {
   const client = await connectAsync(server.tcpUrl, {
     username: deviceId,
-    password: `secret-of-${deviceId}`,
+    password: testSecret(deviceId),
     reconnectPeriod: 0,
   });
   cleanups.push(() => client.endAsync(true));

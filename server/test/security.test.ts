@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { get, giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 import { logCollector } from './faults/support';
 
 afterEach(() => {
@@ -27,7 +28,7 @@ describe('secrets at rest and in the log', () => {
       const account = await signUp(server, 'wary');
       await get(server, '/users/profile', account.token);
       await post(server, '/users/authandicate', { username: 'wary@example.test', password: 'Wrong-Password-123' });
-      await giveDevice(server, account, 'WARY-1', ['A'], 'Device-Secret-XYZ');
+      await giveDevice(server, account, 'WARY-1', ['A'], testSecret('Device-XYZ'));
       const app = await connectAsync(server.wsUrl, {
         username: account.user._id,
         password: account.token,
@@ -53,7 +54,7 @@ describe('secrets at rest and in the log', () => {
         account.profile.password,
         account.token,
         'Wrong-Password-123',
-        'Device-Secret-XYZ',
+        testSecret('Device-XYZ'),
         'Guessed-Secret-456',
       ]) {
         expect(stored).not.toContain(secret);

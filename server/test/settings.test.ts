@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deviceOfTopic } from '../src/broker/access';
-import { loadSettings } from '../src/settings';
+import { loadSettings, validateDeviceSecret } from '../src/settings';
 import type { SettingsOverrides } from '../src/settings';
+
+// 16 random bytes as hex: the least a device secret may hold.
+const GOOD = '5f0c3a9e71d24b8806ae1f93c7d2e4b5';
 
 describe('loadSettings', () => {
   it('with nothing set, serves `npm start`: loopback, the addresses the app is built for, the embedded broker', () => {
@@ -15,6 +18,7 @@ describe('loadSettings', () => {
       mqttUrl: '',
       databaseUrl: '',
       authBackendPort: null,
+      authBackendHost: '127.0.0.1',
       scheduler: true,
     });
     // The app as `npm start` serves it, and as the phone's shell loads it.
@@ -31,6 +35,11 @@ describe('loadSettings', () => {
     ['"0" as off', { SCHEDULER: '0' }, { scheduler: false }],
     ['"off" as no auth backend', { AUTH_BACKEND_PORT: 'off' }, { authBackendPort: null }],
     ['"0" as an auth backend on any free port', { AUTH_BACKEND_PORT: '0' }, { authBackendPort: 0 }],
+    [
+      'an auth backend kept on loopback when REST listens everywhere',
+      { HOST: '0.0.0.0', AUTH_BACKEND_PORT: '0' },
+      { host: '0.0.0.0', authBackendHost: '127.0.0.1' },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -44,7 +53,7 @@ describe('loadSettings', () => {
       {
         PORT: '0',
         CORS_ORIGINS: 'http://a.test, http://b.test',
-        DEVICES: 'SIM-0001:ACEG:s3cret; SIM-0002:a:with:colons',
+        DEVICES: `SIM-0001:ACEG:${GOOD}; SIM-0002:a:with:colons:${GOOD}`,
         MQTT_URL: 'mqtt://127.0.0.1:1884',
         SCRYPT_N: '1024',
       },
@@ -57,8 +66,8 @@ describe('loadSettings', () => {
       scryptN: 1024,
       dataFile: ':memory:',
       devices: [
-        { id: 'SIM-0001', ports: ['A', 'C', 'E', 'G'], secret: 's3cret' },
-        { id: 'SIM-0002', ports: ['A'], secret: 'with:colons' },
+        { id: 'SIM-0001', ports: ['A', 'C', 'E', 'G'], secret: GOOD },
+        { id: 'SIM-0002', ports: ['A'], secret: `with:colons:${GOOD}` },
       ],
     });
   });
@@ -73,6 +82,11 @@ describe('loadSettings', () => {
     ['DEVICES', 'SIM-1:ACEG', /entry 1 is not ID:LETTERS:SECRET/],
     ['DEVICES', 'SIM 1:A:hush-hush', /entry 1: a device ID/],
     ['DEVICES', 'SIM-1:AB:hush-hush', /entry 1: port letters/],
+    [
+      'DEVICES',
+      `SIM-1:A:${GOOD};SIM-2:A:hush-hush`,
+      /^DEVICES entry 2: a device secret needs at least 128 random bits/,
+    ],
     ['DEVICE_SECRET_KEY', 'hush-hush', /DEVICE_SECRET_KEY must be at least 32 characters/],
   ])('refuses %s=%s', (name, value, message) => {
     const load = () => loadSettings({ [name]: value });
@@ -93,6 +107,7 @@ describe('loadSettings', () => {
     [{ devices: [{ id: 'SIM 1', ports: ['A'], secret: 'hush-hush' }] }, /^devices entry 1: a device ID/],
     [{ devices: [{ id: 'SIM-1', ports: ['A', 'B'], secret: 'hush-hush' }] }, /^devices entry 1: port letters/],
     [{ devices: [{ id: 'SIM-1', ports: ['A'], secret: '' }] }, /^devices entry 1 has no secret$/],
+    [{ devices: [{ id: 'SIM-1', ports: ['A'], secret: 'hush-hush' }] }, /^devices entry 1: a device secret needs/],
     [{ scheduler: 'yes' as unknown as boolean }, /^scheduler must be on or off$/],
     [{ prot: 0 } as SettingsOverrides, /^prot is not a setting$/],
     [{ headersTimeoutMs: 40_000 }, /^HEADERS_TIMEOUT_MS \(headersTimeoutMs\) must not exceed REQUEST_TIMEOUT_MS/],
@@ -151,12 +166,35 @@ describe('loadSettings', () => {
 
   it('gives settings that no one can change after the check', () => {
     const origins = ['http://a.test'];
-    const settings = loadSettings({}, { corsOrigins: origins, devices: [{ id: 'S-1', ports: ['A'], secret: 's' }] });
+    const settings = loadSettings({}, { corsOrigins: origins, devices: [{ id: 'S-1', ports: ['A'], secret: GOOD }] });
     origins.push('http://late.test');
     expect(settings.corsOrigins).toEqual(['http://a.test']);
     expect(() => (settings as { port: number }).port++).toThrow(TypeError);
     expect(() => (settings.corsOrigins as string[]).push('http://b.test')).toThrow(TypeError);
     expect(() => ((settings.devices[0]?.ports ?? []) as string[]).push('C')).toThrow(TypeError);
+  });
+});
+
+describe('device secrets', () => {
+  // The same random bytes in each form: 16 of them pass, fewer do not.
+  it.each([
+    ['32 hex digits', GOOD, true],
+    ['32 upper-case hex digits', GOOD.toUpperCase(), true],
+    ['31 hex digits', GOOD.slice(1), false],
+    ['22 base64url characters', 'Xww6nnHSS4gGrh-Tx9LktQ', true],
+    ['20 base64url characters', 'Xww6nnHSS4gGrh-Tx9Lk', false],
+    ['base64 with its padding', 'Xww6nnHSS4gGrh+Tx9LktQ==', true],
+    ['base64 of 14 bytes, whose padding adds nothing', 'Xww6nnHSS4gGrh+Tx9I=', false],
+    ['26 base32 characters', 'L4GDVHTR2JFYQBVOD6J4PQXEWU', true],
+    ['39 decimal digits', '340282366920938463463374607431768211455', true],
+    ['38 decimal digits', '34028236692093846346337460743176821145', false],
+    ['a word with a number', 'bob-secret', false],
+    ['two lower-case words', 'open sesame', false],
+    ['20 printable characters of every kind', 'k#8Vq!2m$Lp9&Zr@4Xw%', true],
+  ])('%s, %s: accepted %s', (_case, secret, accepted) => {
+    const check = () => validateDeviceSecret(secret);
+    if (accepted) expect(check()).toBe(secret);
+    else expect(check).toThrow(/^a device secret needs at least 128 random bits, and this one holds about \d+: /);
   });
 });
 

@@ -7,6 +7,7 @@ import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/server';
 import { eventually } from '../../testing/poll';
+import { testSecret } from '../../testing/test-secret';
 import type { RunningServer } from '../../server/src/server';
 import { loadSettings } from '../../server/src/settings';
 import type { DeviceState, Port, User } from '../models';
@@ -69,11 +70,11 @@ beforeAll(async () => {
     { name: 'Z', _user: owner.user._id },
     owner.token,
   );
-  server.provisionDevice(DEVICE, ['A', 'C'], 'device secret');
+  server.provisionDevice(DEVICE, ['A', 'C'], testSecret('device'));
   await api('/devices/register', { _id: DEVICE, name: 'V', _zone: zone._id, _user: owner.user._id }, owner.token);
   device = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
     username: DEVICE,
-    password: 'device secret',
+    password: testSecret('device'),
     reconnectPeriod: 0,
   });
   await device.subscribeAsync(`orvanta/${DEVICE}`);
@@ -217,7 +218,7 @@ describe('CommandChannelFactory', () => {
 
   it('fails a run whose device was released meanwhile: the broker refuses it, and the channel comes back up', async () => {
     const other = 'SIM-0043';
-    await server.provisionDevice(other, ['A'], 'other secret');
+    await server.provisionDevice(other, ['A'], testSecret('other'));
     const { zone } = await api<{ zone: { _id: string } }>(
       '/zones/register',
       { name: 'Y', _user: owner.user._id },

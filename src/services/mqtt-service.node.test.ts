@@ -11,6 +11,7 @@ import { eventually } from '../../testing/poll';
 import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import { createZone, registerDevice, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
+import { testSecret } from '../../testing/test-secret';
 import { MqttService, commandTopic, offPayload, onPayload } from './mqtt-service';
 import type { MqttCredentials } from './mqtt-service';
 import type { MqttErrorRecord } from '../assets/mqtt/mqtt-client';
@@ -98,7 +99,7 @@ const embedded: BrokerUnderTest = {
       credentials: { username: owner.user._id, password: owner.token },
       newDevice: async () => {
         const id = `SIM-${String(++devices).padStart(4, '0')}`;
-        const secret = `secret of ${id}`;
+        const secret = testSecret(id);
         server.provisionDevice(id, ['A', 'C', 'E', 'G'], secret);
         await registerDevice(server, owner, zone._id, id);
         return { id, credentials: { username: id, password: secret } };

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDeviceId } from '../../../protocol/device-protocol';
+import { capConnectionsPerAddress, timeoutCheckMs } from '../http-limits';
 import { listenOn } from '../listen';
 import type { BrokerPrincipal, Decision } from './access';
 import { identityLabel } from './access';
@@ -29,7 +30,14 @@ const subscriptionQueues = (clientId: string) => [
 ];
 
 const MAX_FORM_BYTES = 8 * 1024;
-const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The REST listener's own limits, which hold here too. */
+export interface AuthBackendLimits {
+  /** A question is a small form sent whole: it must arrive, body included, within the time of the headers. */
+  headersTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
 
 export interface AuthBackendOptions {
   authority: BrokerAuthority;
@@ -39,6 +47,7 @@ export interface AuthBackendOptions {
   port: number;
   /** The virtual host the MQTT clients use; every other is refused. */
   vhost: string;
+  limits: AuthBackendLimits;
 }
 
 /**
@@ -109,10 +118,18 @@ export class AuthBackend {
 
   async start(): Promise<void> {
     if (this.server) throw new Error('the auth backend is already listening');
+    const { headersTimeoutMs, maxConnections, maxConnectionsPerAddress } = this.options.limits;
     const server = createServer(
-      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS },
+      {
+        requestTimeout: headersTimeoutMs,
+        headersTimeout: headersTimeoutMs,
+        connectionsCheckingInterval: timeoutCheckMs(headersTimeoutMs),
+      },
       (request, response) => void this.handle(request, response),
     );
+    server.maxConnections = maxConnections;
+    // The broker's own connections count here too: a broker node asks from one address.
+    capConnectionsPerAddress(server, maxConnectionsPerAddress);
     this.bound = await listenOn(server, this.options.port, this.options.host, 'AUTH_BACKEND_PORT');
     this.server = server;
   }
@@ -172,7 +189,8 @@ export class AuthBackend {
 
   private async user({ username, password, client_id: clientId }: Params): Promise<boolean> {
     if (!username || !password || !clientId) return false;
-    // RabbitMQ names no client address here, so failures count per device only.
+    // RabbitMQ 3.10 sends the user name, password, virtual host and client ID here, but no client address: the
+    // sign-in is checked and answered, never held back (see BrokerAuthority.identify).
     const signIn = await this.options.authority.identify(username, password, undefined, { acceptServer: true });
     if (signIn === 'refused' || signIn === 'limited') {
       this.options.log.warn({ username, why: signIn }, 'auth backend refused a sign-in');

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDeviceId } from '../../../protocol/device-protocol';
 import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter } from '../auth/rate-limit';
+import { RateLimiter, addressKey } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import { isUserIdShape } from '../db/ids';
 import type { BrokerPrincipal, Decision } from './access';
@@ -30,7 +30,7 @@ export interface AuthorityDeps {
   repos: Repositories;
   baseTopic: string;
   log: FastifyBaseLogger;
-  /** Failed device sign-ins allowed per device ID and per address in each window. */
+  /** Failed device sign-ins allowed per client address in each window. */
   limits: { max: number; windowMs: number };
   /** The key of the device secrets' digests. */
   deviceKey: Buffer;
@@ -148,14 +148,19 @@ export class BrokerAuthority {
       return user?._id === username ? { identity: { kind: 'user', userId: user._id }, token: digest } : 'refused';
     }
     if (kind === undefined) return 'refused';
-    const keys = address === undefined ? [`device:${username}`] : [`device:${username}`, `address:${address}`];
+    // Held back per address (an IPv6 client's /64): a count per device ID from every address let anyone who knew
+    // the ID keep the device off with a few guesses each window. A device's own failures from an address are
+    // within that address's, so they need no count of their own at the same limit.
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
     // answered, so no more than the limit are ever checked. Counted before the device is looked up, and for an
     // unknown ID too, so that no answer tells a provisioned ID from one that is not.
-    if ((await this.deviceFailures.take(keys)) > 0) return 'limited';
+    // Where the broker names no address (RabbitMQ's HTTP backend) nothing is counted: any count there could only
+    // be per device, and would refuse the right secret too. Device secrets of 128 random bits are not guessed.
+    const keys = address === undefined ? [] : [`address:${addressKey(address)}`];
+    if (keys.length > 0 && (await this.deviceFailures.take(keys)) > 0) return 'limited';
     const device = await this.deps.repos.devices.findCredentials(username);
     if (!device || !(await this.deviceSecretMatches(device, password))) return 'refused';
-    await this.deviceFailures.refund(keys);
+    if (keys.length > 0) await this.deviceFailures.refund(keys);
     return { identity: { kind: 'device', deviceId: device.id } };
   }
 

@@ -74,9 +74,14 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
         : new AuthBackend({
             authority,
             log: app.log.child({ part: 'auth-backend' }),
-            host: settings.host,
+            host: settings.authBackendHost,
             port: settings.authBackendPort,
             vhost: settings.authBackendVhost,
+            limits: {
+              headersTimeoutMs: settings.headersTimeoutMs,
+              maxConnections: settings.maxConnections,
+              maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+            },
           });
     app.decorate('broker', broker);
     app.decorate('brokerListeners', listeners);

@@ -8,11 +8,12 @@ import type { Account } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { get, giveDevice, signUp } from '../../../testing/seed';
 import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
 
 const log = logCollector();
 const tally = new Tally();
-const DEVICE_SECRET = 'abuse-device-secret';
+const DEVICE_SECRET = testSecret('abuse-device');
 let server: ThrowawayServer;
 let alice: Account;
 let device: SimDevice;

@@ -11,6 +11,7 @@ import type { Account } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { RawMqttClient, Tally, logCollector, mqttPacket, secretsIn } from './support';
 
 const temp = tempFolder();
@@ -314,7 +315,7 @@ describe('guessing device secrets', () => {
     tally.check('device secret guesses', 'concurrent guesses sent', 60, async () => {
       const target = await guarded(`guess-${legacy ? 'legacy' : 'digest'}`);
       try {
-        const secret = 'the-right-secret';
+        const secret = testSecret('the-right');
         if (legacy) await target.app.db.devices.provision('GUESS-1', ['A'], hashSecretSync(secret, 1024));
         else await target.provisionDevice('GUESS-1', ['A'], secret);
         const guesses = await Promise.all(Array.from({ length: 60 }, () => RawMqttClient.open(target.mqttTcpPort)));
@@ -334,10 +335,34 @@ describe('guessing device secrets', () => {
     }),
   );
 
+  it('30 wrong secrets from one address hold back that address only: the right secret gets in from any other', async () => {
+    const target = await guarded('lock-out');
+    try {
+      const secret = testSecret('SIM-0002');
+      await target.provisionDevice('SIM-0002', ['A'], secret);
+      const signIn = async (from: string, password: string) => {
+        const client = await RawMqttClient.open(target.mqttTcpPort, from);
+        client.send(mqttPacket.connect(`from-${from}-${Math.random()}`, 'SIM-0002', password));
+        const code = await client.connack();
+        client.close();
+        return code;
+      };
+      const codes = [];
+      for (let n = 0; n < 30; n++) codes.push(await signIn('127.0.0.2', `wrong-${n}`));
+      expect(codes).toEqual([...Array<number>(LIMIT).fill(4), ...Array<number>(30 - LIMIT).fill(5)]);
+      // The guessing address is held back, the right secret included: from there it is not checked at all.
+      expect(await signIn('127.0.0.2', secret)).toBe(5);
+      expect(await signIn('127.0.0.1', secret)).toBe(0);
+      expect(await signIn('127.0.0.9', secret)).toBe(0);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('answers a provisioned ID and an unknown one alike, before and after the address is held back', async () => {
     const target = await guarded('alike');
     try {
-      await target.provisionDevice('REAL-1', ['A'], 'the-right-secret');
+      await target.provisionDevice('REAL-1', ['A'], testSecret('the-right'));
       const guess = async (id: string) => {
         const client = await RawMqttClient.open(target.mqttTcpPort);
         client.send(mqttPacket.connect(`probe-${id}-${Math.random()}`, id, 'wrong'));
@@ -371,7 +396,7 @@ describe('guessing device secrets', () => {
         const dataFile = join(temp.dir, 'restart', 'orvanta.db');
         const first = await startThrowawayServer({ dataFile: dataFile });
         try {
-          await first.provisionDevice('KEPT-1', ['A'], 'kept-secret');
+          await first.provisionDevice('KEPT-1', ['A'], testSecret('kept'));
           expect((await first.app.db.devices.findCredentials('KEPT-1'))?.secretHash).toMatch(/^hmac-sha256\$/);
         } finally {
           await first.close();
@@ -379,7 +404,7 @@ describe('guessing device secrets', () => {
         expect(statSync(join(temp.dir, 'restart', 'device-secret.key')).mode & 0o777).toBe(0o600);
         const second = await startThrowawayServer({ dataFile: dataFile });
         try {
-          await open(tcpUrl(second), { username: 'KEPT-1', password: 'kept-secret' });
+          await open(tcpUrl(second), { username: 'KEPT-1', password: testSecret('kept') });
         } finally {
           await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
           await second.close();

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,8 +10,9 @@ import type { Account, Reply } from '../../../testing/seed';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import type { RawReply } from './support';
-import { Tally, parseJson, rawRequest } from './support';
+import { Tally, holdConnection, parseJson, rawRequest, trickle } from './support';
 
 const temp = tempFolder();
 const tally = new Tally();
@@ -83,7 +83,7 @@ describe('device IDs that provisioning makes', () => {
 
   it('carry 80 random bits in four groups a person can type, never twice', async () => {
     const ids = await Promise.all(
-      Array.from({ length: 300 }, () => server.provisionDevice(undefined, ['A'], 'made-id-secret')),
+      Array.from({ length: 300 }, () => server.provisionDevice(undefined, ['A'], testSecret('made-id'))),
     );
     for (const id of ids) expect(id).toMatch(ID);
     expect(new Set(ids).size).toBe(ids.length);
@@ -99,11 +99,11 @@ describe('device IDs that provisioning makes', () => {
     const file = join(temp.dir, 'cli-made.db');
     const run = promisify(execFile);
     const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-    const { stdout } = await run(tsx, ['server/src/cli.ts', 'provision', 'ac', 'cli-made-secret'], {
+    const { stdout } = await run(tsx, ['server/src/cli.ts', 'provision', 'ac', testSecret('cli-made')], {
       env: { ...process.env, DATA_FILE: file, SCRYPT_N: '1024' },
     });
     expect(stdout).toMatch(/^provisioned [0-9A-Z]{4}(-[0-9A-Z]{4}){3} with ports AC in /);
-    expect(stdout).not.toContain('cli-made-secret');
+    expect(stdout).not.toContain(testSecret('cli-made'));
   });
 });
 
@@ -149,7 +149,7 @@ describe('claiming a device', () => {
         );
         const buyer = await signUp(server);
         const buyerZone = await zoneOf(buyer);
-        const deviceId = await server.provisionDevice(undefined, ['A', 'C'], 'bought-secret');
+        const deviceId = await server.provisionDevice(undefined, ['A', 'C'], testSecret('bought'));
         const guess = (n: number, id: string) => {
           const { account, zoneId } = guessers[n % users] ?? { account: buyer, zoneId: buyerZone };
           return claim(account, zoneId, id, from(n));
@@ -176,7 +176,7 @@ describe('releasing a device', () => {
   let owner: Account;
   let next: Account;
   const DEVICE = 'RELEASE-1';
-  const SECRET = 'release-device-secret';
+  const SECRET = testSecret('release-device');
 
   beforeAll(async () => {
     owner = await signUp(server, 'release-owner');
@@ -306,23 +306,7 @@ describe('signing out', () => {
 
 /** A raw connection to the REST port from `from`; `closed` settles with how long the server kept it open. */
 function hold(from: string, to: ThrowawayServer = server, start: (socket: Socket) => void = () => undefined) {
-  const port = Number(new URL(to.httpUrl).port);
-  const opened = Date.now();
-  let received = '';
-  const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => start(socket));
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-  socket.on('error', () => undefined);
-  const closed = new Promise<{ afterMs: number; received: string }>((resolve) =>
-    socket.once('close', () => resolve({ afterMs: Date.now() - opened, received })),
-  );
-  return { socket, closed };
-}
-
-/** Writes one byte every 100 ms until the connection closes. */
-function trickle(socket: Socket, first: string, byte: string): void {
-  socket.write(first);
-  const timer = setInterval(() => (socket.writable ? socket.write(byte) : clearInterval(timer)), 100);
-  socket.once('close', () => clearInterval(timer));
+  return holdConnection(Number(new URL(to.httpUrl).port), from, start);
 }
 
 async function statusTime(from: string): Promise<number> {

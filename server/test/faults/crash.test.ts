@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addSchedule, createZone, post, registerDevice, signUp } from '../../../testing/seed';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { Tally, secretsIn, startServerProcess } from './support';
 
 // The data files are written by a process of their own and outlive it.
@@ -38,7 +39,7 @@ describe.skipIf(testEngine !== 'sqlite')('the server stopped in the middle of a 
         process: server,
         output,
       } = await startServerProcess(dataFile, {
-        DEVICES: 'KILL-1:AC:kill-device-secret',
+        DEVICES: `KILL-1:AC:${testSecret('kill-device')}`,
       });
       child = server;
       const owner = { username: 'crash-owner@x.test', password: 'crash-owner-password' };
@@ -137,7 +138,12 @@ describe.skipIf(testEngine !== 'sqlite')('the server stopped in the middle of a 
         await restarted.close();
       }
 
-      const secrets = [owner.password, token, 'kill-device-secret', ...acknowledged.users.map((user) => user.password)];
+      const secrets = [
+        owner.password,
+        token,
+        testSecret('kill-device'),
+        ...acknowledged.users.map((user) => user.password),
+      ];
       expect(secretsIn(output(), secrets)).toEqual([]);
     },
     60_000,

@@ -6,6 +6,7 @@ import type { Account, OwnedDevice } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { Tally, logCollector, secretsIn } from './support';
 
 const log = logCollector();
@@ -46,12 +47,15 @@ beforeAll(async () => {
   server = await startThrowawayServer({ logLevel: 'debug', logStream: log.stream });
   a = await signUp(server, 'owner-a');
   b = await signUp(server, 'intruder-b');
-  aOwned = await giveDevice(server, a, 'CROSS-A', ['A', 'C'], 'secret-of-a', { zone: A_NAMES[0], device: A_NAMES[1] });
-  bOwned = await giveDevice(server, b, 'CROSS-B', ['A'], 'secret-of-b');
+  aOwned = await giveDevice(server, a, 'CROSS-A', ['A', 'C'], testSecret('a'), {
+    zone: A_NAMES[0],
+    device: A_NAMES[1],
+  });
+  bOwned = await giveDevice(server, b, 'CROSS-B', ['A'], testSecret('b'));
   aScheduleId = (await post(server, '/schedules/register', scheduleFor(a, aOwned, A_NAMES[2]), a.token)).body.schedule
     ._id;
   await post(server, '/scheduleLogs/register', { ...aOwned.ports[0], status: true }, a.token);
-  aDevice = await startSimDevice(server, { id: 'CROSS-A', secret: 'secret-of-a', ports: ['A', 'C'] });
+  aDevice = await startSimDevice(server, { id: 'CROSS-A', secret: testSecret('a'), ports: ['A', 'C'] });
   aDevice.events.on('letter', ({ payload }) => aHeard.push(payload));
 });
 
@@ -173,7 +177,7 @@ describe("B on the broker, at A's device topics", () => {
   const identities = {
     "B's app over WebSocket": () => connect(wsUrl(), { username: b.user._id, password: b.token }),
     "B's app over TCP": () => connect(tcpUrl(), { username: b.user._id, password: b.token }),
-    "B's device": () => connect(tcpUrl(), { username: 'CROSS-B', password: 'secret-of-b' }),
+    "B's device": () => connect(tcpUrl(), { username: 'CROSS-B', password: testSecret('b') }),
   };
   const A_FILTERS = [
     'orvanta/CROSS-A',
@@ -234,7 +238,7 @@ describe("B on the broker, at A's device topics", () => {
 
   it.each<[string, () => IClientOptions]>([
     ["A's user ID with B's token", () => ({ username: a.user._id, password: b.token })],
-    ["A's device ID with B's device secret", () => ({ username: 'CROSS-A', password: 'secret-of-b' })],
+    ["A's device ID with B's device secret", () => ({ username: 'CROSS-A', password: testSecret('b') })],
     ["A's device ID with B's token", () => ({ username: 'CROSS-A', password: b.token })],
   ])('B cannot sign in to the broker as A with %s', (_case, options) =>
     tally.check('cross-user', CROSS_USER, 1, async () => {
@@ -255,8 +259,8 @@ it('left no password, token or device secret in the log', () => {
     a.profile.password,
     b.token,
     b.profile.password,
-    'secret-of-a',
-    'secret-of-b',
+    testSecret('a'),
+    testSecret('b'),
   ]);
   tally.add('secrets in the log', 'log lines searched', log.lines(), found.length);
   expect(found).toEqual([]);

@@ -6,6 +6,7 @@ import type { Account } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { giveDevice, signUp } from '../../../testing/seed';
 import { startSimDevice, startThrowawayServer } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { Tally } from './support';
 
 const tally = new Tally();
@@ -17,8 +18,8 @@ let app: MqttClient;
 beforeAll(async () => {
   server = await startThrowawayServer();
   owner = await signUp(server, 'away-owner');
-  await giveDevice(server, owner, 'AWAY-1', ['A', 'C'], 'away-secret');
-  device = await startSimDevice(server, { id: 'AWAY-1', secret: 'away-secret', ports: ['A', 'C'] });
+  await giveDevice(server, owner, 'AWAY-1', ['A', 'C'], testSecret('away'));
+  device = await startSimDevice(server, { id: 'AWAY-1', secret: testSecret('away'), ports: ['A', 'C'] });
   app = await connectAsync(server.wsUrl, {
     username: owner.user._id,
     password: owner.token,

@@ -5,6 +5,7 @@ import type { Account, OwnedDevice } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import { startThrowawayServer } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { FUZZ_RUNS, FUZZ_SEED, Tally, isErrorReply, logCollector, parseJson, rawRequest, secretsIn } from './support';
 
 const log = logCollector();
@@ -20,7 +21,7 @@ const issuedTokens = new Set<string>();
 
 beforeAll(async () => {
   alice = await signUp(server, 'fuzzer');
-  owned = await giveDevice(server, alice, 'FUZZ-1', ['A', 'C'], 'fuzz-device-secret');
+  owned = await giveDevice(server, alice, 'FUZZ-1', ['A', 'C'], testSecret('fuzz-device'));
   await post(server, '/scheduleLogs/register', { ...owned.ports[0], status: true }, alice.token);
   for (const key of ['deletedSchedule', 'keptSchedule'] as const) {
     targets[key] = (await post(server, '/schedules/register', schedule(), alice.token)).body.schedule._id;
@@ -458,7 +459,7 @@ describe('every REST path, fuzzed', () => {
     const found = secretsIn(log.text(), [
       alice.profile.password,
       alice.token,
-      'fuzz-device-secret',
+      testSecret('fuzz-device'),
       'fuzz-password',
       ...issuedTokens,
     ]);

@@ -12,6 +12,7 @@ import type { Account, OwnedDevice } from '../../../testing/seed';
 import { get, giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
+import { testSecret } from '../../../testing/test-secret';
 import { Tally } from './support';
 
 const temp = tempFolder();
@@ -69,7 +70,7 @@ const QUOTAS: Record<string, QuotaCase> = {
     async prepare(account) {
       const zone = await post(server, '/zones/register', { name: 'Shed', _user: account.user._id }, account.token);
       const first = ++devices;
-      for (let i = 0; i < 8; i++) await server.provisionDevice(`QUOTA-${first}-${i}`, ['A'], 'quota-secret');
+      for (let i = 0; i < 8; i++) await server.provisionDevice(`QUOTA-${first}-${i}`, ['A'], testSecret('quota'));
       return (i) =>
         post(
           server,
@@ -281,7 +282,7 @@ describe('the zone tree', () => {
       // Registered across the zones in turn, so that no zone's devices come in one run.
       for (let i = 0; i < 12; i++) {
         const id = `TREE-${i}`;
-        await tree.provisionDevice(id, ['G', 'A', 'C'], 'tree-secret');
+        await tree.provisionDevice(id, ['G', 'A', 'C'], testSecret('tree'));
         const zone = ids[i % 3] ?? '';
         await post(tree, '/devices/register', { _id: id, name: id, _zone: zone, _user: owner.user._id }, owner.token);
         expected[i % 3]?.devices.push({ _id: id, ports: ['A', 'C', 'G'] });
@@ -396,7 +397,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
       const field = await post(busy, '/zones/register', { name: 'Field', _user: heavy.user._id }, heavy.token);
       const ports: OwnedDevice['ports'] = [];
       for (let d = 0; d < 100; d++) {
-        await busy.provisionDevice(`MASS-${d}`, ['A', 'C', 'E', 'G'], 'mass-secret');
+        await busy.provisionDevice(`MASS-${d}`, ['A', 'C', 'E', 'G'], testSecret('mass'));
         const reply = await post(
           busy,
           '/devices/register',
@@ -440,7 +441,7 @@ describe('one user’s 20,000 starts due in the same minute', () => {
 
       const tapDevice = await connectAsync(`mqtt://127.0.0.1:${busy.mqttTcpPort}`, {
         username: 'OTHER-1',
-        password: 'secret-of-OTHER-1',
+        password: testSecret('OTHER-1'),
         reconnectPeriod: 0,
       });
       const heard = new Promise<number>((resolve) =>

@@ -174,6 +174,26 @@ export const mqttPacket = {
   },
 };
 
+/** A raw connection to a listener from `from`; `closed` settles with how long the server kept it open. */
+export function holdConnection(port: number, from: string, start: (socket: Socket) => void = () => undefined) {
+  const opened = Date.now();
+  let received = '';
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => start(socket));
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<{ afterMs: number; received: string }>((resolve) =>
+    socket.once('close', () => resolve({ afterMs: Date.now() - opened, received })),
+  );
+  return { socket, closed };
+}
+
+/** Writes one byte every 100 ms until the connection closes. */
+export function trickle(socket: Socket, first: string, byte: string): void {
+  socket.write(first);
+  const timer = setInterval(() => (socket.writable ? socket.write(byte) : clearInterval(timer)), 100);
+  socket.once('close', () => clearInterval(timer));
+}
+
 /** A TCP connection to the broker that speaks only the bytes it is given. */
 export class RawMqttClient {
   private received = Buffer.alloc(0);
@@ -192,9 +212,10 @@ export class RawMqttClient {
     });
   }
 
-  static open(port: number): Promise<RawMqttClient> {
+  /** `from`: another loopback address (127.0.0.2, …) to connect from, so the broker sees another client. */
+  static open(port: number, from?: string): Promise<RawMqttClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(new RawMqttClient(socket)));
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(new RawMqttClient(socket)));
       socket.once('error', reject);
     });
   }
