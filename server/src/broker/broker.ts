@@ -38,6 +38,7 @@ export async function createEmbeddedBroker({ authority, log, sessionCheckMs }: B
   aedes.authenticate = gate.authenticate;
   aedes.authorizePublish = gate.authorizePublish;
   aedes.authorizeSubscribe = gate.authorizeSubscribe;
+  aedes.authorizeForward = gate.authorizeForward;
 
   const identityOf = (client: Client) => gate.identityOf(client);
   const presence = new DevicePresence(aedes, { baseTopic: authority.baseTopic, identityOf, clients, log });

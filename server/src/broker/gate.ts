@@ -2,7 +2,7 @@ import type { Aedes, AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { BrokerIdentity, Decision } from './access';
-import { identityLabel } from './access';
+import { deviceOfTopic, identityLabel } from './access';
 import type { BrokerAuthority } from './authority';
 import { MAX_PACKET_BYTES } from './listeners';
 
@@ -42,6 +42,8 @@ export class BrokerGate {
   private readonly identities = new WeakMap<Client, BrokerIdentity>();
   private readonly tokens = new WeakMap<Client, string>();
   private readonly waiting = new WeakMap<Client, Promise<void>>();
+  /** Payloads held back for a lookup and found allowed: let through once when they come back. */
+  private readonly cleared = new WeakSet<Buffer>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(private readonly deps: GateDeps) {
@@ -171,6 +173,38 @@ export class BrokerGate {
       // A negated subscription answers 0x80 in the SUBACK and keeps the connection.
       done(null, null);
     });
+  };
+
+  /**
+   * Asked for every message on its way to a subscriber. Ownership was checked at subscribe, but the device may have
+   * been released or changed hands since: its former owner must stop hearing it within the ownership answers' life.
+   * Aedes wants the answer at once; a message whose answer is still being looked up is held back and sent after.
+   */
+  readonly authorizeForward: Aedes['authorizeForward'] = (client, packet) => {
+    const identity = this.identities.get(client);
+    if (identity?.kind !== 'user') return packet;
+    if (Buffer.isBuffer(packet.payload) && this.cleared.has(packet.payload)) {
+      this.cleared.delete(packet.payload);
+      return packet;
+    }
+    const { authority, log } = this.deps;
+    // A user's subscriptions all lie under one device each (the subscribe check makes sure).
+    const deviceId = deviceOfTopic(authority.baseTopic, packet.topic);
+    if (deviceId === undefined) return null;
+    const owns = authority.owns(identity.userId, deviceId);
+    if (typeof owns === 'boolean') return owns ? packet : null;
+    // A copy of its own marks the message as checked when it comes through here again.
+    const payload = Buffer.from(packet.payload);
+    const { topic, qos, retain } = packet;
+    owns.then(
+      (yes) => {
+        if (!yes || client.closed) return;
+        this.cleared.add(payload);
+        client.publish({ cmd: 'publish', topic, payload, qos, retain, dup: false }, () => undefined);
+      },
+      (error: unknown) => log.error({ err: error, clientId: client.id }, 'broker could not check a delivery'),
+    );
+    return null;
   };
 
   // A token may be revoked or run out while its session is open, so each publish and subscription asks again,
