@@ -48,6 +48,15 @@ export interface SettingValues {
   /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
   mqttSessionCheckMs: number;
   /**
+   * Letters and run announcements one user may send at once over the embedded broker, and then each second; past
+   * that they are dropped unheard (or the connection closed), and a client that keeps on is cut off.
+   */
+  mqttLetterBurst: number;
+  mqttLettersPerSecond: number;
+  /** Sign-ins one device may make at once on the embedded broker, and then each minute; more are refused a moment. */
+  mqttDeviceSignInBurst: number;
+  mqttDeviceSignInsPerMinute: number;
+  /**
    * How long the broker's answers on a token's validity and a device's ownership are kept, in milliseconds: a
    * revoked token or a released device is refused at most this long after.
    */
@@ -266,6 +275,12 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   mqttMaxConnections: integer('MQTT_MAX_CONNECTIONS', 15_000, 1, 1_000_000),
   mqttMaxConnectionsPerAddress: integer('MQTT_MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
   mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
+  // A tap sends a run announcement and a letter; a person tapping as fast as the screen lets stays well below.
+  mqttLetterBurst: integer('MQTT_LETTER_BURST', 40, 1, 1_000_000),
+  mqttLettersPerSecond: integer('MQTT_LETTERS_PER_SECOND', 20, 1, 1_000_000),
+  // A device back after a broker restart or a network fault signs in once; one that flaps would flood its owner.
+  mqttDeviceSignInBurst: integer('MQTT_DEVICE_SIGN_IN_BURST', 10, 1, 1_000_000),
+  mqttDeviceSignInsPerMinute: integer('MQTT_DEVICE_SIGN_INS_PER_MINUTE', 6, 1, 1_000_000),
   accessCacheMs: integer('ACCESS_CACHE_MS', 1000, 0, 60_000),
   authBackendPort: {
     env: 'AUTH_BACKEND_PORT',

@@ -1,10 +1,12 @@
 import type { Aedes, AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
+import { readTopic } from '../../../protocol/device-protocol';
 import type { BrokerIdentity, Decision } from './access';
 import { deviceOfTopic, identityLabel } from './access';
 import type { BrokerAuthority } from './authority';
 import { MAX_PACKET_BYTES } from './listeners';
+import type { Pace } from './pace';
 
 // Connect return codes of MQTT 3.1.1.
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
@@ -32,7 +34,14 @@ export interface GateDeps {
   clients: ClientsById;
   /** How often sessions whose token expired or was revoked are looked for and closed. */
   sessionCheckMs: number;
+  /** The letters and run announcements each user may send, over all the user's connections. */
+  letterPace: Pace;
+  /** The sign-ins each device may make: one that flaps is held off for a moment. */
+  deviceSignInPace: Pace;
 }
+
+/** Refused letters in a row past which the client is cut off: one that sends no faster does not flood by mistake. */
+const REFUSALS_BEFORE_CUT_PER_BURST = 10;
 
 /**
  * Who may come in and what each may do: signs clients in, remembers who each is, asks the authority before every
@@ -44,6 +53,9 @@ export class BrokerGate {
   private readonly waiting = new WeakMap<Client, Promise<void>>();
   /** Payloads held back for a lookup and found allowed: let through once when they come back. */
   private readonly cleared = new WeakSet<Buffer>();
+  /** Payloads of letters over their sender's pace: heard by nobody, followed up by nothing. */
+  private readonly dropped = new WeakSet<Buffer>();
+  private readonly refusalsInARow = new WeakMap<Client, number>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(private readonly deps: GateDeps) {
@@ -76,6 +88,12 @@ export class BrokerGate {
       done(refusal('persistent sessions are not kept: connect with a clean session', IDENTIFIER_REJECTED), false);
       return;
     }
+    // Only a device's own sign-ins spend its pace, so a check before its secret costs nothing and holds off no one
+    // who does not have the secret.
+    if (!this.deps.deviceSignInPace.has(username)) {
+      this.signInsTooFast(client, username, done);
+      return;
+    }
     authority.identify(username, password.toString('utf8'), addressOf(client)).then(
       (signIn) => {
         if (signIn === 'limited') {
@@ -99,6 +117,10 @@ export class BrokerGate {
           done(refusal('client ID in use', IDENTIFIER_REJECTED), false);
           return;
         }
+        if (identity.kind === 'device' && !this.deps.deviceSignInPace.take(identity.deviceId)) {
+          this.signInsTooFast(client, username, done);
+          return;
+        }
         this.identities.set(client, identity);
         if (token !== undefined) this.tokens.set(client, token);
         done(null, true);
@@ -116,6 +138,17 @@ export class BrokerGate {
     if (!client || identity === undefined) {
       log.warn({ clientId: client?.id, topic: packet.topic }, 'broker refused a publish');
       done(new Error('publish not authorised'));
+      return;
+    }
+    if (identity.kind === 'user' && !this.withinPace(client, identity.userId, packet)) {
+      // MQTT 3.1.1 can refuse no publish: one at QoS 0 goes on unheard, one the client awaits is refused by closing.
+      if (packet.qos === 0 && (this.refusalsInARow.get(client) ?? 0) <= this.cutAfter) {
+        if (Buffer.isBuffer(packet.payload)) this.dropped.add(packet.payload);
+        done(null);
+        return;
+      }
+      log.warn({ clientId: client.id, who: this.whoIs(client) }, 'broker cut a client sending letters too fast');
+      done(new Error('letters sent too fast'));
       return;
     }
     // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
@@ -181,6 +214,7 @@ export class BrokerGate {
    * Aedes wants the answer at once; a message whose answer is still being looked up is held back and sent after.
    */
   readonly authorizeForward: Aedes['authorizeForward'] = (client, packet) => {
+    if (this.wasDropped(packet)) return null;
     const identity = this.identities.get(client);
     if (identity?.kind !== 'user') return packet;
     if (Buffer.isBuffer(packet.payload) && this.cleared.has(packet.payload)) {
@@ -206,6 +240,32 @@ export class BrokerGate {
     );
     return null;
   };
+
+  /** Whether the message was a letter over its sender's pace, which nobody hears or follows up. */
+  wasDropped(packet: { payload: string | Buffer }): boolean {
+    return Buffer.isBuffer(packet.payload) && this.dropped.has(packet.payload);
+  }
+
+  private get cutAfter(): number {
+    return REFUSALS_BEFORE_CUT_PER_BURST * this.deps.letterPace.burst;
+  }
+
+  /** Letters and run announcements spend the user's pace; nothing else a user sends is allowed anyway. */
+  private withinPace(client: Client, userId: string, packet: { topic: string }): boolean {
+    const named = readTopic(this.deps.authority.baseTopic, packet.topic);
+    if (named === undefined || (named.below !== undefined && named.below !== 'run')) return true;
+    if (this.deps.letterPace.take(userId)) {
+      this.refusalsInARow.delete(client);
+      return true;
+    }
+    this.refusalsInARow.set(client, (this.refusalsInARow.get(client) ?? 0) + 1);
+    return false;
+  }
+
+  private signInsTooFast(client: Client, username: string, done: Parameters<Aedes['authenticate']>[3]): void {
+    this.deps.log.warn({ clientId: client.id, username }, 'broker held off a device signing in too often');
+    done(refusal('signing in too often: try again in a moment', SERVER_UNAVAILABLE), false);
+  }
 
   // A token may be revoked or run out while its session is open, so each publish and subscription asks again,
   // answered from what the authority keeps for a short life.

@@ -36,7 +36,13 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
     });
     const broker =
       settings.mqttUrl === ''
-        ? await createEmbeddedBroker({ authority, log, sessionCheckMs: settings.mqttSessionCheckMs })
+        ? await createEmbeddedBroker({
+            authority,
+            log,
+            sessionCheckMs: settings.mqttSessionCheckMs,
+            letters: { burst: settings.mqttLetterBurst, perSecond: settings.mqttLettersPerSecond },
+            deviceSignIns: { burst: settings.mqttDeviceSignInBurst, perMinute: settings.mqttDeviceSignInsPerMinute },
+          })
         : createExternalBroker({
             urls: settings.mqttUrl,
             baseTopic: settings.baseTopic,
