@@ -65,6 +65,11 @@ export interface SettingValues {
   authBackendPort: number | null;
   /** The one virtual host the auth backend lets MQTT clients use. */
   authBackendVhost: string;
+  /**
+   * The external broker's management API (http://user:password@host:port), through which the connections of a
+   * device's former owner are closed; empty: none, and a former owner's open subscriptions go on at that broker.
+   */
+  mqttManagementUrl: string;
   /** The server's password at an external broker (user name orvanta@server), at least 32 characters; or empty. */
   mqttServerPassword: string;
   /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
@@ -289,6 +294,20 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
   },
   authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
+  // The value is never echoed: it carries a password.
+  mqttManagementUrl: {
+    env: 'MQTT_MANAGEMENT_URL',
+    fallback: '',
+    problem: (value) => {
+      if (typeof value !== 'string') return 'must be an http(s) URL, or empty';
+      if (value === '') return undefined;
+      try {
+        return ['http:', 'https:'].includes(new URL(value).protocol) ? undefined : 'must be an http(s) URL, or empty';
+      } catch {
+        return 'must be an http(s) URL, or empty';
+      }
+    },
+  },
   // The value is never echoed: it is a secret.
   mqttServerPassword: {
     env: 'MQTT_SERVER_PASSWORD',
