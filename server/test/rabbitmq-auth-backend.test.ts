@@ -255,9 +255,11 @@ describe('RabbitMQ asking the server’s auth backend', () => {
 
   it('closes the former owner’s connections on a release, so that none of the next owner’s messages reach them', async (context) => {
     if (skipped) context.skip();
-    const carol = await signUp(server, 'rabbit-carol');
-    const dave = await signUp(server, 'rabbit-dave');
-    await giveDevice(server, carol, 'RABBIT-H', ['A'], 'rabbit-h-secret');
+    const at = server;
+    if (!at) throw new Error('no server');
+    const carol = await signUp(at, 'rabbit-carol');
+    const dave = await signUp(at, 'rabbit-dave');
+    await giveDevice(at, carol, 'RABBIT-H', ['A'], 'rabbit-h-secret');
     const topic = 'orvanta/RABBIT-H';
     const former = await asApp(carol);
     const heardByFormer = inbox(former);
@@ -265,13 +267,13 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     await former.publishAsync(topic, 'A');
     await vi.waitFor(() => expect(heardByFormer).toContain(`${topic} A`));
 
-    const gone = await post(server, '/devices/release', { _id: 'RABBIT-H', _user: carol.user._id }, carol.token);
+    const gone = await post(at, '/devices/release', { _id: 'RABBIT-H', _user: carol.user._id }, carol.token);
     expect(gone.body).toMatchObject({ success: true });
     await new Promise((resolve) => setTimeout(resolve, ACCESS_CACHE_MS + 50));
     const before = heardByFormer.length;
 
-    const zone = await createZone(server, dave, 'Dave’s zone');
-    await registerDevice(server, dave, zone._id, 'RABBIT-H');
+    const zone = await createZone(at, dave, 'Dave’s zone');
+    await registerDevice(at, dave, zone._id, 'RABBIT-H');
     const next = await asApp(dave);
     const heardByNext = inbox(next);
     await next.subscribeAsync([topic, `${topic}/state`]);
