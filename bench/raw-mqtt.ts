@@ -12,13 +12,22 @@ function packet(firstByte: number, body: Buffer): Buffer {
   return Buffer.concat([Buffer.from([firstByte, ...length]), body]);
 }
 
+/** CONNECT with a clean session and no keep-alive. */
+export function connectPacket(clientId: string, username: string, password: string): Buffer {
+  const header = Buffer.concat([lengthPrefixed('MQTT'), Buffer.from([0x04, 0xc2, 0x00, 0x00])]);
+  return packet(
+    0x10,
+    Buffer.concat([header, lengthPrefixed(clientId), lengthPrefixed(username), lengthPrefixed(password)]),
+  );
+}
+
+/** A PUBLISH at QoS 0, not retained. */
+export function publishPacket(topic: string, payload: string): Buffer {
+  return packet(0x30, Buffer.concat([lengthPrefixed(topic), Buffer.from(payload, 'utf8')]));
+}
+
 /** CONNECT (clean session, no keep-alive) and the SUBSCRIBE of its command topic, sent together as a device does. */
 export function deviceGreeting(id: string, secret: string, topic: string): Buffer {
-  const header = Buffer.concat([lengthPrefixed('MQTT'), Buffer.from([0x04, 0xc2, 0x00, 0x00])]);
-  const connectPacket = packet(
-    0x10,
-    Buffer.concat([header, lengthPrefixed(id), lengthPrefixed(id), lengthPrefixed(secret)]),
-  );
   const subscribePacket = packet(0x82, Buffer.concat([Buffer.from([0, 1]), lengthPrefixed(topic), Buffer.from([0])]));
-  return Buffer.concat([connectPacket, subscribePacket]);
+  return Buffer.concat([connectPacket(id, id, secret), subscribePacket]);
 }

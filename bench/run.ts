@@ -5,6 +5,7 @@ import { run as atTheValve } from './at-the-valve';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
 import { run as deviceReconnect } from './device-reconnect';
+import { run as floods } from './floods';
 import { run as httpLoad } from './http-load';
 import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
@@ -33,6 +34,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'broker-load', run: brokerLoad },
   { name: 'abuse', run: abuse },
   { name: 'device-reconnect', run: deviceReconnect },
+  { name: 'floods', run: floods },
   // One process against the clustered set-up; each starts its own PostgreSQL, RabbitMQ nodes and HAProxy.
   { name: 'scale-zone-details', run: scaleZoneDetails },
   { name: 'scale-schedule-starts', run: scaleScheduleStarts },

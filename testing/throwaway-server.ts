@@ -53,6 +53,9 @@ const THROWAWAY: Partial<ServerSettings> = {
   // Every test client comes from loopback.
   maxConnectionsPerAddress: 10_000,
   mqttMaxConnectionsPerAddress: 10_000,
+  // Suites connect the same devices and send letters far faster than a person or a device in service would.
+  mqttLetterBurst: 1_000_000,
+  mqttDeviceSignInBurst: 1_000_000,
   // Stored schedules must not fire on the real clock in the middle of an unrelated test.
   scheduler: false,
 };

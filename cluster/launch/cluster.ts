@@ -1,6 +1,6 @@
 // The whole clustered set-up on one machine: PostgreSQL, a RabbitMQ cluster, several server processes and HAProxy
 // in front of them. `npm run start:cluster`, the cluster test suite and benchmarks all start it from here.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError, loadSettings } from '../../server/src/settings';
@@ -130,8 +130,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  // The four fronts, PostgreSQL, two per server and four per node.
-  const free = await freePorts(5 + serverCount * 2 + nodeCount * 4);
+  // The four fronts, PostgreSQL, two per server and five per node.
+  const free = await freePorts(5 + serverCount * 2 + nodeCount * 5);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -145,7 +145,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
   const pgPort = take();
   const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
-  const nodePorts = Array.from({ length: nodeCount }, () => ({ amqp: take(), dist: take(), mqtt: take(), ws: take() }));
+  const nodePorts = Array.from({ length: nodeCount }, () => ({
+    amqp: take(),
+    dist: take(),
+    mqtt: take(),
+    ws: take(),
+    management: take(),
+  }));
+  // Not a secret of its own: the secrets file keeps its shape, and whoever reads the one knows the other.
+  const manager = {
+    name: 'orvanta-manager',
+    password: createHash('sha256').update(`${secrets.mqttServerPassword}\nmanager`).digest('base64url'),
+  };
 
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async (): Promise<void> => {
@@ -193,6 +204,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       kind: 'http',
       baseUrl: `http://127.0.0.1:${front.auth}`,
       knownUser: serverBrokerUser(baseTopicOf(options.serverEnv), secrets.mqttServerPassword),
+      manager,
     };
     const rabbitStarting = startRabbitCluster({
       dir: join(options.dir, 'rabbitmq'),
@@ -236,6 +248,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         AUTH_BACKEND_PORT: String(ports.authPort),
         AUTH_BACKEND_HOST: '127.0.0.1',
         MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
+        // Any node's API closes connections on every node; the first's is the one given.
+        MQTT_MANAGEMENT_URL: `http://${manager.name}:${manager.password}@127.0.0.1:${nodePorts[0]?.management ?? 0}`,
         ...(index === 0 && options.devices && options.devices.length > 0
           ? { DEVICES: devicesVariable(options.devices) }
           : {}),

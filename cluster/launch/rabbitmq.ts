@@ -22,6 +22,8 @@ export interface RabbitNodePorts {
   mqtt: number;
   /** Web MQTT, path /mqtt. */
   ws: number;
+  /** The management API (HTTP), if the node has one. */
+  management?: number;
 }
 
 /** A user of the nodes' own database, with its rights as RabbitMQ's regular expressions, on vhost "/". */
@@ -41,7 +43,16 @@ export type RabbitAuth =
    * Every check goes to the server's auth backend at this base URL (through a cache), except those of `knownUser`,
    * which the nodes sign in and check themselves first: its checks never wait on the backend being reachable.
    */
-  | { kind: 'http'; baseUrl: string; knownUser?: InternalUser }
+  | {
+      kind: 'http';
+      baseUrl: string;
+      knownUser?: InternalUser;
+      /**
+       * A user of the nodes' own, beside `knownUser`, tagged administrator and with no rights on any virtual host:
+       * through the management API the servers close the connections of a device's former owner.
+       */
+      manager?: { name: string; password: string };
+    }
   /** RabbitMQ's own users: anonymous clients sign in as guest (loopback only); `addUser` adds more. */
   | { kind: 'internal' };
 
@@ -99,16 +110,18 @@ function rabbitPasswordHash(password: string): string {
  * The whole of the nodes' own database, imported at boot: vhost "/" and the one user. A node that imports
  * definitions at boot creates no default user, so there is no guest to sign in as.
  */
-function definitionsOf(user: InternalUser): string {
+function definitionsOf(user: InternalUser, manager?: { name: string; password: string }): string {
+  const entry = (name: string, password: string, tags: string[]) => ({
+    name,
+    password_hash: rabbitPasswordHash(password),
+    hashing_algorithm: 'rabbit_password_hashing_sha256',
+    tags,
+  });
   return `${JSON.stringify({
     vhosts: [{ name: '/' }],
     users: [
-      {
-        name: user.name,
-        password_hash: rabbitPasswordHash(user.password),
-        hashing_algorithm: 'rabbit_password_hashing_sha256',
-        tags: [],
-      },
+      entry(user.name, user.password, []),
+      ...(manager ? [entry(manager.name, manager.password, ['administrator'])] : []),
     ],
     permissions: [{ user: user.name, vhost: '/', configure: user.configure, write: user.write, read: user.read }],
     topic_permissions: [{ user: user.name, vhost: '/', ...user.topics }],
@@ -122,6 +135,9 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
     `web_mqtt.tcp.ip = 127.0.0.1`,
     `web_mqtt.tcp.port = ${ports.ws}`,
     `web_mqtt.ws_path = /mqtt`,
+    ...(ports.management === undefined
+      ? []
+      : ['management.tcp.ip = 127.0.0.1', `management.tcp.port = ${ports.management}`]),
     // A client that the auth backend refused must not fall back to a default account.
     `mqtt.allow_anonymous = ${auth.kind === 'internal' ? 'true' : 'false'}`,
     'log.console = true',
@@ -252,9 +268,12 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       );
       if (options.auth.kind === 'http' && options.auth.knownUser !== undefined) {
         // Every node imports the same, as RabbitMQ asks of a cluster; a joining node takes the first's anyway.
-        writeFileSync(join(dir, 'definitions.json'), definitionsOf(options.auth.knownUser), { mode: 0o600 });
+        writeFileSync(join(dir, 'definitions.json'), definitionsOf(options.auth.knownUser, options.auth.manager), {
+          mode: 0o600,
+        });
       }
-      writeFileSync(join(dir, 'enabled_plugins'), `[${PLUGINS.join(',')}].\n`);
+      const plugins = ports.management === undefined ? PLUGINS : [...PLUGINS, 'rabbitmq_management'];
+      writeFileSync(join(dir, 'enabled_plugins'), `[${plugins.join(',')}].\n`);
       const env = envFor(name, dir, ports);
       const child = spawnChild(`RabbitMQ ${name}`, join(RABBIT_BIN, 'rabbitmq-server'), [], {
         env,

@@ -6,7 +6,7 @@
 // client ID it had before, as a reconnecting app has (RabbitMQ's cache keys hold the client ID).
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { call, signUp } from '../../testing/seed';
 import type { Account } from '../../testing/seed';
 import type { ListeningDevice } from './fault-kit';
@@ -100,5 +100,35 @@ describe('access taken away in the cluster', () => {
     await after.publishAsync(`orvanta/${of.id}`, 'C').catch(() => undefined);
     await sleep(1500);
     expect(device.heard.slice(from).map((letter) => letter.payload)).not.toContain('C');
+  });
+
+  it("ends a released device's delivery to its former owner's open connection", async () => {
+    const of = cluster.devices[6];
+    if (!of) throw new Error('the global setup provisioned too few devices');
+    const topic = `orvanta/${of.id}`;
+    const session = await owner(front, of);
+    const former = await opened(session);
+    const heard: string[] = [];
+    former.on('message', (at, payload) => heard.push(`${at} ${payload.toString()}`));
+    expect(await subscription(former, topic)).toBe('granted');
+    expect(await subscription(former, `${topic}/state`)).toBe('granted');
+    await former.publishAsync(topic, 'A');
+    await vi.waitFor(() => expect(heard).toContain(`${topic} A`), { timeout: 10_000 });
+
+    await call(front, '/devices/release', { _id: of.id, _user: session.user._id }, session.token);
+    await sleep(1000);
+    const from = heard.length;
+    const next = await owner(front, of);
+    const nextApp = await opened(next);
+    const heardByNext: string[] = [];
+    nextApp.on('message', (at, payload) => heardByNext.push(`${at} ${payload.toString()}`));
+    expect(await subscription(nextApp, `${topic}/state`)).toBe('granted');
+    await nextApp.publishAsync(topic, 'A');
+    await nextApp.publishAsync(topic, 'B');
+    await vi.waitFor(
+      () => expect(heardByNext.filter((entry) => entry.includes('"on":false')).length).toBeGreaterThanOrEqual(1),
+      { timeout: 10_000 },
+    );
+    expect(heard.slice(from)).toEqual([]);
   });
 });

@@ -38,8 +38,8 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const folder = tempFolder('cluster');
-  // front-door.test.ts takes the first four; due-at-once.test.ts and access.test.ts one each after them.
-  const devices: ClusterDevice[] = Array.from({ length: 6 }, (_, index) => ({
+  // front-door.test.ts takes the first four; due-at-once.test.ts one after them, access.test.ts the two last.
+  const devices: ClusterDevice[] = Array.from({ length: 7 }, (_, index) => ({
     id: `SIM-C${index}${randomBytes(3).toString('hex').toUpperCase()}`,
     secret: randomBytes(24).toString('base64url'),
     ports: ['A', 'C'],

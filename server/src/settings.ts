@@ -49,6 +49,15 @@ export interface SettingValues {
   /** How often the broker closes the sessions whose token expired or was revoked, in milliseconds. */
   mqttSessionCheckMs: number;
   /**
+   * Letters and run announcements one user may send at once over the embedded broker, and then each second; past
+   * that they are dropped unheard (or the connection closed), and a client that keeps on is cut off.
+   */
+  mqttLetterBurst: number;
+  mqttLettersPerSecond: number;
+  /** Sign-ins one device may make at once on the embedded broker, and then each minute; more are refused a moment. */
+  mqttDeviceSignInBurst: number;
+  mqttDeviceSignInsPerMinute: number;
+  /**
    * How long the broker's answers on a token's validity and a device's ownership are kept, in milliseconds: a
    * revoked token or a released device is refused at most this long after.
    */
@@ -59,6 +68,11 @@ export interface SettingValues {
   authBackendHost: string;
   /** The one virtual host the auth backend lets MQTT clients use. */
   authBackendVhost: string;
+  /**
+   * The external broker's management API (http://user:password@host:port), through which the connections of a
+   * device's former owner are closed; empty: none, and a former owner's open subscriptions go on at that broker.
+   */
+  mqttManagementUrl: string;
   /** The server's password at an external broker (user name orvanta@server), at least 32 characters; or empty. */
   mqttServerPassword: string;
   /** Key of the device secrets' digests (at least 32 characters); empty: a random key kept beside the data file. */
@@ -283,6 +297,12 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   mqttMaxConnections: integer('MQTT_MAX_CONNECTIONS', 15_000, 1, 1_000_000),
   mqttMaxConnectionsPerAddress: integer('MQTT_MAX_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
   mqttSessionCheckMs: integer('MQTT_SESSION_CHECK_MS', 5000, 100, 3_600_000),
+  // A tap sends a run announcement and a letter; a person tapping as fast as the screen lets stays well below.
+  mqttLetterBurst: integer('MQTT_LETTER_BURST', 40, 1, 1_000_000),
+  mqttLettersPerSecond: integer('MQTT_LETTERS_PER_SECOND', 20, 1, 1_000_000),
+  // A device back after a broker restart or a network fault signs in once; one that flaps would flood its owner.
+  mqttDeviceSignInBurst: integer('MQTT_DEVICE_SIGN_IN_BURST', 10, 1, 1_000_000),
+  mqttDeviceSignInsPerMinute: integer('MQTT_DEVICE_SIGN_INS_PER_MINUTE', 6, 1, 1_000_000),
   accessCacheMs: integer('ACCESS_CACHE_MS', 1000, 0, 60_000),
   authBackendPort: {
     env: 'AUTH_BACKEND_PORT',
@@ -292,6 +312,20 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   },
   authBackendHost: { env: 'AUTH_BACKEND_HOST', fallback: '127.0.0.1', problem: nonEmpty },
   authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
+  // The value is never echoed: it carries a password.
+  mqttManagementUrl: {
+    env: 'MQTT_MANAGEMENT_URL',
+    fallback: '',
+    problem: (value) => {
+      if (typeof value !== 'string') return 'must be an http(s) URL, or empty';
+      if (value === '') return undefined;
+      try {
+        return ['http:', 'https:'].includes(new URL(value).protocol) ? undefined : 'must be an http(s) URL, or empty';
+      } catch {
+        return 'must be an http(s) URL, or empty';
+      }
+    },
+  },
   // The value is never echoed: it is a secret.
   mqttServerPassword: {
     env: 'MQTT_SERVER_PASSWORD',

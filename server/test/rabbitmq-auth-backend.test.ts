@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../../device/src/device';
 import { brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account } from '../../testing/seed';
-import { giveDevice, signUp } from '../../testing/seed';
+import { createZone, giveDevice, post, registerDevice, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 import { testSecret } from '../../testing/test-secret';
@@ -21,6 +21,10 @@ import { testSecret } from '../../testing/test-secret';
 const run = promisify(execFile);
 const NODE = `orvanta-authtest-${process.pid}@localhost`;
 const SERVER_PASSWORD = randomBytes(32).toString('base64url');
+// The node's one user of its own: the server closes a former owner's connections through the management API as it.
+const MANAGER = 'orvanta-manager';
+const MANAGER_PASSWORD = randomBytes(16).toString('hex');
+const ACCESS_CACHE_MS = 200;
 
 function rabbitInstalled(): boolean {
   try {
@@ -57,12 +61,13 @@ beforeAll(async () => {
     return;
   }
   mqttPort = await freePort();
-  const [amqpPort, distPort] = [await freePort(), await freePort()];
+  const [amqpPort, distPort, managementPort] = [await freePort(), await freePort(), await freePort()];
   server = await startThrowawayServer({
     authBackendPort: 0,
     mqttServerPassword: SERVER_PASSWORD,
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
-    accessCacheMs: 200,
+    mqttManagementUrl: `http://${MANAGER}:${MANAGER_PASSWORD}@127.0.0.1:${managementPort}`,
+    accessCacheMs: ACCESS_CACHE_MS,
     loginRateMax: 10,
   });
   alice = await signUp(server, 'rabbit-alice');
@@ -76,7 +81,12 @@ beforeAll(async () => {
     [
       `listeners.tcp.default = 127.0.0.1:${amqpPort}`,
       `mqtt.listeners.tcp.default = 127.0.0.1:${mqttPort}`,
-      'auth_backends.1 = http',
+      'mqtt.allow_anonymous = false',
+      `management.tcp.ip = 127.0.0.1`,
+      `management.tcp.port = ${managementPort}`,
+      // Its own users first (the manager alone), then the server's backend for everyone else.
+      'auth_backends.1 = internal',
+      'auth_backends.2 = http',
       'auth_http.http_method = post',
       ...['user', 'vhost', 'resource', 'topic'].map((check) => `auth_http.${check}_path = ${backend}/${check}`),
       'log.console = false',
@@ -84,7 +94,7 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   );
-  writeFileSync(join(temp.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_auth_backend_http].\n');
+  writeFileSync(join(temp.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_auth_backend_http,rabbitmq_management].\n');
   chmodSync(temp.dir, 0o755);
   await run('chown', ['-R', 'rabbitmq:rabbitmq', temp.dir]);
   env = {
@@ -109,6 +119,10 @@ beforeAll(async () => {
     },
     { timeout: 90_000, interval: 500 },
   );
+  const ctl = (...args: string[]) => run('rabbitmqctl', ['-n', NODE, ...args], { env, timeout: 60_000 });
+  await ctl('delete_user', 'guest');
+  await ctl('add_user', MANAGER, MANAGER_PASSWORD);
+  await ctl('set_user_tags', MANAGER, 'administrator');
 }, 120_000);
 
 afterAll(async () => {
@@ -239,6 +253,44 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     } finally {
       await device.close();
     }
+  }, 30_000);
+
+  it('closes the former owner’s connections on a release, so that none of the next owner’s messages reach them', async (context) => {
+    if (skipped) context.skip();
+    const at = server;
+    if (!at) throw new Error('no server');
+    const carol = await signUp(at, 'rabbit-carol');
+    const dave = await signUp(at, 'rabbit-dave');
+    await giveDevice(at, carol, 'RABBIT-H', ['A'], testSecret('rabbit-h'));
+    const topic = 'orvanta/RABBIT-H';
+    const former = await asApp(carol);
+    const heardByFormer = inbox(former);
+    await former.subscribeAsync([topic, `${topic}/state`]);
+    await former.publishAsync(topic, 'A');
+    await vi.waitFor(() => expect(heardByFormer).toContain(`${topic} A`));
+
+    const gone = await post(at, '/devices/release', { _id: 'RABBIT-H', _user: carol.user._id }, carol.token);
+    expect(gone.body).toMatchObject({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, ACCESS_CACHE_MS + 50));
+    const before = heardByFormer.length;
+
+    const zone = await createZone(at, dave, 'Dave’s zone');
+    await registerDevice(at, dave, zone._id, 'RABBIT-H');
+    const next = await asApp(dave);
+    const heardByNext = inbox(next);
+    await next.subscribeAsync([topic, `${topic}/state`]);
+    await next.publishAsync(topic, 'A');
+    await next.publishAsync(topic, 'B');
+    await vi.waitFor(
+      () => {
+        expect(heardByNext.filter((entry) => entry.startsWith(`${topic} `))).toEqual([`${topic} A`, `${topic} B`]);
+        expect(heardByNext.filter((entry) => entry.startsWith(`${topic}/state `)).length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 10_000 },
+    );
+    expect(heardByFormer.slice(before)).toEqual([]);
+    // Back on a new connection, the former owner is refused the device's topics.
+    await expect((await asApp(carol)).subscribeAsync(`${topic}/state`)).rejects.toThrow(/closed/i);
   }, 30_000);
 
   // Last: before the mend, the guesses below kept RABBIT-A out for the window.

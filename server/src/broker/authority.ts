@@ -74,6 +74,10 @@ class ShortMemory {
     this.kept.clear();
   }
 
+  forget(key: string): void {
+    this.kept.delete(key);
+  }
+
   private forgetStale(now: number): void {
     for (const [key, entry] of this.kept) if (entry.until <= now) this.kept.delete(key);
     // A flood of distinct keys within one life: start again rather than grow.
@@ -188,6 +192,11 @@ export class BrokerAuthority {
 
   maySubscribe(identity: BrokerPrincipal, filter: string): Decision {
     return maySubscribe(this.baseTopic, identity, filter, this.owns);
+  }
+
+  /** Drops the kept answer on this ownership, which has just ended: this process asks the database next time. */
+  forgetOwnership(userId: string, deviceId: string): void {
+    this.ownerships.forget(`${userId}\n${deviceId}`);
   }
 
   /** Drops the kept token answers, so that the next check of each session asks the database. */

@@ -1,10 +1,12 @@
 import type { Aedes, AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
+import { readTopic } from '../../../protocol/device-protocol';
 import type { BrokerIdentity, Decision } from './access';
-import { identityLabel } from './access';
+import { deviceOfTopic, identityLabel } from './access';
 import type { BrokerAuthority } from './authority';
 import { MAX_PACKET_BYTES } from './listeners';
+import type { Pace } from './pace';
 
 // Connect return codes of MQTT 3.1.1.
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
@@ -32,7 +34,14 @@ export interface GateDeps {
   clients: ClientsById;
   /** How often sessions whose token expired or was revoked are looked for and closed. */
   sessionCheckMs: number;
+  /** The letters and run announcements each user may send, over all the user's connections. */
+  letterPace: Pace;
+  /** The sign-ins each device may make: one that flaps is held off for a moment. */
+  deviceSignInPace: Pace;
 }
+
+/** Refused letters in a row past which the client is cut off: one that sends no faster does not flood by mistake. */
+const REFUSALS_BEFORE_CUT_PER_BURST = 10;
 
 /**
  * Who may come in and what each may do: signs clients in, remembers who each is, asks the authority before every
@@ -42,6 +51,11 @@ export class BrokerGate {
   private readonly identities = new WeakMap<Client, BrokerIdentity>();
   private readonly tokens = new WeakMap<Client, string>();
   private readonly waiting = new WeakMap<Client, Promise<void>>();
+  /** Payloads held back for a lookup and found allowed: let through once when they come back. */
+  private readonly cleared = new WeakSet<Buffer>();
+  /** Payloads of letters over their sender's pace: heard by nobody, followed up by nothing. */
+  private readonly dropped = new WeakSet<Buffer>();
+  private readonly refusalsInARow = new WeakMap<Client, number>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(private readonly deps: GateDeps) {
@@ -74,6 +88,12 @@ export class BrokerGate {
       done(refusal('persistent sessions are not kept: connect with a clean session', IDENTIFIER_REJECTED), false);
       return;
     }
+    // Only a device's own sign-ins spend its pace, so a check before its secret costs nothing and holds off no one
+    // who does not have the secret.
+    if (!this.deps.deviceSignInPace.has(username)) {
+      this.signInsTooFast(client, username, done);
+      return;
+    }
     authority.identify(username, password.toString('utf8'), addressOf(client)).then(
       (signIn) => {
         if (signIn === 'limited') {
@@ -97,6 +117,10 @@ export class BrokerGate {
           done(refusal('client ID in use', IDENTIFIER_REJECTED), false);
           return;
         }
+        if (identity.kind === 'device' && !this.deps.deviceSignInPace.take(identity.deviceId)) {
+          this.signInsTooFast(client, username, done);
+          return;
+        }
         this.identities.set(client, identity);
         if (token !== undefined) this.tokens.set(client, token);
         done(null, true);
@@ -114,6 +138,17 @@ export class BrokerGate {
     if (!client || identity === undefined) {
       log.warn({ clientId: client?.id, topic: packet.topic }, 'broker refused a publish');
       done(new Error('publish not authorised'));
+      return;
+    }
+    if (identity.kind === 'user' && !this.withinPace(client, identity.userId, packet)) {
+      // MQTT 3.1.1 can refuse no publish: one at QoS 0 goes on unheard, one the client awaits is refused by closing.
+      if (packet.qos === 0 && (this.refusalsInARow.get(client) ?? 0) <= this.cutAfter) {
+        if (Buffer.isBuffer(packet.payload)) this.dropped.add(packet.payload);
+        done(null);
+        return;
+      }
+      log.warn({ clientId: client.id, who: this.whoIs(client) }, 'broker cut a client sending letters too fast');
+      done(new Error('letters sent too fast'));
       return;
     }
     // The listeners cut a large packet before it is buffered, but one that came whole in a single read has reached
@@ -172,6 +207,65 @@ export class BrokerGate {
       done(null, null);
     });
   };
+
+  /**
+   * Asked for every message on its way to a subscriber. Ownership was checked at subscribe, but the device may have
+   * been released or changed hands since: its former owner must stop hearing it within the ownership answers' life.
+   * Aedes wants the answer at once; a message whose answer is still being looked up is held back and sent after.
+   */
+  readonly authorizeForward: Aedes['authorizeForward'] = (client, packet) => {
+    if (this.wasDropped(packet)) return null;
+    const identity = this.identities.get(client);
+    if (identity?.kind !== 'user') return packet;
+    if (Buffer.isBuffer(packet.payload) && this.cleared.has(packet.payload)) {
+      this.cleared.delete(packet.payload);
+      return packet;
+    }
+    const { authority, log } = this.deps;
+    // A user's subscriptions all lie under one device each (the subscribe check makes sure).
+    const deviceId = deviceOfTopic(authority.baseTopic, packet.topic);
+    if (deviceId === undefined) return null;
+    const owns = authority.owns(identity.userId, deviceId);
+    if (typeof owns === 'boolean') return owns ? packet : null;
+    // A copy of its own marks the message as checked when it comes through here again.
+    const payload = Buffer.from(packet.payload);
+    const { topic, qos, retain } = packet;
+    owns.then(
+      (yes) => {
+        if (!yes || client.closed) return;
+        this.cleared.add(payload);
+        client.publish({ cmd: 'publish', topic, payload, qos, retain, dup: false }, () => undefined);
+      },
+      (error: unknown) => log.error({ err: error, clientId: client.id }, 'broker could not check a delivery'),
+    );
+    return null;
+  };
+
+  /** Whether the message was a letter over its sender's pace, which nobody hears or follows up. */
+  wasDropped(packet: { payload: string | Buffer }): boolean {
+    return Buffer.isBuffer(packet.payload) && this.dropped.has(packet.payload);
+  }
+
+  private get cutAfter(): number {
+    return REFUSALS_BEFORE_CUT_PER_BURST * this.deps.letterPace.burst;
+  }
+
+  /** Letters and run announcements spend the user's pace; nothing else a user sends is allowed anyway. */
+  private withinPace(client: Client, userId: string, packet: { topic: string }): boolean {
+    const named = readTopic(this.deps.authority.baseTopic, packet.topic);
+    if (named === undefined || (named.below !== undefined && named.below !== 'run')) return true;
+    if (this.deps.letterPace.take(userId)) {
+      this.refusalsInARow.delete(client);
+      return true;
+    }
+    this.refusalsInARow.set(client, (this.refusalsInARow.get(client) ?? 0) + 1);
+    return false;
+  }
+
+  private signInsTooFast(client: Client, username: string, done: Parameters<Aedes['authenticate']>[3]): void {
+    this.deps.log.warn({ clientId: client.id, username }, 'broker held off a device signing in too often');
+    done(refusal('signing in too often: try again in a moment', SERVER_UNAVAILABLE), false);
+  }
 
   // A token may be revoked or run out while its session is open, so each publish and subscription asks again,
   // answered from what the authority keeps for a short life.

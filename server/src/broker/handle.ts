@@ -72,7 +72,7 @@ export interface EmbeddedHandleDeps {
 export function embeddedHandle({ aedes, clients, gate, presence, baseTopic, log }: EmbeddedHandleDeps): BrokerHandle {
   const messages = new FanOut<[ObservedMessage]>(log, 'message');
   aedes.on('publish', (packet, client) => {
-    if (!packet.topic.startsWith(baseTopic)) return;
+    if (!packet.topic.startsWith(baseTopic) || gate.wasDropped(packet)) return;
     // Aedes hands the server's own publishes over without a client.
     const origin: MessageOrigin | undefined = client ? gate.identityOf(client) : { kind: 'server' };
     if (!origin) return;

@@ -4,6 +4,7 @@ import { BrokerAuthority, SERVER_USERNAME } from '../broker/authority';
 import type { BrokerHandle } from '../broker/broker';
 import { createEmbeddedBroker, createExternalBroker } from '../broker/broker';
 import { BrokerListeners } from '../broker/listeners';
+import { BrokerManagement } from '../broker/management';
 import type { ServerSettings } from '../settings';
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     brokerAuthority: BrokerAuthority;
     /** The HTTP auth backend an external broker asks; null unless AUTH_BACKEND_PORT is set. */
     authBackend: AuthBackend | null;
+    /** A user no longer owns a device (released, deleted): what the user's connections hear of it ends. */
+    ownershipEnded(userId: string, deviceId: string): Promise<void>;
   }
 }
 
@@ -36,7 +39,13 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
     });
     const broker =
       settings.mqttUrl === ''
-        ? await createEmbeddedBroker({ authority, log, sessionCheckMs: settings.mqttSessionCheckMs })
+        ? await createEmbeddedBroker({
+            authority,
+            log,
+            sessionCheckMs: settings.mqttSessionCheckMs,
+            letters: { burst: settings.mqttLetterBurst, perSecond: settings.mqttLettersPerSecond },
+            deviceSignIns: { burst: settings.mqttDeviceSignInBurst, perMinute: settings.mqttDeviceSignInsPerMinute },
+          })
         : createExternalBroker({
             urls: settings.mqttUrl,
             baseTopic: settings.baseTopic,
@@ -83,6 +92,26 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
               maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
             },
           });
+    // The embedded broker drops each message to a subscriber who no longer owns its device; at an external broker
+    // the former owner's connections are closed, at once and again once every cached yes has run out (this
+    // process's, other processes', the broker's own), in case one came back on an answer from before.
+    const management = settings.mqttManagementUrl === '' ? null : new BrokerManagement(settings.mqttManagementUrl, log);
+    const lapsed = new Set<NodeJS.Timeout>();
+    const ownershipEnded = async (userId: string, deviceId: string) => {
+      authority.forgetOwnership(userId, deviceId);
+      if (!management) return;
+      const reason = 'a device of this user was released';
+      await management.closeConnectionsOf(userId, reason);
+      const again = setTimeout(
+        () => {
+          lapsed.delete(again);
+          void management.closeConnectionsOf(userId, reason);
+        },
+        2 * settings.accessCacheMs + 100,
+      );
+      lapsed.add(again);
+    };
+    app.decorate('ownershipEnded', ownershipEnded);
     app.decorate('broker', broker);
     app.decorate('brokerListeners', listeners);
     app.decorate('brokerAuthority', authority);
@@ -93,6 +122,7 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
     });
     // Registered after the database, so it runs before the database closes.
     app.addHook('onClose', async () => {
+      for (const timer of lapsed) clearTimeout(timer);
       await authBackend?.stop();
       await listeners?.stop();
       await broker.close();

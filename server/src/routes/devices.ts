@@ -102,6 +102,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const released = await app.db.devices.release(userId, deviceId);
     if (!released) return false;
     request.log.info({ userId, deviceId }, 'device released');
+    await app.ownershipEnded(userId, deviceId);
     await app.runs.deviceReleased(userId, deviceId, released);
     return true;
   }

@@ -6,6 +6,13 @@ import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 
+/**
+ * The least time between two state messages of one device. A device that flaps, or a burst of switches, is told a
+ * few times a second at most: the first change at once, the rest as one message at the end of the gap, which reads
+ * the state as it is then, so the last state always goes out.
+ */
+export const STATE_GAP_MS = 250;
+
 export interface PortStateDeps {
   repos: Repositories;
   broker: Pick<BrokerHandle, 'publish' | 'deviceListening'>;
@@ -24,6 +31,8 @@ export class PortStateKeeper {
   private readonly held = new AsyncLocalStorage<Set<string>>();
   /** Devices told while a report disagreed with a switch too recent to judge: told again once it can be judged. */
   private readonly rechecks = new Map<string, { at: number; timer: TimerHandle }>();
+  /** Devices told within the last gap, and whether they changed again since. */
+  private readonly gaps = new Map<string, { again: boolean; timer: NodeJS.Timeout }>();
 
   constructor(private readonly deps: PortStateDeps) {}
 
@@ -119,6 +128,8 @@ export class PortStateKeeper {
   stop(): void {
     for (const { timer } of this.rechecks.values()) this.deps.clock.clearTimeout(timer);
     this.rechecks.clear();
+    for (const { timer } of this.gaps.values()) clearTimeout(timer);
+    this.gaps.clear();
   }
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
@@ -157,6 +168,21 @@ export class PortStateKeeper {
       held.add(deviceId);
       return;
     }
+    const gap = this.gaps.get(deviceId);
+    if (gap) {
+      gap.again = true;
+      return;
+    }
+    // On the real clock, not the runs' one: the gap spares the broker and the apps, whatever time the runs keep.
+    const next = {
+      again: false,
+      timer: setTimeout(() => {
+        this.gaps.delete(deviceId);
+        if (next.again) this.publish(deviceId);
+      }, STATE_GAP_MS),
+    };
+    next.timer.unref();
+    this.gaps.set(deviceId, next);
     const { broker, baseTopic, log } = this.deps;
     // Best effort: an app that misses one hears the next, and asks again when it reconnects.
     this.message(deviceId)
