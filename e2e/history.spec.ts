@@ -30,14 +30,16 @@ test('the history lists the switches newest first, in local time, and shows new 
     await openAppAs(page, owner);
     await page.locator('ion-tab-bar').getByText('History').click();
     await expect(history(page).getByText('Device History')).toBeVisible();
-    await expect(history(page).getByRole('heading', { name: 'Port A of Rose bed valve switched on' })).toBeVisible();
+    await expect(
+      history(page).getByRole('heading', { name: 'Port A of Rose bed valve switched on from the app' }),
+    ).toBeVisible();
 
     await switchPort(owner, 'A', false);
     await refresh(page);
     const headings = history(page).getByRole('heading', { level: 3 });
     await expect(headings).toHaveText([
-      'Port A of Rose bed valve switched off by the app',
-      'Port A of Rose bed valve switched on',
+      'Port A of Rose bed valve switched off from the app',
+      'Port A of Rose bed valve switched on from the app',
     ]);
 
     // Colombo is UTC+05:30, which no server or UTC formatting would show.
@@ -86,8 +88,8 @@ test('a schedule due in two seconds switches the device on and off, and its runs
     await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(false);
     await refresh(page);
     await expect(history(page).getByRole('heading', { level: 3 })).toHaveText([
-      /Schedule Dusk ended Port E of Hedge valve/,
-      /Schedule Dusk started Port E of Hedge valve/,
+      /Port E of Hedge valve switched off by schedule Dusk/,
+      /Port E of Hedge valve switched on by schedule Dusk/,
     ]);
     await expect(history(page).getByText('No switches recorded yet.')).toHaveCount(0);
   } finally {
@@ -107,7 +109,7 @@ test('the history shows a page of the newest entries and loads older ones as the
     await openAppAs(page, owner);
     await page.locator('ion-tab-bar').getByText('History').click();
     const rows = history(page).locator('li.entry');
-    const oldest = history(page).getByRole('heading', { name: 'Port C of Orchard valve switched on' });
+    const oldest = history(page).getByRole('heading', { name: 'Port C of Orchard valve switched on from the app' });
     await expect(rows).toHaveCount(50);
     await expect(oldest).toHaveCount(0);
 
@@ -122,7 +124,7 @@ test('the history shows a page of the newest entries and loads older ones as the
     await switchPort(owner, 'G', true);
     await rows.first().scrollIntoViewIfNeeded();
     await refresh(page);
-    await expect(rows.first()).toContainText('Port G of Orchard valve switched on');
+    await expect(rows.first()).toContainText('Port G of Orchard valve switched on from the app');
     await expect(rows).toHaveCount(50);
   } finally {
     await owner.device.close();
