@@ -173,7 +173,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
       'Port A of Hedge valve switched on from the app',
       'Port C of Lawn valve switched off from the app',
     ]);
-    await expect(today.locator('li.entry').nth(1)).toContainText('Ran 45 s of 2 min planned');
+    await expect(today.locator('li.entry').nth(1)).toContainText('Ran 45 s of 2 min chosen');
     await expect(today.locator('li.entry').nth(1)).toContainText('Started from the app');
     const before = days.nth(1);
     await expect(before.locator('.day-heading')).toHaveText(
@@ -185,7 +185,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
       }).format(yesterday),
     );
     await expect(before).toContainText('Started by the schedule Dawn');
-    await expect(before).toContainText('Ran 10 min of 10 min planned');
+    await expect(before).toContainText('Ran 10 min as planned');
 
     await history(page).locator('ion-select').first().click();
     await page.getByRole('radio', { name: 'Lawn valve' }).click();
