@@ -30,8 +30,11 @@ export interface AuthorityDeps {
   repos: Repositories;
   baseTopic: string;
   log: FastifyBaseLogger;
-  /** Failed device sign-ins allowed per device ID and per address in each window. */
-  limits: { max: number; windowMs: number };
+  /**
+   * Failed device sign-ins allowed per device ID, and per address whatever the IDs (`addressMax`, far more: the
+   * devices of a household share an address, and one that is set up wrong must not hold back the others).
+   */
+  limits: { max: number; addressMax: number; windowMs: number };
   /** The key of the device secrets' digests. */
   deviceKey: Buffer;
   /** How long an answer about a token or an ownership is kept. */
@@ -104,6 +107,7 @@ export class BrokerAuthority {
   // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
   // retrying with a stale token locks no one out.
   private readonly deviceFailures: RateLimiter;
+  private readonly addressFailures: RateLimiter;
   private readonly tokens: ShortMemory;
   private readonly ownerships: ShortMemory;
   private readonly devices: ShortMemory;
@@ -111,11 +115,10 @@ export class BrokerAuthority {
 
   constructor(private readonly deps: AuthorityDeps) {
     this.baseTopic = deps.baseTopic;
-    this.deviceFailures = new RateLimiter(
-      deps.limits.max,
-      deps.limits.windowMs,
-      deps.repos.rateWindows('broker-device'),
-    );
+    // One store, its keys told apart by their prefixes.
+    const windows = deps.repos.rateWindows('broker-device');
+    this.deviceFailures = new RateLimiter(deps.limits.max, deps.limits.windowMs, windows);
+    this.addressFailures = new RateLimiter(deps.limits.addressMax, deps.limits.windowMs, windows);
     this.tokens = new ShortMemory(deps.cacheMs);
     this.ownerships = new ShortMemory(deps.cacheMs);
     this.devices = new ShortMemory(deps.cacheMs);
@@ -150,12 +153,18 @@ export class BrokerAuthority {
     if (kind === undefined) return 'refused';
     const device = await this.deps.repos.devices.findCredentials(username);
     if (!device) return 'refused';
-    const keys = address === undefined ? [`device:${device.id}`] : [`device:${device.id}`, `address:${address}`];
+    const deviceKeys = [`device:${device.id}`];
+    const addressKeys = address === undefined ? [] : [`address:${address}`];
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
     // answered, so no more than the limit are ever checked.
-    if ((await this.deviceFailures.take(keys)) > 0) return 'limited';
+    if ((await this.deviceFailures.take(deviceKeys)) > 0) return 'limited';
+    if ((await this.addressFailures.take(addressKeys)) > 0) {
+      await this.deviceFailures.refund(deviceKeys);
+      return 'limited';
+    }
     if (!(await this.deviceSecretMatches(device, password))) return 'refused';
-    await this.deviceFailures.refund(keys);
+    await this.deviceFailures.refund(deviceKeys);
+    await this.addressFailures.refund(addressKeys);
     return { identity: { kind: 'device', deviceId: device.id } };
   }
 
