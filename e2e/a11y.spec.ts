@@ -136,7 +136,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       for (const status of [true, false]) await addSwitchLog(E2E, owner.session, port, status);
       await openAppAs(page, owner);
       await page.locator('ion-tab-bar').getByText('History').click();
-      await expect(page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched off` })).toBeVisible();
+      await expect(
+        page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched off from the app` }),
+      ).toBeVisible();
       await expectAccessible(page, 'history');
 
       await page.locator('ion-tab-bar').getByText('Account').click();
@@ -237,7 +239,9 @@ test('keyboard only: sign in, open a port, start a run, open History and Account
   await expectAccessible(page, 'a tab with the keyboard focus');
   await page.keyboard.press('Enter');
   await expect(page.locator('app-history').getByText('Device History')).toBeVisible();
-  await expect(page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on` })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on from the app` }),
+  ).toBeVisible();
 
   await tabTo(page, tab(page, 'Account'));
   await page.keyboard.press('Enter');

@@ -122,7 +122,7 @@ test.describe('the server restarted during a run', () => {
     await openPort(page, owner, 'A');
     await toggle(page).click();
     await expect.poll(() => owner.device.state().ports['A']).toBe(true);
-    const on = `Port A of ${owner.deviceName} switched on`;
+    const on = `Port A of ${owner.deviceName} switched on from the app`;
     await expect.poll(async () => (await logsOf(owner)).map((log) => log.description)).toEqual([on]);
 
     await system.server.close();
@@ -142,7 +142,10 @@ test.describe('the server restarted during a run', () => {
     // start-up, or by the app, whichever comes first; nothing was logged for the attempt that failed.
     await expect
       .poll(async () => (await logsOf(owner)).map((log) => log.description))
-      .toEqual([expect.stringMatching(/^Port A of .* switched off by /), on]);
+      .toEqual([
+        expect.stringMatching(/^Port A of .* switched off (from the app|by the server: the app was gone)/),
+        on,
+      ]);
     const off = (await logsOf(owner))[0]?.description ?? '';
     owner.device.reconnectMqtt();
     // The owed off still comes, though the port is already off.
@@ -168,7 +171,7 @@ test.describe('the server restarted during a run', () => {
     });
     await toggle(page).click();
     await expect.poll(() => owner.device.state().ports['C']).toBe(true);
-    const on = `Port C of ${owner.deviceName} switched on`;
+    const on = `Port C of ${owner.deviceName} switched on from the app`;
     await expect.poll(async () => (await logsOf(owner)).map((log) => log.description)).toEqual([on]);
 
     await stopApiOnly(system);
@@ -181,7 +184,7 @@ test.describe('the server restarted during a run', () => {
       await system.restartServer();
     }
     // The app's entry for the off failed, but the server saw its off letter end the run and recorded that, once.
-    const off = `Port C of ${owner.deviceName} switched off by the app`;
+    const off = `Port C of ${owner.deviceName} switched off from the app`;
     await everythingAcknowledgedIsThere(owner, port, scheduleId, [off, on]);
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await tab(page, 'History').click();
@@ -232,7 +235,7 @@ const SCREENS: Screen[] = [
       const history = page.locator('app-history');
       await expect(history.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 5000 });
       await expect(history.getByRole('heading', { level: 3 })).toHaveText([
-        `Port E of ${owner.deviceName} switched on`,
+        `Port E of ${owner.deviceName} switched on from the app`,
       ]);
     },
   },

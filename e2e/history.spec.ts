@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { Owner } from './owner';
 import { addSchedule, addSwitchLog } from '../testing/seed';
-import { openAppAs, ownerWithDevice, portOf } from './owner';
+import { logsOf, openAppAs, ownerWithDevice, portOf } from './owner';
+import { openPort, toggle } from './screens';
 import { E2E, expect, test } from './system';
 
 const history = (page: Page) => page.locator('app-history');
@@ -30,14 +31,16 @@ test('the history lists the switches newest first, in local time, and shows new 
     await openAppAs(page, owner);
     await page.locator('ion-tab-bar').getByText('History').click();
     await expect(history(page).getByText('Device History')).toBeVisible();
-    await expect(history(page).getByRole('heading', { name: 'Port A of Rose bed valve switched on' })).toBeVisible();
+    await expect(
+      history(page).getByRole('heading', { name: 'Port A of Rose bed valve switched on from the app' }),
+    ).toBeVisible();
 
     await switchPort(owner, 'A', false);
     await refresh(page);
     const headings = history(page).getByRole('heading', { level: 3 });
     await expect(headings).toHaveText([
-      'Port A of Rose bed valve switched off by the app',
-      'Port A of Rose bed valve switched on',
+      'Port A of Rose bed valve switched off from the app',
+      'Port A of Rose bed valve switched on from the app',
     ]);
 
     // Colombo is UTC+05:30, which no server or UTC formatting would show.
@@ -84,12 +87,57 @@ test('a schedule due in two seconds switches the device on and off, and its runs
 
     await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(true);
     await expect.poll(() => owner.device.state().ports['E'], { timeout: 10_000 }).toBe(false);
+    // Its end is written once the device says the port is off.
+    await expect.poll(async () => (await logsOf(owner))[0]?.ranMs, { timeout: 10_000 }).toBeDefined();
     await refresh(page);
     await expect(history(page).getByRole('heading', { level: 3 })).toHaveText([
-      /Schedule Dusk ended Port E of Hedge valve/,
-      /Schedule Dusk started Port E of Hedge valve/,
+      'Port E of Hedge valve switched off by schedule Dusk',
+      'Port E of Hedge valve switched on by schedule Dusk',
     ]);
+    // A schedule's run has no countdown second.
+    await expect(history(page).locator('li.entry').first()).toContainText('Ran 2 s as planned');
+    await expect(history(page).getByText(/countdown/)).toHaveCount(0);
     await expect(history(page).getByText('No switches recorded yet.')).toHaveCount(0);
+  } finally {
+    await owner.device.close();
+  }
+});
+
+test("a run from the app that lasted what was planned reads so, its countdown's last second included; an overrun does not", async ({
+  page,
+  system,
+}) => {
+  test.slow();
+  const owner = await ownerWithDevice(system, { deviceName: 'Fern valve' });
+  try {
+    const portC = await portOf(owner, 'C');
+    await system.server.app.db.logs.add(
+      {
+        userId: owner.session.user._id,
+        deviceId: owner.device.id,
+        portId: portC._id,
+        portName: 'C',
+        status: false,
+        description: 'Port C of Fern valve switched off by the server: the app was gone',
+        source: 'manual',
+        plannedMs: 10_000,
+        ranMs: 25_000,
+      },
+      new Date(Date.now() - 60_000),
+    );
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'A');
+    await toggle(page).click();
+    await expect.poll(() => owner.device.state().ports['A'], { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => owner.device.state().ports['A'], { timeout: 20_000 }).toBe(false);
+    await expect.poll(async () => (await logsOf(owner))[0]?.ranMs, { timeout: 10_000 }).toBeDefined();
+
+    await page.locator('ion-tab-bar').getByText('History').click();
+    const entries = history(page).locator('li.entry');
+    await expect(entries.first().getByRole('heading')).toHaveText('Port A of Fern valve switched off from the app');
+    await expect(entries.first()).toContainText("Ran 11 s as planned (10 s chosen, and the countdown's last second)");
+    const overrun = entries.filter({ hasText: 'Port C of Fern valve' });
+    await expect(overrun).toContainText("Ran 25 s of 11 s planned (10 s chosen, and the countdown's last second)");
   } finally {
     await owner.device.close();
   }
@@ -107,7 +155,7 @@ test('the history shows a page of the newest entries and loads older ones as the
     await openAppAs(page, owner);
     await page.locator('ion-tab-bar').getByText('History').click();
     const rows = history(page).locator('li.entry');
-    const oldest = history(page).getByRole('heading', { name: 'Port C of Orchard valve switched on' });
+    const oldest = history(page).getByRole('heading', { name: 'Port C of Orchard valve switched on from the app' });
     await expect(rows).toHaveCount(50);
     await expect(oldest).toHaveCount(0);
 
@@ -122,7 +170,7 @@ test('the history shows a page of the newest entries and loads older ones as the
     await switchPort(owner, 'G', true);
     await rows.first().scrollIntoViewIfNeeded();
     await refresh(page);
-    await expect(rows.first()).toContainText('Port G of Orchard valve switched on');
+    await expect(rows.first()).toContainText('Port G of Orchard valve switched on from the app');
     await expect(rows).toHaveCount(50);
   } finally {
     await owner.device.close();

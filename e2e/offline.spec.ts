@@ -89,7 +89,9 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   await installApp(page, owner);
   // History and profile are stored as they are shown.
   await page.locator('ion-tab-bar').getByText('History').click();
-  await expect(page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on` })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on from the app` }),
+  ).toBeVisible();
   await page.locator('ion-tab-bar').getByText('Home').click();
 
   const letters: string[] = [];
@@ -111,7 +113,9 @@ test('offline, a reload opens the app on what it stored; back online it works ag
   await expect(toggle(page)).not.toBeChecked();
 
   await page.locator('ion-tab-bar').getByText('History').click();
-  await expect(page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on` })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: `Port A of ${owner.deviceName} switched on from the app` }),
+  ).toBeVisible();
   await page.locator('ion-tab-bar').getByText('Account').click();
   await page.locator('app-account').getByText('Account Details').click();
   await expect(page.locator('app-account').getByLabel('Username', { exact: true })).toHaveValue(owner.user.username);

@@ -68,9 +68,9 @@ test('a renamed device shows its new name on Home and in new history entries', a
     await tab(page, 'History').click();
     await refresh(history(page));
     const entries = history(page).locator('li.entry');
-    await expect(entries.first()).toContainText('Port A of Rose bed switched off by the app');
+    await expect(entries.first()).toContainText('Port A of Rose bed switched off from the app');
     await expect(entries.first()).toContainText('Port A · Rose bed');
-    await expect(entries.nth(1)).toContainText('Port A of Garden valve switched on');
+    await expect(entries.nth(1)).toContainText('Port A of Garden valve switched on from the app');
   } finally {
     await owner.device.close();
   }
@@ -142,7 +142,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
         ...base,
         portId: lawnA._id,
         portName: 'A',
-        description: 'Schedule Dawn ended Port A of Lawn valve',
+        description: 'Port A of Lawn valve switched off by schedule Dawn',
         source: 'schedule',
         scheduleName: 'Dawn',
         plannedMs: 600_000,
@@ -154,7 +154,7 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
       ...base,
       portId: lawnC._id,
       portName: 'C',
-      description: 'Port C of Lawn valve switched off by the app',
+      description: 'Port C of Lawn valve switched off from the app',
       source: 'manual',
       plannedMs: 120_000,
       ranMs: 45_000,
@@ -171,10 +171,10 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
     await expect(days).toHaveCount(2);
     const today = days.first();
     await expect(today.getByRole('heading', { level: 3 })).toHaveText([
-      'Port A of Hedge valve switched on',
-      'Port C of Lawn valve switched off by the app',
+      'Port A of Hedge valve switched on from the app',
+      'Port C of Lawn valve switched off from the app',
     ]);
-    await expect(today.locator('li.entry').nth(1)).toContainText('Ran 45 s of 2 min planned');
+    await expect(today.locator('li.entry').nth(1)).toContainText('Ran 45 s of 2 min chosen');
     await expect(today.locator('li.entry').nth(1)).toContainText('Started from the app');
     const before = days.nth(1);
     await expect(before.locator('.day-heading')).toHaveText(
@@ -186,18 +186,18 @@ test('the history is grouped by day, says how long runs ran, and filters by devi
       }).format(yesterday),
     );
     await expect(before).toContainText('Started by the schedule Dawn');
-    await expect(before).toContainText('Ran 10 min of 10 min planned');
+    await expect(before).toContainText('Ran 10 min as planned');
 
     await history(page).locator('ion-select').first().click();
     await page.getByRole('radio', { name: 'Lawn valve' }).click();
     await expect(history(page).getByRole('heading', { level: 3 })).toHaveText([
-      'Port C of Lawn valve switched off by the app',
-      'Schedule Dawn ended Port A of Lawn valve',
+      'Port C of Lawn valve switched off from the app',
+      'Port A of Lawn valve switched off by schedule Dawn',
     ]);
     await history(page).locator('ion-select').nth(1).click();
     await page.getByRole('radio', { name: 'Port A' }).click();
     await expect(history(page).getByRole('heading', { level: 3 })).toHaveText([
-      'Schedule Dawn ended Port A of Lawn valve',
+      'Port A of Lawn valve switched off by schedule Dawn',
     ]);
   } finally {
     await owner.device.close();

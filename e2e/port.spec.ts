@@ -83,7 +83,7 @@ test.describe('port control', () => {
     expect((await readStore(page))['timeLeft']).toBe(10);
     await expect
       .poll(async () => (await logsOf(owner)).map((log) => log.description))
-      .toEqual([`Port A of ${owner.deviceName} switched on`]);
+      .toEqual([`Port A of ${owner.deviceName} switched on from the app`]);
 
     await expect.poll(() => portState(owner, 'A'), { timeout: 15_000 }).toBe(false);
     const endedAfter = Date.now() - startedAt;
@@ -94,7 +94,10 @@ test.describe('port control', () => {
     await expect(screen.getByText('10 Sec')).toBeVisible();
     await expect
       .poll(async () => (await logsOf(owner)).map((log) => log.description))
-      .toEqual([`Port A of ${owner.deviceName} switched off by the app`, `Port A of ${owner.deviceName} switched on`]);
+      .toEqual([
+        `Port A of ${owner.deviceName} switched off from the app`,
+        `Port A of ${owner.deviceName} switched on from the app`,
+      ]);
   });
 
   test('a broker restart during a run keeps the toggle locked and the countdown going; the end sends one off', async ({

@@ -38,7 +38,7 @@ async function expectKeptRun(owner: Owner, letters: { letter: string; at: number
     .poll(async () => (await logsOf(owner)).map((log) => log.description))
     .toEqual([
       `Port A of ${owner.deviceName} switched off by the server: the app was gone`,
-      `Port A of ${owner.deviceName} switched on`,
+      `Port A of ${owner.deviceName} switched on from the app`,
     ]);
   // Nothing more comes later.
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -104,7 +104,10 @@ test.describe('a run the phone does not see to its end', () => {
     // Whoever's off came first, the end is recorded once.
     await expect
       .poll(async () => (await logsOf(owner)).map((log) => log.description))
-      .toEqual([expect.stringMatching(/^Port A of .* switched off by /), `Port A of ${owner.deviceName} switched on`]);
+      .toEqual([
+        expect.stringMatching(/^Port A of .* switched off (from the app|by the server: the app was gone)/),
+        `Port A of ${owner.deviceName} switched on from the app`,
+      ]);
   });
 });
 
@@ -150,10 +153,10 @@ test.describe('an off held back by a bad network', () => {
       await expect
         .poll(async () => (await logsOf(owner)).map((log) => log.description))
         .toEqual([
-          expect.stringMatching(/^Port A of .* switched off by the app$/),
-          `Port A of ${owner.deviceName} switched on`,
+          expect.stringMatching(/^Port A of .* switched off from the app$/),
+          `Port A of ${owner.deviceName} switched on from the app`,
           expect.stringMatching(/^Port A of .* switched off by the server: the app was gone$/),
-          `Port A of ${owner.deviceName} switched on`,
+          `Port A of ${owner.deviceName} switched on from the app`,
         ]);
     } finally {
       await firstPhone.close();

@@ -161,7 +161,7 @@ test('a run switched off elsewhere ends on the screen that started it, which the
   expect((await logsOf(owner)).map((log) => log.description)).toEqual([
     // Switched off before its end: the server logs it as stopped early.
     `Port E of ${owner.deviceName} stopped early from the app`,
-    `Port E of ${owner.deviceName} switched on`,
+    `Port E of ${owner.deviceName} switched on from the app`,
   ]);
 });
 

@@ -139,7 +139,7 @@ test('a schedule is changed in its editor, and runs at its new time', async ({ s
   expect(Math.abs(Date.now() - target.getTime())).toBeLessThan(5_000);
   await expect.poll(() => letters, { timeout: 10_000 }).toEqual(['A', 'B']);
   const entries = (await logsOf(owner)).map((entry) => entry.description);
-  expect(entries).toContain('Schedule Evening started Port A of Garden valve');
+  expect(entries).toContain('Port A of Garden valve switched on by schedule Evening');
   expect(entries.some((text) => text.includes('Morning'))).toBe(false);
 });
 

@@ -215,6 +215,35 @@ test.describe('sign-up and sign-in', () => {
     }
   });
 
+  test("one person's wrong passwords hold back only their name: another user signs in from the same browser", async ({
+    page,
+    system,
+  }) => {
+    await system.restartServer({ loginRateMax: 2 });
+    try {
+      const [typo, other] = [await register(E2E), await register(E2E)];
+      await page.goto(E2E.appUrl);
+      const alert = alertDialog(page);
+      for (let n = 0; n < 2; n++) {
+        await signInThroughScreen(page, typo.username, 'wrong-guess');
+        await expect(alert.getByText('Login fail retry again', { exact: true })).toBeVisible();
+        await alert.getByRole('button', { name: 'Retry' }).click();
+        await expect(alert).toHaveCount(0);
+      }
+      await signInThroughScreen(page, typo.username, typo.password);
+      await expect(
+        alert.getByText('Too many sign-in attempts: try again in 15 minutes', { exact: true }),
+      ).toBeVisible();
+      await alert.getByRole('button', { name: 'Ok' }).click();
+
+      await signInThroughScreen(page, other.username, other.password);
+      await expect(tabBar(page).getByText('Home', { exact: true })).toBeVisible();
+      expect(await readStore(page)).toMatchObject({ token: expect.any(String), user: { username: other.username } });
+    } finally {
+      await system.restartServer();
+    }
+  });
+
   test('messages show under the fields once they are touched, and the button waits for a valid form', async ({
     page,
   }) => {

@@ -65,11 +65,13 @@ describe('runs due at one instant on two processes', () => {
     expect(letters).toHaveLength(COUNT);
 
     const count = (where: string) => sqlCount(cluster.pgAdminUrl, `SELECT count(*) FROM ${where};`, 'orvanta');
-    const started = `schedule_logs WHERE device_id = '${of.id}' AND description LIKE 'Schedule Bulk % started %'`;
+    const started = `schedule_logs WHERE device_id = '${of.id}' AND description LIKE '% switched on by schedule Bulk %'`;
     // Each lot's entries are written after its letters went out, behind the other process's lot on the same ports.
     await expect.poll(() => count(started), { timeout: 20_000, interval: 250 }).toBe(COUNT);
     expect(await count(`(SELECT DISTINCT description FROM ${started}) AS d`)).toBe(COUNT);
-    expect(await count(`schedule_logs WHERE device_id = '${of.id}' AND description NOT LIKE '% started %'`)).toBe(0);
+    expect(
+      await count(`schedule_logs WHERE device_id = '${of.id}' AND description NOT LIKE '% switched on by schedule %'`),
+    ).toBe(0);
     expect(await count(`runs WHERE device_id = '${of.id}' AND off_sent_at IS NULL`)).toBe(COUNT);
     expect(await count(`schedules WHERE device_id = '${of.id}' AND next_run_at IS NOT NULL`)).toBe(0);
 

@@ -170,10 +170,10 @@ describe('a server process killed during a run', () => {
     const off = await device.waitFor('D', 20_000);
     expect(off.at - on.at).toBeGreaterThanOrEqual(4000 - 50);
     expect(off.at - on.at).toBeLessThan(4000 + 10_000);
-    const ends = await settledHistory(session, /^Schedule Morning (started|ended)/);
+    const ends = await settledHistory(session, / switched (on|off) by schedule Morning/);
     expect(ends.map((entry) => entry.description).sort()).toEqual([
-      `Schedule Morning ended Port C of Valve ${of.id}`,
-      `Schedule Morning started Port C of Valve ${of.id}`,
+      `Port C of Valve ${of.id} switched off by schedule Morning`,
+      `Port C of Valve ${of.id} switched on by schedule Morning`,
     ]);
     expect(device.heard.map((letter) => letter.payload)).toEqual(['C', 'D']);
   }, 60_000);

@@ -22,7 +22,10 @@ export interface SettingValues {
   /** scrypt cost of password hashes; tests lower it. */
   scryptN: number;
   tokenTtlDays: number;
+  /** Wrong passwords for one user name from one address per login window. */
   loginRateMax: number;
+  /** Wrong passwords from one address per login window, whatever the names; never below `loginRateMax`. */
+  loginAddressRateMax: number;
   loginRateWindowMs: number;
   /** Registrations per client address per login window. */
   registerRateMax: number;
@@ -260,6 +263,8 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   },
   tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
   loginRateMax: integer('LOGIN_RATE_MAX', 10, 1, 1_000_000),
+  // Unset, it is raised to LOGIN_RATE_MAX where that is higher (below).
+  loginAddressRateMax: integer('LOGIN_ADDRESS_RATE_MAX', 100, 1, 1_000_000),
   loginRateWindowMs: integer('LOGIN_RATE_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 60 * 60 * 1000),
   registerRateMax: integer('REGISTER_RATE_MAX', 20, 1, 1_000_000),
   loginBackoffMaxMs: integer('LOGIN_BACKOFF_MAX_MS', 60_000, 1000, 60 * 60 * 1000),
@@ -398,6 +403,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     if (list.username !== undefined || list.password !== undefined) {
       throw new SettingsError('MQTT_URL must carry no credentials when MQTT_SERVER_PASSWORD gives the server its own');
     }
+  }
+  // An address may always fail as often as one name from it may; raising the one alone raises the other with it.
+  const addressMax = settings['loginAddressRateMax'] as number;
+  const nameMax = settings['loginRateMax'] as number;
+  if (addressMax < nameMax) {
+    const given = overrides.loginAddressRateMax !== undefined || (env['LOGIN_ADDRESS_RATE_MAX']?.trim() ?? '') !== '';
+    if (given) {
+      throw new SettingsError(
+        'LOGIN_ADDRESS_RATE_MAX (loginAddressRateMax) must not be below LOGIN_RATE_MAX (loginRateMax)',
+      );
+    }
+    settings['loginAddressRateMax'] = nameMax;
   }
   // Node would let a request outlast its own limit while its headers still trickle in.
   if ((settings['headersTimeoutMs'] as number) > (settings['requestTimeoutMs'] as number)) {

@@ -295,11 +295,15 @@ describe('manual logs', () => {
     expect(reply.body.success).toBe(true);
     expect(reply.body.logs.slice(0, 2)).toEqual([
       expect.objectContaining({
-        description: 'Port A of Valve ALICE-1 switched off by the app',
+        description: 'Port A of Valve ALICE-1 switched off from the app',
         status: false,
         _port: port._id,
       }),
-      expect.objectContaining({ description: 'Port A of Valve ALICE-1 switched on', status: true, _device: 'ALICE-1' }),
+      expect.objectContaining({
+        description: 'Port A of Valve ALICE-1 switched on from the app',
+        status: true,
+        _device: 'ALICE-1',
+      }),
     ]);
     expect(Number.isNaN(Date.parse(reply.body.logs[0].date))).toBe(false);
   });

@@ -268,7 +268,7 @@ describe("the app's entry of an off, heard while the server's own off of that ru
     await valve.report();
     await eventually(async () => expect(await runRows(server)).toBe(0));
     expect(await history(server, owner)).toEqual([
-      expect.objectContaining({ description: `Port A of Valve ${id} switched off by the app`, ranMs: 21_000 }),
+      expect.objectContaining({ description: `Port A of Valve ${id} switched off from the app`, ranMs: 21_000 }),
     ]);
   });
 });
@@ -376,9 +376,44 @@ describe('an off the device does not confirm', () => {
     await eventually(() => expect(back.heard).toEqual(['B']));
     await eventually(async () =>
       expect(await history(server, owner)).toEqual([
-        expect.objectContaining({ description: `Schedule Lawn started Port A of Valve ${id}` }),
-        expect.objectContaining({ description: `Schedule Lawn ended Port A of Valve ${id}`, ranMs: 19_990 }),
+        expect.objectContaining({ description: `Port A of Valve ${id} switched on by schedule Lawn` }),
+        expect.objectContaining({ description: `Port A of Valve ${id} switched off by schedule Lawn`, ranMs: 19_990 }),
       ]),
+    );
+    expect(await runRows(server)).toBe(0);
+  });
+
+  // An end kept by an earlier version carries that version's words: they get the mark and lose it as they are.
+  it.each([
+    ['awaited', 30 * SECOND, 0],
+    ['marked already', 34 * SECOND, 1],
+  ])('keeps the words of an end stored in an older wording, %s when the server stopped', async (_case, at, marked) => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await setUp(clock, dataFile);
+    const { owner, owned, id } = first;
+    const portA = owned.ports.find((port) => port.name === 'A');
+    if (!portA) throw new Error('no port A');
+    await addSchedule(first.server, owner, portA, { name: 'Lawn', date: T0 + 10 * SECOND, duration: '00:00:20' });
+    const valve = await device(first.server, id, { deafToOffs: 100 });
+    await clock.advance(at, first.server.settle);
+    await eventually(() => expect(valve.heard.slice(0, 2)).toEqual(['A', 'B']));
+    const older = `Schedule Lawn ended Port A of Valve ${id}`;
+    expect(await first.server.app.db.sql.run('UPDATE runs SET end_text = ?', [older])).toBe(1);
+    const entries = 'UPDATE schedule_logs SET description = ? WHERE status = 0';
+    expect(await first.server.app.db.sql.run(entries, [older + UNCONFIRMED])).toBe(marked);
+    await valve.client.endAsync(true);
+    await first.server.close();
+
+    clock.set(T0 + 40 * SECOND);
+    const server = await start(dataFile, clock);
+    await server.settle();
+    // After the start's own entry.
+    const offEntry = async () => (await history(server, owner)).slice(1);
+    expect(await offEntry()).toEqual([expect.objectContaining({ description: older + UNCONFIRMED })]);
+    await device(server, id, { ranMs: 19_990, ports: { A: true } });
+    await eventually(async () =>
+      expect(await offEntry()).toEqual([expect.objectContaining({ description: older, ranMs: 19_990 })]),
     );
     expect(await runRows(server)).toBe(0);
   });

@@ -130,8 +130,15 @@ describe('renaming', () => {
       devices: [{ name: 'Roses' }],
     });
     const [newer, older] = await history(h.owner);
-    expect(newer).toMatchObject({ description: 'Port A of Roses switched on', deviceName: 'Roses', startedBy: 'app' });
-    expect(older).toMatchObject({ description: 'Port A of Garden valve switched on', deviceName: 'Garden valve' });
+    expect(newer).toMatchObject({
+      description: 'Port A of Roses switched on from the app',
+      deviceName: 'Roses',
+      startedBy: 'app',
+    });
+    expect(older).toMatchObject({
+      description: 'Port A of Garden valve switched on from the app',
+      deviceName: 'Garden valve',
+    });
   });
 });
 
@@ -160,7 +167,7 @@ describe('deleting', () => {
 
     expect(await call(server, '/schedules/getScheduleListByUserIdWithPortId', body, h.owner.token)).toEqual([]);
     expect((await history(h.owner)).map((log) => log.description)).toEqual([
-      'Port A of Garden valve switched off by the app',
+      'Port A of Garden valve switched off from the app',
     ]);
     expect(await post(server, '/devices/rename', { _id: h.device.deviceId, name: 'x' }, h.owner.token)).toMatchObject({
       status: 404,

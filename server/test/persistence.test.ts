@@ -59,7 +59,9 @@ describe('the data file', () => {
         zonesBefore.body,
       );
       const logs = await post(second, '/scheduleLogs/getList', account.user, account.token);
-      expect(logs.body.logs).toEqual([expect.objectContaining({ description: 'Port A of Valve KEEP-1 switched on' })]);
+      expect(logs.body.logs).toEqual([
+        expect.objectContaining({ description: 'Port A of Valve KEEP-1 switched on from the app' }),
+      ]);
       const schedules = await post(
         second,
         '/schedules/getScheduleListByUserIdWithPortId',

@@ -116,8 +116,8 @@ describe('with an external broker', () => {
     expect(heard).toHaveLength(3);
     const drip = (await logsOf(at, owner)).filter((log) => log.description.includes('C of'));
     expect(drip.map((log) => log.description)).toEqual([
-      expect.stringMatching(/^Schedule Drip ended/),
-      expect.stringMatching(/^Schedule Drip started/),
+      expect.stringMatching(/ switched off by schedule Drip/),
+      expect.stringMatching(/ switched on by schedule Drip/),
     ]);
   }, 30_000);
 });

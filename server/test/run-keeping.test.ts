@@ -146,7 +146,7 @@ describe('a run an app started', () => {
     }
     await clock.advance(5 * SECOND, server.settle);
     expect(valve.letters).toEqual(['A', 'B']);
-    expect(await history(server, owner)).toEqual([`Port A of Valve ${id} switched off by the app`]);
+    expect(await history(server, owner)).toEqual([`Port A of Valve ${id} switched off from the app`]);
     // A second report of the same end adds nothing either.
     const again = await post(server, '/scheduleLogs/register', { ...portA, status: false }, owner.token);
     expect(again.body.log._id).toBe(entries[0]);
@@ -173,7 +173,7 @@ describe('a run an app started', () => {
     await clock.advance(5 * SECOND, server.settle);
     expect(valve.letters).toEqual(['A', 'C', 'B', 'D']);
     expect(await history(server, owner)).toEqual([
-      `Port A of Valve ${id} switched off by the app`,
+      `Port A of Valve ${id} switched off from the app`,
       `Port C of Valve ${id} switched off by the server: the app was gone`,
     ]);
   });

@@ -202,13 +202,13 @@ describe('a run stopped early from the app', () => {
     });
     expect(await nextRunOf(_id)).not.toBeNull();
     await clock.advance(15 * SECOND, settle);
-    expect(await newest()).toBe('Schedule Soak started Port A of Garden valve');
+    expect(await newest()).toBe('Port A of Garden valve switched on by schedule Soak');
     const client = await phone();
     await client.publishAsync('orvanta/EDIT-2', 'B');
     // Entries of the app's ends carry the wall clock, not the test's: look for it, not at the top.
     await vi.waitFor(async () =>
       expect((await logsOf(server, carol)).map((entry) => entry.description)).toContain(
-        'Schedule Soak stopped early from the app: Port A of Garden valve',
+        'Port A of Garden valve stopped early from the app during schedule Soak',
       ),
     );
   });

@@ -106,11 +106,11 @@ describe('the scheduler', () => {
     await eventually(() => expect(device.letters).toEqual(['A', 'C', 'B', 'D', 'C']));
 
     expect(await history(server, owner)).toEqual([
-      'Schedule Once started Port A of Valve GARDEN-1',
-      'Schedule Morning started Port C of Valve GARDEN-1',
-      'Schedule Once ended Port A of Valve GARDEN-1',
-      'Schedule Morning ended Port C of Valve GARDEN-1',
-      'Schedule Morning started Port C of Valve GARDEN-1',
+      'Port A of Valve GARDEN-1 switched on by schedule Once',
+      'Port C of Valve GARDEN-1 switched on by schedule Morning',
+      'Port A of Valve GARDEN-1 switched off by schedule Once',
+      'Port C of Valve GARDEN-1 switched off by schedule Morning',
+      'Port C of Valve GARDEN-1 switched on by schedule Morning',
     ]);
     const logs = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs;
     expect(logs.map((log: { status: boolean; source: string }) => [log.status, log.source])).toEqual(
@@ -191,7 +191,7 @@ describe('the scheduler', () => {
 
     await clock.advance(5 * MINUTE, server.settle);
     await eventually(() => expect(device.letters).toEqual(['C', 'D']));
-    expect((await history(server, owner)).at(-1)).toBe('Schedule Soak ended Port C of Valve REGRET-1');
+    expect((await history(server, owner)).at(-1)).toBe('Port C of Valve REGRET-1 switched off by schedule Soak');
   });
 
   it('keeps a port on until the last of two overlapping runs on it ends', async () => {
@@ -208,10 +208,10 @@ describe('the scheduler', () => {
     await clock.advance(10 * MINUTE, server.settle);
     await eventually(() => expect(device.letters).toEqual(['A', 'A', 'B']));
     expect(await history(server, owner)).toEqual([
-      'Schedule Long started Port A of Valve LAP-1',
-      'Schedule Short started Port A of Valve LAP-1',
-      'Schedule Short ended; Port A of Valve LAP-1 stays on for schedule Long',
-      'Schedule Long ended Port A of Valve LAP-1',
+      'Port A of Valve LAP-1 switched on by schedule Long',
+      'Port A of Valve LAP-1 switched on by schedule Short',
+      'Port A of Valve LAP-1 stays on for schedule Long: schedule Short ended',
+      'Port A of Valve LAP-1 switched off by schedule Long',
     ]);
   });
 
@@ -234,8 +234,8 @@ describe('the scheduler', () => {
     await eventually(() => expect(keptDevice.letters).toEqual(['A', 'B']));
     expect(handedDevice.letters).toEqual([]);
     expect(await history(server, alice)).toEqual([
-      'Schedule Kept started Port A of Valve KEPT-1',
-      'Schedule Kept ended Port A of Valve KEPT-1',
+      'Port A of Valve KEPT-1 switched on by schedule Kept',
+      'Port A of Valve KEPT-1 switched off by schedule Kept',
     ]);
     expect(await history(server, bob)).toEqual([]);
   });
@@ -340,7 +340,7 @@ describe('the scheduler', () => {
     await clock.advance(2 * MINUTE, server.settle);
     if (testEngine === 'sqlite') {
       expect(await history(server, owner)).toEqual([
-        'Schedule Dry could not start Port E of Valve DOWN-1: the broker did not take the command',
+        'Port E of Valve DOWN-1 not switched on by schedule Dry: the broker did not take the command',
       ]);
     } else {
       // On a database that other processes share, one without a broker takes nothing: the start stays due for them.
@@ -391,9 +391,9 @@ describe('the scheduler', () => {
     await clock.advance(MINUTE, server.settle);
     await eventually(() => expect(device.letters).toEqual(['G', 'H']));
     expect(await history(server, owner)).toEqual([
-      'Schedule Nap missed at 2030-03-09 12:00 UTC, Port G of Valve NAP-1',
-      'Schedule Alarm started Port G of Valve NAP-1',
-      'Schedule Alarm ended Port G of Valve NAP-1',
+      'Port G of Valve NAP-1 missed schedule Nap at 2030-03-09 12:00 UTC',
+      'Port G of Valve NAP-1 switched on by schedule Alarm',
+      'Port G of Valve NAP-1 switched off by schedule Alarm',
     ]);
   });
 });
@@ -414,8 +414,8 @@ describe('the scheduler across restarts', () => {
     await clock.advance(DAY, on.settle);
     await eventually(() => expect(device.letters).toEqual(['A', 'B']));
     expect(await history(on, owner)).toEqual([
-      'Schedule Daily started Port A of Valve OFF-1',
-      'Schedule Daily ended Port A of Valve OFF-1',
+      'Port A of Valve OFF-1 switched on by schedule Daily',
+      'Port A of Valve OFF-1 switched off by schedule Daily',
     ]);
   });
 
@@ -438,7 +438,7 @@ describe('the scheduler across restarts', () => {
     const second = await start(dataFile, clock);
     await second.settle();
     expect(await history(second, owner)).toContain(
-      'Schedule Hour ended Port A of Valve BACK-1 (late: the server was down)',
+      'Port A of Valve BACK-1 switched off by schedule Hour (late: the server was down)',
     );
     // The device was away when the off went out, so it gets it again as it subscribes.
     const after = await listen(second, 'BACK-1');
@@ -447,10 +447,10 @@ describe('the scheduler across restarts', () => {
     await eventually(() => expect(after.letters).toEqual(['B', 'D']));
 
     expect(await history(second, owner)).toEqual([
-      'Schedule Hour started Port A of Valve BACK-1',
-      'Schedule Three started Port C of Valve BACK-1',
-      'Schedule Hour ended Port A of Valve BACK-1 (late: the server was down)',
-      'Schedule Three ended Port C of Valve BACK-1',
+      'Port A of Valve BACK-1 switched on by schedule Hour',
+      'Port C of Valve BACK-1 switched on by schedule Three',
+      'Port A of Valve BACK-1 switched off by schedule Hour (late: the server was down)',
+      'Port C of Valve BACK-1 switched off by schedule Three',
     ]);
     expect((await second.app.db.tableCounts()).runs).toBe(0);
   });
@@ -481,12 +481,12 @@ describe('the scheduler across restarts', () => {
     const device = await listen(second, 'MISS-1');
     await second.settle();
     expect(await history(second, owner)).toEqual([
-      'Schedule Daily missed 4 runs from 2030-03-09 13:30 to 2030-03-12 13:30 Europe/Berlin, Port C of Valve MISS-1',
-      'Schedule Once missed at 2030-03-12 13:59 UTC, Port A of Valve MISS-1',
+      'Port C of Valve MISS-1 missed 4 runs of schedule Daily from 2030-03-09 13:30 to 2030-03-12 13:30 Europe/Berlin',
+      'Port A of Valve MISS-1 missed schedule Once at 2030-03-12 13:59 UTC',
     ]);
 
     await clock.advanceTo(T0 + 4 * DAY + 30 * MINUTE, second.settle);
     await eventually(() => expect(device.letters).toEqual(['C']));
-    expect((await history(second, owner)).slice(2)).toEqual(['Schedule Daily started Port C of Valve MISS-1']);
+    expect((await history(second, owner)).slice(2)).toEqual(['Port C of Valve MISS-1 switched on by schedule Daily']);
   });
 });

@@ -40,6 +40,12 @@ describe('loadSettings', () => {
       { HOST: '0.0.0.0', AUTH_BACKEND_PORT: '0' },
       { host: '0.0.0.0', authBackendHost: '127.0.0.1' },
     ],
+    ['an address as failing far more often than a name', {}, { loginRateMax: 10, loginAddressRateMax: 100 }],
+    [
+      'an address ceiling left unset as no lower than a raised name limit',
+      { LOGIN_RATE_MAX: '500' },
+      { loginRateMax: 500, loginAddressRateMax: 500 },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -111,6 +117,10 @@ describe('loadSettings', () => {
     [{ scheduler: 'yes' as unknown as boolean }, /^scheduler must be on or off$/],
     [{ prot: 0 } as SettingsOverrides, /^prot is not a setting$/],
     [{ headersTimeoutMs: 40_000 }, /^HEADERS_TIMEOUT_MS \(headersTimeoutMs\) must not exceed REQUEST_TIMEOUT_MS/],
+    [
+      { loginRateMax: 20, loginAddressRateMax: 10 },
+      /^LOGIN_ADDRESS_RATE_MAX \(loginAddressRateMax\) must not be below LOGIN_RATE_MAX/,
+    ],
   ])('checks values given in code as it checks the environment: %j', (overrides, message) => {
     const load = () => loadSettings({ PORT: '8081' }, overrides);
     expect(load).toThrow(message);

@@ -73,8 +73,13 @@ export function addressKey(ip: string): string {
 }
 
 export interface SignInLimits {
-  /** Failures per user name and address, and per address, in a window; also where a name's back-off starts. */
+  /** Failures per user name and address in a window; also where a name's back-off starts. */
   max: number;
+  /**
+   * Failures per address in a window, whatever the names: far more than `max`, so that one person's typing holds
+   * back only the name they got wrong, not everyone behind the same address, while spraying many names is stopped.
+   */
+  addressMax: number;
   windowMs: number;
   /** The longest wait the back-off asks for. */
   backoffMaxMs: number;
@@ -91,8 +96,9 @@ const FIRST_BACKOFF_MS = 1000;
 export type RateWindowsOf = (scope: string) => RateWindowStore;
 
 /**
- * Wrong passwords, counted per user name and address together and per address, so that nobody can lock a user out
- * from elsewhere. Past `max` failures for a name from anywhere, the name backs off: an address that has failed
+ * Wrong passwords, counted per user name and address together (up to `max`), and per address across names (up to
+ * `addressMax`): a household behind one address is not held back by one member's typing, and nobody can lock a user
+ * out from elsewhere. Past `max` failures for a name from anywhere, the name backs off: an address that has failed
  * for it must wait a delay that doubles with each further failure (up to `backoffMaxMs`), while an address with
  * no failures for it is still heard, so the owner gets in. A failure is counted before the password is checked,
  * so that guesses sent at once cannot all be checked; a success takes its count back.
@@ -108,7 +114,7 @@ export class SignInGuard {
     scope = 'sign-in',
   ) {
     this.pairs = new RateLimiter(limits.max, limits.windowMs, windowsOf(`${scope}:pair`));
-    this.addresses = new RateLimiter(limits.max, limits.windowMs, windowsOf(`${scope}:address`));
+    this.addresses = new RateLimiter(limits.addressMax, limits.windowMs, windowsOf(`${scope}:address`));
     this.names = windowsOf(`${scope}:name`);
   }
 

@@ -30,8 +30,12 @@ export interface AuthorityDeps {
   repos: Repositories;
   baseTopic: string;
   log: FastifyBaseLogger;
-  /** Failed device sign-ins allowed per client address in each window. */
-  limits: { max: number; windowMs: number };
+  /**
+   * Failed device sign-ins allowed per device ID and address together, and per address whatever the IDs
+   * (`addressMax`, far more: the devices of a household share an address, and one that is set up wrong must not
+   * hold back the others).
+   */
+  limits: { max: number; addressMax: number; windowMs: number };
   /** The key of the device secrets' digests. */
   deviceKey: Buffer;
   /** How long an answer about a token or an ownership is kept. */
@@ -108,6 +112,7 @@ export class BrokerAuthority {
   // Only device secrets can be guessed (tokens are 256 random bits), so only their failures count. An app
   // retrying with a stale token locks no one out.
   private readonly deviceFailures: RateLimiter;
+  private readonly addressFailures: RateLimiter;
   private readonly tokens: ShortMemory;
   private readonly ownerships: ShortMemory;
   private readonly devices: ShortMemory;
@@ -115,11 +120,10 @@ export class BrokerAuthority {
 
   constructor(private readonly deps: AuthorityDeps) {
     this.baseTopic = deps.baseTopic;
-    this.deviceFailures = new RateLimiter(
-      deps.limits.max,
-      deps.limits.windowMs,
-      deps.repos.rateWindows('broker-device'),
-    );
+    // One store, its keys told apart by their prefixes.
+    const windows = deps.repos.rateWindows('broker-device');
+    this.deviceFailures = new RateLimiter(deps.limits.max, deps.limits.windowMs, windows);
+    this.addressFailures = new RateLimiter(deps.limits.addressMax, deps.limits.windowMs, windows);
     this.tokens = new ShortMemory(deps.cacheMs);
     this.ownerships = new ShortMemory(deps.cacheMs);
     this.devices = new ShortMemory(deps.cacheMs);
@@ -152,19 +156,29 @@ export class BrokerAuthority {
       return user?._id === username ? { identity: { kind: 'user', userId: user._id }, token: digest } : 'refused';
     }
     if (kind === undefined) return 'refused';
-    // Held back per address (an IPv6 client's /64): a count per device ID from every address let anyone who knew
-    // the ID keep the device off with a few guesses each window. A device's own failures from an address are
-    // within that address's, so they need no count of their own at the same limit.
+    // Held back per device and address, and per address (an IPv6 client's /64): a count per device ID from every
+    // address let anyone who knew the ID keep the device off with a few guesses each window.
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
     // answered, so no more than the limit are ever checked. Counted before the device is looked up, and for an
     // unknown ID too, so that no answer tells a provisioned ID from one that is not.
     // Where the broker names no address (RabbitMQ's HTTP backend) nothing is counted: any count there could only
     // be per device, and would refuse the right secret too. Device secrets of 128 random bits are not guessed.
-    const keys = address === undefined ? [] : [`address:${addressKey(address)}`];
-    if (keys.length > 0 && (await this.deviceFailures.take(keys)) > 0) return 'limited';
+    const from = address === undefined ? undefined : addressKey(address);
+    const pairKeys = from === undefined ? [] : [`device:${username}\n${from}`];
+    const addressKeys = from === undefined ? [] : [`address:${from}`];
+    if (from !== undefined) {
+      if ((await this.deviceFailures.take(pairKeys)) > 0) return 'limited';
+      if ((await this.addressFailures.take(addressKeys)) > 0) {
+        await this.deviceFailures.refund(pairKeys);
+        return 'limited';
+      }
+    }
     const device = await this.deps.repos.devices.findCredentials(username);
     if (!device || !(await this.deviceSecretMatches(device, password))) return 'refused';
-    if (keys.length > 0) await this.deviceFailures.refund(keys);
+    if (from !== undefined) {
+      await this.deviceFailures.refund(pairKeys);
+      await this.addressFailures.refund(addressKeys);
+    }
     return { identity: { kind: 'device', deviceId: device.id } };
   }
 

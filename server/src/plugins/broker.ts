@@ -32,7 +32,11 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
       repos: app.db,
       baseTopic: settings.baseTopic,
       log,
-      limits: { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs },
+      limits: {
+        max: settings.loginRateMax,
+        addressMax: settings.loginAddressRateMax,
+        windowMs: settings.loginRateWindowMs,
+      },
       deviceKey: app.deviceKey,
       cacheMs: settings.accessCacheMs,
       serverPassword: settings.mqttServerPassword,

@@ -66,7 +66,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
   // Counted where every server process sees the same counts (the database, with several).
   const windows = (scope: string) => app.db.rateWindows(scope);
   const signIns = new SignInGuard(
-    { max: settings.loginRateMax, windowMs: settings.loginRateWindowMs, backoffMaxMs: settings.loginBackoffMaxMs },
+    {
+      max: settings.loginRateMax,
+      addressMax: settings.loginAddressRateMax,
+      windowMs: settings.loginRateWindowMs,
+      backoffMaxMs: settings.loginBackoffMaxMs,
+    },
     windows,
   );
   const registerLimiter = new RateLimiter(settings.registerRateMax, settings.loginRateWindowMs, windows('sign-up'));

@@ -5,51 +5,57 @@ import type { NewLog } from '../db/logs';
 import type { Run } from '../db/runs';
 import { formatWallTime } from '../scheduler/next-run';
 
+/** How every entry starts: the port it is about. */
+const portOf = (letter: string, device: string) => `Port ${letter} of ${device}`;
+
+// One sentence shape for every entry: the port, then what happened to it, then by whom or why. Entries already
+// stored keep the words they were made with; nothing reads them back but the unconfirmed mark, which only appends.
 export const describeRun = {
   /** A switch the app made and recorded; an off is the app's end of a run. */
   switched: (letter: string, device: string, on: boolean) =>
-    `Port ${letter} of ${device} switched ${on ? 'on' : 'off by the app'}`,
+    `${portOf(letter, device)} switched ${on ? 'on' : 'off'} from the app`,
   started: (schedule: string, letter: string, device: string) =>
-    `Schedule ${schedule} started Port ${letter} of ${device}`,
-  ended: (schedule: string, letter: string, device: string) => `Schedule ${schedule} ended Port ${letter} of ${device}`,
+    `${portOf(letter, device)} switched on by schedule ${schedule}`,
+  ended: (schedule: string, letter: string, device: string) =>
+    `${portOf(letter, device)} switched off by schedule ${schedule}`,
   endedLate: (schedule: string, letter: string, device: string) =>
-    `Schedule ${schedule} ended Port ${letter} of ${device} (late: the server was down)`,
+    `${portOf(letter, device)} switched off by schedule ${schedule} (late: the server was down)`,
   endedHeld: (schedule: string, letter: string, device: string, holder: string) =>
-    `Schedule ${schedule} ended; Port ${letter} of ${device} stays on for ${holder}`,
+    `${portOf(letter, device)} stays on for ${holder}: schedule ${schedule} ended`,
   notStarted: (schedule: string, letter: string, device: string) =>
-    `Schedule ${schedule} could not start Port ${letter} of ${device}: the broker did not take the command`,
+    `${portOf(letter, device)} not switched on by schedule ${schedule}: the broker did not take the command`,
   /** A manual run whose app did not send its off in time: the server did. */
   manualEnded: (letter: string, device: string) =>
-    `Port ${letter} of ${device} switched off by the server: the app was gone`,
+    `${portOf(letter, device)} switched off by the server: the app was gone`,
   manualEndedLate: (letter: string, device: string) =>
-    `Port ${letter} of ${device} switched off by the server: the app was gone (late: the server was down)`,
+    `${portOf(letter, device)} switched off by the server: the app was gone (late: the server was down)`,
   manualEndedHeld: (letter: string, device: string, holder: string) =>
-    `The app's run of Port ${letter} of ${device} ended; it stays on for ${holder}`,
+    `${portOf(letter, device)} stays on for ${holder}: the app's run ended`,
   /** A run ended by an off letter from an app, before its planned end or at it. */
   endedByApp: (schedule: string, letter: string, device: string) =>
-    `Schedule ${schedule} ended Port ${letter} of ${device}: switched off by the app`,
+    `${portOf(letter, device)} switched off from the app as schedule ${schedule} ended`,
   /** A run switched off by an app before its planned end. */
   stoppedEarly: (schedule: string, letter: string, device: string) =>
-    `Schedule ${schedule} stopped early from the app: Port ${letter} of ${device}`,
-  manualStoppedEarly: (letter: string, device: string) => `Port ${letter} of ${device} stopped early from the app`,
+    `${portOf(letter, device)} stopped early from the app during schedule ${schedule}`,
+  manualStoppedEarly: (letter: string, device: string) => `${portOf(letter, device)} stopped early from the app`,
   /** An end whose off the device has not confirmed: its words stay, marked until the device confirms it. */
   unconfirmed: (description: string) => `${description} (not confirmed by the device)`,
   missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;
-    const where = `Port ${letter} of ${device}`;
-    if (runs.length === 1) return `Schedule ${schedule} missed at ${formatWallTime(first, zone)} ${zone}, ${where}`;
+    const where = portOf(letter, device);
+    if (runs.length === 1) return `${where} missed schedule ${schedule} at ${formatWallTime(first, zone)} ${zone}`;
     const count = `${over ? 'over ' : ''}${runs.length} runs`;
-    return `Schedule ${schedule} missed ${count} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}, ${where}`;
+    return `${where} missed ${count} of schedule ${schedule} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}`;
   },
 };
 
 /** A port left on by a device's owner as they released it. */
 export const describeRelease = {
-  switchedOff: (letter: string, device: string) => `Port ${letter} of ${device} switched off: the device was released`,
+  switchedOff: (letter: string, device: string) => `${portOf(letter, device)} switched off: the device was released`,
   /** The broker did not take the off: nobody can tell whether the port went off. */
   mayStillBeOn: (letter: string, device: string) =>
-    `Port ${letter} of ${device} may still be on: the device was released while the broker was away`,
+    `${portOf(letter, device)} may still be on: the device was released while the broker was away`,
 };
 
 /** How a history entry names the run that keeps a port on. */

@@ -172,8 +172,8 @@ describe('a server killed during a run', () => {
     await vi.waitFor(() => expect(letters.map((l) => l.letter)).toEqual(['A', 'B']), { timeout: 25_000 });
     expect((letters[1]?.at ?? 0) - onAt).toBeGreaterThanOrEqual(seconds * 1000 - 100);
     expect(await history(second, token, user)).toEqual([
-      'Schedule Crash test started Port A of Crash valve',
-      'Schedule Crash test ended Port A of Crash valve',
+      'Port A of Crash valve switched on by schedule Crash test',
+      'Port A of Crash valve switched off by schedule Crash test',
     ]);
   }, 90_000);
 });

@@ -8,6 +8,8 @@ import { Tally, logCollector, parseJson, rawRequest, secretsIn } from './support
 
 // Five, so that the back-off can double four times before an address's own count is full.
 const LIMIT = 5;
+// What one address may fail across user names: well above what one name may.
+const ADDRESS_LIMIT = 4 * LIMIT;
 const BACKOFF_MAX_MS = 4_000;
 // Far longer than a case, so that only a case's own waits end a window.
 const WINDOW_MS = 60 * 60 * 1000;
@@ -22,6 +24,7 @@ beforeAll(async () => {
     logLevel: 'debug',
     logStream: log.stream,
     loginRateMax: LIMIT,
+    loginAddressRateMax: ADDRESS_LIMIT,
     registerRateMax: LIMIT,
     loginRateWindowMs: WINDOW_MS,
     loginBackoffMaxMs: BACKOFF_MAX_MS,
@@ -105,18 +108,20 @@ const CASES: [string, Step[]][] = [
     [{ send: times(3 * LIMIT, (i) => ok(HOUSEHOLD[i % 3] ?? 'ann')), expect: heard(3 * LIMIT) }],
   ],
   [
-    "one member's failures at one address stop that address, for the others too",
+    "one member's failures at one address hold back that member's name, with its wait, and no one else there",
     [
       {
-        // No one member fails LIMIT times; the address does.
-        send: [
-          bad('ann'),
-          bad('ben'),
-          ok('cleo'),
-          ...times(LIMIT - 2, (i) => bad(HOUSEHOLD[i % 3] ?? 'cleo')),
-          ok('ann'),
-        ],
-        expect: [...heard(LIMIT + 1), 'refused'],
+        send: [...times(LIMIT, () => bad('ann')), ok('ann'), ok('ben'), bad('cleo'), ok('cleo'), ok('ann', 2)],
+        expect: [...heard(LIMIT), { refusedFor: WINDOW_MS / 1000 }, 'heard', 'heard', 'heard', 'heard'],
+      },
+    ],
+  ],
+  [
+    "failures for several members' names, none at the limit, hold back none of them",
+    [
+      {
+        send: [...times(3 * (LIMIT - 1), (i) => bad(HOUSEHOLD[i % 3] ?? 'ann')), ...HOUSEHOLD.map((who) => ok(who))],
+        expect: heard(3 * LIMIT),
       },
     ],
   ],
@@ -130,16 +135,16 @@ const CASES: [string, Step[]][] = [
     ],
   ],
   [
-    'an address stops after the limit, whatever the user names, and the next address is heard',
+    'an address stops at its own, higher ceiling, whatever the user names, and the next address is heard',
     [
-      { send: times(LIMIT, () => bad('stranger')), expect: heard(LIMIT) },
+      { send: times(ADDRESS_LIMIT, () => bad('stranger')), expect: heard(ADDRESS_LIMIT) },
       { send: [ok('ben', 1), ok('ben', 2)], expect: ['refused', 'heard'] },
     ],
   ],
   [
-    'a burst from one address at many user names gets the limit, and the next address is heard',
+    "a burst from one address at many user names gets the address's ceiling, and the next address is heard",
     [
-      { burst: times(20, () => bad('stranger')), heard: LIMIT },
+      { burst: times(3 * ADDRESS_LIMIT, () => bad('stranger')), heard: ADDRESS_LIMIT },
       { send: [ok('ann', 2)], expect: ['heard'] },
     ],
   ],

@@ -1,3 +1,4 @@
+import { COUNTDOWN_EXTRA_MS } from '../../../protocol/run-timing';
 import type { ScheduleLog } from '../../models';
 import { formatDay } from '../../shared/date-format';
 
@@ -57,6 +58,23 @@ export function entryFacts(log: ScheduleLog): { where?: string; startedBy?: stri
       ? undefined
       : planned === undefined
         ? `Ran ${formatDuration(ranMs)}`
-        : `Ran ${formatDuration(ranMs)} of ${formatDuration(planned)} planned`;
+        : ranLine(ranMs, planned, log['source'] === 'manual');
   return { where, startedBy, ran };
+}
+
+// Within this of its plan a run ran as planned: the phone's, the server's and the device's clocks, and the trips
+// between them, differ by less. Half a second, so that the whole seconds shown are the plan's.
+const AS_PLANNED_MARGIN_MS = 500;
+
+/**
+ * How long a run ran against its plan. A run started in the app ends a second after the time chosen (its countdown
+ * shows 0 for a second): that second is part of the plan and is said so, not read as an overrun.
+ */
+function ranLine(ranMs: number, chosenMs: number, fromApp: boolean): string {
+  const plannedMs = fromApp ? chosenMs + COUNTDOWN_EXTRA_MS : chosenMs;
+  const why = fromApp ? ` (${formatDuration(chosenMs)} chosen, and the countdown's last second)` : '';
+  if (Math.abs(ranMs - plannedMs) < AS_PLANNED_MARGIN_MS) return `Ran ${formatDuration(plannedMs)} as planned${why}`;
+  // Stopped before its end: what counts is the time chosen.
+  if (fromApp && ranMs < plannedMs) return `Ran ${formatDuration(ranMs)} of ${formatDuration(chosenMs)} chosen`;
+  return `Ran ${formatDuration(ranMs)} of ${formatDuration(plannedMs)} planned${why}`;
 }
