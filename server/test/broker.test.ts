@@ -318,7 +318,7 @@ describe('guessing device secrets', () => {
   it("holds back the guessed device, not the others at its address, until the address's own ceiling", async () => {
     const guarded = await startThrowawayServer({ loginRateMax: 2, loginAddressRateMax: 4 });
     try {
-      for (const id of ['HOME-1', 'HOME-2', 'HOME-3']) await guarded.provisionDevice(id, ['A'], `${id}-secret`);
+      for (const id of ['HOME-1', 'HOME-2', 'HOME-3']) await guarded.provisionDevice(id, ['A'], testSecret(id));
       const attempt = (username: string, password: string) =>
         connectAsync(guarded.tcpUrl, { username, password, reconnectPeriod: 0 }).then((client) =>
           client.endAsync(true),
@@ -326,13 +326,13 @@ describe('guessing device secrets', () => {
       const wrong = /Bad username or password/;
       await expect(attempt('HOME-1', 'guess-1')).rejects.toThrow(wrong);
       await expect(attempt('HOME-1', 'guess-2')).rejects.toThrow(wrong);
-      await expect(attempt('HOME-1', 'HOME-1-secret')).rejects.toThrow(/Not authorized/);
+      await expect(attempt('HOME-1', testSecret('HOME-1'))).rejects.toThrow(/Not authorized/);
       // Another device set up right at the same address signs in; its success counts for nothing.
-      await attempt('HOME-2', 'HOME-2-secret');
+      await attempt('HOME-2', testSecret('HOME-2'));
       await expect(attempt('HOME-2', 'guess-1')).rejects.toThrow(wrong);
       await expect(attempt('HOME-2', 'guess-2')).rejects.toThrow(wrong);
       // Four failures from the address in all: it is held back whatever the device.
-      await expect(attempt('HOME-3', 'HOME-3-secret')).rejects.toThrow(/Not authorized/);
+      await expect(attempt('HOME-3', testSecret('HOME-3'))).rejects.toThrow(/Not authorized/);
     } finally {
       await guarded.close();
     }

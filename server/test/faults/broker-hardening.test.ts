@@ -359,7 +359,7 @@ describe('guessing device secrets', () => {
     }
   });
 
-  it('answers a provisioned ID and an unknown one alike, before and after the address is held back', async () => {
+  it('answers a provisioned ID and an unknown one alike, before and after they are held back', async () => {
     const target = await guarded('alike');
     try {
       await target.provisionDevice('REAL-1', ['A'], testSecret('the-right'));
@@ -371,7 +371,7 @@ describe('guessing device secrets', () => {
         return code;
       };
       expect([await guess('REAL-1'), await guess('NONE-1')]).toEqual([4, 4]);
-      for (let n = 0; n < LIMIT; n++) await guess(`NONE-${n + 2}`);
+      for (let n = 1; n < LIMIT; n++) await Promise.all([guess('REAL-1'), guess('NONE-1')]);
       expect([await guess('REAL-1'), await guess('NONE-1')]).toEqual([5, 5]);
     } finally {
       await target.close();
