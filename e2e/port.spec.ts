@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { readStore } from './app-store';
+import { expectAccessible } from './axe';
 import type { Owner } from './owner';
 import { logsOf, openAppAs, ownersPerTest } from './owner';
 import { home, openPort, portScreen, pullToRefresh, toggle } from './screens';
@@ -284,6 +285,7 @@ test.describe('what the port screen shows', () => {
     await expect(screen.getByText(/^\s*\d+ s left of 10 s\s*$/)).toBeVisible();
     await expect(toggle(page)).toBeDisabled();
     await expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    await expectAccessible(page, 'port running, device offline');
 
     // The app's off goes at the end, while the device is away: the server keeps it for the device.
     await expect(screen.getByText('The device is offline: the off reaches it once it is back.')).toBeVisible({

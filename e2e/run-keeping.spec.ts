@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readStore } from './app-store';
+import { expectAccessible } from './axe';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { publishesOf } from './mqtt-frames';
 import type { Owner } from './owner';
@@ -163,6 +164,7 @@ test.describe('the server away past the end of a run another phone started', () 
       await expect(screen.getByText(/^\s*0 s left of 10 s\s*$/)).toBeVisible({ timeout: 15_000 });
       await expect(waiting).toBeVisible({ timeout: 5_000 });
       await expect(screen.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expectAccessible(watching, 'port past the end of a run, server away');
     } finally {
       await system.restartServer();
     }
