@@ -1,4 +1,6 @@
+import type { Locator } from '@playwright/test';
 import { readStore } from './app-store';
+import { expectAccessible } from './axe';
 import type { Owner } from './owner';
 import { logsOf, openAppAs, ownersPerTest } from './owner';
 import { home, openPort, portScreen, pullToRefresh, toggle } from './screens';
@@ -10,6 +12,32 @@ async function portState(owner: Owner, letter: string): Promise<boolean | undefi
 }
 
 const { newOwner } = ownersPerTest();
+
+/**
+ * The text's size in px and its contrast with the row it sits on (WCAG's ratio), as the page draws them. The row's
+ * colour is its item's own, drawn inside its shadow root.
+ */
+async function textLook(text: Locator): Promise<{ fontSize: number; contrast: number }> {
+  return text.evaluate((element) => {
+    const channels = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (colour: string): number => {
+      const [r = 0, g = 0, b = 0] = channels(colour).map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const item = element.closest('ion-item');
+    const native = item?.shadowRoot?.querySelector('.item-native');
+    const background = native ? getComputedStyle(native).backgroundColor : 'rgb(255, 255, 255)';
+    const style = getComputedStyle(element);
+    const [fore, back] = [luminance(style.color), luminance(background)];
+    return {
+      fontSize: parseFloat(style.fontSize),
+      contrast: (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05),
+    };
+  });
+}
 
 test.describe('zone dashboard', () => {
   test('shows the tree collapsed, opens zone and device, and a second tap closes them', async ({ page, system }) => {
@@ -197,5 +225,80 @@ test.describe('port control', () => {
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await home(page).getByText('Port - C').click();
     await expect(portScreen(page).getByText('35 Sec')).toBeVisible();
+  });
+});
+
+test.describe('what the port screen shows', () => {
+  test('an empty schedule list reads as body text in light and dark, and the run time is a chip with a focus ring', async ({
+    page,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    await openAppAs(page, owner, 30);
+    await openPort(page, owner, 'A');
+    const screen = portScreen(page);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const empty = screen.getByText('No schedules for this port.');
+      await expect(empty).toBeVisible();
+      await expect(screen.getByText('Tap + above to add one.')).toBeVisible();
+      const look = await textLook(empty);
+      expect(look.fontSize, colorScheme).toBe(16);
+      expect(look.contrast, colorScheme).toBeGreaterThanOrEqual(4.5);
+    }
+
+    const chip = screen.getByRole('button', { name: 'Run time 30 Sec' });
+    await expect(chip).toHaveText(/^\s*30 Sec\s*$/);
+    const outline = await chip.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { border: `${style.borderTopWidth} ${style.borderTopStyle}`, chevron: element.querySelector('ion-icon') };
+    });
+    expect(outline).toMatchObject({ border: '1px solid', chevron: expect.anything() });
+    await expect(chip).toHaveAttribute('aria-expanded', 'false');
+    // Reached by the keyboard from the toggle beside it, it shows where the focus is.
+    await toggle(page).focus();
+    await page.keyboard.press('Tab');
+    await expect(chip).toBeFocused();
+    expect(await chip.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    await expect(chip).toHaveAttribute('aria-expanded', 'true');
+    await expect(screen.getByRole('slider')).toBeVisible();
+  });
+
+  test('the device going offline during a run: the screen says what becomes of the run, and the off reaches it once back', async ({
+    page,
+    system,
+  }) => {
+    test.slow();
+    const owner = await newOwner(system);
+    const letters: string[] = [];
+    owner.device.events.on('letter', (event) => letters.push(event.payload));
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'C');
+    const screen = portScreen(page);
+    await toggle(page).click();
+    await expect.poll(() => portState(owner, 'C')).toBe(true);
+
+    await owner.device.disconnectMqtt();
+    await expect(
+      screen.getByText(
+        'The device is offline. If it times its runs, it ends this one itself; the off reaches it once it is back.',
+      ),
+    ).toBeVisible();
+    await expect(screen.getByText(/^\s*\d+ s left of 10 s\s*$/)).toBeVisible();
+    await expect(toggle(page)).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    await expectAccessible(page, 'port running, device offline');
+
+    // The app's off goes at the end, while the device is away: the server keeps it for the device.
+    await expect(screen.getByText('The device is offline: the off reaches it once it is back.')).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(letters).toEqual(['C']);
+    owner.device.reconnectMqtt();
+    await expect.poll(() => letters, { timeout: 10_000 }).toEqual(['C', 'D']);
+    await expect(screen.getByText(/The device is offline/)).toHaveCount(0);
+    await expect(toggle(page)).not.toBeChecked();
+    await expect(toggle(page)).toBeEnabled();
   });
 });

@@ -1,14 +1,17 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { readStore } from './app-store';
+import { expectAccessible } from './axe';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { publishesOf } from './mqtt-frames';
 import type { Owner } from './owner';
 import { PHONE, logsOf, openAppAs, ownersPerTest } from './owner';
-import { openPort, toggle } from './screens';
+import { openPort, portScreen, toggle } from './screens';
 import { expect, test } from './system';
 
 const RUN_SECONDS = 20;
 
-const { newOwner } = ownersPerTest();
+const { newOwner, secondPhone } = ownersPerTest();
 
 /** Every letter the device gets, with the moment it got it. */
 function lettersOf(owner: Owner): { letter: string; at: number }[] {
@@ -28,8 +31,18 @@ async function startRun(page: Page, owner: Owner, letters: { letter: string; at:
   return letters[0]?.at ?? 0;
 }
 
-/** The off reaches the device N+1 s after the on, within half a second; one entry for the on, one for the end. */
-async function expectKeptRun(owner: Owner, letters: { letter: string; at: number }[], onAt: number): Promise<void> {
+const SERVER_OFF = (owner: Owner) => `Port A of ${owner.deviceName} switched off by the server: the app was gone`;
+
+/**
+ * The off reaches the device N+1 s after the on, within half a second; one entry for the on, one for the end, whose
+ * text is the one given.
+ */
+async function expectKeptRun(
+  owner: Owner,
+  letters: { letter: string; at: number }[],
+  onAt: number,
+  offEntry: string | RegExp = SERVER_OFF(owner),
+): Promise<void> {
   await expect.poll(() => letters.map((l) => l.letter), { timeout: (RUN_SECONDS + 5) * 1000 }).toEqual(['A', 'B']);
   const offAfter = (letters[1]?.at ?? 0) - onAt;
   expect(offAfter).toBeGreaterThanOrEqual((RUN_SECONDS + 1) * 1000 - 100);
@@ -37,7 +50,7 @@ async function expectKeptRun(owner: Owner, letters: { letter: string; at: number
   await expect
     .poll(async () => (await logsOf(owner)).map((log) => log.description))
     .toEqual([
-      `Port A of ${owner.deviceName} switched off by the server: the app was gone`,
+      typeof offEntry === 'string' ? offEntry : expect.stringMatching(offEntry),
       `Port A of ${owner.deviceName} switched on from the app`,
     ]);
   // Nothing more comes later.
@@ -64,18 +77,35 @@ test.describe('a run the phone does not see to its end', () => {
     }
   });
 
-  test('page reloaded during the run: the port goes off at N+1 s and the screen shows it on meanwhile', async ({
+  test('page reloaded during the run: the phone shows its own run with its Stop, and ends it with its tagged stop at N+1 s', async ({
     page,
+    browser,
     system,
   }) => {
     const owner = await newOwner(system);
     const letters = lettersOf(owner);
     const onAt = await startRun(page, owner, letters);
+    const [kept] = (await readStore(page))['ownRuns'] as { tag: string }[];
+    const sent = publishesOf(page);
     // The reload lands on the port screen again, which asks the server what the port is doing.
     await page.reload();
+    const screen = portScreen(page);
     await expect(toggle(page)).toBeChecked();
     await expect(toggle(page)).toBeDisabled();
-    await expectKeptRun(owner, letters, onAt);
+    await expect(screen.getByText(new RegExp(`^\\s*\\d+ s left of ${RUN_SECONDS} s\\s*$`))).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    await expect(screen.getByText('Run started elsewhere')).toHaveCount(0);
+    // Another phone of the same owner did not start it.
+    const other = await secondPhone(browser);
+    await openAppAs(other, owner, RUN_SECONDS);
+    await openPort(other, owner, 'A');
+    await expect(portScreen(other).getByText('Run started elsewhere')).toBeVisible();
+
+    // The phone's stop and the server's own off are due at the same moment: whichever comes first ends the run.
+    await expectKeptRun(owner, letters, onAt, /^Port A of .* switched off (from the app|by the server: the app was gone)$/);
+    expect(sent.filter((publish) => publish.startsWith(`${owner.device.topic}/run `))).toEqual([
+      `${owner.device.topic}/run ${JSON.stringify({ port: 'A', stop: kept?.tag })}`,
+    ]);
     await expect(toggle(page)).not.toBeChecked();
   });
 
@@ -108,6 +138,42 @@ test.describe('a run the phone does not see to its end', () => {
         expect.stringMatching(/^Port A of .* switched off (from the app|by the server: the app was gone)/),
         `Port A of ${owner.deviceName} switched on from the app`,
       ]);
+  });
+});
+
+test.describe('the server away past the end of a run another phone started', () => {
+  test.setTimeout(90_000);
+
+  test('the phone watching it says it waits for the server to confirm the end, and shows the end once it is back', async ({
+    page,
+    browser,
+    system,
+  }) => {
+    const owner = await newOwner(system);
+    await openAppAs(page, owner, 10);
+    await openPort(page, owner, 'A');
+    const watching = await secondPhone(browser);
+    await openAppAs(watching, owner, 30);
+    await openPort(watching, owner, 'A');
+    await toggle(page).click();
+    const screen = portScreen(watching);
+    await expect(screen.getByText('Run started elsewhere')).toBeVisible();
+    const waiting = screen.getByText('Waiting for the server to confirm the end.');
+    await expect(waiting).toHaveCount(0);
+
+    await system.server.close();
+    try {
+      await expect(screen.getByText('Not connected to the device service')).toBeVisible();
+      await expect(screen.getByText(/^\s*0 s left of 10 s\s*$/)).toBeVisible({ timeout: 15_000 });
+      await expect(waiting).toBeVisible({ timeout: 5_000 });
+      await expect(screen.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expectAccessible(watching, 'port past the end of a run, server away');
+    } finally {
+      await system.restartServer();
+    }
+    await expect(toggle(watching)).not.toBeChecked({ timeout: 15_000 });
+    await expect(waiting).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Stop' })).toHaveCount(0);
   });
 });
 

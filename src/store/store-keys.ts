@@ -12,11 +12,13 @@ export interface StoreValues {
   zone: Zone[];
   /** The newest history page the server gave, with the user it belongs to, for a history opened offline. */
   history: { _user: string; logs: ScheduleLog[] };
+  /** The tags of the runs this phone started lately, with their ends on its clock: its own after a reload. */
+  ownRuns: { tag: string; endsAt: number }[];
 }
 
 export type StoreKey = keyof StoreValues;
 
-export const STORE_KEYS: readonly StoreKey[] = ['token', 'user', 'timeLeft', 'zone', 'history'];
+export const STORE_KEYS: readonly StoreKey[] = ['token', 'user', 'timeLeft', 'zone', 'history', 'ownRuns'];
 
 /**
  * Whose each value is: the signed-in user's goes at sign-out, so the next user never sees it; the phone's stays.
@@ -27,6 +29,7 @@ const OWNER: Readonly<Record<StoreKey, 'user' | 'phone'>> = {
   user: 'user',
   zone: 'user',
   history: 'user',
+  ownRuns: 'user',
   timeLeft: 'phone',
 };
 

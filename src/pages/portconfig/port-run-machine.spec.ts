@@ -8,7 +8,7 @@ import { DISOWNED_REASON, NOT_TAKEN, PortRun } from './port-run-machine';
  * A run, its line to the broker and what went out on it: letters as `on <seconds>` and `off`, history entries.
  * The broker takes each command at once, refuses it, or holds its answer in `held` until the test settles it.
  */
-function setUp({ stored = 30, withChannel = true } = {}) {
+function setUp({ stored = 30, withChannel = true, ownTags = [] as string[] } = {}) {
   const sent: string[] = [];
   const logs: boolean[] = [];
   /** The run each command named: an on's new tag, the run an off ends (undefined: the bare off letter). */
@@ -49,6 +49,8 @@ function setUp({ stored = 30, withChannel = true } = {}) {
   const released = vi.fn();
   const showToggle = vi.fn();
   const notSent = vi.fn();
+  /** The runs this phone started, as the store keeps them between screens. */
+  const ownRuns = new Map<string, number>(ownTags.map((tag) => [tag, 0]));
   const run = new PortRun({
     port: 'A',
     channel: () => (withChannel ? channel : undefined),
@@ -62,13 +64,14 @@ function setUp({ stored = 30, withChannel = true } = {}) {
     storeRunTime: (seconds) => (stored = seconds),
     showToggle,
     released,
+    ownRuns: { has: (tag) => ownRuns.has(tag), keep: (tag, endsAt) => ownRuns.set(tag, endsAt) },
   });
   /** Starts the screen's own run of `seconds`. */
   const start = (seconds: number): void => {
     run.choose(seconds);
     expect(run.toggle(true)).toBeUndefined();
   };
-  return { run, sent, logs, tags, loggedRuns, line, held, fetchState, released, showToggle, notSent, start };
+  return { run, sent, logs, tags, loggedRuns, line, held, fetchState, released, showToggle, notSent, start, ownRuns };
 }
 
 /** The server's state of the device at `now` on its clock (this phone's by default), with port A as given or off. */
@@ -227,8 +230,87 @@ describe('PortRun', () => {
     });
   });
 
+  describe("this phone's own run, on a screen opened again", () => {
+    const manual = { kind: 'manual' as const, user: 'u1' };
+    /** A 20 s app run, as the server holds it, started at `since` with `run` as its tag. */
+    const appRun = (since: number, run: string | null): DeviceState =>
+      stateOf({ since, until: runEndsAt(since, 20), by: manual, run });
+
+    it('keeps the tag of every run it starts, with its end', () => {
+      const { ownRuns, tags, start } = setUp();
+      start(10);
+      expect([...ownRuns]).toEqual([[tags[0], runEndsAt(Date.now(), 10)]]);
+    });
+
+    it.each([
+      ['its countdown ends', () => after(1)],
+      ['its Stop is tapped', async (run: PortRun) => expect(run.stop()).toBeUndefined()],
+    ])(
+      "is counted down to the server's end with its Stop, and ends with its own tagged off and entry when %s",
+      async (_name, end) => {
+        const { run, sent, tags, logs, loggedRuns } = setUp({ ownTags: ['mine'] });
+        const since = Date.now() - 5_000;
+        run.applyState(appRun(since, 'mine'));
+        expect([run.toggleState(), run.portControl(), run.foreignHolder()]).toEqual([true, true, undefined]);
+        expect([run.runSeconds(), run.timeLeft()]).toEqual([20, 15]);
+        await after(16_000 - 1);
+        expect(sent).toEqual([]);
+        await end(run);
+        expect([sent, tags, logs, loggedRuns]).toEqual([['off'], ['mine'], [false], ['mine']]);
+        expect([run.toggleState(), run.portControl(), run.timeLeft()]).toEqual([false, false, 30]);
+        // Its late on state does not show it again.
+        run.applyState(appRun(since, 'mine'));
+        expect(run.toggleState()).toBe(false);
+      },
+    );
+
+    it('ends at once a run of its own already past its end', async () => {
+      const { run, sent, tags } = setUp({ ownTags: ['mine'] });
+      run.applyState(appRun(Date.now() - 30_000, 'mine'));
+      await after(0);
+      expect([sent, tags]).toEqual([['off'], ['mine']]);
+    });
+
+    it.each([
+      ["another phone's tag", 'theirs'],
+      ['no tag', null],
+    ])('shows a run with %s as started elsewhere, and sends nothing at its end', async (_name, tag) => {
+      const { run, sent } = setUp({ ownTags: ['mine'] });
+      run.applyState(appRun(Date.now() - 5_000, tag));
+      expect([run.foreignHolder(), run.portControl()]).toEqual([manual, true]);
+      await after(30_000);
+      expect(sent).toEqual([]);
+    });
+  });
+
   describe('a run started elsewhere', () => {
     const schedule = { kind: 'schedule' as const, name: 'Dusk' };
+
+    it("past the end with no word from the server, says it waits for it; its Stop still sends the run's stop", async () => {
+      const { run, sent, tags, fetchState } = setUp();
+      const until = Date.now() + 3_000;
+      run.applyState(stateOf({ until, by: schedule, run: 'dusk-run' }));
+      await after(4_000);
+      // Due: the server's off normally comes within the grace time.
+      expect([run.timeLeft(), run.awaitingEnd()]).toEqual([0, false]);
+      await after(FOREIGN_END_GRACE_MS);
+      expect([run.awaitingEnd(), fetchState.mock.calls.length]).toEqual([true, 1]);
+      // The same run again, still on: still waiting.
+      run.applyState(stateOf({ until, by: schedule, run: 'dusk-run' }));
+      expect(run.awaitingEnd()).toBe(true);
+      expect(run.stop()).toBeUndefined();
+      expect([sent, tags, run.awaitingEnd(), run.toggleState()]).toEqual([['off'], ['dusk-run'], false, false]);
+    });
+
+    it("waits from a state already past its end, until the server's off comes", async () => {
+      const { run, fetchState } = setUp();
+      run.applyState(stateOf({ since: Date.now() - 20_000, until: Date.now() - 1_000, by: schedule }));
+      expect([run.toggleState(), run.timeLeft(), run.awaitingEnd()]).toEqual([true, 0, false]);
+      await after(FOREIGN_END_GRACE_MS);
+      expect([run.awaitingEnd(), fetchState.mock.calls.length]).toEqual([true, 1]);
+      run.applyState(stateOf());
+      expect([run.awaitingEnd(), run.toggleState()]).toEqual([false, false]);
+    });
 
     it("counts down locked to the server's end, sends nothing, and asks once if the end is not heard", async () => {
       const { run, sent, logs, fetchState } = setUp();
@@ -376,6 +458,28 @@ describe('PortRun', () => {
       run.applyState(stateOf({ on: true, since: Date.now() - 60_000, reported: null }));
       run.applyState(stateOf({ on: false, since: Date.now() - 60_000, reported: null }));
       expect([run.toggleState(), run.notConfirmed()]).toEqual([false, false]);
+    });
+  });
+
+  describe("the device's presence", () => {
+    it('says the device is offline as the newest state tells it, and keeps the run counting with its Stop', async () => {
+      const { run, sent, start } = setUp();
+      start(20);
+      const since = Date.now();
+      const on = stateOf({ since, until: runEndsAt(since, 20), by: { kind: 'manual', user: 'u1' } });
+      run.applyState({ ...on, online: false });
+      expect([run.deviceOffline(), run.portControl()]).toEqual([true, true]);
+      await after(1_000);
+      expect(run.timeLeft()).toBe(19);
+      // Stale: it says nothing of now.
+      run.applyState({ ...on, now: on.now - 1, online: true });
+      expect(run.deviceOffline()).toBe(true);
+      // Unknown presence is not offline.
+      run.applyState({ ...on, now: Date.now(), online: null });
+      expect(run.deviceOffline()).toBe(false);
+      run.applyState({ ...on, now: Date.now(), online: false });
+      expect(run.stop()).toBeUndefined();
+      expect(sent).toEqual(['on 20', 'off']);
     });
   });
 

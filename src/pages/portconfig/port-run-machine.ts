@@ -37,14 +37,16 @@ export interface PortRunParts {
   readonly showToggle: (on: boolean) => void;
   /** After `close()`: nothing is left to send, the line may close. */
   readonly released: () => void;
+  /** The runs this phone started: one the server shows is this screen's own, also after a reload. */
+  readonly ownRuns?: { has(tag: string): boolean; keep(tag: string, endsAt: number): void };
   readonly now?: () => number;
 }
 
 /**
  * The run a port screen shows and keeps: its own run (on, counted down, off and logged N+1 seconds later, even after
- * the screen closed), a run started elsewhere (shown on and counted down to the server's end, which only the server
- * tells), and the off that could not be sent (it goes out once the line is back). States arrive from two sources in
- * any order: one older than a state already applied is dropped.
+ * the screen closed; after a reload too, known by its tag), a run started elsewhere (shown on and counted down to
+ * the server's end, which only the server tells), and the off that could not be sent (it goes out once the line is
+ * back). States arrive from two sources in any order: one older than a state already applied is dropped.
  */
 export class PortRun {
   private readonly view = {
@@ -57,6 +59,8 @@ export class PortRun {
     notConfirmed: signal(false),
     status: signal(''),
     disowned: signal(false),
+    deviceOffline: signal(false),
+    awaitingEnd: signal(false),
   };
   /** The toggle shows the port on. */
   readonly toggleState = this.view.on.asReadonly();
@@ -76,6 +80,10 @@ export class PortRun {
   readonly runStatus = this.view.status.asReadonly();
   /** The device was released or deleted elsewhere: nothing is sent to it any more. */
   readonly disowned = this.view.disowned.asReadonly();
+  /** The server says the device is not connected: letters do not reach it now. */
+  readonly deviceOffline = this.view.deviceOffline.asReadonly();
+  /** A run started elsewhere is past its end, and the server has not said it ended. */
+  readonly awaitingEnd = this.view.awaitingEnd.asReadonly();
 
   private readonly now: () => number;
   private countdown?: Countdown;
@@ -118,14 +126,21 @@ export class PortRun {
   applyState(state: DeviceState): void {
     if (state.now < this.lastStateAt || this.view.disowned()) return;
     this.lastStateAt = state.now;
+    this.view.deviceOffline.set(state.online === false);
     const shown = shownPort(state, this.parts.port, this.now());
     if (this.countdown?.running) {
       this.followOwnRun(shown);
       return;
     }
     if (this.isClosed) return;
-    if (!shown.on) this.showOff();
-    else if (this.endedRunSince === undefined || shown.since > this.endedRunSince) this.showForeignRun(shown);
+    if (!shown.on) {
+      this.showOff();
+      return;
+    }
+    // A late state of a run this screen ended is not news.
+    if (this.endedRunSince !== undefined && shown.since <= this.endedRunSince) return;
+    if (this.isOwnRun(shown)) this.resumeOwnRun(shown);
+    else this.showForeignRun(shown);
   }
 
   /** For a state asked for now: applies its answer, unless a command left meanwhile that it may not know. */
@@ -229,6 +244,7 @@ export class PortRun {
   disown(): void {
     if (this.view.disowned()) return;
     this.view.disowned.set(true);
+    this.view.deviceOffline.set(false);
     this.countdown?.stop();
     this.countdown = undefined;
     this.ownRunSince = undefined;
@@ -261,18 +277,9 @@ export class PortRun {
     this.parts.storeRunTime(seconds);
     this.view.locked.set(true);
     this.ownRunEndsAt = runEndsAt(this.now(), seconds);
+    if (tag !== undefined) this.parts.ownRuns?.keep(tag, this.ownRunEndsAt);
     this.view.status.set(runStarted(this.parts.port, seconds));
-    this.countdown = new Countdown(
-      seconds,
-      (left) => {
-        this.view.timeLeft.set(left);
-        const sentence = runTick(left, seconds);
-        if (sentence) this.view.status.set(sentence);
-      },
-      () => this.endRun(),
-      undefined,
-      this.now,
-    );
+    this.countdown = new Countdown(seconds, this.ownTick(seconds), () => this.endRun(), undefined, this.now);
   }
 
   /** The screen closed: a countdown still running sends its off first, then the line is released. */
@@ -280,6 +287,50 @@ export class PortRun {
     this.isClosed = true;
     this.stopForeign();
     this.closeWhenIdle();
+  }
+
+  private ownTick(seconds: number): (left: number) => void {
+    return (left) => {
+      this.view.timeLeft.set(left);
+      const sentence = runTick(left, seconds);
+      if (sentence) this.view.status.set(sentence);
+    };
+  }
+
+  /** A run this phone started and the server still holds (the screen was opened again): timed, with its tag. */
+  private isOwnRun(shown: OnPort): shown is OnPort & { run: string; countdownEnd: number } {
+    return (
+      shown.run !== null &&
+      shown.countdownEnd !== null &&
+      shown.by?.kind === 'manual' &&
+      this.parts.ownRuns?.has(shown.run) === true
+    );
+  }
+
+  /**
+   * Counts down, as before the screen was opened again, this phone's own run to the end the server tells, and ends
+   * it as its own: its tagged off and its entry. One already past its end is ended at once.
+   */
+  private resumeOwnRun(shown: OnPort & { run: string; countdownEnd: number }): void {
+    this.stopForeign();
+    this.runTag = shown.run;
+    this.view.holder.set(undefined);
+    this.view.noKnownEnd.set(false);
+    this.showConfirmation(shown);
+    this.ownRunSince = shown.since;
+    this.ownRunEndsAt = shown.countdownEnd;
+    const seconds = runLength(shown);
+    this.view.runSeconds.set(seconds);
+    this.setToggle(true);
+    this.view.locked.set(true);
+    const { countdown, shown: left } = countdownUntil(
+      shown.countdownEnd,
+      this.ownTick(seconds),
+      () => this.endRun(),
+      this.now,
+    );
+    this.countdown = countdown;
+    this.view.timeLeft.set(left);
   }
 
   private followOwnRun(shown: ShownPort): void {
@@ -316,7 +367,7 @@ export class PortRun {
     void this.restoreRunTime();
   }
 
-  private showForeignRun(shown: Extract<ShownPort, { on: true }>): void {
+  private showForeignRun(shown: OnPort): void {
     this.runTag = shown.run ?? undefined;
     this.view.holder.set(shown.by);
     this.showConfirmation(shown);
@@ -335,15 +386,12 @@ export class PortRun {
     if (this.foreign?.until === shown.until) return;
     this.stopForeign();
     if (shown.countdownEnd <= this.now()) {
-      // Overdue: the server's off is on its way.
+      // Overdue: the server's off should be on its way.
       this.foreign = { countdown: undefined, until: shown.until };
-      this.view.timeLeft.set(0);
+      this.foreignRunDue();
       return;
     }
-    // From the server's own times: the phone's clock may be off by any amount. An app's run has its extra second.
-    const extra = shown.by?.kind === 'manual' ? COUNTDOWN_EXTRA_MS : 0;
-    const length = (shown.until ?? shown.since) - shown.since - extra;
-    this.view.runSeconds.set(Math.max(1, Math.round(length / 1000)));
+    this.view.runSeconds.set(runLength(shown));
     const { countdown, shown: left } = countdownUntil(
       shown.countdownEnd,
       (seconds) => this.view.timeLeft.set(seconds),
@@ -354,11 +402,14 @@ export class PortRun {
     this.view.timeLeft.set(left);
   }
 
-  /** The run should be over: if its end was not heard, ask for it once. */
+  /** The run should be over: if its end was not heard, say so and ask for it once. */
   private foreignRunDue(): void {
     this.view.timeLeft.set(0);
     clearTimeout(this.refetchTimer);
-    this.refetchTimer = setTimeout(() => this.refresh(), FOREIGN_END_GRACE_MS);
+    this.refetchTimer = setTimeout(() => {
+      this.view.awaitingEnd.set(true);
+      this.refresh();
+    }, FOREIGN_END_GRACE_MS);
   }
 
   /** Says when the device stops confirming the port, once: the note beside the toggle stays while it lasts. */
@@ -371,6 +422,7 @@ export class PortRun {
   private stopForeign(): void {
     this.foreign?.countdown?.stop();
     this.foreign = undefined;
+    this.view.awaitingEnd.set(false);
     clearTimeout(this.refetchTimer);
   }
 
@@ -480,4 +532,14 @@ export class PortRun {
     this.lineReleased = true;
     this.parts.released();
   }
+}
+
+type OnPort = Extract<ShownPort, { on: true }>;
+
+/** The seconds chosen for a timed run, from the server's own times: the phone's clock may be off by any amount. */
+function runLength(shown: OnPort): number {
+  // An app's run has its extra second.
+  const extra = shown.by?.kind === 'manual' ? COUNTDOWN_EXTRA_MS : 0;
+  const length = (shown.until ?? shown.since) - shown.since - extra;
+  return Math.max(1, Math.round(length / 1000));
 }

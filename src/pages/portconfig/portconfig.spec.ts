@@ -10,7 +10,7 @@ import { post, unitOwner } from '../../testing/owner';
 import { recorder } from '../../testing/recorder';
 import type { OpenedPort } from '../../shared/port-route';
 import { OPENED_PORT } from '../../shared/port-route';
-import { PortConfigPage, validRunTime } from './portconfig';
+import { DEVICE_OFFLINE, PortConfigPage, validRunTime } from './portconfig';
 
 // The screen talks to the real server through a relay that records what it sends.
 const relay = recorder('portconfig', 'relayUrl');
@@ -134,6 +134,24 @@ describe('PortConfigPage', () => {
     page.applyState(stateOf(who, skew + 3, {}));
     expect([page.toggleState(), page.portControl(), page.noKnownEnd()]).toEqual([true, false, true]);
     expect(page.runNote()).toBe('Switched on elsewhere, no known end');
+  });
+
+  it('says when the device is offline, and what becomes of the run on it', async () => {
+    const page = openScreen(who, { apiBase: inject('dropUrl') + '/api' });
+    await eventually(() => page.timeLeft() === 10);
+    const offline = (skew: number, port?: Partial<PortState>): DeviceState => ({
+      ...stateOf(who, skew, port),
+      online: false,
+    });
+    const manual = { kind: 'manual' as const, user: who.user._id };
+    page.applyState(offline(0));
+    expect(page.deviceNote()).toBe(DEVICE_OFFLINE.idle);
+    page.applyState(offline(1, { until: Date.now() + 13_000, by: manual }));
+    expect(page.deviceNote()).toBe(DEVICE_OFFLINE.run);
+    page.applyState(offline(2, {}));
+    expect(page.deviceNote()).toBe(DEVICE_OFFLINE.on);
+    page.applyState(stateOf(who, 3, {}));
+    expect(page.deviceNote()).toBeUndefined();
   });
 
   it('says "Not confirmed by the device" while the device reports the port on after its off', async () => {

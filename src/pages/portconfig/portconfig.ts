@@ -11,7 +11,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -19,7 +18,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, alarm, trash } from 'ionicons/icons';
+import { add, alarm, chevronDown, chevronUp, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { describeNextRun, describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { NOT_CONFIRMED } from '../../shared/port-run';
@@ -36,11 +35,19 @@ import { ScheduleService } from '../../services/schedule-service';
 import { LocalStore } from '../../store/local-store';
 import { NetworkStatus } from '../../offline/network-status';
 import { LockedToggle } from './locked-toggle';
+import { OwnRuns } from './own-runs';
 import { PortRun } from './port-run-machine';
 
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
 export const DISOWNED_NOTE = 'This device is no longer registered to you.';
+/** What the system does about a port on while its device is away: the server hands the off over once it is back. */
+export const DEVICE_OFFLINE = {
+  idle: 'The device is offline.',
+  run: 'The device is offline. If it times its runs, it ends this one itself; the off reaches it once it is back.',
+  on: 'The device is offline: the off reaches it once it is back.',
+} as const;
+export const AWAITING_END = 'Waiting for the server to confirm the end.';
 const DEFAULT_RUN_SECONDS = 30;
 
 /** A stored run time that is missing or outside the slider's range reads as the default. */
@@ -63,7 +70,6 @@ export function validRunTime(value: unknown): number {
     IonList,
     IonItem,
     IonLabel,
-    IonNote,
     IonToggle,
     IonRange,
     IonInput,
@@ -82,6 +88,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   private readonly channels = inject(CommandChannelFactory);
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
+  private readonly ownRuns = inject(OwnRuns);
   private readonly toggleElement = viewChild<IonToggle, ElementRef<HTMLIonToggleElement>>(IonToggle, {
     read: ElementRef,
   });
@@ -112,6 +119,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
       if (element) element.checked = on;
     },
     released: () => this.release(),
+    ownRuns: this.ownRuns,
   });
   readonly timeLeft = this.run.timeLeft;
   readonly toggleState = this.run.toggleState;
@@ -124,6 +132,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** Released or deleted elsewhere: the screen says so, and its controls are locked for good. */
   readonly disowned = this.run.disowned;
   readonly disownedNote = DISOWNED_NOTE;
+  readonly awaitingEnd = this.run.awaitingEnd;
+  readonly awaitingEndNote = AWAITING_END;
+  readonly deviceNote = computed(() => {
+    if (this.disowned() || !this.run.deviceOffline()) return undefined;
+    if (!this.toggleState()) return DEVICE_OFFLINE.idle;
+    return this.portControl() ? DEVICE_OFFLINE.run : DEVICE_OFFLINE.on;
+  });
   readonly runProgress = computed(() => {
     const total = this.runSeconds();
     return total > 0 ? Math.min(1, Math.max(0, this.timeLeft() / total)) : 0;
@@ -144,6 +159,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
     () => this.portControl() || this.disowned() || this.connection() !== 'up' || !this.online(),
   );
   readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
+  /** What the run-time control is and holds, for screen readers: the seconds counting down during a run. */
+  readonly runTimeLabel = computed(() =>
+    this.portControl() ? `Run time ${this.runTimeText()} left` : `Run time ${this.runTimeText()}`,
+  );
 
   readonly connectionNote = computed(() => {
     if (this.disowned()) return undefined;
@@ -175,7 +194,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   constructor() {
     this.port.displayName = this.port.name;
-    addIcons({ alarm, add, trash });
+    addIcons({ alarm, add, trash, chevronDown, chevronUp });
     inject(NetworkStatus).onBackOnline(() => {
       this.run.refresh();
       void this.getSchedule();
@@ -203,6 +222,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   private async openChannel(): Promise<void> {
+    // A state shown before this phone's runs are known would show its own run as another's.
+    await this.ownRuns.ready;
     const channel = await this.channels.open(this.port);
     if (this.run.closed || this.run.disowned()) return;
     channel.connectedCallback = () => {
@@ -220,6 +241,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
    * device is not the user's. Asked after the screen closed too, while an off is still owed: that answer ends it.
    */
   private async fetchState(): Promise<void> {
+    await this.ownRuns.ready;
     const user = await this.localStore.get('user');
     if (!user) return;
     const answer = this.run.asking();
