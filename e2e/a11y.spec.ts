@@ -176,6 +176,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expectAccessible(page, state);
         await closeAlert(page, 'Cancel');
       }
+      await account(page)
+        .getByRole('button', { name: `Edit ${owner.deviceName}`, exact: true })
+        .click();
+      const sheet = page.getByRole('dialog', { name: `Device ${owner.deviceName}` });
+      await expect(sheet.getByRole('button', { name: 'Rename' })).toBeVisible();
+      await expectAccessible(page, 'edit action sheet');
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+
       await account(page).getByText('Devices', { exact: true }).click();
       await alertDialog(page).getByRole('radio', { name: owner.zone.name }).click();
       await alertDialog(page).getByRole('button', { name: 'OK' }).click();
