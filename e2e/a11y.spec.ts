@@ -32,6 +32,19 @@ async function closeAlert(page: Page, button: string): Promise<void> {
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
+/**
+ * Types into each field as a user does (an empty value is typed and cleared again) and waits until the form shows
+ * each field's message, and only those.
+ */
+async function showFieldMessages(form: Locator, fields: [name: string, value: string, message: string][]) {
+  for (const [name, value] of fields) {
+    const input = form.getByRole('textbox', { name, exact: true });
+    await input.fill(value || 'x');
+    if (!value) await input.fill('');
+  }
+  await expect(form.getByRole('alert')).toHaveText(fields.map(([, , message]) => message));
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`axe-core, ${colorScheme}`, () => {
     test.use({ colorScheme });
@@ -48,6 +61,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await closeAlert(page, 'Retry');
       await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
       await expectAccessible(page, 'login');
+      await showFieldMessages(page.locator('app-login'), [
+        ['Username', 'not an address', 'Your username must be a valid email address.'],
+        ['Password', '', 'Password is required.'],
+      ]);
+      await expectAccessible(page, 'login, its field messages');
 
       await page.getByRole('textbox', { name: 'Username' }).fill('nobody@example.test');
       await page.getByRole('textbox', { name: 'Password' }).fill('not the password');
@@ -59,6 +77,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'SIGN UP.!' }).click();
       await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
       await expectAccessible(page, 'sign-up');
+      await showFieldMessages(page.locator('app-signup'), [
+        ['Name', '', 'Name is required.'],
+        ['Email', 'not an address', 'Your email must be a valid email address.'],
+        ['Address', '', 'Address is required.'],
+        ['Username', 'nobody', 'Your username must be a valid email address.'],
+        ['Password', 'short', 'Password must be at least 8 characters long.'],
+      ]);
+      await expectAccessible(page, 'sign-up, its field messages');
       await page.locator('app-signup ion-item', { hasText: 'Country' }).click();
       await expect(page.getByText('Select your Country', { exact: true })).toBeVisible();
       await expectAccessible(page, 'country list');
@@ -158,6 +184,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expectAccessible(page, state);
         await closeAlert(page, 'Cancel');
       }
+      await account(page)
+        .getByRole('button', { name: `Edit ${owner.deviceName}`, exact: true })
+        .click();
+      const sheet = page.getByRole('dialog', { name: `Device ${owner.deviceName}` });
+      await expect(sheet.getByRole('button', { name: 'Rename' })).toBeVisible();
+      await expectAccessible(page, 'edit action sheet');
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+
       await account(page).getByText('Devices', { exact: true }).click();
       await alertDialog(page).getByRole('radio', { name: owner.zone.name }).click();
       await alertDialog(page).getByRole('button', { name: 'OK' }).click();

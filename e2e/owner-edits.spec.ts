@@ -16,14 +16,15 @@ async function openAccount(page: Page, owner: Owner): Promise<void> {
   await expect(account(page).getByText('Account Details')).toBeVisible();
 }
 
-/** Taps the row's edit button and picks Rename or Delete. */
+/** Taps the row's edit button and picks Rename or Delete from the action sheet that comes up. */
 async function edit(page: Page, name: string, action: 'Rename' | 'Delete'): Promise<void> {
   await account(page)
     .getByRole('button', { name: `Edit ${name}`, exact: true })
     .click();
-  const chooser = alertDialog(page);
-  await chooser.getByRole('radio', { name: action }).click();
-  await chooser.getByRole('button', { name: 'OK' }).click();
+  const sheet = page.getByRole('dialog', { name: new RegExp(`^(Zone|Device) ${name}$`) });
+  await expect(sheet.getByRole('button')).toHaveText(['Rename', 'Delete', 'Cancel']);
+  await sheet.getByRole('button', { name: action, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
 }
 
 async function answer(page: Page, title: string, message: string): Promise<void> {

@@ -20,8 +20,10 @@ import { NetworkStatus } from './network-status';
     }
     .offline-banner.shown {
       padding: 8px 16px;
+      border-top: 1px solid var(--app-offline-border-color);
       background: var(--app-offline-background);
       color: var(--app-offline-color);
+      font-weight: 500;
     }
   `,
 })

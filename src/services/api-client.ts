@@ -1,4 +1,5 @@
 import { Injectable, PendingTasks, inject } from '@angular/core';
+import { NetworkStatus } from '../offline/network-status';
 import { LocalStore } from '../store/local-store';
 import type { Decoder } from './decode';
 import { RequestFailure } from './request-failure';
@@ -22,6 +23,7 @@ const ACCEPT = 'application/json, text/plain, */*';
 export class ApiClient {
   private readonly localStore = inject(LocalStore);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly network = inject(NetworkStatus);
 
   /** The raw reply, undecoded. */
   async getRaw(base: string, path: string, token?: string): Promise<HttpReply> {
@@ -53,11 +55,15 @@ export class ApiClient {
       let reply: HttpReply;
       try {
         const response = await fetch(url, init);
+        if (madeUpByWorker(response)) throw new Error('the service worker found no network');
         const body = await response.text();
         reply = { status: response.status, statusText: response.statusText, headers: response.headers, body };
       } catch (error) {
+        this.network.unreachable();
         throw new RequestFailure(0, '', error);
       }
+      // Any reply, a refusal too, came over a network.
+      this.network.replied();
       if (reply.status < 200 || reply.status >= 300) {
         // The failure's readers find the body's text as `error`.
         throw new RequestFailure(reply.status, reply.statusText, { ...reply, error: reply.body });
@@ -67,6 +73,14 @@ export class ApiClient {
       done();
     }
   }
+}
+
+/**
+ * The app's service worker relays every request, and answers one whose fetch found no network with a 504 of its
+ * own: no header, no body. That is no reply from anywhere. A real 504 (a proxy's) carries at least its type or length.
+ */
+function madeUpByWorker(response: Response): boolean {
+  return response.status === 504 && [...response.headers.keys()].length === 0;
 }
 
 function decode<T>(reply: HttpReply, decoder: Decoder<T>): T {

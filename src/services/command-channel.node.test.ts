@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Injector } from '@angular/core';
+import { DOCUMENT, Injector } from '@angular/core';
 import { connectAsync } from 'mqtt';
 import type { MqttClient as LibraryClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { testSecret } from '../../testing/test-secret';
 import type { RunningServer } from '../../server/src/server';
 import { loadSettings } from '../../server/src/settings';
 import type { DeviceState, Port, User } from '../models';
+import { NetworkStatus } from '../offline/network-status';
 import type { AppSettings } from '../settings/app-settings';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
@@ -117,6 +118,12 @@ async function open(port: Pick<Port, '_device' | 'name'>, stored: { user?: User;
       { provide: STORE_BACKEND, useValue: backend },
       { provide: LocalStore, deps: [] },
       { provide: CommandChannelFactory, deps: [] },
+      { provide: NetworkStatus, deps: [] },
+      // A browser that says offline, as Chromium does when the only network is loopback.
+      {
+        provide: DOCUMENT,
+        useValue: { defaultView: Object.assign(new EventTarget(), { navigator: { onLine: false } }) },
+      },
     ],
   });
   const store = injector.get(LocalStore);
@@ -129,7 +136,7 @@ async function open(port: Pick<Port, '_device' | 'name'>, stored: { user?: User;
     channel.disconnectedCallback = () => resolve('down');
   });
   channel.connect();
-  return { channel, first: await first };
+  return { channel, first: await first, network: injector.get(NetworkStatus) };
 }
 
 function statesOf(channel: CommandChannel): DeviceState[] {
@@ -140,8 +147,10 @@ function statesOf(channel: CommandChannel): DeviceState[] {
 
 describe('CommandChannelFactory', () => {
   it('opens a channel signed in as the stored user: a run is announced just before its letter, and the off follows', async () => {
-    const { channel, first } = await open({ _device: DEVICE, name: 'C' }, owner);
+    const { channel, first, network } = await open({ _device: DEVICE, name: 'C' }, owner);
     expect(first).toBe('up');
+    // The broker's answer proves a network the browser denied.
+    expect(network.online()).toBe(true);
     expect(channel.topic).toBe(`orvanta/${DEVICE}`);
     // Each settles once the broker has taken it.
     await Promise.all([channel.startRun(20), channel.publishOff()]);
@@ -201,8 +210,9 @@ describe('CommandChannelFactory', () => {
     ['no token', { user: { _id: 'x' } }],
     ['no user', { token: 'x' }],
   ])('with %s stored, is refused by the broker and raises on publish, sending nothing', async (_name, stored) => {
-    const { channel, first } = await open({ _device: DEVICE, name: 'A' }, stored);
+    const { channel, first, network } = await open({ _device: DEVICE, name: 'A' }, stored);
     expect(first).toBe('down');
+    expect(network.online()).toBe(false);
     expect(channel.connected).toBe(false);
     expect(() => channel.startRun(10)).toThrow();
     expect(() => channel.publishOff()).toThrow();

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MAX_RUN_SECONDS, sideTopic, writeRunAnnouncement, writeRunStop } from '../../protocol/device-protocol';
 import type { DeviceState, Port } from '../models';
+import { NetworkStatus } from '../offline/network-status';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
 import { readDeviceState } from './device-state';
@@ -100,6 +101,7 @@ export async function storedBrokerCredentials(store: LocalStore): Promise<MqttCr
 export class CommandChannelFactory {
   private readonly localStore = inject(LocalStore);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly network = inject(NetworkStatus);
 
   /**
    * A channel for the port, signed in as the stored user, that subscribes its device's state topic on every
@@ -109,6 +111,8 @@ export class CommandChannelFactory {
     const { baseTopic, mqtt_server, mqtt_port } = this.settings;
     const credentials = await storedBrokerCredentials(this.localStore);
     const mqtt = new MqttService(mqtt_server, mqtt_port, [sideTopic(baseTopic, port._device, 'state')], credentials);
+    // A broker that takes the connection proves a network, as a reply does.
+    mqtt.client.on('connect', () => this.network.replied());
     return new CommandChannel(mqtt, commandTopic(baseTopic, port), port, baseTopic);
   }
 }

@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import type { Schedule, User } from '../models';
 import type { AppSettings } from '../settings/app-settings';
+import { NetworkStatus } from '../offline/network-status';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore, MemoryBackend, STORE_BACKEND } from '../store/local-store';
 import type { RecordedRequest } from '../testing/peers';
 import { unitOwner } from '../testing/owner';
+import { ApiClient } from './api-client';
 import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
 import { deviceStateReplyOf, readDeviceState } from './device-state';
@@ -353,6 +355,41 @@ describe('replies', () => {
     const failure = await zones.createZone({ name: 'Z', _user: 'u1' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure).toMatchObject({ status: 0 });
+  });
+});
+
+describe('network proof', () => {
+  // Chromium's word on a machine whose only network is loopback; the replies come all the same.
+  beforeEach(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+  });
+  afterEach(() => {
+    delete (navigator as { onLine?: boolean }).onLine;
+    vi.restoreAllMocks();
+  });
+
+  it('takes any reply, a refusal too, as a network, until a request finds none', async () => {
+    const { auth } = setUp(inject('apiUrl'));
+    const network = TestBed.inject(NetworkStatus);
+    expect(network.online()).toBe(false);
+    await expect(auth.checkAuth('')).rejects.toMatchObject({ status: 401 });
+    expect(network.online()).toBe(true);
+    const nothingListening = TestBed.inject(ApiClient).getRaw('http://127.0.0.1:9', '/status');
+    await expect(nothingListening).rejects.toMatchObject({ status: 0 });
+    expect(network.online()).toBe(false);
+  });
+
+  it("takes the service worker's stand-in for a fetch that found no network as no reply, but a server's 5xx as one", async () => {
+    const { auth } = setUp(inject('oddUrl') + '/down');
+    const network = TestBed.inject(NetworkStatus);
+    await expect(auth.checkConnection()).rejects.toMatchObject({ status: 503 });
+    expect(network.online()).toBe(true);
+    // What the worker hands the page: a 504 of its own making, with no header and no body.
+    vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(
+      new Response(null, { status: 504, statusText: 'Gateway Timeout' }),
+    );
+    await expect(auth.checkConnection()).rejects.toMatchObject({ status: 0 });
+    expect(network.online()).toBe(false);
   });
 });
 

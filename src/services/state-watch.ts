@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { sideTopic } from '../../protocol/device-protocol';
 import type { DeviceState } from '../models';
+import { NetworkStatus } from '../offline/network-status';
 import { APP_SETTINGS } from '../settings/app-settings';
 import { LocalStore } from '../store/local-store';
 import { storedBrokerCredentials } from './command-channel';
@@ -49,12 +50,16 @@ export class StateWatch {
 export class StateWatchFactory {
   private readonly localStore = inject(LocalStore);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly network = inject(NetworkStatus);
 
   /** A watch over these devices, signed in as the stored user; not connected yet. */
   async open(deviceIds: readonly string[]): Promise<StateWatch> {
     const { baseTopic, mqtt_server, mqtt_port } = this.settings;
     const topics = new Map(deviceIds.map((id) => [id, sideTopic(baseTopic, id, 'state')]));
     const credentials = await storedBrokerCredentials(this.localStore);
-    return new StateWatch(new MqttService(mqtt_server, mqtt_port, [...topics.values()], credentials), topics);
+    const mqtt = new MqttService(mqtt_server, mqtt_port, [...topics.values()], credentials);
+    // A broker that takes the connection proves a network, as a reply does.
+    mqtt.client.on('connect', () => this.network.replied());
+    return new StateWatch(mqtt, topics);
   }
 }

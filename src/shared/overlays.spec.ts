@@ -3,16 +3,18 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Overlays } from './overlays';
 
-/** The alert on top, once it is up. */
-async function shownAlert(): Promise<HTMLIonAlertElement> {
+/** The overlay of this kind on top, once its buttons are up. */
+async function shown<T extends HTMLElement>(tag: string, button: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
-    const alerts = document.querySelectorAll<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
-    const alert = alerts[alerts.length - 1];
-    if (alert?.querySelector('button.alert-button')) return alert;
+    const overlays = document.querySelectorAll<T>(`${tag}:not(.overlay-hidden)`);
+    const overlay = overlays[overlays.length - 1];
+    if (overlay?.querySelector(button)) return overlay;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error('no alert shown');
+  throw new Error(`no ${tag} shown`);
 }
+
+const shownAlert = (): Promise<HTMLIonAlertElement> => shown('ion-alert', 'button.alert-button');
 
 /** Answers the alert on top as a user does: types into its fields or picks a radio, then taps a button. */
 async function answer(
@@ -105,5 +107,34 @@ describe('Overlays', () => {
     const answered = overlays.choose('Select Zone', choices, 'Cancel', 'OK');
     await answer(button, {}, picked);
     expect(await answered).toBe(value);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['Rename', 'rename'],
+    ['Delete', 'delete'],
+    ['Cancel', undefined],
+  ])('chooseAction tapped with %s gives %j once the sheet is gone', async (button, value) => {
+    const answered = overlays.chooseAction(
+      'Zone Garden',
+      [
+        { label: 'Rename', value: 'rename' },
+        { label: 'Delete', value: 'delete', destructive: true },
+      ],
+      'Cancel',
+    );
+    const sheet = await shown<HTMLIonActionSheetElement>('ion-action-sheet', 'button.action-sheet-button');
+    expect(sheet.header).toBe('Zone Garden');
+    expect(sheet.buttons).toEqual([
+      { text: 'Rename', data: 'rename' },
+      { text: 'Delete', data: 'delete', role: 'destructive' },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+    const target = [...sheet.querySelectorAll<HTMLButtonElement>('button.action-sheet-button')].find(
+      (b) => b.textContent?.trim() === button,
+    );
+    if (!target) throw new Error(`no button ${button}`);
+    target.click();
+    expect(await answered).toBe(value);
+    expect(sheet.isConnected).toBe(false);
   });
 });

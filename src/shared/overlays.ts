@@ -16,6 +16,11 @@ export interface Choice {
   value: string;
 }
 
+/** A button of an action sheet; a destructive one is drawn as such. */
+export interface Action extends Choice {
+  destructive?: boolean;
+}
+
 /** The alerts and overlays every screen shares: each is made for one use and closed by its opener. */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -76,6 +81,29 @@ export class Overlays {
   choose(header: string, choices: readonly Choice[], cancelText: string, okText: string): Promise<string | undefined> {
     const inputs = choices.map(({ label, value }) => ({ type: 'radio' as const, label, value }));
     return this.ask({ header, inputs }, cancelText, okText, (value) => (typeof value === 'string' ? value : ''));
+  }
+
+  /**
+   * Offers `actions` in an action sheet, `cancelText` last. Settles with the chosen value once the sheet is gone (the
+   * next overlay must not open while it closes); undefined after cancel or any other way of closing it. Its code loads
+   * with the first one.
+   */
+  async chooseAction(header: string, actions: readonly Action[], cancelText: string): Promise<string | undefined> {
+    const { ActionSheetController: controller } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(controller).create({
+      header,
+      buttons: [
+        ...actions.map(({ label, value, destructive }) => ({
+          text: label,
+          data: value,
+          ...(destructive ? { role: 'destructive' } : {}),
+        })),
+        { text: cancelText, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<unknown>();
+    return role !== 'cancel' && typeof data === 'string' ? data : undefined;
   }
 
   /**

@@ -296,11 +296,11 @@ export class AccountPage implements OnInit, OnDestroy {
   }
 
   private chooseEdit(header: string): Promise<string | undefined> {
-    const choices = [
+    const actions = [
       { label: 'Rename', value: 'rename' },
-      { label: 'Delete', value: 'delete' },
+      { label: 'Delete', value: 'delete', destructive: true },
     ];
-    return this.overlays.choose(header, choices, 'Cancel', 'OK');
+    return this.overlays.chooseAction(header, actions, 'Cancel');
   }
 
   private async askName(header: string, current: string): Promise<string | undefined> {

@@ -51,12 +51,13 @@ export class LoadingPage implements OnInit {
   }
 
   async checkNetwork(shownForMs = 0): Promise<void> {
-    if (await this.openOffline()) return;
     const started = Date.now();
     try {
-      // Any 2xx counts as reachable.
+      // Any 2xx counts as reachable. Asked even when the browser says offline: it says so on a machine whose only
+      // network is loopback, and a failure without a network comes back at once.
       await this.authService.checkConnection();
     } catch {
+      if (await this.openOffline()) return;
       // A server that is down refuses at once: without the wait, the alert would be back before the overlay shows.
       const left = started + shownForMs - Date.now();
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
@@ -81,8 +82,9 @@ export class LoadingPage implements OnInit {
   }
 
   /**
-   * Without a network, a phone that has signed in before opens on what it stored last; the screens refresh from the
-   * server when the network is back. False when there is a network or no stored sign-in.
+   * Without a network (the check found none, and the browser agrees), a phone that has signed in before opens on
+   * what it stored last; the screens refresh from the server when the network is back. False when there is a
+   * network or no stored sign-in.
    */
   private async openOffline(): Promise<boolean> {
     if (this.network.online()) return false;
