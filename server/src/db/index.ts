@@ -14,6 +14,7 @@ import { zoneRepository } from './zones';
 
 const TABLES = [
   'users',
+  'user_name_keys',
   'tokens',
   'zones',
   'devices',

@@ -35,6 +35,7 @@ export const databasePlugin = fp<{ settings: ServerSettings }>(
       await repos.close();
     });
     try {
+      await repos.users.keyEarlierAccounts();
       const deviceKey = loadDeviceKey(settings);
       app.decorate('deviceKey', deviceKey);
       for (const device of settings.devices) {

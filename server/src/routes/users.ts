@@ -95,7 +95,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       const problem = signUpProblem(fields);
       if (problem) return { success: false, err: problem };
       const taken = { success: false, err: 'This user name is already taken.' };
-      if (await app.db.users.findLogin(fields.username)) return taken;
+      if (await app.db.users.isTaken(fields.username)) return taken;
       const passwordHash = await hashSecret(fields.password, settings.scryptN);
       const user = await app.db.users.create({ ...fields, passwordHash });
       if (!user) return taken;
