@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './bench-row';
 import { call, createZone, registerDevice, signUp } from '../testing/seed';
 import { startThrowawayServer } from '../testing/throwaway-server';
-import { fixed, inParallel, ratio, sleep } from './stats';
+import { fixed, inParallel, median, ratio, sleep } from './stats';
 
 const WRITES = 100_000;
 const CONCURRENCY = 16;
@@ -43,7 +43,16 @@ export async function run(): Promise<BenchRow[]> {
     const seconds = (performance.now() - started) / 1000;
     largest = Math.max(largest, sizeOf(wal));
     // The pass that would come within the minute, at once: the account keeps its newest entries.
+    const cutStarted = performance.now();
     await server.app.retention.prune();
+    const cutMs = performance.now() - cutStarted;
+    // What each later pass costs an account that wrote since: one statement, a walk over the entries it keeps.
+    const walks: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const walkStarted = performance.now();
+      await server.app.db.logs.deletePastKept(account.user._id, server.settings.historyMaxEntries, 500);
+      walks.push(performance.now() - walkStarted);
+    }
     await sleep(IDLE_MS);
     clearInterval(sampler);
     const idle = sizeOf(wal);
@@ -64,6 +73,12 @@ export async function run(): Promise<BenchRow[]> {
         value: fixed(idle / MB, 2),
         baseline: fixed(largest / MB, 1),
         ratio: ratio(idle, largest),
+      },
+      {
+        figure: `retention of an account at its ${server.settings.historyMaxEntries} entries, median statement (ms): vs the first pass, deleting ${WRITES - server.settings.historyMaxEntries} in batches`,
+        value: fixed(median(walks), 2),
+        baseline: fixed(cutMs, 0),
+        ratio: '-',
       },
       {
         figure: `log writes per second meanwhile; entries the account keeps after (of ${WRITES})`,
