@@ -47,11 +47,12 @@ export function userNameKey(name: string): string {
 /**
  * Every key a user name is taken under. Lower case first joins "ALICE" and "alice" but parts "aIice" (a capital I)
  * from "alice", whose "l" the capital I looks like; the skeleton first joins those two and parts the first two.
- * A name is taken when any of its keys is.
+ * A name is taken when any of its keys is. Sorted, so that sign-ups at once claim shared keys in one order and
+ * never wait on each other in a circle.
  */
 export function userNameKeys(name: string): string[] {
   const clean = cleanUserName(name);
-  return [...new Set([settled(clean), settled(skeleton(clean))])];
+  return [...new Set([settled(clean), settled(skeleton(clean))])].sort();
 }
 
 // The hand-made table of look-alikes that accounts were keyed by before the skeleton: their stored keys stay as they

@@ -63,6 +63,14 @@ describe('look-alike user names', () => {
     expect(login.body).toMatchObject({ success: true, user: { username: first } });
   });
 
+  it('lets one of several look-alikes signing up at once through', async () => {
+    const names = ['wilma', 'wiIma', 'WILMA', 'wi1ma', 'wilrna', 'WIlMA'];
+    const replies = await Promise.all(names.flatMap((name) => [register(name), register(name)]));
+    expect(replies.filter((reply) => reply.body.success === true)).toHaveLength(1);
+    const taken = replies.filter((reply) => reply.body.err === 'This user name is already taken.');
+    expect(taken).toHaveLength(2 * names.length - 1);
+  });
+
   it('keeps names apart that look alike only where one has a capital I', async () => {
     // "Iris" looks like both "iris" and "lris", which look like each other in no case.
     expect((await register('iris')).body).toMatchObject({ success: true });
