@@ -37,12 +37,14 @@ export function startRetention(
   let running: Promise<number> | undefined;
   let stopped = false;
 
-  const repeat = async (step: () => Promise<number>, full: (gone: number) => boolean): Promise<number> => {
+  /** Runs `step` until `again` says its last batch left nothing more, pausing after each. */
+  const repeat = async (step: () => Promise<number>, again: (gone: number) => boolean): Promise<number> => {
     let total = 0;
-    for (let gone = -1; !stopped && (gone < 0 || full(gone));) {
-      gone = await step();
+    while (!stopped) {
+      const gone = await step();
       total += gone;
       await pause();
+      if (!again(gone)) break;
     }
     return total;
   };
