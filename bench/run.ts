@@ -6,6 +6,7 @@ import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
 import { run as deviceReconnect } from './device-reconnect';
 import { run as floods } from './floods';
+import { run as historyWrites } from './history-writes';
 import { run as httpLoad } from './http-load';
 import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
@@ -24,6 +25,7 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'mqtt-publish', run: mqttPublish },
   { name: 'scheduler', run: scheduler },
   { name: 'load-and-size', run: loadAndSize },
+  { name: 'history-writes', run: historyWrites },
   // Makes every build the later ones measure, before any of them runs.
   { name: 'initial-js', run: initialJs },
   { name: 'lighthouse', run: lighthouse },

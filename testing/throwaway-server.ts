@@ -50,6 +50,7 @@ const THROWAWAY: Partial<ServerSettings> = {
   loginRateMax: 1_000_000,
   registerRateMax: 1_000_000,
   claimRateMax: 1_000_000,
+  logRateMax: 1_000_000,
   // Every test client comes from loopback.
   maxConnectionsPerAddress: 10_000,
   mqttMaxConnectionsPerAddress: 10_000,

@@ -91,6 +91,15 @@ export interface SettingValues {
   maxSchedulesPerPort: number;
   /** The largest schedule record, as the JSON the server keeps, in bytes. */
   maxScheduleBytes: number;
+  /** History entries one account keeps, the newest; older ones are deleted. */
+  historyMaxEntries: number;
+  /** Days a history entry is kept. */
+  historyMaxDays: number;
+  /** History entries an account may post per window (POST /scheduleLogs/register); the server's own do not count. */
+  logRateMax: number;
+  logRateWindowMs: number;
+  /** The size, in MiB, past which the SQLite WAL is copied into the data file and truncated. */
+  walLimitMb: number;
 }
 
 declare const validated: unique symbol;
@@ -368,6 +377,13 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   maxSchedulesPerPort: integer('MAX_SCHEDULES_PER_PORT', 50, 1, 1_000_000),
   // The app's records take well under 1 KiB; the request body limit is 64 KiB.
   maxScheduleBytes: integer('MAX_SCHEDULE_BYTES', 4096, 512, 64 * 1024),
+  // A year of a few runs a day on every port of a few devices.
+  historyMaxEntries: integer('HISTORY_MAX_ENTRIES', 10_000, 1, 10_000_000),
+  historyMaxDays: integer('HISTORY_MAX_DAYS', 365, 1, 36_500),
+  // The app posts one entry a switch: two a second for a whole minute is no person tapping.
+  logRateMax: integer('LOG_RATE_MAX', 120, 1, 1_000_000_000),
+  logRateWindowMs: integer('LOG_RATE_WINDOW_MS', 60_000, 1000, 24 * 60 * 60 * 1000),
+  walLimitMb: integer('WAL_LIMIT_MB', 16, 1, 4096),
 };
 
 /** A copy that nothing can change, so a value stays as it was checked. */

@@ -2,6 +2,7 @@ import type { Aedes, AuthenticateError, AuthErrorCode, Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import { readTopic } from '../../../protocol/device-protocol';
+import { addressKey } from '../auth/rate-limit';
 import type { BrokerIdentity, Decision } from './access';
 import { deviceOfTopic, identityLabel } from './access';
 import type { BrokerAuthority } from './authority';
@@ -18,8 +19,10 @@ function refusal(message: string, returnCode: AuthErrorCode): AuthenticateError 
   return Object.assign(new Error(message), { returnCode });
 }
 
+/** The key a client's failed sign-ins are counted under: an IPv6 client's whole /64 is one. */
 function addressOf(client: Client): string {
-  return client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress ?? 'unknown';
+  const address = client.req?.socket.remoteAddress ?? (client.conn as Partial<Socket>).remoteAddress;
+  return address === undefined ? 'unknown' : addressKey(address);
 }
 
 /** The broker's connected clients by client ID. */

@@ -5,6 +5,7 @@ import type { Server as TcpServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Aedes } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { addressKey } from '../auth/rate-limit';
 import { listenOn } from '../listen';
 
 export interface ListenerPorts {
@@ -32,8 +33,11 @@ export interface ConnectionLimits {
   onRefused?: (address: string, why: 'total' | 'address') => void;
 }
 
-/** Counts the connections open on both listeners, in total and per address, and cuts those over a cap. */
-class ConnectionCounter {
+/**
+ * Counts the connections open on both listeners, in total and per address, and cuts those over a cap. An IPv6
+ * client holds a whole /64, so its addresses count as one.
+ */
+export class ConnectionCounter {
   private total = 0;
   private readonly byAddress = new Map<string, number>();
 
@@ -41,7 +45,7 @@ class ConnectionCounter {
 
   /** Counts the socket until it closes; false, with the socket cut, when it is over a cap. */
   admit(socket: Socket): boolean {
-    const address = socket.remoteAddress;
+    const address = socket.remoteAddress === undefined ? undefined : addressKey(socket.remoteAddress);
     if (address === undefined) {
       // Closed before it was seen.
       socket.destroy();

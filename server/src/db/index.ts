@@ -14,6 +14,7 @@ import { zoneRepository } from './zones';
 
 const TABLES = [
   'users',
+  'user_name_keys',
   'tokens',
   'zones',
   'devices',
@@ -77,6 +78,10 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     setAutoCheckpoint(pages: number): void {
       extras.setAutoCheckpoint?.(pages);
     },
+    /** The size a WAL begun anew is cut back to, on this connection (SQLite only). */
+    setWalLimit(bytes: number): void {
+      extras.setWalLimit?.(bytes);
+    },
     /** Row counts per table, so checks can tell that a refused request wrote nothing. */
     async tableCounts(): Promise<Record<TableName, number>> {
       const counts: Partial<Record<TableName, number>> = {};
@@ -103,6 +108,7 @@ interface EngineExtras {
   notify?: (channel: string) => Promise<void>;
   listen?: (channel: string, listener: () => void) => Promise<() => Promise<void>>;
   setAutoCheckpoint?: (pages: number) => void;
+  setWalLimit?: (bytes: number) => void;
 }
 
 export type Repositories = ReturnType<typeof repositories>;
@@ -126,6 +132,7 @@ export function openRepositories(file: string): Repositories {
       return `${changes.get() ?? 0}:${version}`;
     },
     setAutoCheckpoint: (pages) => db.raw.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`),
+    setWalLimit: (bytes) => db.raw.pragma(`journal_size_limit = ${Math.max(0, Math.trunc(bytes))}`),
   });
 }
 

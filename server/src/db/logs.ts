@@ -121,9 +121,23 @@ const FILTERED_PAGE_SQL = {
            AND ${FILTER} ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
 };
 
+// Of the user's entries, newest first as the history shows them, those past the ones kept. From the user's index,
+// so the cost is the walk over the kept ones, whatever the size of the table.
+const PAST_KEPT_SQL = `DELETE FROM schedule_logs WHERE rowid IN (
+  SELECT rowid FROM schedule_logs WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @batch OFFSET @keep)`;
+// Entries are added in the order of their dates, give or take the seconds a run's end is dated back: the oldest are
+// the first rows, and a look at the first rows alone finds them without an index on the date.
+const OLDER_THAN_SQL = `DELETE FROM schedule_logs WHERE rowid IN (
+  SELECT rowid FROM (SELECT rowid, created_at FROM schedule_logs ORDER BY rowid LIMIT @batch) AS oldest
+   WHERE created_at < @before)`;
+
 export function logRepository(db: SqlDriver) {
+  // Who added entries since the retention last asked: only their histories can have grown past the count kept.
+  const written = new Set<string>();
+
   return {
     async add(log: NewLog, now = new Date()): Promise<LogRecord> {
+      written.add(log.userId);
       const deviceName =
         log.deviceName ??
         (await db.get<{ name: string | null }>('SELECT name FROM devices WHERE id = ?', [log.deviceId]))?.name ??
@@ -152,6 +166,23 @@ export function logRepository(db: SqlDriver) {
         row,
       );
       return toRecord(row);
+    },
+
+    /** The users who added entries since the last call. */
+    takeWriters(): string[] {
+      const users = [...written];
+      written.clear();
+      return users;
+    },
+
+    /** Deletes up to `batch` of the user's entries past the newest `keep`; resolves to how many went. */
+    deletePastKept(userId: string, keep: number, batch: number): Promise<number> {
+      return db.run(PAST_KEPT_SQL, { user: userId, keep, batch });
+    },
+
+    /** Deletes the entries dated before `before` among the `batch` oldest; resolves to how many went. */
+    deleteOlderThan(before: Date, batch: number): Promise<number> {
+      return db.run(OLDER_THAN_SQL, { before: before.toISOString(), batch });
     },
 
     /** The port's entry of a switch off made in the app at or after `at`, if it has one. */

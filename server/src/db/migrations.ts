@@ -35,6 +35,16 @@ const confirmedOffs = (time: string) => `
       ALTER TABLE port_states ADD COLUMN reported_ran_ms ${time};
     `;
 
+// Every key a user name is taken under: its own and its look-alikes'. Held once, so that of two names that look
+// alike only the first is an account. Accounts made before get theirs when the server opens the database.
+const USER_NAME_KEYS = `
+      CREATE TABLE user_name_keys (
+        name_key TEXT PRIMARY KEY,
+        user_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+      );
+      CREATE INDEX user_name_keys_by_user ON user_name_keys(user_id);
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -272,6 +282,10 @@ export const migrations: Migration[] = [
     version: 12,
     sql: confirmedOffs('INTEGER'),
   },
+  {
+    version: 13,
+    sql: USER_NAME_KEYS,
+  },
 ];
 
 /**
@@ -436,5 +450,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 12,
     sql: confirmedOffs('BIGINT'),
+  },
+  {
+    version: 13,
+    sql: USER_NAME_KEYS,
   },
 ];

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { isRunTag } from '../../../protocol/device-protocol';
+import { RateLimiter } from '../auth/rate-limit';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { decodeLogCursor } from '../db/logs';
-import { HttpError } from '../http-error';
+import { HttpError, tooMany } from '../http-error';
 import { ErrorReply, LogSchema, Text } from './schemas';
 
 /** The port record, posted whole, with the state it was switched to, and for an off the run it ended. */
@@ -29,16 +30,23 @@ const ListBody = Type.Object({
 });
 
 export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { logRateMax, logRateWindowMs } = app.settings;
+  // Counted where every server process sees the same counts (the database, with several).
+  const logWrites = new RateLimiter(logRateMax, logRateWindowMs, app.db.rateWindows('log-writes'));
+
   app.post(
     '/scheduleLogs/register',
     {
       schema: {
         body: RegisterBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), log: LogSchema }), ...Refusals },
+        response: { 200: Type.Object({ success: Type.Boolean(), log: LogSchema }), ...Refusals, 429: ErrorReply },
       },
     },
     async (request) => {
       const user = currentUser(request);
+      // Before anything is looked up: past the rate an entry costs the server nothing but this count.
+      const wait = await logWrites.take([`user:${user._id}`]);
+      if (wait > 0) throw tooMany(wait, 'history entries from this account');
       assertSelf(user, request.body._user, '_user');
       const owned = await app.db.devices.findPort(request.body._id);
       if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { currentUser, presentedToken } from '../plugins/auth';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter, SignInGuard } from '../auth/rate-limit';
+import { RateLimiter, SignInGuard, addressKey } from '../auth/rate-limit';
 import { cleanUserName, hasControlCharacters, userNameKey } from '../db/util';
 import { tooMany } from '../http-error';
 import type { ServerSettings } from '../settings';
@@ -86,7 +86,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       schema: { body: RegisterBody, response: { 200: Outcome, 400: ErrorReply, 429: ErrorReply } },
     },
     async (request) => {
-      const wait = await registerLimiter.take([`ip:${request.ip}`]);
+      const wait = await registerLimiter.take([`ip:${addressKey(request.ip)}`]);
       if (wait > 0) throw tooMany(wait, 'sign-ups from this address');
       const body = request.body;
       const fields: SignUp = {
@@ -100,7 +100,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }>
       const problem = signUpProblem(fields);
       if (problem) return { success: false, err: problem };
       const taken = { success: false, err: 'This user name is already taken.' };
-      if (await app.db.users.findLogin(fields.username)) return taken;
+      if (await app.db.users.isTaken(fields.username)) return taken;
       const passwordHash = await hashSecret(fields.password, settings.scryptN);
       const user = await app.db.users.create({ ...fields, passwordHash });
       if (!user) return taken;

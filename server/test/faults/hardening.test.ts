@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earlierUserNameKey } from '../../src/db/util';
 import type { Account, OwnedDevice } from '../../../testing/seed';
 import { giveDevice, post, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
@@ -45,6 +46,39 @@ describe('look-alike user names', () => {
   });
 
   it.each([
+    ['a capital I for an l', 'alice', 'aIice'],
+    ['an l for a capital I', 'Ingrid', 'lngrid'],
+    ['a 1 for an l', 'lola', '1ola'],
+    ['a zero for an o', 'oscar', '0scar'],
+    ['an O for a zero', 'agent007', 'agentOO7'],
+    ['rn for an m', 'mary', 'rnary'],
+    ['an m for rn', 'bjorn', 'bjom'],
+    ['capitals and a capital I for an l at once', 'ALICIA', 'aIicia'],
+  ])('refuses a name with %s as taken, and stores nothing of it', async (_case, first, lookAlike) => {
+    expect((await register(first)).body).toMatchObject({ success: true });
+    const before = await server.app.db.tableCounts();
+    expect((await register(lookAlike)).body).toEqual({ success: false, err: 'This user name is already taken.' });
+    expect(await server.app.db.tableCounts()).toEqual(before);
+    const login = await post(server, '/users/authandicate', { username: first, password: 'long enough pw' });
+    expect(login.body).toMatchObject({ success: true, user: { username: first } });
+  });
+
+  it('lets one of several look-alikes signing up at once through', async () => {
+    const names = ['wilma', 'wiIma', 'WILMA', 'wi1ma', 'wilrna', 'WIlMA'];
+    const replies = await Promise.all(names.flatMap((name) => [register(name), register(name)]));
+    expect(replies.filter((reply) => reply.body.success === true)).toHaveLength(1);
+    const taken = replies.filter((reply) => reply.body.err === 'This user name is already taken.');
+    expect(taken).toHaveLength(2 * names.length - 1);
+  });
+
+  it('keeps names apart that look alike only where one has a capital I', async () => {
+    // "Iris" looks like both "iris" and "lris", which look like each other in no case.
+    expect((await register('iris')).body).toMatchObject({ success: true });
+    expect((await register('lris')).body).toMatchObject({ success: true });
+    expect((await register('Iris')).body).toEqual({ success: false, err: 'This user name is already taken.' });
+  });
+
+  it.each([
     ['NUL', 'nul\u0000name'],
     ['a line feed', 'line\nfeed'],
     ['an escape', 'esc\u001Bname'],
@@ -53,6 +87,53 @@ describe('look-alike user names', () => {
       success: false,
       err: 'The user name may not contain control characters.',
     });
+  });
+});
+
+describe('accounts made before look-alikes were compared by their skeleton', () => {
+  // As the earlier version stored them: its own key each, and no look-alike keys. "aIice" and "alice", "mary" and
+  // "rnary" were told apart then and look alike now.
+  const EARLIER = ['alice', 'aIice', 'mary', 'rnary', 'Tom'];
+
+  it('sign in after the upgrade, each to its own account, and a new look-alike of each is refused', async () => {
+    const dataFile = join(folder.dir, 'earlier.db');
+    const first = await startThrowawayServer({ dataFile });
+    const ids: string[] = [];
+    for (const [i, name] of EARLIER.entries()) {
+      const account = await signUp(first, { username: `earlier-${i}`, password: 'correct horse battery' });
+      ids.push(account.user._id);
+      await first.app.db.sql.run('UPDATE users SET username = ?, username_key = ? WHERE id = ?', [
+        name,
+        earlierUserNameKey(name),
+        account.user._id,
+      ]);
+    }
+    await first.app.db.sql.run('DELETE FROM user_name_keys');
+    await first.close();
+
+    const second = await startThrowawayServer({ dataFile });
+    try {
+      const signIn = (username: string) =>
+        post(second, '/users/authandicate', { username, password: 'correct horse battery' });
+      for (const [i, name] of EARLIER.entries()) {
+        expect((await signIn(name)).body).toMatchObject({ success: true, user: { _id: ids[i], username: name } });
+      }
+      expect((await signIn('TOM')).body).toMatchObject({ success: true, user: { _id: ids[4] } });
+      for (const lookAlike of ['ALICE', 'AIice', 'MARY', 'T0m', 'Torn']) {
+        const reply = await post(second, '/users/register', {
+          name: 'N',
+          email: 'n@example.test',
+          username: lookAlike,
+          password: 'long enough pw',
+        });
+        expect([lookAlike, reply.body]).toEqual([
+          lookAlike,
+          { success: false, err: 'This user name is already taken.' },
+        ]);
+      }
+    } finally {
+      await second.close();
+    }
   });
 });
 

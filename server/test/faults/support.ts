@@ -286,6 +286,7 @@ export async function startServerProcess(dataFile: string, env: NodeJS.ProcessEn
       SCHEDULER: 'off',
       LOGIN_RATE_MAX: '100000',
       REGISTER_RATE_MAX: '100000',
+      LOG_RATE_MAX: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
