@@ -102,7 +102,12 @@ test.describe('a run the phone does not see to its end', () => {
     await expect(portScreen(other).getByText('Run started elsewhere')).toBeVisible();
 
     // The phone's stop and the server's own off are due at the same moment: whichever comes first ends the run.
-    await expectKeptRun(owner, letters, onAt, /^Port A of .* switched off (from the app|by the server: the app was gone)$/);
+    await expectKeptRun(
+      owner,
+      letters,
+      onAt,
+      /^Port A of .* switched off (from the app|by the server: the app was gone)$/,
+    );
     expect(sent.filter((publish) => publish.startsWith(`${owner.device.topic}/run `))).toEqual([
       `${owner.device.topic}/run ${JSON.stringify({ port: 'A', stop: kept?.tag })}`,
     ]);
