@@ -6,6 +6,7 @@ import type { Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrokerAuthority } from '../../src/broker/authority';
+import { Pace } from '../../src/broker/pace';
 import { BrokerGate } from '../../src/broker/gate';
 import { ConnectionCounter } from '../../src/broker/listeners';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
@@ -53,7 +54,14 @@ describe('the broker counts an IPv6 client per /64', () => {
       },
     } as unknown as BrokerAuthority;
     const log = { warn: () => undefined, error: () => undefined } as unknown as FastifyBaseLogger;
-    const gate = new BrokerGate({ authority, log, clients: {}, sessionCheckMs: 60_000 });
+    const gate = new BrokerGate({
+      authority,
+      log,
+      clients: {},
+      sessionCheckMs: 60_000,
+      letterPace: new Pace(1000, 1),
+      deviceSignInPace: new Pace(1000, 1),
+    });
     try {
       const from = [...ONE_PREFIX.slice(0, 3), OTHER_PREFIX, '127.0.0.2', '::ffff:127.0.0.3'];
       for (const address of from) {
