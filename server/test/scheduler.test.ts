@@ -274,8 +274,8 @@ describe('the scheduler', () => {
     await eventually(() => expect(device.letters).toEqual(['C', 'D']));
     expect((await server.app.db.schedules.findPlanned(planned._id))?.nextRunAt).toBeNull();
     expect(await history(server, owner)).toEqual([
-      'Schedule Good started Port C of Valve ZERO-1',
-      'Schedule Good ended Port C of Valve ZERO-1',
+      'Port C of Valve ZERO-1 switched on by schedule Good',
+      'Port C of Valve ZERO-1 switched off by schedule Good',
     ]);
     await clock.advance(DAY, server.settle);
     expect(device.letters).toEqual(['C', 'D']);
