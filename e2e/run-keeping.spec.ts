@@ -101,14 +101,10 @@ test.describe('a run the phone does not see to its end', () => {
     await openPort(other, owner, 'A');
     await expect(portScreen(other).getByText('Run started elsewhere')).toBeVisible();
 
-    // The phone's stop and the server's own off are due at the same moment: whichever comes first ends the run.
-    await expectKeptRun(
-      owner,
-      letters,
-      onAt,
-      /^Port A of .* switched off (from the app|by the server: the app was gone)$/,
-    );
+    // The reloaded phone took the run back: the server waits for its stop at the end, as for the phone's first page.
+    await expectKeptRun(owner, letters, onAt, `Port A of ${owner.deviceName} switched off from the app`);
     expect(sent.filter((publish) => publish.startsWith(`${owner.device.topic}/run `))).toEqual([
+      `${owner.device.topic}/run ${JSON.stringify({ port: 'A', resume: kept?.tag })}`,
       `${owner.device.topic}/run ${JSON.stringify({ port: 'A', stop: kept?.tag })}`,
     ]);
     await expect(toggle(page)).not.toBeChecked();

@@ -11,10 +11,12 @@ import {
   readLetter,
   readPortsReport,
   readRunAnnouncement,
+  readRunResume,
   readRunStop,
   readTopic,
   sideTopic,
   writePortsReport,
+  writeRunResume,
   writeRunStop,
 } from './device-protocol';
 
@@ -154,6 +156,26 @@ describe('a stop', () => {
 
   it('reads back what is written', () => {
     expect(readRunStop(writeRunStop({ port: 'G', stop: 'run-1' }))).toEqual({ port: 'G', stop: 'run-1' });
+  });
+});
+
+describe('a resume', () => {
+  it.each([
+    ['{"port":"A","resume":"k3-x_9"}', { port: 'A', resume: 'k3-x_9' }],
+    ['{"port":"B","resume":"k3"}', undefined],
+    ['{"port":"A","resume":"+/#"}', undefined],
+    ['{"port":"A","stop":"k3"}', undefined],
+  ])('reads %s as %j', (payload, expected) => {
+    expect(readRunResume(payload)).toEqual(expected);
+  });
+
+  it('reads back what is written, and is neither a stop nor an announcement', () => {
+    const payload = writeRunResume({ port: 'G', resume: 'run-1' });
+    expect([readRunResume(payload), readRunStop(payload), readRunAnnouncement(payload)]).toEqual([
+      { port: 'G', resume: 'run-1' },
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -120,6 +120,28 @@ export function readRunStop(payload: string): RunStop | undefined {
   return { port, stop };
 }
 
+/**
+ * An app that started a run and was opened again (a reload) takes the run back by its tag on the run topic, so that
+ * the server waits for its off at the end again, as for the connection that started it.
+ */
+export interface RunResume {
+  port: string;
+  resume: string;
+}
+
+export function writeRunResume(resume: RunResume): string {
+  return JSON.stringify(resume);
+}
+
+/** A resume, or undefined for anything else (announcements and stops among them). */
+export function readRunResume(payload: string): RunResume | undefined {
+  const value = readObject(payload);
+  if (!value) return undefined;
+  const { port, resume } = value;
+  if (typeof port !== 'string' || offLetter(port) === undefined || !isRunTag(resume)) return undefined;
+  return { port, resume };
+}
+
 function readObject(payload: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {

@@ -178,6 +178,28 @@ describe('a run an app started', () => {
     ]);
   });
 
+  it('waits a moment, as for the app that started it, for a phone opened again that took the run back', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, id } = await setUp(clock);
+    const valve = await device(server, id);
+    const first = await app(server, owner);
+    await first.startRun(id, 'A', 10, 'mine');
+    await eventually(() => expect(valve.letters).toEqual(['A']));
+    // The page is reloaded: its first connection goes, a new one takes the run back by its tag.
+    await first.client.endAsync(true);
+    const reloaded = await app(server, owner);
+    await reloaded.client.publishAsync(`orvanta/${id}/run`, JSON.stringify({ port: 'A', resume: 'mine' }), { qos: 1 });
+    await server.settle();
+
+    await clock.advance(11 * SECOND, server.settle);
+    expect(valve.letters).toEqual(['A']);
+    await reloaded.stop(id, 'A', 'mine');
+    await eventually(() => expect(valve.letters).toEqual(['A', 'B']));
+    await clock.advance(5 * SECOND, server.settle);
+    expect(valve.letters).toEqual(['A', 'B']);
+    expect(await history(server, owner)).toEqual([`Port A of Valve ${id} switched off from the app`]);
+  });
+
   it('gets the longest run the app offers when the app does not say how long', async () => {
     const clock = new FakeClock(T0);
     const { server, owner, id } = await setUp(clock);

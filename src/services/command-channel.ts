@@ -1,5 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { MAX_RUN_SECONDS, sideTopic, writeRunAnnouncement, writeRunStop } from '../../protocol/device-protocol';
+import {
+  MAX_RUN_SECONDS,
+  sideTopic,
+  writeRunAnnouncement,
+  writeRunResume,
+  writeRunStop,
+} from '../../protocol/device-protocol';
 import type { DeviceState, Port } from '../models';
 import { NetworkStatus } from '../offline/network-status';
 import { APP_SETTINGS } from '../settings/app-settings';
@@ -78,6 +84,14 @@ export class CommandChannel {
     if (this.offLetter === undefined || tag === undefined)
       return this.mqtt.publishConfirmed(this.topic, this.offLetter);
     return this.mqtt.publishConfirmed(this.runTopic, writeRunStop({ port: this.onLetter, stop: tag }));
+  }
+
+  /**
+   * Takes back this phone's run `tag` on a screen opened again: the server then waits for this connection's off at
+   * the run's end, as it waits for the connection that started it. Settles as `startRun` does.
+   */
+  resumeRun(tag: string): Promise<void> {
+    return this.mqtt.publishConfirmed(this.runTopic, writeRunResume({ port: this.onLetter, resume: tag }));
   }
 
   /** Calls `listener` with every state of the port's device the server publishes; other payloads are dropped. */

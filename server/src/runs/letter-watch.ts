@@ -3,6 +3,7 @@ import {
   MAX_RUN_SECONDS,
   readLetter,
   readRunAnnouncement,
+  readRunResume,
   readRunStop,
   readTopic,
 } from '../../../protocol/device-protocol';
@@ -161,14 +162,24 @@ export class LetterWatch {
     const { deviceId, below } = named;
     try {
       if (below === undefined) await this.letter(deviceId, payload, origin, clientId, heard);
-      else if (below === 'run') await this.runMessage(deviceId, payload, origin);
+      else if (below === 'run') await this.runMessage(deviceId, payload, origin, clientId);
     } catch (error) {
       this.deps.log.error({ err: error, deviceId }, 'a letter could not be followed up');
     }
   }
 
-  private async runMessage(deviceId: string, payload: string, origin: MessageOrigin): Promise<void> {
+  private async runMessage(
+    deviceId: string,
+    payload: string,
+    origin: MessageOrigin,
+    clientId: string | undefined,
+  ): Promise<void> {
     if (origin.kind !== 'user' && origin.kind !== 'unknown') return;
+    const resume = readRunResume(payload);
+    if (resume) {
+      if (clientId !== undefined) await this.resumed(deviceId, resume.port, resume.resume, clientId);
+      return;
+    }
     const stop = readRunStop(payload);
     if (!stop) {
       this.announced(deviceId, payload, origin);
@@ -176,6 +187,13 @@ export class LetterWatch {
     }
     const owned = await this.deps.repos.devices.findPortByLetter(deviceId, stop.port);
     if (owned) await this.stopRun(owned, stop.stop);
+  }
+
+  /** The app's run `tag` is kept again by connection `clientId` (the screen that started it was opened again). */
+  private async resumed(deviceId: string, letter: string, tag: string, clientId: string): Promise<void> {
+    const runs = await this.deps.repos.runs.activeOnPort(deviceId, letter);
+    const run = runs.find((candidate) => candidate.kind === 'manual' && runTag(candidate) === tag);
+    if (run) this.deps.ends.rememberAppClient(run.id, clientId);
   }
 
   private announced(deviceId: string, payload: string, origin: MessageOrigin): void {

@@ -44,6 +44,11 @@ function setUp({ stored = 30, withChannel = true, ownTags = [] as string[] } = {
       tags.push(tag);
       return answer();
     },
+    resumeRun: (tag) => {
+      raiseWhenDown();
+      sent.push(`resume ${tag}`);
+      return answer();
+    },
   };
   const fetchState = vi.fn();
   const released = vi.fn();
@@ -253,10 +258,11 @@ describe('PortRun', () => {
         run.applyState(appRun(since, 'mine'));
         expect([run.toggleState(), run.portControl(), run.foreignHolder()]).toEqual([true, true, undefined]);
         expect([run.runSeconds(), run.timeLeft()]).toEqual([20, 15]);
+        // The server is told this connection keeps the run, so that it waits for this screen's off.
+        expect(sent).toEqual(['resume mine']);
         await after(16_000 - 1);
-        expect(sent).toEqual([]);
         await end(run);
-        expect([sent, tags, logs, loggedRuns]).toEqual([['off'], ['mine'], [false], ['mine']]);
+        expect([sent, tags, logs, loggedRuns]).toEqual([['resume mine', 'off'], ['mine'], [false], ['mine']]);
         expect([run.toggleState(), run.portControl(), run.timeLeft()]).toEqual([false, false, 30]);
         // Its late on state does not show it again.
         run.applyState(appRun(since, 'mine'));
@@ -269,6 +275,18 @@ describe('PortRun', () => {
       run.applyState(appRun(Date.now() - 30_000, 'mine'));
       await after(0);
       expect([sent, tags]).toEqual([['off'], ['mine']]);
+    });
+
+    it('tells the server again on each connect while the resumed run counts down, and not after it', async () => {
+      const { run, sent, line } = setUp({ ownTags: ['mine'] });
+      run.applyState(appRun(Date.now() - 5_000, 'mine'));
+      line.up = false;
+      run.connected();
+      line.up = true;
+      run.connected();
+      await after(16_000);
+      run.connected();
+      expect(sent).toEqual(['resume mine', 'resume mine', 'off']);
     });
 
     it.each([

@@ -12,7 +12,7 @@ import { notConfirmedStatus, runEnded, runNotStarted, runStarted, runTick } from
  * What a run needs of the broker line: its letters, which raise when they cannot leave, and whose promises say
  * whether the broker took them.
  */
-export type RunChannel = Pick<CommandChannel, 'connected' | 'canSwitchOff' | 'startRun' | 'publishOff'>;
+export type RunChannel = Pick<CommandChannel, 'connected' | 'canSwitchOff' | 'startRun' | 'publishOff' | 'resumeRun'>;
 
 /** Why a command that left did not count: the broker refused it, the line fell, or no answer came in time. */
 export const NOT_TAKEN = 'the device service did not confirm it';
@@ -109,6 +109,8 @@ export class PortRun {
    * ignores an off naming a run that has ended, so one that arrives late cuts no later run.
    */
   private runTag?: string;
+  /** This phone's run taken back after the screen was opened again: the server is told on each connect. */
+  private resumedTag?: string;
   /** Commands that left and whose answer from the broker has not come: the line stays open for them. */
   private unconfirmed = 0;
   private isClosed = false;
@@ -167,8 +169,17 @@ export class PortRun {
       // The server tells the outcome of this off on the state topic.
       return;
     }
+    this.claimResumed();
     // State changes missed while the connection was down.
     this.refresh();
+  }
+
+  /** Tells the server this connection keeps the resumed run, so that it waits for this screen's off at the end. */
+  private claimResumed(): void {
+    const channel = this.parts.channel();
+    if (this.resumedTag === undefined || !this.countdown?.running || !channel?.connected) return;
+    // At worst the server sends the off itself at the end, as it would have without the claim.
+    channel.resumeRun(this.resumedTag).catch(() => undefined);
   }
 
   /** Catches the countdowns up with the clock: after the page was hidden or the app resumed. */
@@ -266,6 +277,7 @@ export class PortRun {
    */
   startOwnRun(tag?: string): void {
     this.runTag = tag;
+    this.resumedTag = undefined;
     this.countdown?.stop();
     this.stopForeign();
     this.view.holder.set(undefined);
@@ -331,6 +343,11 @@ export class PortRun {
     );
     this.countdown = countdown;
     this.view.timeLeft.set(left);
+    // One already past its end is ended at once: there is nothing for the server to wait for.
+    if (left > 0) {
+      this.resumedTag = shown.run;
+      this.claimResumed();
+    }
   }
 
   private followOwnRun(shown: ShownPort): void {
@@ -508,6 +525,7 @@ export class PortRun {
 
   private endRun(): void {
     this.countdown = undefined;
+    this.resumedTag = undefined;
     this.endedRunSince = this.ownRunSince ?? this.endedRunSince;
     this.ownRunSince = undefined;
     this.view.locked.set(false);
