@@ -170,8 +170,18 @@ describe('a server process killed during a run', () => {
     const off = await device.waitFor('D', 20_000);
     expect(off.at - on.at).toBeGreaterThanOrEqual(4000 - 50);
     expect(off.at - on.at).toBeLessThan(4000 + 10_000);
-    const ends = await settledHistory(session, / switched (on|off) by schedule Morning/);
-    expect(ends.map((entry) => entry.description).sort()).toEqual([
+    // Settled on the end's entry: the start's is there long before it, and a loaded machine writes the end later.
+    const ends = await settledHistory(session, / switched off by schedule Morning/);
+    expect(ends.map((entry) => entry.description)).toEqual([
+      `Port C of Valve ${of.id} switched off by schedule Morning`,
+    ]);
+    const entries = await logsOf(api(), session);
+    expect(
+      entries
+        .filter((entry) => / by schedule Morning/.test(entry.description))
+        .map((entry) => entry.description)
+        .sort(),
+    ).toEqual([
       `Port C of Valve ${of.id} switched off by schedule Morning`,
       `Port C of Valve ${of.id} switched on by schedule Morning`,
     ]);
