@@ -12,8 +12,10 @@ import {
   openPort,
   portScreen,
   pullToRefresh,
+  sheet,
   signInThroughScreen,
   toggle,
+  turn,
 } from './screens';
 import type { System } from './system';
 import { E2E, expect, test } from './system';
@@ -309,10 +311,11 @@ const SCREENS: Screen[] = [
         ['Duration', /^\s*\d{2}:\d{2}:\d{2}\s*$/],
       ] as const) {
         await screen.getByText(row).click();
-        const sheet = page.locator('ion-modal.picker-sheet.show-modal');
-        await expect(sheet.getByRole('slider').first()).toHaveAttribute('aria-valuetext', /./);
-        await sheet.getByRole('button', { name: 'Done' }).click();
-        await expect(sheet).toHaveCount(0);
+        await expect(sheet(page).getByRole('slider').first()).toHaveAttribute('aria-valuetext', /./);
+        // A duration of no time is refused before anything is sent.
+        if (row === 'Duration') await turn(page, 'Seconds', '05');
+        await sheet(page).getByRole('button', { name: 'Done' }).click();
+        await expect(sheet(page)).toHaveCount(0);
         await expect(screen.getByText(shown)).toBeVisible();
       }
     },

@@ -3,7 +3,7 @@ import type { PortRecord } from '../testing/seed';
 import { addSchedule } from '../testing/seed';
 import type { Owner } from './owner';
 import { api, openAppAs, ownersPerTest, portOf } from './owner';
-import { home, openPort, portScreen } from './screens';
+import { home, openPort, portScreen, sheet, turn } from './screens';
 import { E2E, expect, test } from './system';
 
 // Colombo is UTC+05:30 with no daylight saving: a start built or sent in the wrong zone is off by hours.
@@ -13,7 +13,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const editor = (page: Page) => page.locator('app-schedule');
 const alert = (page: Page) => page.locator('ion-alert');
-const sheet = (page: Page) => page.locator('ion-modal.picker-sheet.show-modal');
 
 function schedulesOf(owner: Owner, port: PortRecord): Promise<Record<string, unknown>[]> {
   return api(owner, '/schedules/getScheduleListByUserIdWithPortId', {
@@ -33,35 +32,6 @@ async function choose(page: Page, select: string, option: string): Promise<void>
   await alert(page).getByRole('radio', { name: option, exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page)).toHaveCount(0);
-}
-
-/** Turns the picker wheel named `name` to the option shown as `text`, with the keys a keyboard user presses. */
-async function turn(page: Page, name: string, text: string): Promise<void> {
-  const wheel = sheet(page).getByRole('slider', { name });
-  // The options are the column's own children, slotted into the wheel.
-  const column = sheet(page)
-    .locator('ion-picker-column')
-    .filter({ has: page.getByRole('slider', { name }) });
-  // The sheet's wheels fill in after it opens.
-  await expect(wheel).toHaveAttribute('aria-valuetext', /./);
-  const options = (await column.locator('ion-picker-column-option').allTextContents()).map((t) => t.trim());
-  const target = options.indexOf(text);
-  expect(target).toBeGreaterThanOrEqual(0);
-  await wheel.focus();
-  let current = options.indexOf((await wheel.getAttribute('aria-valuetext')) ?? '');
-  expect(current).toBeGreaterThanOrEqual(0);
-  // On a phone the keys turn the wheel as a finger drags it: ArrowUp brings the next option.
-  while (current !== target) {
-    const next = current < target;
-    const from = options[current];
-    current += next ? 1 : -1;
-    // A wheel redrawn for a new year drops a key pressed while it redraws: pressed again, the key takes.
-    await expect(async () => {
-      if ((await wheel.getAttribute('aria-valuetext')) === from) await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
-      await expect(wheel).toHaveAttribute('aria-valuetext', options[current], { timeout: 1_000 });
-    }).toPass();
-  }
-  await expect(wheel).toHaveAttribute('aria-valuetext', text);
 }
 
 const { newOwner } = ownersPerTest({ deviceName: 'Rose bed valve' });

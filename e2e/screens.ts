@@ -53,3 +53,35 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
   for (let y = box.y + 20; y < box.y + 400; y += 20) await page.mouse.move(x, y);
   await page.mouse.up();
 }
+
+/** The picker sheet of the schedule editor's time and duration rows, while it is open. */
+export const sheet = (page: Page): Locator => page.locator('ion-modal.picker-sheet.show-modal');
+
+/** Turns the picker wheel named `name` to the option shown as `text`, with the keys a keyboard user presses. */
+export async function turn(page: Page, name: string, text: string): Promise<void> {
+  const wheel = sheet(page).getByRole('slider', { name });
+  // The options are the column's own children, slotted into the wheel.
+  const column = sheet(page)
+    .locator('ion-picker-column')
+    .filter({ has: page.getByRole('slider', { name }) });
+  // The sheet's wheels fill in after it opens.
+  await expect(wheel).toHaveAttribute('aria-valuetext', /./);
+  const options = (await column.locator('ion-picker-column-option').allTextContents()).map((t) => t.trim());
+  const target = options.indexOf(text);
+  expect(target).toBeGreaterThanOrEqual(0);
+  await wheel.focus();
+  let current = options.indexOf((await wheel.getAttribute('aria-valuetext')) ?? '');
+  expect(current).toBeGreaterThanOrEqual(0);
+  // On a phone the keys turn the wheel as a finger drags it: ArrowUp brings the next option.
+  while (current !== target) {
+    const next = current < target;
+    const from = options[current];
+    current += next ? 1 : -1;
+    // A wheel redrawn for a new year drops a key pressed while it redraws: pressed again, the key takes.
+    await expect(async () => {
+      if ((await wheel.getAttribute('aria-valuetext')) === from) await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
+      await expect(wheel).toHaveAttribute('aria-valuetext', options[current], { timeout: 1_000 });
+    }).toPass();
+  }
+  await expect(wheel).toHaveAttribute('aria-valuetext', text);
+}
