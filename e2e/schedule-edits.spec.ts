@@ -3,38 +3,18 @@ import type { Locator, Page } from '@playwright/test';
 import { addSchedule } from '../testing/seed';
 import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
-import { openPort, portScreen, toggle } from './screens';
+import { openPort, portScreen, sheet, toggle, turn } from './screens';
 import { E2E, expect, test } from './system';
 
 const { newOwner, secondPhone } = ownersPerTest();
 
 const editor = (page: Page): Locator => page.locator('app-schedule');
-const sheet = (page: Page): Locator => page.locator('ion-modal.picker-sheet.show-modal');
 
 /** The letters the owner's device received, from now on. */
 function lettersOf(owner: Owner): string[] {
   const letters: string[] = [];
   owner.device.events.on('letter', (event) => letters.push(event.payload));
   return letters;
-}
-
-/** Turns the picker wheel named `name` to the option shown as `text`, as a keyboard user does. */
-async function turn(page: Page, name: string, text: string): Promise<void> {
-  const wheel = sheet(page).getByRole('slider', { name });
-  const column = sheet(page)
-    .locator('ion-picker-column')
-    .filter({ has: page.getByRole('slider', { name }) });
-  await expect(wheel).toHaveAttribute('aria-valuetext', /./);
-  const options = (await column.locator('ion-picker-column-option').allTextContents()).map((t) => t.trim());
-  let current = options.indexOf((await wheel.getAttribute('aria-valuetext')) ?? '');
-  const target = options.indexOf(text);
-  expect(target).toBeGreaterThanOrEqual(0);
-  while (current !== target) {
-    const next = current < target;
-    current += next ? 1 : -1;
-    await wheel.press(next ? 'ArrowUp' : 'ArrowDown');
-    await expect(wheel).toHaveAttribute('aria-valuetext', options[current]);
-  }
 }
 
 test('a run is stopped early from a second phone: the device goes off at once, one entry says so', async ({
