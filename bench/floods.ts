@@ -15,6 +15,7 @@ import { loadSettings } from '../server/src/settings';
 import type { SettingsOverrides } from '../server/src/settings';
 import type { Account } from '../testing/seed';
 import { call, giveDevice, signUp } from '../testing/seed';
+import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import type { FloodOrder, FloodResult } from './letter-flood-client';
 import { deviceGreeting } from './raw-mqtt';
@@ -222,7 +223,7 @@ async function letterFlood(overrides: SettingsOverrides): Promise<FloodFigures> 
 async function reconnectStorm(overrides: SettingsOverrides) {
   return withServer(overrides, async (server, dataFile) => {
     const owner = await signUp(server);
-    const secret = 'bench flapping device secret';
+    const secret = testSecret('bench flapping device');
     const { deviceId } = await giveDevice(server, owner, 'FLAPPY-1', ['A'], secret);
     const app = await connectAsync(`ws://127.0.0.1:${server.mqttWsPort}/mqtt`, {
       username: owner.user._id,

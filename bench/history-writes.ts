@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './bench-row';
 import { call, createZone, registerDevice, signUp } from '../testing/seed';
 import { startThrowawayServer } from '../testing/throwaway-server';
+import { testSecret } from '../testing/test-secret';
 import { fixed, inParallel, median, ratio, sleep } from './stats';
 
 const WRITES = 100_000;
@@ -30,7 +31,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const account = await signUp(server, 'history-writer');
     const zone = await createZone(server, account, 'Bench');
-    await server.provisionDevice('BENCH-WAL', ['A'], 'secret of BENCH-WAL');
+    await server.provisionDevice('BENCH-WAL', ['A'], testSecret('BENCH-WAL'));
     const [port] = (await registerDevice(server, account, zone._id, 'BENCH-WAL', 'Writer')).ports;
     if (!port) throw new Error('no port');
     const wal = `${server.settings.dataFile}-wal`;
