@@ -58,7 +58,7 @@ for (const [browser, forced] of [
     // Without the browser's word, the first request that finds no network tells.
     if (forced) await pullToRefresh(page, home(page));
     await expect(banner(page)).toBeVisible();
-    // A strip of its own colour, not body text (the offline spec's axe run checks its contrast in both schemes).
+    // A strip of its own colour, not body text (the offline browser test's axe run checks its contrast in both schemes).
     await expect(banner(page)).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
 
     await context.setOffline(false);

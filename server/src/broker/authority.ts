@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { isDeviceId } from '../../../protocol/device-protocol';
 import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verifySecret } from '../auth/crypto';
-import { RateLimiter, addressKey } from '../auth/rate-limit';
+import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import { isUserIdShape } from '../db/ids';
 import type { BrokerPrincipal, Decision } from './access';
@@ -156,28 +156,27 @@ export class BrokerAuthority {
       return user?._id === username ? { identity: { kind: 'user', userId: user._id }, token: digest } : 'refused';
     }
     if (kind === undefined) return 'refused';
-    // Held back per device and address, and per address (an IPv6 client's /64): a count per device ID from every
+    // Held back per device and address, and per address (`address` is already the key of the client's address: an
+    // IPv6 client's /64 is one): a count per device ID from every
     // address let anyone who knew the ID keep the device off with a few guesses each window.
     // Counted before the check and given back on success: guesses sent at once are each counted before any is
     // answered, so no more than the limit are ever checked. Counted before the device is looked up, and for an
     // unknown ID too, so that no answer tells a provisioned ID from one that is not.
     // Where the broker names no address (RabbitMQ's HTTP backend) nothing is counted: any count there could only
     // be per device, and would refuse the right secret too. Device secrets of 128 random bits are not guessed.
-    const from = address === undefined ? undefined : addressKey(address);
-    const pairKeys = from === undefined ? [] : [`device:${username}\n${from}`];
-    const addressKeys = from === undefined ? [] : [`address:${from}`];
-    if (from !== undefined) {
-      if ((await this.deviceFailures.take(pairKeys)) > 0) return 'limited';
-      if ((await this.addressFailures.take(addressKeys)) > 0) {
-        await this.deviceFailures.refund(pairKeys);
+    if (address !== undefined) {
+      const pair = [`device:${username}\n${address}`];
+      if ((await this.deviceFailures.take(pair)) > 0) return 'limited';
+      if ((await this.addressFailures.take([`address:${address}`])) > 0) {
+        await this.deviceFailures.refund(pair);
         return 'limited';
       }
     }
     const device = await this.deps.repos.devices.findCredentials(username);
     if (!device || !(await this.deviceSecretMatches(device, password))) return 'refused';
-    if (from !== undefined) {
-      await this.deviceFailures.refund(pairKeys);
-      await this.addressFailures.refund(addressKeys);
+    if (address !== undefined) {
+      await this.deviceFailures.refund([`device:${username}\n${address}`]);
+      await this.addressFailures.refund([`address:${address}`]);
     }
     return { identity: { kind: 'device', deviceId: device.id } };
   }
