@@ -20,6 +20,20 @@ export interface Child {
   stop(graceMs?: number, signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * An engine the launcher can keep running: one process at a time, started again after it dies. A stop asked for (an
+ * outage a test makes, a replacement) is not a death: `stopped()` holds from `stop()` until the next `start()`.
+ */
+export interface Supervised {
+  readonly name: string;
+  /** The process running now; a new one after each start. */
+  current(): Child;
+  stopped(): boolean;
+  /** Starts it again once its process has exited; resolves when it answers again. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
