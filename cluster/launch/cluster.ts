@@ -49,6 +49,7 @@ export interface ClusterServer {
   readonly authPort: number;
   /** The process running now: a new one after a restart. */
   readonly child: Child;
+  /** SIGTERM: it drains (not ready, serves on for DRAIN_MS while HAProxy takes it out), then exits. */
   stop(): Promise<void>;
   /** Stops the process (SIGTERM: it drains) unless it is gone already, starts the same again, resolves once ready. */
   restart(): Promise<void>;
@@ -299,7 +300,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         },
       };
       servers.push(server);
-      stops.push(() => server.stop());
+      // The whole cluster going down has nobody to drain toward: SIGINT, which still finishes what is in flight.
+      stops.push(() => server.child.stop(15_000, 'SIGINT'));
       await ready(child, options.signal);
     }
 
