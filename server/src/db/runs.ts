@@ -284,11 +284,14 @@ export function runRepository(db: SqlDriver) {
       ]);
     },
 
-    /** The device's runs still holding their port on whose on it has not confirmed; claimed. */
+    /**
+     * The device's runs still holding their port on whose on it has not confirmed. Nothing is claimed: what is done
+     * with one (`confirmOn`, `resendOn`) is done only while its row is as read, by one process.
+     */
     async listUnconfirmedOns(deviceId: string): Promise<Run[]> {
       const rows = await db.all<RunRow>(
         `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND on_sent_at IS NOT NULL AND off_sent_at IS NULL
-          ORDER BY id ${db.claimRows}`,
+          ORDER BY id`,
         [deviceId],
       );
       return rows.map(toRun);

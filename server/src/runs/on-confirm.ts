@@ -64,10 +64,13 @@ export class OnConfirmations {
    */
   async reported(deviceId: string, ports: PortsReport, at: number): Promise<void> {
     const { repos, clock } = this.deps;
+    // Nearly every report finds none: it costs it one look, no transaction.
+    const unconfirmed = await repos.runs.listUnconfirmedOns(deviceId);
+    if (unconfirmed.length === 0) return;
     const now = clock.now();
     const again = await repos.inTransaction(async () => {
       const missing: Run[] = [];
-      for (const run of await repos.runs.listUnconfirmedOns(deviceId)) {
+      for (const run of unconfirmed) {
         const on = ports[run.letter];
         if (on === undefined || run.onSentAt === null || run.onSentAt > at) continue;
         if (on) await this.confirmed(run);
@@ -94,14 +97,12 @@ export class OnConfirmations {
 
   private async deviceBack(deviceId: string, back: number): Promise<void> {
     const { repos, clock } = this.deps;
+    const missed = (await repos.runs.listUnconfirmedOns(deviceId)).filter(
+      (run) => run.onSentAt !== null && run.onSentAt < back,
+    );
+    if (missed.length === 0) return;
     const now = clock.now();
-    const again = await repos.inTransaction(async () => {
-      const runs = await repos.runs.listUnconfirmedOns(deviceId);
-      return this.claimResends(
-        runs.filter((run) => run.onSentAt !== null && run.onSentAt < back),
-        now,
-      );
-    });
+    const again = await repos.inTransaction(() => this.claimResends(missed, now));
     await this.send(again);
   }
 
