@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCluster } from '../cluster/launch/cluster';
+import { cleanUpEarlierStart, startCluster } from '../cluster/launch/cluster';
 import type { RunningCluster } from '../cluster/launch/cluster';
 import { postgresBin } from '../cluster/launch/postgres';
 import { ClusterError, isRoot, portOpen } from '../cluster/launch/processes';
@@ -120,6 +120,10 @@ void run.run(async () => {
   const appPort = envPort('APP_PORT', 8100);
   const portalPort = envPort('PORTAL_PORT', BUILT_FOR.portalPort);
   ensureEngines();
+  // A killed launcher's HAProxy would hold the front ports.
+  await cleanUpEarlierStart(dataDir, (line) => console.log(line)).catch((error: unknown) => {
+    throw error instanceof ClusterError ? new StartError(error.message) : error;
+  });
   await ensureFree(front.rest, 'PORT', 'the REST front');
   await ensureFree(front.mqttWs, 'MQTT_WS_PORT', 'the MQTT WebSocket front');
   await ensureFree(front.mqttTcp, 'MQTT_TCP_PORT', 'the MQTT TCP front');
@@ -143,6 +147,7 @@ void run.run(async () => {
     devices: [{ id: DEVICE_ID, ports: DEVICE_PORTS, secret }],
     serverEnv,
     signal: abort.signal,
+    supervise: true,
     onServerLine: (server, line) => console.log(`[${server}] ${line}`),
   }).catch((error: unknown) => {
     // Called off half-way: everything it started is already stopped.
