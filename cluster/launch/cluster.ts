@@ -3,7 +3,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { SettingsError, loadSettings } from '../../server/src/settings';
 import type { ProvisionedDevice } from '../../server/src/settings';
 import { startHaproxy } from './haproxy';
@@ -241,8 +241,15 @@ export async function cleanUpEarlierStart(dir: string, log: (line: string) => vo
   if (leftovers.length > 0) log(`Stopped what an earlier start left running in ${dir}: ${leftovers.join(', ')}`);
 }
 
+/** HAProxy's runtime API, the longest of the unix socket paths in the folder. */
+const adminSocketOf = (dir: string): string => join(dir, 'haproxy', 'admin.sock');
+
 async function startRecorded(options: ClusterOptions): Promise<RunningCluster> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // The kernel's limit for a unix socket's path, less its closing zero.
+  if (Buffer.byteLength(resolve(adminSocketOf(options.dir))) > 107) {
+    throw new ClusterError(`${options.dir} is too long a path for the unix sockets kept in it: choose a shorter one`);
+  }
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   await cleanUpEarlierStart(options.dir, log);
   let operator = (_request: OperatorRequest): Promise<string> =>
@@ -313,7 +320,7 @@ async function startEngines(
     const haproxy: RunningHaproxy = await startHaproxy({
       dir: join(options.dir, 'haproxy'),
       bindHost: options.bindHost,
-      adminSocket: join(options.dir, 'haproxy', 'admin.sock'),
+      adminSocket: adminSocketOf(options.dir),
       fronts: [
         {
           name: 'rest',
