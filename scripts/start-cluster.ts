@@ -1,6 +1,7 @@
 // `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL,
 // two RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
-// optimized build, served compressed. Data stays in data/cluster/ between starts.
+// optimized build, served compressed. Data stays in data/cluster/ between starts. It watches what it started, and
+// takes `npm run cluster -- <command>` on a socket there.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -105,6 +106,7 @@ function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: stri
     `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
   );
   console.log(`  ${'data and logs'.padEnd(20)} ${dataDir}`);
+  console.log('An engine that dies is started again. In another terminal: `npm run cluster -- status` (or help).');
   console.log('Press Ctrl-C to stop.\n');
 }
 
