@@ -1,10 +1,10 @@
 // The launcher keeps its engines running and leaves nothing behind: the supervisor's waits on engines of its own, a
 // killed launcher's processes stopped by the next start, and a supervised cluster in a launcher process of its own,
 // whose engines are SIGKILLed, whose operator commands provision a device, and which is itself SIGKILLed at the end.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../../device/src/device';
@@ -152,33 +152,20 @@ describe('the supervisor', () => {
   });
 });
 
-interface Stat {
-  group: number;
-  state: string;
+/** The live processes of the machine, as `ps` sees them: an oracle apart from the launcher's own reading of /proc. */
+function processes(): { pid: number; group: number }[] {
+  return execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, , state]) => state !== undefined && !state.startsWith('Z'))
+    .map(([pid, group]) => ({ pid: Number(pid), group: Number(group) }));
 }
-function statOf(pid: number): Stat | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0] ?? '', group: Number(fields[2]) };
-  } catch {
-    return undefined;
-  }
-}
-const running = (pid: number): boolean => {
-  const stat = statOf(pid);
-  return stat !== undefined && stat.state !== 'Z';
-};
+const running = (pid: number): boolean => processes().some((entry) => entry.pid === pid);
 /** Every live process of the given groups. */
-function groupsAlive(groups: number[]): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      const stat = statOf(pid);
-      return stat !== undefined && stat.state !== 'Z' && groups.includes(stat.group);
-    });
-}
+const groupsAlive = (groups: number[]): number[] =>
+  processes()
+    .filter((entry) => groups.includes(entry.group))
+    .map((entry) => entry.pid);
 function recordedPids(dir: string): number[] {
   const records = join(dir, 'processes');
   if (!existsSync(records)) return [];
