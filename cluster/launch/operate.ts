@@ -70,6 +70,6 @@ export async function operate(cluster: RunningCluster, request: OperatorRequest)
       return (await cluster.provision(args, request.input.replace(/\r?\n$/, ''))).trim();
     }
     default:
-      throw new ClusterError(OPERATOR_USAGE);
+      throw new ClusterError(`There is no command "${command}".\n${OPERATOR_USAGE}`);
   }
 }
