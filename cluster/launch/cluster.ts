@@ -69,8 +69,12 @@ export interface ClusterServer extends Supervised {
   readonly port: number;
   /** Where RabbitMQ asks this process who may connect (through the auth front); never about the servers themselves. */
   readonly authPort: number;
-  /** The process running now, as current(). */
+  /** The process running now, as current(): a new one after a restart. */
   readonly child: Child;
+  /** SIGTERM: it drains (not ready, serves on for DRAIN_MS while HAProxy takes it out), then exits. */
+  stop(): Promise<void>;
+  /** Stops the process (SIGTERM: it drains) unless it is gone already, starts the same again, resolves once ready. */
+  restart(): Promise<void>;
 }
 
 export interface RunningCluster {
@@ -147,10 +151,13 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** The base topic the servers will use, read by their own rules. */
-function baseTopicOf(serverEnv: Record<string, string> | undefined): string {
+/** The settings the servers will use, read by their own rules. */
+function serverSettingsOf(serverEnv: Record<string, string> | undefined) {
   try {
-    return loadSettings({ BASE_TOPIC: serverEnv?.['BASE_TOPIC'] }).baseTopic;
+    return loadSettings({
+      BASE_TOPIC: serverEnv?.['BASE_TOPIC'],
+      MAX_CONNECTIONS_PER_ADDRESS: serverEnv?.['MAX_CONNECTIONS_PER_ADDRESS'],
+    });
   } catch (error) {
     throw error instanceof SettingsError ? new ClusterError(error.message) : error;
   }
@@ -185,6 +192,31 @@ function serverProcess(
     if (child === undefined) throw new ClusterError(`${name} has not started`);
     return child;
   };
+  const start = async (): Promise<void> => {
+    if (child !== undefined && !child.hasExited()) throw new ClusterError(`${name} is still running`);
+    stopped = false;
+    // The devices to provision are for the first start; a later one would undo a provisioning made since.
+    const { DEVICES: _devices, ...again } = env;
+    const started = spawnChild(name, join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: child === undefined ? env : again,
+      logFile: join(options.dir, `${name}.log`),
+      onLine: (line) => options.onServerLine?.(name, line),
+    });
+    child = started;
+    await waitFor(
+      name,
+      // Ready, not merely up: its database and broker answer.
+      async () => (await answers(`http://127.0.0.1:${ports.port}/api/ready`)) && (await portOpen(ports.authPort)),
+      started,
+      60_000,
+      options.signal,
+    );
+  };
+  const stop = async (): Promise<void> => {
+    stopped = true;
+    await child?.stop(15_000);
+  };
   return {
     name,
     port: ports.port,
@@ -194,29 +226,11 @@ function serverProcess(
     },
     current,
     stopped: () => stopped,
-    async start() {
-      if (child !== undefined && !child.hasExited()) throw new ClusterError(`${name} is still running`);
-      stopped = false;
-      // The devices to provision are for the first start; a later one would undo a provisioning made since.
-      const { DEVICES: _devices, ...again } = env;
-      const started = spawnChild(name, join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
-        cwd: root,
-        env: child === undefined ? env : again,
-        logFile: join(options.dir, `${name}.log`),
-        onLine: (line) => options.onServerLine?.(name, line),
-      });
-      child = started;
-      await waitFor(
-        name,
-        async () => (await answers(`http://127.0.0.1:${ports.port}/api/status`)) && (await portOpen(ports.authPort)),
-        started,
-        60_000,
-        options.signal,
-      );
-    },
-    async stop() {
-      stopped = true;
-      await child?.stop(15_000);
+    start,
+    stop,
+    async restart() {
+      await stop();
+      await start();
     },
   };
 }
@@ -306,6 +320,7 @@ async function startEngines(
     password: createHash('sha256').update(`${secrets.mqttServerPassword}\nmanager`).digest('base64url'),
   };
 
+  const serverSettings = serverSettingsOf(options.serverEnv);
   const stops: (() => Promise<void>)[] = [];
   // Before any engine: no start again of what is being stopped, and no command to act on it.
   const firstStops: (() => Promise<void>)[] = [() => control.close()];
@@ -326,7 +341,10 @@ async function startEngines(
           name: 'rest',
           port: front.rest,
           backends: serverPorts.map((s) => ({ port: s.port })),
-          httpCheck: '/api/status',
+          mode: 'http',
+          httpCheck: '/api/ready',
+          // The servers see HAProxy's connections as one address's: it counts each client for them.
+          maxConnectionsPerClient: serverSettings.maxConnectionsPerAddress,
         },
         {
           name: 'mqtt-ws',
@@ -354,7 +372,7 @@ async function startEngines(
     const auth: RabbitAuth = {
       kind: 'http',
       baseUrl: `http://127.0.0.1:${front.auth}`,
-      knownUser: serverBrokerUser(baseTopicOf(options.serverEnv), secrets.mqttServerPassword),
+      knownUser: serverBrokerUser(serverSettings.baseTopic, secrets.mqttServerPassword),
       manager,
     };
     const rabbitStarting = startRabbitCluster({
@@ -397,6 +415,8 @@ async function startEngines(
       AUTH_BACKEND_PORT: String(ports.authPort),
       AUTH_BACKEND_HOST: '127.0.0.1',
       MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
+      // HAProxy reaches the servers from loopback: the client it names is the one the limits count.
+      TRUSTED_PROXIES: '127.0.0.1',
       // Any node's API closes connections on every node; the first's is the one given.
       MQTT_MANAGEMENT_URL: `http://${manager.name}:${manager.password}@127.0.0.1:${nodePorts[0]?.management ?? 0}`,
       ...(first && options.devices && options.devices.length > 0 ? { DEVICES: devicesVariable(options.devices) } : {}),
@@ -407,12 +427,13 @@ async function startEngines(
       const name = `server-${servers.length + 1}`;
       const server = serverProcess(name, ports, serverEnv(name, ports, servers.length === 0), options);
       servers.push(server);
-      stops.push(() => server.stop());
+      // The whole cluster going down has nobody to drain toward: SIGINT, which still finishes what is in flight.
+      stops.push(() => server.current().stop(15_000, 'SIGINT'));
       await server.start();
       return server;
     };
     for (const ports of serverPorts) {
-      // One at a time: the first applies the migrations and provisions the devices before the next one reads them.
+      // One at a time, each ready: the first applies the migrations and provisions the devices before the next starts.
       await addServer(ports);
       if (options.signal?.aborted) throw new StartAborted();
     }
