@@ -343,7 +343,7 @@ describe('a supervised cluster', () => {
     expect(refused[1]?.err).toMatch(/secret goes through standard input/);
   });
 
-  it('adds a server process that HAProxy routes to, and restarts one without the supervisor stepping in', async () => {
+  it('adds a server process that HAProxy routes to, and restarts one with no request lost and no supervisor step', async () => {
     const added = await operator(['add-server']);
     expect(added, added.err).toMatchObject({
       code: 0,
@@ -357,8 +357,7 @@ describe('a supervised cluster', () => {
     await expect.poll(() => answers(`${info.apiUrl}/status`), { timeout: 5000, interval: 200 }).toBe(true);
     for (const name of ['server-1', 'server-2']) expect((await operator(['start', name])).code).toBe(0);
 
-    // Requests all along, while server-1 stops and starts again: the others take them. How many fail is for the
-    // servers' drain to bring to nought, and is only reported here.
+    // Requests all along, while server-1 drains, stops and starts again: none is lost.
     let failed = 0;
     let asked = 0;
     let asking = true;
@@ -377,6 +376,7 @@ describe('a supervised cluster', () => {
     });
     console.log(`restarting server-1: ${failed} of ${asked} requests through HAProxy failed`);
     expect(asked).toBeGreaterThan(0);
+    expect(failed).toBe(0);
     expect(await answers(`http://127.0.0.1:${info.servers[0]?.port ?? 0}/api/status`)).toBe(true);
     expect(lines.filter((line) => /launcher: server-1 exited/.test(line))).toEqual([]);
     expect([...(await status()).keys()]).toEqual(
