@@ -14,6 +14,10 @@ export const OPERATOR_USAGE = `usage: npm run cluster -- <command>
                             standard input; without ID a new one is made and printed
   CLUSTER_DIR names the cluster's data folder (data/cluster).`;
 
+/** HAProxy's two checks 400 ms apart: a process that just came up is routed to after them. */
+const ROUTED_AFTER_MS = 1000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 function stateOf(unit: Supervised): string {
   const child = unit.current();
   if (!child.hasExited()) return `running, process ${child.process.pid ?? '?'}`;
@@ -48,6 +52,7 @@ export async function operate(cluster: RunningCluster, request: OperatorRequest)
     case 'add-server': {
       arity(0, 0);
       const server = await cluster.addServer();
+      await sleep(ROUTED_AFTER_MS);
       return `${server.name} is running on http://127.0.0.1:${server.port}/api, behind HAProxy`;
     }
     case 'stop':
@@ -59,6 +64,8 @@ export async function operate(cluster: RunningCluster, request: OperatorRequest)
       if (command !== 'stop') {
         if (!unit.current().hasExited()) throw new ClusterError(`${unit.name} is running`);
         await unit.start();
+        // The next restart of a rolling deploy may follow at once: this one takes requests by then.
+        if (cluster.servers.some((server) => server === unit)) await sleep(ROUTED_AFTER_MS);
       }
       return `${unit.name}: ${stateOf(unit)}`;
     }
