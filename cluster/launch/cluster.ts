@@ -85,8 +85,10 @@ export interface RunningCluster {
   /** Through HAProxy: mqtt://127.0.0.1:<tcp>. */
   readonly tcpUrl: string;
   readonly front: { rest: number; mqttWs: number; mqttTcp: number; auth: number };
-  /** The front door, every front of it: stopped and started again for an outage. */
+  /** The clients' front door (REST, MQTT over WebSocket and TCP): stopped and started again for an outage. */
   readonly haproxy: RunningHaproxy;
+  /** The brokers' way to the servers' auth backends: a HAProxy of its own. */
+  readonly authFront: RunningHaproxy;
   /** Each node's MQTT/TCP URL, comma-separated: what a device is given. */
   readonly deviceBrokerUrls: string;
   readonly servers: readonly ClusterServer[];
@@ -255,13 +257,14 @@ export async function cleanUpEarlierStart(dir: string, log: (line: string) => vo
   if (leftovers.length > 0) log(`Stopped what an earlier start left running in ${dir}: ${leftovers.join(', ')}`);
 }
 
-/** HAProxy's runtime API, the longest of the unix socket paths in the folder. */
+/** The HAProxys' runtime APIs; the auth front's is the longest of the unix socket paths in the folder. */
 const adminSocketOf = (dir: string): string => join(dir, 'haproxy', 'admin.sock');
+const authAdminSocketOf = (dir: string): string => join(dir, 'haproxy-auth', 'admin.sock');
 
 async function startRecorded(options: ClusterOptions): Promise<RunningCluster> {
   const log = options.log ?? ((line: string) => console.log(line));
   // The kernel's limit for a unix socket's path, less its closing zero.
-  if (Buffer.byteLength(resolve(adminSocketOf(options.dir))) > 107) {
+  if (Buffer.byteLength(resolve(authAdminSocketOf(options.dir))) > 107) {
     throw new ClusterError(`${options.dir} is too long a path for the unix sockets kept in it: choose a shorter one`);
   }
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
@@ -331,7 +334,8 @@ async function startEngines(
   };
 
   try {
-    // First: the brokers reach the servers' auth backend through it, and its checks pick up each process as it comes.
+    // First: the brokers reach the servers' auth backend through HAProxy, and its checks pick up each process as it
+    // comes.
     const haproxy: RunningHaproxy = await startHaproxy({
       dir: join(options.dir, 'haproxy'),
       bindHost: options.bindHost,
@@ -358,6 +362,15 @@ async function startEngines(
           backends: nodePorts.map((n) => ({ port: n.mqtt })),
           balance: 'leastconn',
         },
+      ],
+    });
+    stops.push(() => haproxy.stop());
+    // A HAProxy of its own, on loopback: the brokers' questions never depend on the clients' front door, so the
+    // loss of that one does not close every device's and app's broker connection with it.
+    const authFront: RunningHaproxy = await startHaproxy({
+      dir: join(options.dir, 'haproxy-auth'),
+      adminSocket: authAdminSocketOf(options.dir),
+      fronts: [
         {
           name: 'auth',
           port: front.auth,
@@ -366,7 +379,7 @@ async function startEngines(
         },
       ],
     });
-    stops.push(() => haproxy.stop());
+    stops.push(() => authFront.stop());
 
     // The servers' own identity lives in the nodes: their letters never wait on the auth front.
     const auth: RabbitAuth = {
@@ -451,6 +464,7 @@ async function startEngines(
       ...servers,
       ...unitsOf(postgres),
       ...rabbit.nodes.flatMap(unitsOf),
+      ...unitsOf(authFront),
       ...unitsOf(haproxy),
     ];
     for (const unit of units()) supervisor?.add(unit);
@@ -461,6 +475,7 @@ async function startEngines(
       tcpUrl: `mqtt://127.0.0.1:${front.mqttTcp}`,
       front,
       haproxy,
+      authFront,
       deviceBrokerUrls: brokerUrls,
       servers,
       rabbit,
@@ -471,7 +486,7 @@ async function startEngines(
         const server = await addServer({ port, authPort });
         // Routed to once it answers: HAProxy's checks of a process still starting would only fail.
         await haproxy.addBackend('rest', { port });
-        await haproxy.addBackend('auth', { port: authPort });
+        await authFront.addBackend('auth', { port: authPort });
         supervisor?.add(server);
         return server;
       },
