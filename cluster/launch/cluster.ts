@@ -26,7 +26,7 @@ export interface ClusterOptions {
   bindHost?: string;
   /** Server processes (2). */
   servers?: number;
-  /** RabbitMQ nodes (2). */
+  /** RabbitMQ nodes (3: a majority outlives any one of them). */
   brokerNodes?: number;
   /** Provisioned by the first server at its start. */
   devices?: readonly ProvisionedDevice[];
@@ -126,7 +126,7 @@ function baseTopicOf(serverEnv: Record<string, string> | undefined): string {
 
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   const serverCount = options.servers ?? 2;
-  const nodeCount = options.brokerNodes ?? 2;
+  const nodeCount = options.brokerNodes ?? 3;
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
