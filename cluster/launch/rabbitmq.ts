@@ -106,6 +106,23 @@ const PLUGINS = [
   // Connection created/closed events: a way for the server to learn device presence.
   'rabbitmq_event_exchange',
 ];
+/**
+ * A clean session's QoS 1 subscription is a durable classic queue, kept on one node: when that node dies, the queue
+ * stays declared but "down", and the client's next subscribe under the same client ID fails on every other node
+ * until it comes back. A mirror on a second node takes over instead (quorum queues cannot be the auto-deleted queues
+ * of clean sessions). Letters in it may be lost with the node: QoS 1 here is "sent again while connected".
+ */
+const SUBSCRIPTION_POLICY = [
+  'mqtt-subscriptions',
+  '^mqtt-subscription-',
+  JSON.stringify({
+    'ha-mode': 'exactly',
+    'ha-params': 2,
+    'ha-sync-mode': 'automatic',
+    'ha-promote-on-shutdown': 'always',
+    'ha-promote-on-failure': 'always',
+  }),
+];
 // A node boots in seconds, but several engines starting on a busy machine have taken over a minute.
 const START_TIMEOUT_MS = 150_000;
 
@@ -396,7 +413,12 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
         await ctl(node.env, node.name, ['start_app']);
       }),
     );
-    await Promise.all(started.map((node) => serving(node, options.signal)));
+    await Promise.all([
+      ...started.map((node) => serving(node, options.signal)),
+      ...(started.length > 1
+        ? [ctl(first.env, first.name, ['set_policy', '--apply-to', 'queues', ...SUBSCRIPTION_POLICY])]
+        : []),
+    ]);
   } catch (error) {
     await stopAll();
     throw error;
