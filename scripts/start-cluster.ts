@@ -141,7 +141,7 @@ void run.run(async () => {
   if (origins.cors) serverEnv['CORS_ORIGINS'] = origins.cors.join(',');
   const secret = deviceSecret(dataDir);
 
-  console.log('Starting PostgreSQL, two RabbitMQ nodes, two servers and HAProxy (data in data/cluster/)...');
+  console.log('Starting PostgreSQL, three RabbitMQ nodes, two servers and HAProxy (data in data/cluster/)...');
   const cluster = await startCluster({
     dir: dataDir,
     front,

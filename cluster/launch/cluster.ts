@@ -41,7 +41,7 @@ export interface ClusterOptions {
   bindHost?: string;
   /** Server processes (2). */
   servers?: number;
-  /** RabbitMQ nodes (2). */
+  /** RabbitMQ nodes (3: a majority outlives any one of them). */
   brokerNodes?: number;
   /** Provisioned by the first server at its start. */
   devices?: readonly ProvisionedDevice[];
@@ -292,7 +292,7 @@ async function startEngines(
   log: (line: string) => void,
 ): Promise<RunningCluster> {
   const serverCount = options.servers ?? 2;
-  const nodeCount = options.brokerNodes ?? 2;
+  const nodeCount = options.brokerNodes ?? 3;
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
   // The four fronts, PostgreSQL, two per server and five per node.
