@@ -7,8 +7,9 @@ import { SettingsError, loadSettings } from '../../server/src/settings';
 import type { ProvisionedDevice } from '../../server/src/settings';
 import { startHaproxy } from './haproxy';
 import type { RunningHaproxy } from './haproxy';
-import { startPostgres } from './postgres';
-import type { RunningPostgres } from './postgres';
+import { startFailoverPostgres } from './pg-failover';
+import type { RunningFailover } from './pg-failover';
+import { withParam } from './postgres';
 import { ClusterError, StartAborted, freePorts, portOpen, spawnChild, waitFor } from './processes';
 import type { Child } from './processes';
 import { startRabbitCluster } from './rabbitmq';
@@ -65,8 +66,8 @@ export interface RunningCluster {
   readonly deviceBrokerUrls: string;
   readonly servers: readonly ClusterServer[];
   readonly rabbit: RunningRabbit;
-  /** The database every server process shares; each runs the scheduler. */
-  readonly postgres: RunningPostgres;
+  /** The database every server process shares (a primary and a standby that takes over); each runs the scheduler. */
+  readonly postgres: RunningFailover;
   stop(): Promise<void>;
 }
 
@@ -101,9 +102,7 @@ const devicesVariable = (devices: readonly ProvisionedDevice[]): string =>
 
 /** Each process's connections carry its name, so that PostgreSQL's activity views tell the processes apart. */
 function namedConnection(url: string, name: string): string {
-  const named = new URL(url);
-  named.searchParams.set('application_name', `orvanta-${name}`);
-  return named.toString();
+  return withParam(url, 'application_name', `orvanta-${name}`);
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -130,8 +129,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  // The four fronts, PostgreSQL, two per server and five per node.
-  const free = await freePorts(5 + serverCount * 2 + nodeCount * 5);
+  // The four fronts, PostgreSQL's monitor and two nodes, two per server and five per node.
+  const free = await freePorts(7 + serverCount * 2 + nodeCount * 5);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -143,7 +142,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     mqttTcp: options.front.mqttTcp || take(),
     auth: take(),
   };
-  const pgPort = take();
+  const pgPorts = { monitor: take(), nodes: [take(), take()] as const };
   const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
   const nodePorts = Array.from({ length: nodeCount }, () => ({
     amqp: take(),
@@ -220,9 +219,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     );
     stops.push(async () => (await rabbitStopper)());
 
-    const postgres = await startPostgres({
+    const postgres = await startFailoverPostgres({
       dir: join(options.dir, 'postgres'),
-      port: pgPort,
+      ports: pgPorts,
       durable: options.durable,
       signal: options.signal,
     });
