@@ -229,7 +229,9 @@ export async function startFailoverPostgres(options: FailoverOptions): Promise<R
     `postgres://${ADMIN}:${kept.adminPassword}@127.0.0.1:${port}/${db}`;
   const monitorUrl = adminAt(ports.monitor, 'pg_auto_failover');
   const hosts = ports.nodes.map((port) => `127.0.0.1:${port}`).join(',');
-  const adminUrl = `postgres://${ADMIN}:${kept.adminPassword}@${hosts}/postgres?target_session_attrs=read-write`;
+  // `primary`, not `read-write`: the servers' driver takes a hot standby for read-write (its default is not read-only),
+  // and a pool opened there would stay on it.
+  const adminUrl = `postgres://${ADMIN}:${kept.adminPassword}@${hosts}/postgres?target_session_attrs=primary`;
 
   const keeper = (name: string, dir: string, port: number): PgProcess => {
     const spawnIt = (): Child => {
@@ -379,7 +381,7 @@ export async function startFailoverPostgres(options: FailoverOptions): Promise<R
   }
 
   return {
-    url: `postgres://${user}:${kept.userPassword}@${hosts}/${database}?target_session_attrs=read-write`,
+    url: `postgres://${user}:${kept.userPassword}@${hosts}/${database}?target_session_attrs=primary`,
     adminUrl,
     port: first.port,
     monitor,

@@ -135,17 +135,14 @@ export function withParam(url: string, name: string, value: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
 }
 
-/**
- * Runs SQL given on standard input (so no password shows in the process list) as the URL's user; on a URL of several
- * hosts, on the first that its target_session_attrs accepts.
- */
-export async function psql(adminUrl: string, sql: string, database?: string): Promise<string> {
-  const address = parsePgUrl(adminUrl);
+/** A client program's connection flags and environment for `url`: the password goes in the environment only. */
+function clientArgs(url: string, database?: string): { args: string[]; env: NodeJS.ProcessEnv } {
+  const address = parsePgUrl(url);
+  const env = pgEnv(address.password);
+  const attrs = address.params.get('target_session_attrs');
+  if (attrs !== null) env['PGTARGETSESSIONATTRS'] = attrs;
+  env['PGCONNECT_TIMEOUT'] = '5';
   const args = [
-    '-X',
-    '-q',
-    '-v',
-    'ON_ERROR_STOP=1',
     '-h',
     address.hosts.map((h) => h.host).join(','),
     '-p',
@@ -154,13 +151,34 @@ export async function psql(adminUrl: string, sql: string, database?: string): Pr
     address.user,
     '-d',
     database ?? address.database,
-    '-tA',
   ];
-  const env = pgEnv(address.password);
-  const attrs = address.params.get('target_session_attrs');
-  if (attrs !== null) env['PGTARGETSESSIONATTRS'] = attrs;
-  env['PGCONNECT_TIMEOUT'] = '5';
-  return runAsync('psql', join(postgresBin(), 'psql'), args, { env, input: sql });
+  return { args, env };
+}
+
+/**
+ * Runs SQL given on standard input (so no password shows in the process list) as the URL's user; on a URL of several
+ * hosts, on the first that its target_session_attrs accepts.
+ */
+export async function psql(adminUrl: string, sql: string, database?: string): Promise<string> {
+  const { args, env } = clientArgs(adminUrl, database);
+  return runAsync('psql', join(postgresBin(), 'psql'), ['-X', '-q', '-v', 'ON_ERROR_STOP=1', ...args, '-tA'], {
+    env,
+    input: sql,
+  });
+}
+
+/** A backup of the database `url` names, in pg_dump's custom format, written to `file`. */
+export async function dumpDatabase(url: string, file: string): Promise<void> {
+  const { args, env } = clientArgs(url);
+  await runAsync('pg_dump', join(postgresBin(), 'pg_dump'), [...args, '--format=custom', `--file=${file}`], { env });
+}
+
+/** Loads a backup into the (empty) database `url` names; its objects belong to the URL's user. */
+export async function restoreDatabase(url: string, file: string): Promise<void> {
+  const { args, env } = clientArgs(url);
+  await runAsync('pg_restore', join(postgresBin(), 'pg_restore'), [...args, '--no-owner', '--exit-on-error', file], {
+    env,
+  });
 }
 
 /**
