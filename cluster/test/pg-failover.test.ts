@@ -3,7 +3,7 @@
 // database, restored elsewhere, serves a signed-in user. On a cluster of this file's own, since it kills parts of it.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpDatabase, restoreDatabase } from '../launch/postgres';
+import { dumpDatabase, psql, restoreDatabase } from '../launch/postgres';
 import { createTestDatabase, testDeviceKey } from '../../testing/postgres';
 import { createZone, newProfile, post, signIn, signUp, zoneDetails } from '../../testing/seed';
 import type { Profile } from '../../testing/seed';
@@ -32,7 +32,7 @@ describe('the database primary dies', () => {
     expect(before).toBeDefined();
 
     // Two lanes of sign-ups through the front door, one after the other in each, until told to stop.
-    const acknowledged: { profile: Profile; at: number }[] = [];
+    const acknowledged: { profile: Profile; sent: number; at: number }[] = [];
     let firstRefusal = Infinity;
     let writing = true;
     const writer = async (): Promise<void> => {
@@ -41,9 +41,9 @@ describe('the database primary dies', () => {
         const sent = Date.now();
         const reply = await post(api(), '/users/register', profile).catch(() => undefined);
         if (reply !== undefined && reply.status < 300 && reply.body?.success !== false) {
-          acknowledged.push({ profile, at: Date.now() });
+          acknowledged.push({ profile, sent, at: Date.now() });
         } else {
-          firstRefusal = Math.min(firstRefusal, sent);
+          firstRefusal = Math.min(firstRefusal, Date.now());
           await sleep(50);
         }
       }
@@ -61,7 +61,8 @@ describe('the database primary dies', () => {
       .toBeGreaterThan(10);
     writing = false;
     await Promise.all(writers);
-    const back = acknowledged.find((ack) => ack.at > firstRefusal);
+    // The first sign-up asked for after a refusal came back, and acknowledged.
+    const back = acknowledged.find((ack) => ack.sent >= firstRefusal);
     console.log(`sign-ups accepted again ${((back?.at ?? 0) - killedAt) / 1000} s after the primary was killed`);
 
     const now = await pg.primary();
@@ -81,7 +82,8 @@ describe('the database primary dies', () => {
       })
       .toEqual([`${killed.name}:secondary/secondary`, `${now?.name}:primary/primary`].sort());
     console.log(`the old primary followed as standby ${(Date.now() - restartedAt) / 1000} s after its start`);
-    // And a write from now on is kept by both again.
+    // Commits wait for the standby again.
+    expect((await psql(pg.adminUrl, 'SELECT sync_state FROM pg_stat_replication;')).trim()).toMatch(/^(sync|quorum)$/);
     await signUp(api());
   }, 180_000);
 });
