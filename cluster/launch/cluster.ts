@@ -8,8 +8,9 @@ import { SettingsError, loadSettings } from '../../server/src/settings';
 import type { ProvisionedDevice } from '../../server/src/settings';
 import { startHaproxy } from './haproxy';
 import type { RunningHaproxy } from './haproxy';
-import { startPostgres } from './postgres';
-import type { RunningPostgres } from './postgres';
+import { startFailoverPostgres } from './pg-failover';
+import type { RunningFailover } from './pg-failover';
+import { withParam } from './postgres';
 import { ProcessRecords } from './leftovers';
 import { controlSocket, launcherRuns, listenForOperator } from './control';
 import type { ControlServer, OperatorRequest } from './control';
@@ -93,8 +94,8 @@ export interface RunningCluster {
   readonly deviceBrokerUrls: string;
   readonly servers: readonly ClusterServer[];
   readonly rabbit: RunningRabbit;
-  /** The database every server process shares; each runs the scheduler. */
-  readonly postgres: RunningPostgres;
+  /** The database every server process shares (a primary and a standby that takes over); each runs the scheduler. */
+  readonly postgres: RunningFailover;
   /** Every engine that can be started again, in the order they stop: the servers first, HAProxy last. */
   units(): Supervised[];
   /** Starts one more server process on ports of its own, and routes to it once it answers. */
@@ -139,9 +140,7 @@ const devicesVariable = (devices: readonly ProvisionedDevice[]): string =>
 
 /** Each process's connections carry its name, so that PostgreSQL's activity views tell the processes apart. */
 function namedConnection(url: string, name: string): string {
-  const named = new URL(url);
-  named.searchParams.set('application_name', `orvanta-${name}`);
-  return named.toString();
+  return withParam(url, 'application_name', `orvanta-${name}`);
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -295,8 +294,8 @@ async function startEngines(
   const nodeCount = options.brokerNodes ?? 3;
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  // The four fronts, PostgreSQL, two per server and five per node.
-  const free = await freePorts(5 + serverCount * 2 + nodeCount * 5);
+  // The four fronts, PostgreSQL's monitor and two nodes, two per server and five per node.
+  const free = await freePorts(7 + serverCount * 2 + nodeCount * 5);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -308,7 +307,7 @@ async function startEngines(
     mqttTcp: options.front.mqttTcp || take(),
     auth: take(),
   };
-  const pgPort = take();
+  const pgPorts = { monitor: take(), nodes: [take(), take()] as const };
   const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
   const nodePorts = Array.from({ length: nodeCount }, () => ({
     amqp: take(),
@@ -402,9 +401,9 @@ async function startEngines(
     );
     stops.push(async () => (await rabbitStopper)());
 
-    const postgres = await startPostgres({
+    const postgres = await startFailoverPostgres({
       dir: join(options.dir, 'postgres'),
-      port: pgPort,
+      ports: pgPorts,
       durable: options.durable,
       signal: options.signal,
     });
@@ -462,7 +461,8 @@ async function startEngines(
     // Stopped in this order; started again in any.
     const units = (): Supervised[] => [
       ...servers,
-      ...unitsOf(postgres),
+      ...unitsOf(postgres.monitor),
+      ...postgres.nodes.flatMap(unitsOf),
       ...rabbit.nodes.flatMap(unitsOf),
       ...unitsOf(authFront),
       ...unitsOf(haproxy),
