@@ -32,9 +32,11 @@ export const RETRY_MS = 5_000;
 // Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
 // How far ahead, and how many, of the runs in progress are kept in memory, so that their offs go out on time while
-// the database does not answer. Read again each time the next due moment is.
+// the database does not answer. Read again with the next due moment, at most once a second: the runs this process
+// starts are added as it starts them.
 const AHEAD_MS = 60_000;
 const AHEAD_MAX = 1_000;
+const AHEAD_REFRESH_MS = 1_000;
 // An off a device that reports has not confirmed is sent again after pauses that double from its grace up to this.
 export const MAX_CHECK_PAUSE_MS = 60_000;
 
@@ -91,7 +93,8 @@ export class RunEnds {
   private readonly handOvers = new Set<Promise<void>>();
   private stopListening: (() => void) | undefined;
   /** The runs in progress that end soonest, as the database last said (PostgreSQL only). */
-  private ahead: RunAhead[] = [];
+  private ahead = new Map<number, RunAhead>();
+  private aheadReadAt = -Infinity;
   /** Offs sent from `ahead` while the database did not answer, by run: recorded once it answers again. */
   private readonly sentAway = new Map<number, SentAway>();
   private readonly owed = new OwedWrites();
@@ -132,18 +135,20 @@ export class RunEnds {
   async nextDue(): Promise<number | undefined> {
     const { repos, clock } = this.deps;
     // A database that others share may go away; SQLite is in this process, and goes with it.
-    if (repos.engine !== 'postgres') return repos.runs.earliestDue();
+    const now = clock.now();
+    if (repos.engine !== 'postgres' || now - this.aheadReadAt < AHEAD_REFRESH_MS) return repos.runs.earliestDue();
+    this.aheadReadAt = now;
     const [next, ahead] = await Promise.all([
       repos.runs.earliestDue(),
-      repos.runs.listOnUntil(clock.now() + AHEAD_MS, AHEAD_MAX),
+      repos.runs.listOnUntil(now + AHEAD_MS, AHEAD_MAX),
     ]);
-    this.ahead = ahead;
+    this.ahead = new Map(ahead.map((run) => [run.id, run]));
     return next;
   }
 
   /** This process started run `run`: known to be in progress even should the database go before it is read again. */
   started(run: RunAhead): void {
-    if (this.deps.repos.engine === 'postgres') this.ahead = [...this.ahead.filter(({ id }) => id !== run.id), run];
+    if (this.deps.repos.engine === 'postgres') this.ahead.set(run.id, run);
   }
 
   /**
@@ -154,7 +159,8 @@ export class RunEnds {
   async endWhileAway(now: number): Promise<void> {
     const { broker, log } = this.deps;
     const sending: Promise<void>[] = [];
-    for (const run of this.ahead) {
+    const ahead = [...this.ahead.values()];
+    for (const run of ahead) {
       if (run.endsAt > now || this.sentAway.has(run.id) || offLetter(run.letter) === undefined) continue;
       const appClient = this.appClients.get(run.id);
       if (
@@ -164,7 +170,7 @@ export class RunEnds {
       ) {
         continue;
       }
-      const held = this.ahead.some(
+      const held = ahead.some(
         (other) =>
           other.id !== run.id &&
           other.deviceId === run.deviceId &&
@@ -234,8 +240,9 @@ export class RunEnds {
       await Promise.all(offs.map((off) => this.switchOff(off, off.sentAt ?? now, startedAt)));
       if (ending < BATCH) break;
     }
-    // Every end due by now is recorded, here or by another process.
+    // Every end due by now is recorded, here or by another process: none is sent again should the database go.
     for (const [id, away] of this.sentAway) if (away.endsAt <= now) this.sentAway.delete(id);
+    for (const [id, run] of this.ahead) if (run.endsAt <= now) this.ahead.delete(id);
     await this.checkDue(now);
   }
 
