@@ -134,11 +134,19 @@ describe.skipIf(testEngine !== 'postgres')('a database outage', () => {
     // The end falls due meanwhile: the off letter goes out all the same.
     await eventually(() => heard.some((letter) => letter.payload === 'B'), { timeoutMs: 8 * SECOND });
     const offAt = heard.find((letter) => letter.payload === 'B')?.at ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, t0 + 6 * SECOND - Date.now())));
+    // Every request meanwhile is refused the same way, none left hanging.
+    const statuses = new Set<number>();
+    let lastRefusalAt = downAt;
+    while (Date.now() < t0 + 6 * SECOND) {
+      const reply = await timed(() => post(server, '/zones/getUserZoneDetails', owner.user, owner.token));
+      statuses.add(reply.value.status);
+      lastRefusalAt = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect([...statuses]).toEqual([503]);
 
     await startDatabase();
     const upAt = Date.now();
-    let lastRefusalAt = downAt;
     await eventually(
       async () => {
         const reply = await post(server, '/zones/getUserZoneDetails', owner.user, owner.token);
@@ -164,12 +172,13 @@ describe.skipIf(testEngine !== 'postgres')('a database outage', () => {
     expect(count('switched off by schedule starts-away')).toBe(1);
     expect(heard.filter((letter) => letter.payload === 'C')).toHaveLength(1);
 
+    // The figures of one run: the database's start returns once it answers and its roles are checked.
     console.info(
       [
-        `database away ${upAt - downAt} ms; REST refused up to ${lastRefusalAt - upAt} ms after it was back,`,
-        `2xx again ${answeringAt - upAt} ms after; a refusal took ${refused.ms} ms, a broker refusal ${signIn.ms} ms;`,
-        `off ${offAt - (t0 + 4 * SECOND)} ms late; start due meanwhile ${startAt - upAt} ms after the database was back`,
-        `(${startAt - (t0 + 3 * SECOND)} ms after it fell due)`,
+        `database away ${upAt - downAt} ms; REST 503 until ${Math.max(lastRefusalAt - downAt, 0)} ms after it went`,
+        `and 2xx ${answeringAt - upAt} ms after its start returned; a refusal took ${refused.ms} ms, a broker refusal`,
+        `${signIn.ms} ms; off ${offAt - (t0 + 4 * SECOND)} ms late; start due meanwhile ${startAt - upAt} ms after the`,
+        `start returned (${startAt - (t0 + 3 * SECOND)} ms after it fell due)`,
       ].join(' '),
     );
   }, 60_000);
