@@ -12,6 +12,7 @@ import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
 import type { LetterQueue } from './letter-queue';
+import type { OnConfirmations } from './on-confirm';
 import { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
@@ -25,6 +26,8 @@ export interface EndsDeps {
   states: PortStateKeeper;
   /** The letters heard so far: an off an app sent while its device was away is owed once they are followed up. */
   letters: Pick<LetterQueue, 'whenIdle'>;
+  /** A schedule's run whose on its device never confirmed ends as one that did not run. */
+  ons: Pick<OnConfirmations, 'notRun'>;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
@@ -58,6 +61,8 @@ function newRunOf(run: Run): NewRun {
     offTries: _tries,
     endLogId: _log,
     endText: _text,
+    onSentAt: _on,
+    onTries: _onTries,
     ...kept
   } = run;
   return kept;
@@ -217,6 +222,10 @@ export class RunEnds {
           if (!owned) {
             log.warn({ scheduleId: run.scheduleId }, 'run ended without its off letter: the port changed hands');
             await repos.runs.remove(run.id);
+            continue;
+          }
+          if (run.onSentAt !== null) {
+            await this.deps.ons.notRun(run, owned.deviceName, now);
             continue;
           }
           const holder = await repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);

@@ -50,6 +50,8 @@ interface Starting {
   runId: number;
   deviceName: string;
   duration: number;
+  /** The device reports: its start's entry waits for its word that the port is on. */
+  awaitsWord: boolean;
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -163,6 +165,7 @@ export class ScheduleStarts {
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     const starting: Starting[] = [];
+    const reporting = new Map<string, boolean>();
     let next = from;
     await repos.inTransaction(async () => {
       let taken = 0;
@@ -174,7 +177,7 @@ export class ScheduleStarts {
         for (const schedule of lot.slice(0, room)) {
           taken += 1;
           try {
-            const start = await this.catchUp(schedule, now, pass.startedAt);
+            const start = await this.catchUp(schedule, now, pass.startedAt, reporting);
             if (start) starting.push(start);
           } catch (error) {
             // One damaged schedule is parked rather than stalling every other one behind it.
@@ -210,7 +213,7 @@ export class ScheduleStarts {
           const onAt = sentAt[i] ?? null;
           if (onAt !== null) {
             if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
-            await this.switchedOn(start, now);
+            if (!start.awaitsWord) await this.switchedOn(start, now);
           } else {
             await this.notStarted(start, now);
             notSent.push(start);
@@ -231,8 +234,16 @@ export class ScheduleStarts {
     });
   }
 
-  /** Moves a due schedule to its next run; returns the run to start now, if any. */
-  private async catchUp(schedule: PlannedSchedule, now: number, startedAt: number): Promise<Starting | undefined> {
+  /**
+   * Moves a due schedule to its next run; returns the run to start now, if any. `reporting`: whether each device
+   * met in the lot reports its ports, asked once per device.
+   */
+  private async catchUp(
+    schedule: PlannedSchedule,
+    now: number,
+    startedAt: number,
+    reporting: Map<string, boolean>,
+  ): Promise<Starting | undefined> {
     const { repos, log } = this.deps;
     if (!this.runsForSomeTime(schedule, 'parked')) {
       await repos.schedules.setNextRun(schedule.id, null);
@@ -283,6 +294,11 @@ export class ScheduleStarts {
     const duration = parseDuration(schedule.duration) ?? 0;
     // The new on letter makes any off still waiting for this port's device stale.
     await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);
+    let reports = reporting.get(schedule.deviceId);
+    if (reports === undefined) {
+      reports = await repos.portStates.deviceReports(schedule.deviceId);
+      reporting.set(schedule.deviceId, reports);
+    }
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
     const runId = await repos.runs.add({
       kind: 'schedule',
@@ -295,8 +311,10 @@ export class ScheduleStarts {
       letter: schedule.portName,
       startedAt: now,
       endsAt: now + duration,
+      // Awaited from before the letter goes out, so that no word heard right after it can come too early.
+      onSentAt: reports ? now : null,
     });
-    return { schedule, runId, deviceName, duration };
+    return { schedule, runId, deviceName, duration, awaitsWord: reports };
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */
