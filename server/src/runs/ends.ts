@@ -13,7 +13,7 @@ import type { Commands } from './commands';
 import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
-import { OwedWrites } from './owed-writes';
+import type { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
@@ -28,6 +28,8 @@ export interface EndsDeps {
   letters: Pick<LetterQueue, 'whenIdle'>;
   /** A schedule's run whose on its device never confirmed ends as one that did not run. */
   ons: Pick<OnConfirmations, 'notRun'>;
+  /** Ends whose offs went out but that the database did not take, made once it answers again. */
+  owed: OwedWrites;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
@@ -102,7 +104,6 @@ export class RunEnds {
   private aheadReadAt = -Infinity;
   /** Offs sent from `ahead` while the database did not answer, by run: recorded once it answers again. */
   private readonly sentAway = new Map<number, SentAway>();
-  private readonly owed = new OwedWrites();
 
   constructor(private readonly deps: EndsDeps) {}
 
@@ -202,7 +203,7 @@ export class RunEnds {
   /** Ends what is due by `now`; `startedAt`: when this process began, before which an end was missed (late). */
   async endDue(now: number, startedAt: number): Promise<void> {
     const { repos, log, states } = this.deps;
-    await this.owed.settle();
+    await this.deps.owed.settle();
     for (;;) {
       const offs: Ending[] = [];
       // Claimed in the transaction that moves them on: another process skips these, and finds them ended.
@@ -270,7 +271,7 @@ export class RunEnds {
       return;
     }
     // The letter went out: should the database go before it answers, the end is recorded once it is back.
-    await this.owed.attempt(() => this.recordOff(run, deviceName, now, startedAt));
+    await this.deps.owed.attempt(() => this.recordOff(run, deviceName, now, startedAt));
   }
 
   private async recordOff(run: Run, deviceName: string, now: number, startedAt: number): Promise<void> {

@@ -8,7 +8,7 @@ import type { Commands } from './commands';
 import type { RunEnds } from './ends';
 import { describeRun, runEntry } from './history';
 import type { RunFacts } from './history';
-import { OwedWrites } from './owed-writes';
+import type { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
@@ -22,6 +22,8 @@ export interface StartsDeps {
   ends: Pick<RunEnds, 'dropAwaiting' | 'started'>;
   /** Off: schedules are stored but neither planned nor started. */
   enabled: boolean;
+  /** Outcomes of letters sent that the database did not take, made once it answers again (before any new start). */
+  owed: OwedWrites;
 }
 
 /** The pass of the due loop that a lot of starts belongs to. */
@@ -75,8 +77,6 @@ function timingOf(schedule: PlannedSchedule): ScheduleTiming {
  * Starts that fell due while the server was down are logged as missed.
  */
 export class ScheduleStarts {
-  private readonly owed = new OwedWrites();
-
   constructor(private readonly deps: StartsDeps) {}
 
   get enabled(): boolean {
@@ -137,7 +137,7 @@ export class ScheduleStarts {
   }
 
   async startDue(now: number, pass: StartPass): Promise<void> {
-    await this.owed.settle();
+    await this.deps.owed.settle();
     if (!this.enabled) return;
     const { schedules } = this.deps.repos;
     // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
@@ -198,7 +198,7 @@ export class ScheduleStarts {
     }
     // One transaction for the lot's outcomes: a commit per start was most of what a start cost. The letters went
     // out: should the database go before it answers, the outcomes are recorded once it is back.
-    await this.owed.attempt(() => this.recordOutcomes(starting, sentAt, now));
+    await this.deps.owed.attempt(() => this.recordOutcomes(starting, sentAt, now));
     // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
     await new Promise<void>((resolve) => setImmediate(resolve));
     return next;
