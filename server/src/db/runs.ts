@@ -146,6 +146,15 @@ export function runRepository(db: SqlDriver) {
       return rows.map(toRun);
     },
 
+    /** Runs whose off letter is due by `at`, the earliest first, read without claiming them. */
+    async listOnUntil(at: number, limit: number): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?`,
+        [at, limit],
+      );
+      return rows.map(toRun);
+    },
+
     /** The earliest off due, or check of a device's word on one. */
     async earliestDue(): Promise<number | undefined> {
       const row = await db.get<{ at: number | null }>(

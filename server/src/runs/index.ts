@@ -11,6 +11,7 @@ import { RunEnds } from './ends';
 import { describeRun } from './history';
 import { LetterQueue } from './letter-queue';
 import { LetterWatch } from './letter-watch';
+import { OwedWrites } from './owed-writes';
 import { OnConfirmations } from './on-confirm';
 import { PortStateKeeper } from './port-state';
 import { PortReports } from './reports';
@@ -54,15 +55,18 @@ export class Runs {
     this.states = new PortStateKeeper({ ...common, broker, baseTopic });
     const commands = new Commands({ broker, baseTopic });
     const queue = new LetterQueue(log);
+    // What the database did not take while it was away, for whichever part: made in order once it is back.
+    const owed = new OwedWrites(log);
     this.queue = queue;
     this.ons = new OnConfirmations({ ...common, commands, broker, states: this.states, queue, leads: deps.leads });
-    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue, ons: this.ons });
+    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue, ons: this.ons, owed });
     this.starts = new ScheduleStarts({
       ...common,
       commands,
       states: this.states,
       ends: this.ends,
       enabled: deps.startSchedules,
+      owed,
     });
     this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends });
     this.letters = new LetterWatch({
@@ -85,6 +89,7 @@ export class Runs {
       ons: this.ons,
       queue,
       leads: deps.leads,
+      owed,
     });
   }
 

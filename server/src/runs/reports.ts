@@ -8,6 +8,7 @@ import type { Clock } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
+import type { OwedWrites } from './owed-writes';
 import type { PortStateKeeper } from './port-state';
 
 export interface PortReportsDeps {
@@ -25,6 +26,8 @@ export interface PortReportsDeps {
   queue: LetterQueue;
   /** Whether this process follows what it hears up, as with the letters. */
   leads?: () => boolean;
+  /** Reports heard while the database was away: followed up once it answers again, in order. */
+  owed: OwedWrites;
 }
 
 /** Why a report was ignored. */
@@ -51,7 +54,8 @@ export class PortReports {
       const named = readTopic(this.deps.baseTopic, message.topic);
       if (named?.below !== 'ports') return;
       const at = this.deps.clock.now();
-      this.deps.queue.follow(() => this.heard(named.deviceId, message, at));
+      // A report lost to a database outage would leave an on or off it confirms waiting, and recorded as not done.
+      this.deps.queue.follow(() => this.deps.owed.attempt(() => this.heard(named.deviceId, message, at)));
     });
   }
 

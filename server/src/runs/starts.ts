@@ -8,6 +8,7 @@ import type { Commands } from './commands';
 import type { RunEnds } from './ends';
 import { describeRun, runEntry } from './history';
 import type { RunFacts } from './history';
+import type { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
@@ -18,9 +19,11 @@ export interface StartsDeps {
   log: FastifyBaseLogger;
   states: PortStateKeeper;
   /** A start makes the offs still kept for its port stale. */
-  ends: Pick<RunEnds, 'dropAwaiting'>;
+  ends: Pick<RunEnds, 'dropAwaiting' | 'started'>;
   /** Off: schedules are stored but neither planned nor started. */
   enabled: boolean;
+  /** Outcomes of letters sent that the database did not take, made once it answers again (before any new start). */
+  owed: OwedWrites;
 }
 
 /** The pass of the due loop that a lot of starts belongs to. */
@@ -134,6 +137,7 @@ export class ScheduleStarts {
   }
 
   async startDue(now: number, pass: StartPass): Promise<void> {
+    await this.deps.owed.settle();
     if (!this.enabled) return;
     const { schedules } = this.deps.repos;
     // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
@@ -157,7 +161,7 @@ export class ScheduleStarts {
    * another process running the scheduler skips them, so each start happens once.
    */
   private async startLot(users: string[], from: number, more: string[], due: number, pass: StartPass): Promise<number> {
-    const { repos, clock, log, states } = this.deps;
+    const { repos, clock, log } = this.deps;
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     const starting: Starting[] = [];
@@ -185,7 +189,23 @@ export class ScheduleStarts {
     });
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
-    // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
+    for (const [i, start] of starting.entries()) {
+      const onAt = sentAt[i] ?? null;
+      if (onAt === null) continue;
+      const { deviceId, portName: letter } = start.schedule;
+      const endsAt = onAt - now > LATE_ON_MS ? onAt + start.duration : now + start.duration;
+      this.deps.ends.started({ id: start.runId, deviceId, letter, startedAt: now, endsAt });
+    }
+    // One transaction for the lot's outcomes: a commit per start was most of what a start cost. The letters went
+    // out: should the database go before it answers, the outcomes are recorded once it is back.
+    await this.deps.owed.attempt(() => this.recordOutcomes(starting, sentAt, now));
+    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return next;
+  }
+
+  private async recordOutcomes(starting: Starting[], sentAt: (number | null)[], now: number): Promise<void> {
+    const { repos, states } = this.deps;
     const notSent: Starting[] = [];
     await states.together(async () => {
       await repos.inTransaction(async () => {
@@ -212,9 +232,6 @@ export class ScheduleStarts {
       });
       for (const { schedule } of notSent) await states.runsChanged(schedule.deviceId, schedule.portName);
     });
-    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    return next;
   }
 
   /**
