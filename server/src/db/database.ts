@@ -82,7 +82,8 @@ export function reconnectPause(retries: number): number {
 // The driver's own pause grows to 20 s, which kept the servers failing for that long after the database was back.
 // A connection attempt that gets no answer is given up soon, so that a request waits for none for long; a
 // connection to a host that vanished is found dead by TCP keep-alive within seconds. A URL with several hosts and
-// target_session_attrs=read-write keeps working: each new connection tries the hosts in turn for the one that writes.
+// target_session_attrs=primary (the cluster's: the driver takes a hot standby for read-write) keeps working: each new
+// connection tries the hosts in turn for the primary.
 const OUTAGE_OPTIONS = {
   backoff: reconnectPause,
   connect_timeout: 2,
