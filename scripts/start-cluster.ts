@@ -1,5 +1,5 @@
-// `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL,
-// two RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
+// `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL
+// with a standby that takes over, three RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
 // optimized build, served compressed. Data stays in data/cluster/ between starts. It watches what it started, and
 // takes `npm run cluster -- <command>` on a socket there.
 import { spawnSync } from 'node:child_process';
@@ -101,9 +101,12 @@ function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: stri
   for (const node of cluster.rabbit.nodes) {
     console.log(`  ${node.name.padEnd(20)} ${node.mqttUrl}, ${node.wsUrl}, AMQP 127.0.0.1:${node.ports.amqp}`);
   }
-  console.log(`  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (RabbitMQ asks the servers here)`);
   console.log(
-    `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
+    `  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (a HAProxy of its own: RabbitMQ asks the servers here)`,
+  );
+  const nodes = cluster.postgres.nodes.map((node) => node.port).join(' and 127.0.0.1:');
+  console.log(
+    `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${nodes} (primary and standby), monitor 127.0.0.1:${cluster.postgres.monitor.port}, database orvanta (credentials in data/cluster/postgres/)`,
   );
   console.log(`  ${'data and logs'.padEnd(20)} ${dataDir}`);
   console.log('An engine that dies is started again. In another terminal: `npm run cluster -- status` (or help).');
