@@ -140,8 +140,10 @@ describe('the scheduler', () => {
 
     await clock.advance(10 * SECOND, server.settle);
     await eventually(() => expect(device.letters.sort()).toEqual(['A', 'C', 'E']));
-    await eventually(() => expect(states).toHaveLength(1));
-    expect(states[0]?.ports.map(({ name, on }) => [name, on])).toEqual([
+    // The device's own coming online may be told too, before the starts, with every port off.
+    const switched = () => states.filter((state) => state.ports.some(({ on }) => on));
+    await eventually(() => expect(switched()).toHaveLength(1));
+    expect(switched()[0]?.ports.map(({ name, on }) => [name, on])).toEqual([
       ['A', true],
       ['C', true],
       ['E', true],
