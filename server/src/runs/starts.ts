@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db';
 import type { PlannedSchedule } from '../db/schedules';
+import { runMetrics } from '../metrics/registry';
 import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
@@ -49,6 +50,8 @@ interface Starting {
   runId: number;
   deviceName: string;
   duration: number;
+  /** When the start was due. */
+  dueAt: number;
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -191,8 +194,10 @@ export class ScheduleStarts {
           if (onAt !== null) {
             if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
             await this.switchedOn(start, now);
+            runMetrics.started(onAt - start.dueAt);
           } else {
             await this.notStarted(start, now);
+            runMetrics.notSent();
             notSent.push(start);
           }
         }
@@ -249,6 +254,7 @@ export class ScheduleStarts {
       return undefined;
     }
     const { deviceName } = owned;
+    runMetrics.missed(missed.length);
     if (missed.length > 0) {
       const description = describeRun.missed(
         schedule.name,
@@ -279,7 +285,7 @@ export class ScheduleStarts {
       startedAt: now,
       endsAt: now + duration,
     });
-    return { schedule, runId, deviceName, duration };
+    return { schedule, runId, deviceName, duration, dueAt: latest ?? now };
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */
