@@ -47,6 +47,8 @@ export interface ClusterServer {
   readonly port: number;
   /** Where RabbitMQ asks this process who may connect (through the auth front); never about the servers themselves. */
   readonly authPort: number;
+  /** Its Prometheus metrics, on loopback: http://127.0.0.1:<metricsPort>/metrics. */
+  readonly metricsPort: number;
   readonly child: Child;
   stop(): Promise<void>;
 }
@@ -130,8 +132,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  // The four fronts, PostgreSQL, two per server and five per node.
-  const free = await freePorts(5 + serverCount * 2 + nodeCount * 5);
+  // The four fronts, PostgreSQL, three per server and five per node.
+  const free = await freePorts(5 + serverCount * 3 + nodeCount * 5);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -144,7 +146,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     auth: take(),
   };
   const pgPort = take();
-  const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
+  const serverPorts = Array.from({ length: serverCount }, () => ({
+    port: take(),
+    authPort: take(),
+    metricsPort: take(),
+  }));
   const nodePorts = Array.from({ length: nodeCount }, () => ({
     amqp: take(),
     dist: take(),
@@ -247,6 +253,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         DATABASE_URL: namedConnection(postgres.url, name),
         AUTH_BACKEND_PORT: String(ports.authPort),
         AUTH_BACKEND_HOST: '127.0.0.1',
+        METRICS_PORT: String(ports.metricsPort),
         MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
         // Any node's API closes connections on every node; the first's is the one given.
         MQTT_MANAGEMENT_URL: `http://${manager.name}:${manager.password}@127.0.0.1:${nodePorts[0]?.management ?? 0}`,
@@ -265,6 +272,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         name,
         port: ports.port,
         authPort: ports.authPort,
+        metricsPort: ports.metricsPort,
         child,
         stop: () => child.stop(15_000),
       };
