@@ -35,7 +35,7 @@ export class AppMetrics {
     const registers = [this.registry];
     this.requests = new Histogram({
       name: 'orvanta_http_request_duration_seconds',
-      help: 'REST requests by method, route pattern and status class, from arrival to the reply sent',
+      help: 'REST requests by method, route pattern and status class, from arrival to the reply going out',
       labelNames: ['method', 'route', 'status'] as const,
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,

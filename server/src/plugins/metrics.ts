@@ -20,9 +20,10 @@ export const metricsPlugin = fp<{ settings: ServerSettings }>(
     }
     measureProcess();
     const metrics = new AppMetrics({ repos: app.db, broker: app.broker });
-    app.addHook('onResponse', (request, reply, done) => {
+    // As the reply goes out rather than once it went: an onResponse hook cost a tenth of a small request's time.
+    app.addHook('onSend', (request, reply, payload, done) => {
       metrics.request(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
-      done();
+      done(null, payload);
     });
     const listener = new MetricsListener(
       [processRegistry, metrics.registry],
