@@ -15,7 +15,7 @@ const DEVICES_PER_ZONE = 10;
 const LETTERS = ['A', 'C', 'E', 'G'];
 
 /** The user of http-load's zone tree: 5 zones of 10 devices of 4 ports, seeded through the API. */
-async function seedTree(setup: Setup) {
+export async function seedTree(setup: Setup) {
   const account = await signUp(setup, 'zones');
   const ids = Array.from({ length: ZONES * DEVICES_PER_ZONE }, (_, n) => `BENCH-SCALE-${n}`);
   await setup.provision(ids.map((id) => ({ id, ports: LETTERS, secret: testSecret(id) })));
@@ -29,7 +29,7 @@ async function seedTree(setup: Setup) {
 }
 
 /** Load from a worker thread, so that the load generator does not share this process's event loop. */
-async function load(options: Parameters<typeof autocannon>[0]): Promise<Result> {
+export async function load(options: Parameters<typeof autocannon>[0]): Promise<Result> {
   await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_S, workers: 1 });
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S, workers: 1 });
   if (result.errors > 0 || result.non2xx > 0) {

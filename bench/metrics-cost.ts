@@ -1,0 +1,62 @@
+import type { Result } from 'autocannon';
+import type { BenchRow } from './bench-row';
+import { load, seedTree } from './scale-zone-details';
+import { startOneProcess } from './setups';
+import { fixed, ratio } from './stats';
+
+// Far more often than Prometheus's usual 15 s, so that the scrapes' own cost shows if it is there at all.
+const SCRAPE_MS = 1000;
+// Turns, metrics off and on in alternation, so that a drift of the shared machine falls on both alike.
+const ROUNDS = 3;
+
+async function zoneDetails(metrics: boolean): Promise<Result> {
+  const setup = await startOneProcess(metrics ? {} : { METRICS_PORT: 'off' });
+  let scrapes = 0;
+  const scraper = setInterval(() => {
+    for (const url of setup.metricsUrls) {
+      void fetch(url).then(
+        async (reply) => {
+          await reply.text();
+          scrapes += 1;
+        },
+        () => undefined,
+      );
+    }
+  }, SCRAPE_MS);
+  try {
+    const account = await seedTree(setup);
+    const result = await load({
+      url: `${setup.apiUrl}/zones/getUserZoneDetails`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: account.token },
+      body: JSON.stringify(account.user),
+    });
+    const scraped = metrics ? `, ${scrapes} scrapes` : '';
+    console.error(
+      `  metrics ${metrics ? 'on' : 'off'}: ${fixed(result.requests.average, 0)} req/s, p99 ${result.latency.p99} ms${scraped}`,
+    );
+    return result;
+  } finally {
+    clearInterval(scraper);
+    await setup.stop();
+  }
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** Zone details on one process (SQLite, embedded broker) with the metrics on and scraped each second, and off. */
+export async function run(): Promise<BenchRow[]> {
+  const on: Result[] = [];
+  const off: Result[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    off.push(await zoneDetails(false));
+    on.push(await zoneDetails(true));
+  }
+  const label = `zone details, one process, metrics on and scraped each second vs off (${ROUNDS} rounds)`;
+  const rps = [mean(on.map((r) => r.requests.average)), mean(off.map((r) => r.requests.average))] as const;
+  const p99 = [mean(on.map((r) => r.latency.p99)), mean(off.map((r) => r.latency.p99))] as const;
+  return [
+    { figure: `${label}: req/s`, value: fixed(rps[0], 0), baseline: fixed(rps[1], 0), ratio: ratio(...rps) },
+    { figure: `${label}: p99 latency (ms)`, value: fixed(p99[0], 0), baseline: fixed(p99[1], 0), ratio: ratio(...p99) },
+  ];
+}
