@@ -1,6 +1,6 @@
 import type { Result } from 'autocannon';
 import type { BenchRow } from './bench-row';
-import { load, seedTree } from './scale-zone-details';
+import { zoneDetailsUnderLoad } from './scale-zone-details';
 import { startOneProcess } from './setups';
 import { fixed, ratio } from './stats';
 
@@ -24,13 +24,7 @@ async function zoneDetails(metrics: boolean): Promise<Result> {
     }
   }, SCRAPE_MS);
   try {
-    const account = await seedTree(setup);
-    const result = await load({
-      url: `${setup.apiUrl}/zones/getUserZoneDetails`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: account.token },
-      body: JSON.stringify(account.user),
-    });
+    const result = await zoneDetailsUnderLoad(setup);
     const scraped = metrics ? `, ${scrapes} scrapes` : '';
     console.error(
       `  metrics ${metrics ? 'on' : 'off'}: ${fixed(result.requests.average, 0)} req/s, p99 ${result.latency.p99} ms${scraped}`,

@@ -15,7 +15,7 @@ const DEVICES_PER_ZONE = 10;
 const LETTERS = ['A', 'C', 'E', 'G'];
 
 /** The user of http-load's zone tree: 5 zones of 10 devices of 4 ports, seeded through the API. */
-export async function seedTree(setup: Setup) {
+async function seedTree(setup: Setup) {
   const account = await signUp(setup, 'zones');
   const ids = Array.from({ length: ZONES * DEVICES_PER_ZONE }, (_, n) => `BENCH-SCALE-${n}`);
   await setup.provision(ids.map((id) => ({ id, ports: LETTERS, secret: testSecret(id) })));
@@ -29,7 +29,7 @@ export async function seedTree(setup: Setup) {
 }
 
 /** Load from a worker thread, so that the load generator does not share this process's event loop. */
-export async function load(options: Parameters<typeof autocannon>[0]): Promise<Result> {
+async function load(options: Parameters<typeof autocannon>[0]): Promise<Result> {
   await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_S, workers: 1 });
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S, workers: 1 });
   if (result.errors > 0 || result.non2xx > 0) {
@@ -38,19 +38,24 @@ export async function load(options: Parameters<typeof autocannon>[0]): Promise<R
   return result;
 }
 
+/** Seeds the tree on `setup`, then asks for it under load. */
+export async function zoneDetailsUnderLoad(setup: Setup): Promise<Result> {
+  const account = await seedTree(setup);
+  return load({
+    url: `${setup.apiUrl}/zones/getUserZoneDetails`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: account.token },
+    body: JSON.stringify(account.user),
+  });
+}
+
 /**
  * POST /zones/getUserZoneDetails (the tree of 50 devices) at 100 connections: two server processes on PostgreSQL
  * behind HAProxy against one process on SQLite.
  */
 export async function run(): Promise<BenchRow[]> {
   const { one, two } = await onEach('orvanta-bench-http', {}, async (setup) => {
-    const account = await seedTree(setup);
-    const result = await load({
-      url: `${setup.apiUrl}/zones/getUserZoneDetails`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: account.token },
-      body: JSON.stringify(account.user),
-    });
+    const result = await zoneDetailsUnderLoad(setup);
     console.error(`  ${setup.label}: ${fixed(result.requests.average, 0)} req/s, p99 ${result.latency.p99} ms`);
     return result;
   });
