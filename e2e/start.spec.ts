@@ -139,6 +139,7 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
     `mqtt://localhost:${PORTS.MQTT_TCP_PORT}`,
     portal,
     'orvanta/SIM-0001',
+    `http://127.0.0.1:${PORTS.METRICS_PORT}/metrics`,
   ]) {
     expect(first.output()).toContain(address);
   }
