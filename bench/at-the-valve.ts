@@ -10,11 +10,11 @@ import { startPostgres } from '../cluster/launch/postgres';
 import type { RunningPostgres } from '../cluster/launch/postgres';
 import { killServer, leaderOf } from '../cluster/test/fault-kit';
 import { startDevice } from '../device/src/device';
-import type { PortSwitch, SimDevice } from '../device/src/device';
+import type { PortSwitch } from '../device/src/device';
 import type { ProvisionedDevice } from '../server/src/settings';
 import { startStaticServer } from '../server/src/static-server';
 import type { ApiAddress, LogEntry } from '../testing/seed';
-import { logsOf, signUp } from '../testing/seed';
+import { logsOf } from '../testing/seed';
 import { tempFolder } from '../testing/throwaway-server';
 import type { BenchRow } from './bench-row';
 import { BENCH, launchChromium, launchKillableChromium, startBenchSystem } from './bench-system';
@@ -22,7 +22,9 @@ import { benchBuild } from './builds';
 import type { Owner, PhoneOptions } from './port-screen';
 import { newOwner, openDashboard, openPort, ownerOf, startRun } from './port-screen';
 import { BENCH_ENV } from './setups';
-import { fixed, ratio, sleep } from './stats';
+import { ratio, sleep } from './stats';
+import type { ValveRun } from './valve-record';
+import { seconds, serversWriteAgain, until, valveOff, valveRuns } from './valve-record';
 
 const RUN_SECONDS = 20;
 const PORT = 'A';
@@ -36,48 +38,18 @@ const SETTLE_MS = 3000;
 const FAULT_LEAD_MS = 1000;
 // Half a second apart: the history has 30 s to answer again after a fault.
 const HISTORY_TRIES = 60;
-const SERVERS_BACK_MS = 60_000;
 const ONE = 'one process';
 const KILLED = 'phone killed after the on';
 const STALE = 'stale off: a 12 s run offline 3-17 s, a 30 s run from phone 2 at 14.5 s';
 const TWO = 'clustered';
 
-/** Until `ms` after `from` on this process's clock, which is also the simulated devices' clock. */
-const until = (from: number, ms: number): Promise<void> => sleep(Math.max(0, from + ms - Date.now()));
-
-interface ValveRun {
-  on: number;
-  off?: PortSwitch;
-}
-
-/** The port's runs in the device's record from `since` on: each on, and the off that followed it. */
-function valveRuns(device: SimDevice, since: number): ValveRun[] {
-  const runs: ValveRun[] = [];
-  for (const change of device.portRecord()) {
-    if (change.port !== PORT || change.at < since) continue;
-    const last = runs.at(-1);
-    if (change.on) runs.push({ on: change.at });
-    else if (last !== undefined && last.off === undefined) last.off = change;
-  }
-  return runs;
-}
-
 /** Taps the toggle and answers when the valve went on, by its own record. */
 async function tapOn(phone: Phone, owner: Owner): Promise<number> {
   const before = Date.now();
   await startRun(phone.page, owner);
-  const on = valveRuns(owner.device, before).at(-1)?.on;
+  const on = valveRuns(owner.device, before, PORT).at(-1)?.on;
   if (on === undefined) throw new Error(`the on letter reached ${owner.device.id} but its valve did not switch on`);
   return on;
-}
-
-/** The off that ended the valve's run begun at `on`, once it comes; undefined if none came by `deadline`. */
-async function valveOff(device: SimDevice, on: number, deadline: number): Promise<PortSwitch | undefined> {
-  for (;;) {
-    const off = valveRuns(device, on).find((run) => run.on === on)?.off;
-    if (off !== undefined || Date.now() > deadline) return off;
-    await sleep(20);
-  }
 }
 
 /**
@@ -181,7 +153,7 @@ async function conclude(
   const ports = owner.device.state().ports;
   return {
     ...figure,
-    valve: valveRuns(owner.device, since),
+    valve: valveRuns(owner.device, since, PORT),
     entries: entries.reverse(),
     leftOn: Object.keys(ports).filter((port) => ports[port] === true),
   };
@@ -199,12 +171,10 @@ async function oneRun(
   const since = Date.now();
   const on = await tapOn(phone, owner);
   const over = fault(on);
-  const off = await valveOff(owner.device, on, on + (RUN_SECONDS + 1) * 1000 + LATE_MS);
+  const off = await valveOff(owner.device, on, on + (RUN_SECONDS + 1) * 1000 + LATE_MS, PORT);
   await over;
   return conclude(at, owner, since, { setup, name, seconds: RUN_SECONDS, on, off, started: 1 });
 }
-
-const seconds = (ms: number): string => fixed(ms / 1000, 2);
 
 function rowsOf(outcome: Outcome): BenchRow[] {
   const { seconds: n, on, off, valve, entries } = outcome;
@@ -282,7 +252,7 @@ async function staleOff(at: ApiAddress, browser: Browser, owner: Owner): Promise
       const on = await tapOn(second, owner);
       await until(firstOn, 17_000);
       await network.restore();
-      const off = await valveOff(owner.device, on, on + 31_000 + LATE_MS);
+      const off = await valveOff(owner.device, on, on + 31_000 + LATE_MS, PORT);
       return await conclude(at, owner, since, { setup: ONE, name: STALE, seconds: 30, on, off, started: 2 });
     } finally {
       await second.close();
@@ -384,27 +354,6 @@ function outage(what: string, stop: () => Promise<void>, ms: number, start: () =
   };
 }
 
-/**
- * Waits until every live server process writes to the database again, and says how long that took: each one's
- * client may wait out a back-off of its own first, and the next case must not start against it.
- */
-async function serversWriteAgain(cluster: RunningCluster): Promise<void> {
-  const from = Date.now();
-  for (const server of cluster.servers.filter((s) => !s.child.hasExited())) {
-    const at = { apiUrl: `http://127.0.0.1:${server.port}/api` };
-    for (;;) {
-      const written = await signUp(at).then(
-        () => true,
-        () => false,
-      );
-      if (written) break;
-      if (Date.now() - from > SERVERS_BACK_MS) throw new Error(`${server.name} did not write to the database again`);
-      await sleep(250);
-    }
-  }
-  console.error(`  every server process wrote to the database again ${seconds(Date.now() - from)} s after its start`);
-}
-
 /** One case on the cluster: a device, an owner and a phone of its own, and one run with the fault. */
 async function clusterRun(
   cluster: RunningCluster,
@@ -460,7 +409,7 @@ async function onCluster(browserDir: string): Promise<Outcome[]> {
           async () => {
             const { port } = cluster.postgres;
             restarted = await startPostgres({ dir: join(folder.dir, 'postgres'), port, durable: false });
-            await serversWriteAgain(cluster);
+            await serversWriteAgain(cluster.servers);
           },
         )(due),
     },

@@ -4,6 +4,7 @@ import { run as abuse } from './abuse';
 import { run as atTheValve } from './at-the-valve';
 import type { BenchRow } from './bench-row';
 import { run as brokerLoad } from './broker-load';
+import { run as clusterFaults } from './cluster-faults';
 import { run as deviceReconnect } from './device-reconnect';
 import { run as floods } from './floods';
 import { run as historyWrites } from './history-writes';
@@ -46,6 +47,8 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'scale-connections', run: scaleConnections },
   // A run's end at the valve, on one process and then on the clustered set-up, with faults on the way of the off.
   { name: 'at-the-valve', run: atTheValve },
+  // Each fault an operator meets, in turn on one clustered set-up, during a run's off and a schedule's due start.
+  { name: 'cluster-faults', run: clusterFaults },
 ];
 
 function table(rows: BenchRow[]): string {

@@ -49,8 +49,12 @@ export interface ClusterServer {
   readonly authPort: number;
   /** Its Prometheus metrics, on loopback: http://127.0.0.1:<metricsPort>/metrics. */
   readonly metricsPort: number;
+  /** The process running now: a new one after a restart. */
   readonly child: Child;
+  /** SIGTERM: it drains (not ready, serves on for DRAIN_MS while HAProxy takes it out), then exits. */
   stop(): Promise<void>;
+  /** Stops the process (SIGTERM: it drains) unless it is gone already, starts the same again, resolves once ready. */
+  restart(): Promise<void>;
 }
 
 export interface RunningCluster {
@@ -117,10 +121,13 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** The base topic the servers will use, read by their own rules. */
-function baseTopicOf(serverEnv: Record<string, string> | undefined): string {
+/** The settings the servers will use, read by their own rules. */
+function serverSettingsOf(serverEnv: Record<string, string> | undefined) {
   try {
-    return loadSettings({ BASE_TOPIC: serverEnv?.['BASE_TOPIC'] }).baseTopic;
+    return loadSettings({
+      BASE_TOPIC: serverEnv?.['BASE_TOPIC'],
+      MAX_CONNECTIONS_PER_ADDRESS: serverEnv?.['MAX_CONNECTIONS_PER_ADDRESS'],
+    });
   } catch (error) {
     throw error instanceof SettingsError ? new ClusterError(error.message) : error;
   }
@@ -164,6 +171,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     password: createHash('sha256').update(`${secrets.mqttServerPassword}\nmanager`).digest('base64url'),
   };
 
+  const serverSettings = serverSettingsOf(options.serverEnv);
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async (): Promise<void> => {
     for (const stop of stops.splice(0).reverse()) {
@@ -181,7 +189,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           name: 'rest',
           port: front.rest,
           backends: serverPorts.map((s) => ({ port: s.port })),
-          httpCheck: '/api/status',
+          mode: 'http',
+          httpCheck: '/api/ready',
+          // The servers see HAProxy's connections as one address's: it counts each client for them.
+          maxConnectionsPerClient: serverSettings.maxConnectionsPerAddress,
         },
         {
           name: 'mqtt-ws',
@@ -209,7 +220,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const auth: RabbitAuth = {
       kind: 'http',
       baseUrl: `http://127.0.0.1:${front.auth}`,
-      knownUser: serverBrokerUser(baseTopicOf(options.serverEnv), secrets.mqttServerPassword),
+      knownUser: serverBrokerUser(serverSettings.baseTopic, secrets.mqttServerPassword),
       manager,
     };
     const rabbitStarting = startRabbitCluster({
@@ -255,6 +266,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         AUTH_BACKEND_HOST: '127.0.0.1',
         METRICS_PORT: String(ports.metricsPort),
         MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
+        // HAProxy reaches the servers from loopback: the client it names is the one the limits count.
+        TRUSTED_PROXIES: '127.0.0.1',
         // Any node's API closes connections on every node; the first's is the one given.
         MQTT_MANAGEMENT_URL: `http://${manager.name}:${manager.password}@127.0.0.1:${nodePorts[0]?.management ?? 0}`,
         ...(index === 0 && options.devices && options.devices.length > 0
@@ -262,30 +275,42 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           : {}),
         ...options.serverEnv,
       };
-      const child = spawnChild(name, join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
-        cwd: root,
-        env,
-        logFile: join(options.dir, `${name}.log`),
-        onLine: (line) => options.onServerLine?.(name, line),
-      });
+      const spawnServer = (): Child =>
+        spawnChild(name, join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
+          cwd: root,
+          env,
+          logFile: join(options.dir, `${name}.log`),
+          onLine: (line) => options.onServerLine?.(name, line),
+        });
+      // Ready, not merely up: the first applies the migrations and provisions the devices before the next one starts.
+      const ready = (child: Child, signal?: AbortSignal): Promise<void> =>
+        waitFor(
+          name,
+          async () => (await answers(`http://127.0.0.1:${ports.port}/api/ready`)) && (await portOpen(ports.authPort)),
+          child,
+          60_000,
+          signal,
+        );
+      let child = spawnServer();
       const server: ClusterServer = {
         name,
         port: ports.port,
         authPort: ports.authPort,
         metricsPort: ports.metricsPort,
-        child,
+        get child() {
+          return child;
+        },
         stop: () => child.stop(15_000),
+        async restart() {
+          await child.stop(15_000);
+          child = spawnServer();
+          await ready(child);
+        },
       };
       servers.push(server);
-      stops.push(() => server.stop());
-      // One at a time: the first applies the migrations and provisions the devices before the next one reads them.
-      await waitFor(
-        name,
-        async () => (await answers(`http://127.0.0.1:${ports.port}/api/status`)) && (await portOpen(ports.authPort)),
-        child,
-        60_000,
-        options.signal,
-      );
+      // The whole cluster going down has nobody to drain toward: SIGINT, which still finishes what is in flight.
+      stops.push(() => server.child.stop(15_000, 'SIGINT'));
+      await ready(child, options.signal);
     }
 
     await waitFor(

@@ -1,5 +1,5 @@
-// HAProxy as the cluster's front door: one TCP listener per service, spreading connections over that service's
-// processes and skipping one that stops answering its health check within about a second.
+// HAProxy as the cluster's front door: one listener per service, spreading connections (TCP) or requests (HTTP)
+// over that service's processes and skipping one that stops answering its health check within about a second.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClusterError, portOpen, runAsync, spawnChild, waitFor } from './processes';
@@ -25,6 +25,15 @@ export interface Front {
   httpCheck?: string;
   /** leastconn for long-lived connections (MQTT), roundrobin for requests. */
   balance?: 'leastconn' | 'roundrobin';
+  /**
+   * tcp (the default) passes connections through; http reads each request, so that it names the client to the
+   * backend (X-Forwarded-For), shares backend connections, and sends a request that a dying process dropped to another.
+   */
+  mode?: 'tcp' | 'http';
+  /** Opens each backend connection with a PROXY protocol v2 header naming the client: the backend must expect it. */
+  sendProxy?: boolean;
+  /** Refuses a client's connections past this many open at once (HAProxy counts per client address). */
+  maxConnectionsPerClient?: number;
 }
 
 export interface HaproxyOptions {
@@ -47,6 +56,30 @@ export interface RunningHaproxy {
 const HAPROXY = process.env['HAPROXY_BIN'] ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 
 const hostOf = (front: Front, options: HaproxyOptions): string => front.bindHost ?? options.bindHost ?? '127.0.0.1';
+
+const HTTP_FRONTEND = [
+  '  mode http',
+  // The server reads the client from it, trusting this proxy's address only.
+  '  option forwardfor',
+  '  option dontlognull',
+  // The server's own limits: 10 s for the headers, 5 s idle between requests; 30 s for a whole request.
+  '  timeout http-request 10s',
+  '  timeout http-keep-alive 5s',
+  '  timeout client 35s',
+];
+
+const HTTP_BACKEND = [
+  '  mode http',
+  '  http-reuse safe',
+  '  timeout server 35s',
+  // A request that could not be sent, or that a process closed on without answering (killed, or closing an idle
+  // connection as the request came), goes to another process. Only reads are sent again once sent: a write may
+  // have been done before the process went.
+  '  retries 3',
+  '  option redispatch 1',
+  '  retry-on conn-failure empty-response response-timeout',
+  '  http-request disable-l7-retry unless METH_GET',
+];
 
 export function haproxyConfig(options: HaproxyOptions): string {
   const lines = [
@@ -73,22 +106,35 @@ export function haproxyConfig(options: HaproxyOptions): string {
   for (const front of options.fronts) {
     if (!/^[A-Za-z0-9_-]+$/.test(front.name)) throw new ClusterError(`"${front.name}" is not a front name`);
     if (front.backends.length === 0) throw new ClusterError(`front ${front.name} has no backend`);
+    const host = hostOf(front, options);
+    const http = front.mode === 'http';
+    lines.push('', `frontend ${front.name}`, `  bind ${host.includes(':') ? `[${host}]` : host}:${front.port}`);
+    if (front.maxConnectionsPerClient !== undefined) {
+      // IPv4 clients are kept as IPv4-mapped addresses in the one table.
+      lines.push(
+        '  stick-table type ipv6 size 100k expire 1m store conn_cur',
+        '  tcp-request connection track-sc0 src',
+        `  tcp-request connection reject if { sc0_conn_cur gt ${front.maxConnectionsPerClient} }`,
+      );
+    }
+    if (http) lines.push(...HTTP_FRONTEND);
     lines.push(
-      '',
-      `frontend ${front.name}`,
-      `  bind ${hostOf(front, options).includes(':') ? `[${hostOf(front, options)}]` : hostOf(front, options)}:${front.port}`,
       `  default_backend ${front.name}`,
       '',
       `backend ${front.name}`,
       `  balance ${front.balance ?? 'roundrobin'}`,
     );
+    if (http) lines.push(...HTTP_BACKEND);
     if (front.httpCheck !== undefined) {
       lines.push(`  option httpchk GET ${front.httpCheck}`, '  http-check expect status 200-299');
     }
+    const proxy = front.sendProxy ? ' send-proxy-v2 check-send-proxy' : '';
+    // A backend marked down drops its broker sessions, so that clients reconnect to a live one at once; a request
+    // in flight on a process going down is let finish.
+    const onDown = http ? '' : ' on-marked-down shutdown-sessions';
     for (const [index, backend] of front.backends.entries()) {
-      // A backend marked down drops its sessions, so that clients reconnect to a live one at once.
       lines.push(
-        `  server ${front.name}-${index + 1} ${backend.host ?? '127.0.0.1'}:${backend.port} check on-marked-down shutdown-sessions`,
+        `  server ${front.name}-${index + 1} ${backend.host ?? '127.0.0.1'}:${backend.port} check${proxy}${onDown}`,
       );
     }
   }

@@ -15,10 +15,12 @@ import type { Account, ApiAddress, PortRecord } from '../../testing/seed';
 import { tempFolder } from '../../testing/throwaway-server';
 import type { ClusterDevice } from './global-setup';
 
+/** The servers' own limits, with quick password hashes. */
+export const REAL_LIMITS_ENV = { SCRYPT_N: '1024', LOG_LEVEL: 'warn' };
+
 export const SERVER_ENV = {
-  SCRYPT_N: '1024',
-  LOG_LEVEL: 'warn',
-  // Every test client comes from loopback, through one HAProxy.
+  ...REAL_LIMITS_ENV,
+  // Every test client comes from loopback: the limits must not make one test's clients refuse another's.
   LOGIN_RATE_MAX: '1000000',
   REGISTER_RATE_MAX: '1000000',
   CLAIM_RATE_MAX: '1000000',
@@ -47,6 +49,7 @@ export async function ownCluster(
   servers: number,
   devices: ClusterDevice[],
   onServerLine?: (server: string, line: string) => void,
+  serverEnv: Record<string, string> = SERVER_ENV,
 ): Promise<OwnCluster> {
   const folder = tempFolder(`cluster-${label}`);
   const cluster = await startCluster({
@@ -56,7 +59,7 @@ export async function ownCluster(
     devices,
     brokerPrefix: `orvanta-${label}-${randomBytes(3).toString('hex')}`,
     durable: false,
-    serverEnv: SERVER_ENV,
+    serverEnv,
     onServerLine,
   }).catch((error: unknown) => {
     folder.remove();

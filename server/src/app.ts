@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
 import { UnstorableText } from './db/driver';
-import { capConnectionsPerAddress, timeoutCheckMs } from './http-limits';
+import { addressMatcher, capConnectionsPerAddress, timeoutCheckMs } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
 import { databasePlugin } from './plugins/database';
@@ -18,6 +18,8 @@ import type { ServerSettings } from './settings';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServerSettings;
+    /** Set once the process begins to stop: it reports itself not ready, and the front door sends no more. */
+    readonly lifecycle: { stopping: boolean };
   }
 }
 
@@ -86,13 +88,19 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: timeoutCheckMs(settings.headersTimeoutMs),
     },
+    // request.ip is the client that a trusted proxy names, and the peer itself for everyone else.
+    trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
+    // A stopping process finishes the requests on its open connections: the front door has stopped sending new
+    // ones by then, and one already on its way is better answered than refused.
+    return503OnClosing: false,
     // Wrong types are refused, not coerced; unknown fields stay (the app posts records back whole).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
+  app.decorate('lifecycle', { stopping: false });
   app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, addressMatcher(settings.trustedProxies));
 
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     if (error instanceof HttpError) {

@@ -24,11 +24,17 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 
   let stopping = false;
+  // SIGTERM (a supervisor, a rolling restart) drains first; Ctrl-C stops at once, also during a drain. A signal
+  // sent to the process group reaches this process twice (tsx passes it on too): a repeat changes nothing.
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      if (signal === 'SIGINT') void server.close();
+      return;
+    }
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
-    server.close().then(
+    const draining = signal === 'SIGTERM' && settings.drainMs > 0;
+    process.stdout.write(`${signal}: ${draining ? `draining for ${settings.drainMs} ms, then ` : ''}stopping\n`);
+    (draining ? server.drain() : server.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`could not stop cleanly: ${(error as Error).message}\n`);
@@ -36,8 +42,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

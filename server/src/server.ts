@@ -29,6 +29,12 @@ export interface RunningServer {
   startBroker(): Promise<void>;
   /** Closes everything; safe to call twice. */
   close(): Promise<void>;
+  /**
+   * The stop for a process behind the front door: reports itself not ready at once, serves on for the drain time
+   * while the front door marks it down, then closes (finishing what is in flight, handing its runs over). A
+   * `close()` meanwhile cuts the wait short.
+   */
+  drain(): Promise<void>;
 }
 
 function urlHost(host: string): string {
@@ -42,9 +48,13 @@ export async function startServer(settings: ServerSettings, options: BuildOption
   const app = await buildApp(settings, options);
   const listeners = app.brokerListeners;
   let closing: Promise<void> | undefined;
+  let draining: Promise<void> | undefined;
+  let endWait: (() => void) | undefined;
 
   const close = () =>
     (closing ??= (async () => {
+      app.lifecycle.stopping = true;
+      endWait?.();
       // Fastify closes the connections that are idle when the stop begins. One that is answering a request then
       // stays open after it, idle, for the keep-alive timeout and holds the stop up: close each such
       // connection as soon as its reply is out.
@@ -97,5 +107,19 @@ export async function startServer(settings: ServerSettings, options: BuildOption
       await listeners.start();
     },
     close,
+    drain: () =>
+      (draining ??= (async () => {
+        app.lifecycle.stopping = true;
+        if (!closing && settings.drainMs > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, settings.drainMs);
+            endWait = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+        await close();
+      })()),
   };
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseBrokerUrls } from '../../protocol/broker-urls';
 import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
 import { MIN_DEVICE_SECRET_BITS, secretBits } from './auth/secret-strength';
@@ -100,6 +101,16 @@ export interface SettingValues {
   logRateWindowMs: number;
   /** The size, in MiB, past which the SQLite WAL is copied into the data file and truncated. */
   walLimitMb: number;
+  /**
+   * Addresses and CIDR ranges of the proxies in front (HAProxy): from them, and only from them, a request's client is
+   * read from X-Forwarded-For. Empty: every peer is the client.
+   */
+  trustedProxies: readonly string[];
+  /**
+   * How long a stopping process keeps serving while reporting itself not ready, so that the front door marks it
+   * down before it closes, in milliseconds.
+   */
+  drainMs: number;
   /** The Prometheus metrics' own port (0: any free one); null: none. Never the API's, never behind the front door. */
   metricsPort: number | null;
   /** Where the metrics listen: loopback unless the scraper runs elsewhere. */
@@ -185,6 +196,15 @@ export function parseDevices(raw: string): ProvisionedDevice[] {
         throw new SettingsError(`DEVICES entry ${index + 1}: ${(error as Error).message}`);
       }
     });
+}
+
+/** Whether an entry is an IP address, or one followed by a prefix length its family allows ("10.0.0.0/8"). */
+export function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** How one setting is read from its variable, its default, and what a valid value is. */
@@ -391,6 +411,22 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   logRateMax: integer('LOG_RATE_MAX', 120, 1, 1_000_000_000),
   logRateWindowMs: integer('LOG_RATE_WINDOW_MS', 60_000, 1000, 24 * 60 * 60 * 1000),
   walLimitMb: integer('WAL_LIMIT_MB', 16, 1, 4096),
+  trustedProxies: {
+    env: 'TRUSTED_PROXIES',
+    fallback: [],
+    read: (text) =>
+      text
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    problem: (value) => {
+      if (!Array.isArray(value)) return 'must be a comma-separated list of addresses or CIDR ranges';
+      const wrong = (value as unknown[]).find((entry) => typeof entry !== 'string' || !isAddressOrRange(entry));
+      return wrong === undefined ? undefined : `must list addresses or CIDR ranges: "${String(wrong)}" is neither`;
+    },
+  },
+  // Two failed checks 400 ms apart mark a process down at the front door; twice that leaves room on a busy machine.
+  drainMs: integer('DRAIN_MS', 2000, 0, 60_000),
   // The port Prometheus exporters commonly take: on by default, so that every process can be scraped.
   metricsPort: portOrOff('METRICS_PORT', 9464),
   metricsHost: { env: 'METRICS_HOST', fallback: '127.0.0.1', problem: nonEmpty },

@@ -254,6 +254,23 @@ describe('the short life of an answer', () => {
   });
 });
 
+describe('a database outage', () => {
+  it("keeps answering a device's dotted topics as last known, and nothing it did not know", async () => {
+    const key = 'orvanta.LONE.run';
+    expect(await topic('LONE', 'read', key)).toBe('200 allow');
+    const lookup = vi.spyOn(server.app.db.devices, 'findCredentials').mockRejectedValue(new Error('no database'));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, LIFE_MS + 50));
+      expect(await topic('LONE', 'read', key)).toBe('200 allow');
+      expect(lookup).toHaveBeenCalled();
+      // Never asked before: nothing to stand on.
+      expect(await topic('LONE', 'write', 'orvanta.LONE.ports')).toBe('500 deny');
+    } finally {
+      lookup.mockRestore();
+    }
+  });
+});
+
 describe('the short life of an answer at the embedded broker', () => {
   const clients: MqttClient[] = [];
   afterAll(async () => {

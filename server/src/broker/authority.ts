@@ -53,15 +53,27 @@ interface Kept {
 class ShortMemory {
   private readonly kept = new Map<string, Kept>();
 
-  constructor(private readonly lifeMs: number) {}
+  /**
+   * `keepOnFailure`: a lookup that fails (the database gone) answers what was known last, if anything was; only for
+   * facts whose old answer grants nothing new.
+   */
+  constructor(
+    private readonly lifeMs: number,
+    private readonly keepOnFailure = false,
+  ) {}
 
   recall(key: string, look: () => Promise<boolean>): Decision {
     const now = Date.now();
     const known = this.kept.get(key);
     if (known && known.until > now) return known.value;
     if (this.kept.size >= 50_000) this.forgetStale(now);
+    const last = this.keepOnFailure && typeof known?.value === 'boolean' ? known.value : undefined;
+    const looked = look();
     // Kept while on its way too, so that a burst of checks shares one lookup.
-    const entry: Kept = { value: look(), until: now + this.lifeMs };
+    const entry: Kept = {
+      value: last === undefined ? looked : looked.catch(() => last),
+      until: now + this.lifeMs,
+    };
     this.kept.set(key, entry);
     (entry.value as Promise<boolean>).then(
       (value) => {
@@ -126,7 +138,9 @@ export class BrokerAuthority {
     this.addressFailures = new RateLimiter(deps.limits.addressMax, deps.limits.windowMs, windows);
     this.tokens = new ShortMemory(deps.cacheMs);
     this.ownerships = new ShortMemory(deps.cacheMs);
-    this.devices = new ShortMemory(deps.cacheMs);
+    // Which IDs are provisioned decides only whether a dotted topic is ambiguous: through a database outage the last
+    // answer stands, so that the devices' own letters are not refused (and their connections closed) meanwhile.
+    this.devices = new ShortMemory(deps.cacheMs, true);
     this.serverDigest = deps.serverPassword === '' ? undefined : digestOf(deps.serverPassword);
   }
 

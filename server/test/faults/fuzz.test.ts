@@ -78,6 +78,7 @@ let serial = 0;
 /** Every path of the API by method and path under /api; a path the server registers and this lacks fails below. */
 const PATHS: Record<string, PathCase> = {
   'GET /status': { valid: () => ({}), reads: true },
+  'GET /ready': { valid: () => ({}), reads: true },
   'GET /users/profile': { valid: () => ({}), reads: true },
   'POST /users/register': {
     valid: () => ({
