@@ -10,6 +10,7 @@ import { testSecret } from '../../testing/test-secret';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
 import { processRegistry, runMetrics } from '../src/metrics/registry';
+import { RequestHistogram } from '../src/metrics/request-histogram';
 import { FakeClock } from './fake-clock';
 
 const T0 = Date.parse('2031-07-01T08:00:00.000Z');
@@ -174,5 +175,52 @@ describe("an off's lateness at the valve", () => {
     const after = await lateness();
     expect(after.count - before.count).toBe(seconds === undefined ? 0 : 1);
     expect(after.sum - before.sum).toBeCloseTo(seconds ?? 0, 6);
+  });
+});
+
+describe('the REST requests histogram', () => {
+  it.each([
+    ['on a bound, in that bound', 0.001, '0.001'],
+    ['just past a bound, in the next', 0.0011, '0.0025'],
+    ['past the highest bound, in +Inf only', 20, '+Inf'],
+  ])('counts a request %s, cumulatively', (_case, seconds, first) => {
+    const histogram = new RequestHistogram();
+    histogram.observe('GET', '/api/status', '2xx', seconds);
+    histogram.observe('GET', '/api/status', '2xx', 0.0001);
+    const samples = samplesOf(histogram.exposition());
+    const series = (le: string) =>
+      samples.get(
+        `orvanta_http_request_duration_seconds_bucket{method="GET",route="/api/status",status="2xx",le="${le}"}`,
+      );
+    const bounds = [
+      '0.001',
+      '0.0025',
+      '0.005',
+      '0.01',
+      '0.025',
+      '0.05',
+      '0.1',
+      '0.25',
+      '0.5',
+      '1',
+      '2.5',
+      '5',
+      '10',
+      '+Inf',
+    ];
+    const at = bounds.indexOf(first);
+    expect(bounds.map(series)).toEqual(bounds.map((_le, index) => (index < at ? 1 : 2)));
+    expect(
+      samples.get('orvanta_http_request_duration_seconds_count{method="GET",route="/api/status",status="2xx"}'),
+    ).toBe(2);
+    expect(
+      samples.get('orvanta_http_request_duration_seconds_sum{method="GET",route="/api/status",status="2xx"}'),
+    ).toBeCloseTo(seconds + 0.0001, 9);
+  });
+
+  it('writes a label value that holds quotes, backslashes or a line break as escaped', () => {
+    const histogram = new RequestHistogram();
+    histogram.observe('GET', 'a"b\\c\nd', '4xx', 0.01);
+    expect(histogram.exposition()).toContain('route="a\\"b\\\\c\\nd"');
   });
 });

@@ -1,9 +1,10 @@
 // What one app measures: its REST requests, its broker, and what it reads of the database at each scrape.
 import type { Sql as PostgresClient } from 'postgres';
-import { Gauge, Histogram, Registry } from 'prom-client';
+import { Gauge, Registry } from 'prom-client';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { SqlDriver } from '../db/driver';
+import { RequestHistogram } from './request-histogram';
 
 export interface AppSources {
   repos: Pick<Repositories, 'runs' | 'sql'>;
@@ -27,20 +28,12 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 export class AppMetrics {
-  readonly registry = new Registry();
-  private readonly requests: Histogram<'method' | 'route' | 'status'>;
+  private readonly registry = new Registry();
+  private readonly requests = new RequestHistogram();
   private tallying: Promise<Tally> | undefined;
 
   constructor(private readonly sources: AppSources) {
     const registers = [this.registry];
-    this.requests = new Histogram({
-      name: 'orvanta_http_request_duration_seconds',
-      help: 'REST requests by method, route pattern and status class, from arrival to the reply going out',
-      labelNames: ['method', 'route', 'status'] as const,
-      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    });
-
     const broker = sources.broker;
     new Gauge({
       name: 'orvanta_broker_connections',
@@ -115,10 +108,12 @@ export class AppMetrics {
 
   /** A REST request answered: `route` is its pattern (undefined for a path no route has), never the URL itself. */
   request(method: string, route: string | undefined, statusCode: number, seconds: number): void {
-    this.requests.observe(
-      { method, route: route ?? 'unmatched', status: `${Math.floor(statusCode / 100)}xx` },
-      seconds,
-    );
+    this.requests.observe(method, route ?? 'unmatched', `${Math.floor(statusCode / 100)}xx`, seconds);
+  }
+
+  /** This app's metrics in Prometheus's text format. */
+  async exposition(): Promise<string> {
+    return (await this.registry.metrics()) + this.requests.exposition();
   }
 
   /** The run counts, read once for the gauges of one scrape. */

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { Registry } from 'prom-client';
+import { Registry } from 'prom-client';
 import { listenOn } from '../listen';
 
 /**
@@ -12,7 +12,8 @@ export class MetricsListener {
   private realPort = 0;
 
   constructor(
-    private readonly registries: readonly Registry[],
+    /** Each gives its part of the text. */
+    private readonly sources: readonly (() => Promise<string>)[],
     private readonly host: string,
     private readonly port: number,
   ) {}
@@ -36,7 +37,7 @@ export class MetricsListener {
       }
       this.exposition().then(
         (text) => {
-          response.writeHead(200, { 'content-type': this.registries[0]?.contentType ?? 'text/plain' });
+          response.writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE });
           response.end(request.method === 'HEAD' ? undefined : text);
         },
         (error: unknown) => {
@@ -63,7 +64,7 @@ export class MetricsListener {
   }
 
   private async exposition(): Promise<string> {
-    const parts = await Promise.all(this.registries.map((registry) => registry.metrics()));
+    const parts = await Promise.all(this.sources.map((source) => source()));
     return parts.join('');
   }
 }

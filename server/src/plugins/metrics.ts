@@ -26,7 +26,7 @@ export const metricsPlugin = fp<{ settings: ServerSettings }>(
       done(null, payload);
     });
     const listener = new MetricsListener(
-      [processRegistry, metrics.registry],
+      [() => processRegistry.metrics(), () => metrics.exposition()],
       settings.metricsHost,
       settings.metricsPort,
     );
