@@ -6,8 +6,9 @@ import { fixed, ratio } from './stats';
 
 // Far more often than Prometheus's usual 15 s, so that the scrapes' own cost shows if it is there at all.
 const SCRAPE_MS = 1000;
-// Turns, metrics off and on in alternation, so that a drift of the shared machine falls on both alike.
-const ROUNDS = 3;
+// Pairs of turns, off then on, then on then off: a drift of the shared machine, or an edge of coming first, falls on
+// both alike.
+const ROUNDS = 2;
 
 async function zoneDetails(metrics: boolean): Promise<Result> {
   const setup = await startOneProcess(metrics ? {} : { METRICS_PORT: 'off' });
@@ -43,10 +44,9 @@ export async function run(): Promise<BenchRow[]> {
   const on: Result[] = [];
   const off: Result[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    off.push(await zoneDetails(false));
-    on.push(await zoneDetails(true));
+    for (const metrics of [false, true, true, false]) (metrics ? on : off).push(await zoneDetails(metrics));
   }
-  const label = `zone details, one process, metrics on and scraped each second vs off (${ROUNDS} rounds)`;
+  const label = `zone details, one process, metrics on and scraped each second vs off (${ROUNDS * 2} runs each)`;
   const rps = [mean(on.map((r) => r.requests.average)), mean(off.map((r) => r.requests.average))] as const;
   const p99 = [mean(on.map((r) => r.latency.p99)), mean(off.map((r) => r.latency.p99))] as const;
   return [
