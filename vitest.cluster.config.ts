@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// The clustered set-up (PostgreSQL, two RabbitMQ nodes, two server processes, HAProxy), started once by the global
+// The clustered set-up (PostgreSQL, three RabbitMQ nodes, two server processes, HAProxy), started once by the global
 // setup on free loopback ports; the tests reach it from outside, as clients do.
 export default defineConfig({
   test: {

@@ -2,12 +2,9 @@
 // from the app in headless Chromium while something goes wrong on the way of the off; on one process and on the
 // clustered set-up, side by side. The device here is the default simulated one: it reports and times its runs.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, WebSocketRoute } from 'playwright-core';
 import { startCluster } from '../cluster/launch/cluster';
 import type { RunningCluster } from '../cluster/launch/cluster';
-import { startPostgres } from '../cluster/launch/postgres';
-import type { RunningPostgres } from '../cluster/launch/postgres';
 import { killServer, leaderOf } from '../cluster/test/fault-kit';
 import { startDevice } from '../device/src/device';
 import type { PortSwitch } from '../device/src/device';
@@ -385,7 +382,6 @@ async function clusterRun(
 /** The clustered set-up: one case after the other, since each fault reaches every run. The last two leave it smaller. */
 async function onCluster(browserDir: string): Promise<Outcome[]> {
   const folder = tempFolder('bench-valve');
-  let restarted: RunningPostgres | undefined;
   const haproxyDown = (ms: number): ClusterCase => ({
     name: `HAProxy down ${ms / 1000} s at the off`,
     fault: (cluster, due) =>
@@ -407,8 +403,7 @@ async function onCluster(browserDir: string): Promise<Outcome[]> {
           () => cluster.postgres.stop(),
           10_000,
           async () => {
-            const { port } = cluster.postgres;
-            restarted = await startPostgres({ dir: join(folder.dir, 'postgres'), port, durable: false });
+            await cluster.postgres.start();
             await serversWriteAgain(cluster.servers);
           },
         )(due),
@@ -469,7 +464,6 @@ async function onCluster(browserDir: string): Promise<Outcome[]> {
     await browser.close();
     await app.close();
     await cluster.stop();
-    await restarted?.stop();
     folder.remove();
   }
 }

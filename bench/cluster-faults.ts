@@ -7,8 +7,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCluster } from '../cluster/launch/cluster';
 import type { ClusterServer, RunningCluster } from '../cluster/launch/cluster';
-import { startPostgres } from '../cluster/launch/postgres';
-import type { RunningPostgres } from '../cluster/launch/postgres';
 import { portOpen, spawnChild, waitFor } from '../cluster/launch/processes';
 import type { Child } from '../cluster/launch/processes';
 import { app, killServer, leaderOf, newDevices, owner, portNamed } from '../cluster/test/fault-kit';
@@ -250,8 +248,6 @@ interface Bench {
   cluster: RunningCluster;
   dir: string;
   servers: Servers;
-  /** PostgreSQL as started again after its outage, stopped at the end. */
-  postgresAgain?: RunningPostgres;
 }
 
 interface Fault {
@@ -263,9 +259,6 @@ interface Fault {
   /** Does the fault and waits until it is over; answers how long the outage it makes was meant to last. */
   run(bench: Bench): Promise<number>;
 }
-
-/** PostgreSQL with a standby that takes over, when the cluster has one. */
-type Failover = RunningPostgres & { killPrimary?: () => Promise<void> };
 
 /** A broker node that can be started again, where the launcher can. */
 type StartableNode = RunningCluster['rabbit']['nodes'][number] & { start?: () => Promise<void> };
@@ -323,11 +316,10 @@ const FAULTS: Fault[] = [
   {
     name: 'the PostgreSQL primary killed, the standby promoted',
     goalMs: PRIMARY_LOSS_GOAL_MS,
-    unavailable: ({ cluster }) =>
-      (cluster.postgres as Failover).killPrimary === undefined ? 'not available: PostgreSQL has no standby' : undefined,
     async run({ cluster, servers }) {
-      const postgres: Failover = cluster.postgres;
-      await timed('the primary killed', () => postgres.killPrimary?.() ?? Promise.resolve());
+      await timed('the primary killed', async () => {
+        await cluster.postgres.killPrimary();
+      });
       await serversWriteAgain(servers.live);
       return PRIMARY_LOSS_GOAL_MS;
     },
@@ -338,12 +330,10 @@ const FAULTS: Fault[] = [
     async run(bench) {
       const { cluster, servers } = bench;
       const from = Date.now();
+      // Every node and the monitor: no primary at all for the while.
       await timed('PostgreSQL stopped', () => cluster.postgres.stop());
       await sleep(POSTGRES_DOWN_MS);
-      // The same folder and port: the servers' connection string holds.
-      await timed('PostgreSQL started again', async () => {
-        bench.postgresAgain = await startPostgres({ dir: join(bench.dir, 'postgres'), port: cluster.postgres.port });
-      });
+      await timed('PostgreSQL started again', () => cluster.postgres.start());
       const outage = Date.now() - from;
       await serversWriteAgain(servers.live);
       return outage;
@@ -664,7 +654,6 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await bench.servers.stop();
     await cluster.stop();
-    await bench.postgresAgain?.stop();
     folder.remove();
   }
 }

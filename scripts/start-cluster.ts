@@ -1,10 +1,11 @@
-// `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL,
-// two RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
-// optimized build, served compressed. Data stays in data/cluster/ between starts.
+// `npm run start:cluster`: the clustered set-up on one machine, on the same addresses as `npm start`: PostgreSQL
+// with a standby that takes over, three RabbitMQ nodes, two server processes and HAProxy in front of them, the simulated device SIM-0001 and the app's
+// optimized build, served compressed. Data stays in data/cluster/ between starts. It watches what it started, and
+// takes `npm run cluster -- <command>` on a socket there.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCluster } from '../cluster/launch/cluster';
+import { cleanUpEarlierStart, startCluster } from '../cluster/launch/cluster';
 import type { RunningCluster } from '../cluster/launch/cluster';
 import { postgresBin } from '../cluster/launch/postgres';
 import { ClusterError, isRoot, portOpen } from '../cluster/launch/processes';
@@ -101,11 +102,15 @@ function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: stri
   for (const node of cluster.rabbit.nodes) {
     console.log(`  ${node.name.padEnd(20)} ${node.mqttUrl}, ${node.wsUrl}, AMQP 127.0.0.1:${node.ports.amqp}`);
   }
-  console.log(`  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (RabbitMQ asks the servers here)`);
   console.log(
-    `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${cluster.postgres.port}, database orvanta (credentials in data/cluster/postgres/)`,
+    `  ${'auth front'.padEnd(20)} http://127.0.0.1:${front.auth} (a HAProxy of its own: RabbitMQ asks the servers here)`,
+  );
+  const nodes = cluster.postgres.nodes.map((node) => node.port).join(' and 127.0.0.1:');
+  console.log(
+    `  ${'PostgreSQL'.padEnd(20)} 127.0.0.1:${nodes} (primary and standby), monitor 127.0.0.1:${cluster.postgres.monitor.port}, database orvanta (credentials in data/cluster/postgres/)`,
   );
   console.log(`  ${'data and logs'.padEnd(20)} ${dataDir}`);
+  console.log('An engine that dies is started again. In another terminal: `npm run cluster -- status` (or help).');
   console.log('Press Ctrl-C to stop.\n');
 }
 
@@ -121,6 +126,10 @@ void run.run(async () => {
   const appPort = envPort('APP_PORT', 8100);
   const portalPort = envPort('PORTAL_PORT', BUILT_FOR.portalPort);
   ensureEngines();
+  // A killed launcher's HAProxy would hold the front ports.
+  await cleanUpEarlierStart(dataDir, (line) => console.log(line)).catch((error: unknown) => {
+    throw error instanceof ClusterError ? new StartError(error.message) : error;
+  });
   await ensureFree(front.rest, 'PORT', 'the REST front');
   await ensureFree(front.mqttWs, 'MQTT_WS_PORT', 'the MQTT WebSocket front');
   await ensureFree(front.mqttTcp, 'MQTT_TCP_PORT', 'the MQTT TCP front');
@@ -136,7 +145,7 @@ void run.run(async () => {
   if (origins.cors) serverEnv['CORS_ORIGINS'] = origins.cors.join(',');
   const secret = deviceSecret(dataDir);
 
-  console.log('Starting PostgreSQL, two RabbitMQ nodes, two servers and HAProxy (data in data/cluster/)...');
+  console.log('Starting PostgreSQL, three RabbitMQ nodes, two servers and HAProxy (data in data/cluster/)...');
   const cluster = await startCluster({
     dir: dataDir,
     front,
@@ -144,6 +153,7 @@ void run.run(async () => {
     devices: [{ id: DEVICE_ID, ports: DEVICE_PORTS, secret }],
     serverEnv,
     signal: abort.signal,
+    supervise: true,
     onServerLine: (server, line) => console.log(`[${server}] ${line}`),
   }).catch((error: unknown) => {
     // Called off half-way: everything it started is already stopped.

@@ -1,9 +1,10 @@
 // HAProxy as the cluster's front door: one listener per service, spreading connections (TCP) or requests (HTTP)
 // over that service's processes and skipping one that stops answering its health check within about a second.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { ClusterError, portOpen, runAsync, spawnChild, waitFor } from './processes';
-import type { Child } from './processes';
+import type { Child, Supervised } from './processes';
 
 export interface Backend {
   host?: string;
@@ -42,20 +43,37 @@ export interface HaproxyOptions {
   fronts: Front[];
   /** Where the fronts listen; loopback by default. */
   bindHost?: string;
+  /** A unix socket for HAProxy's runtime API (mode 600), through which `addBackend` adds a server while it runs. */
+  adminSocket?: string;
   onLine?: (line: string) => void;
 }
 
-export interface RunningHaproxy {
+export interface RunningHaproxy extends Supervised {
   readonly configFile: string;
-  /** Safe to call twice. */
+  /** Safe to call twice, and while a start is under way. */
   stop(): Promise<void>;
-  /** Starts it again on the same config after a stop (a front-door outage); resolves once every front listens. */
+  /** Starts it again on the same config after a stop or a death; resolves once every front listens. */
   start(): Promise<void>;
+  /** One more backend on a front, at once and in every start after (needs `adminSocket`). */
+  addBackend(front: string, backend: Backend): Promise<void>;
 }
 
 const HAPROXY = process.env['HAPROXY_BIN'] ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 
 const hostOf = (front: Front, options: HaproxyOptions): string => front.bindHost ?? options.bindHost ?? '127.0.0.1';
+
+const CHECK_TIMING = 'inter 400ms fastinter 200ms downinter 400ms fall 2 rise 2';
+
+/** A backend's server line after the word `server`: the same in the config and when added while running. */
+function serverOf(front: Front, index: number): string {
+  const backend = front.backends[index];
+  if (backend === undefined) throw new ClusterError(`front ${front.name} has no backend ${index + 1}`);
+  const proxy = front.sendProxy ? ' send-proxy-v2 check-send-proxy' : '';
+  // A backend marked down drops its broker sessions, so that clients reconnect to a live one at once; a request
+  // in flight on a process going down is let finish.
+  const onDown = front.mode === 'http' ? '' : ' on-marked-down shutdown-sessions';
+  return `${front.name}-${index + 1} ${backend.host ?? '127.0.0.1'}:${backend.port} check${proxy}${onDown}`;
+}
 
 const HTTP_FRONTEND = [
   '  mode http',
@@ -85,6 +103,7 @@ export function haproxyConfig(options: HaproxyOptions): string {
   const lines = [
     'global',
     '  log stderr format short local0 notice',
+    ...(options.adminSocket === undefined ? [] : [`  stats socket ${options.adminSocket} mode 600 level admin`]),
     // Two descriptors per connection, within the 20,000 open files a process gets here.
     '  maxconn 9000',
     '',
@@ -101,7 +120,7 @@ export function haproxyConfig(options: HaproxyOptions): string {
     '  retries 2',
     '  option redispatch',
     // Two failed checks 400 ms apart mark a backend down: skipped within about a second.
-    '  default-server inter 400ms fastinter 200ms downinter 400ms fall 2 rise 2',
+    `  default-server ${CHECK_TIMING}`,
   ];
   for (const front of options.fronts) {
     if (!/^[A-Za-z0-9_-]+$/.test(front.name)) throw new ClusterError(`"${front.name}" is not a front name`);
@@ -128,17 +147,21 @@ export function haproxyConfig(options: HaproxyOptions): string {
     if (front.httpCheck !== undefined) {
       lines.push(`  option httpchk GET ${front.httpCheck}`, '  http-check expect status 200-299');
     }
-    const proxy = front.sendProxy ? ' send-proxy-v2 check-send-proxy' : '';
-    // A backend marked down drops its broker sessions, so that clients reconnect to a live one at once; a request
-    // in flight on a process going down is let finish.
-    const onDown = http ? '' : ' on-marked-down shutdown-sessions';
-    for (const [index, backend] of front.backends.entries()) {
-      lines.push(
-        `  server ${front.name}-${index + 1} ${backend.host ?? '127.0.0.1'}:${backend.port} check${proxy}${onDown}`,
-      );
-    }
+    for (const index of front.backends.keys()) lines.push(`  server ${serverOf(front, index)}`);
   }
   return `${lines.join('\n')}\n`;
+}
+
+/** One command to the runtime API, which answers and closes. */
+function runtimeCommand(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const connection = createConnection(socket, () => connection.end(`${command}\n`));
+    connection.setTimeout(5000, () => connection.destroy(new Error('no answer in 5 s')));
+    connection.on('data', (chunk: Buffer) => chunks.push(chunk));
+    connection.once('error', (error) => reject(new ClusterError(`HAProxy runtime API: ${error.message}`)));
+    connection.once('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
 }
 
 export async function startHaproxy(options: HaproxyOptions): Promise<RunningHaproxy> {
@@ -175,12 +198,47 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningHapr
     return child;
   };
   let child = await launch();
+  let stopped = false;
+  let starting: Promise<void> | undefined;
   return {
+    name: 'HAProxy',
     configFile,
-    stop: () => child.stop(5000),
+    current: () => child,
+    stopped: () => stopped,
+    async stop() {
+      stopped = true;
+      await starting?.catch(() => undefined);
+      await child.stop(5000);
+    },
+    async addBackend(name, backend) {
+      const front = options.fronts.find((candidate) => candidate.name === name);
+      if (front === undefined) throw new ClusterError(`HAProxy has no front ${name}`);
+      if (options.adminSocket === undefined) throw new ClusterError('HAProxy was started without its runtime API');
+      front.backends.push(backend);
+      writeFileSync(configFile, haproxyConfig(options));
+      if (child.hasExited()) return;
+      // A server added while running takes no default-server line, and starts in maintenance.
+      const server = `${front.name}/${front.name}-${front.backends.length}`;
+      for (const command of [
+        `add server ${front.name}/${serverOf(front, front.backends.length - 1)} ${CHECK_TIMING}`,
+        `enable health ${server}`,
+        `enable server ${server}`,
+      ]) {
+        const reply = await runtimeCommand(options.adminSocket, command);
+        if (/error|unknown|not found|cannot|invalid/i.test(reply)) throw new ClusterError(`HAProxy: ${reply.trim()}`);
+      }
+    },
     async start() {
-      if (!child.hasExited()) throw new ClusterError('HAProxy is still running');
-      child = await launch();
+      if (!child.hasExited() || starting !== undefined) throw new ClusterError('HAProxy is still running');
+      stopped = false;
+      starting = launch().then((started) => {
+        child = started;
+      });
+      try {
+        await starting;
+      } finally {
+        starting = undefined;
+      }
     },
   };
 }

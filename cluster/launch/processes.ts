@@ -1,5 +1,6 @@
 // Child processes of the cluster tooling: each in a process group of its own, so that a stop reaches the shells and
 // helpers an engine starts, and a Ctrl-C at the terminal reaches only the parent, which stops them in order.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess, SpawnSyncReturns } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -45,6 +46,16 @@ export interface SpawnOptions {
 
 const TAIL_LINES = 30;
 
+const spawnWatchers = new AsyncLocalStorage<(child: Child) => void>();
+
+/**
+ * Runs `start` so that every child spawned from within it, at once or later (a start again, an engine's helper), is
+ * handed to `watch`: how a launcher keeps a record of all it started without each engine module knowing of it.
+ */
+export function watchingSpawns<T>(watch: (child: Child) => void, start: () => T): T {
+  return spawnWatchers.run(watch, start);
+}
+
 export function spawnChild(name: string, command: string, args: string[], options: SpawnOptions = {}): Child {
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -89,7 +100,7 @@ export function spawnChild(name: string, command: string, args: string[], option
       // The group is already gone.
     }
   };
-  return {
+  const started: Child = {
     name,
     process: child,
     exited,
@@ -105,6 +116,8 @@ export function spawnChild(name: string, command: string, args: string[], option
       }
     },
   };
+  spawnWatchers.getStore()?.(started);
+  return started;
 }
 
 /** Runs a command to its end and fails with its output when it fails. */

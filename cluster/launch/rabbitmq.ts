@@ -4,8 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ClusterError, StartAborted, portOpen, runAsync, spawnChild, waitFor } from './processes';
-import type { Child } from './processes';
+import { ClusterError, StartAborted, freePorts, portOpen, runAsync, spawnChild, waitFor } from './processes';
+import type { Child, Supervised } from './processes';
 
 /** Where the server's HTTP auth backend answers RabbitMQ's questions, under its base URL. */
 export const AUTH_HTTP_PATHS = {
@@ -63,23 +63,32 @@ export interface RabbitOptions {
   auth: RabbitAuth;
   /** Node names are `<prefix>-1@localhost`, …; distinct prefixes let two clusters run side by side. */
   prefix?: string;
+  /**
+   * The MQTT and Web MQTT listeners take a PROXY protocol header (v1 or v2) first, so that connections through a
+   * proxy that sends one (HAProxy's `send-proxy-v2`) carry the client's own address. A connection without the header
+   * is then dropped.
+   */
+  proxyProtocol?: boolean;
   /** Stops the start half-way. */
   signal?: AbortSignal;
 }
 
-export interface RabbitNode {
-  readonly name: string;
+/**
+ * One node. `stop()` stops it alone (a node outage; safe to call twice); `start()` boots it again on its own data,
+ * so that it rejoins the cluster, and resolves once it runs its apps and holds the users.
+ */
+export interface RabbitNode extends Supervised {
   readonly ports: RabbitNodePorts;
   /** mqtt://127.0.0.1:<mqtt> */
   readonly mqttUrl: string;
   /** ws://127.0.0.1:<ws>/mqtt */
   readonly wsUrl: string;
-  /** Stops this node alone (a node outage); safe to call twice. */
-  stop(): Promise<void>;
 }
 
 export interface RunningRabbit {
   readonly nodes: readonly RabbitNode[];
+  /** The cluster's own epmd, where its nodes and CLI calls find each other (never the machine's on 4369). */
+  readonly epmdPort: number;
   /** The names of the nodes running in the cluster, as the first running node sees it. */
   runningNodes(): Promise<string[]>;
   /** Adds a user with every right on vhost "/" (internal auth only). The password goes through standard input. */
@@ -88,6 +97,7 @@ export interface RunningRabbit {
 }
 
 const RABBIT_BIN = process.env['RABBITMQ_BIN'] ?? '/usr/lib/rabbitmq/bin';
+const EPMD = process.env['EPMD_BIN'] ?? 'epmd';
 const PLUGINS = [
   'rabbitmq_mqtt',
   'rabbitmq_web_mqtt',
@@ -95,6 +105,23 @@ const PLUGINS = [
   'rabbitmq_auth_backend_cache',
   // Connection created/closed events: a way for the server to learn device presence.
   'rabbitmq_event_exchange',
+];
+/**
+ * A clean session's QoS 1 subscription is a durable classic queue, kept on one node: when that node dies, the queue
+ * stays declared but "down", and the client's next subscribe under the same client ID fails on every other node
+ * until it comes back. A mirror on a second node takes over instead (quorum queues cannot be the auto-deleted queues
+ * of clean sessions). Letters in it may be lost with the node: QoS 1 here is "sent again while connected".
+ */
+const SUBSCRIPTION_POLICY = [
+  'mqtt-subscriptions',
+  '^mqtt-subscription-',
+  JSON.stringify({
+    'ha-mode': 'exactly',
+    'ha-params': 2,
+    'ha-sync-mode': 'automatic',
+    'ha-promote-on-shutdown': 'always',
+    'ha-promote-on-failure': 'always',
+  }),
 ];
 // A node boots in seconds, but several engines starting on a busy machine have taken over a minute.
 const START_TIMEOUT_MS = 150_000;
@@ -128,7 +155,17 @@ function definitionsOf(user: InternalUser, manager?: { name: string; password: s
   })}\n`;
 }
 
-function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | undefined, dir: string): string {
+interface NodeConfig {
+  ports: RabbitNodePorts;
+  auth: RabbitAuth;
+  /** The node a new one joins at its first boot; none for the first. */
+  seed: string | undefined;
+  dir: string;
+  clusterSize: number;
+  proxyProtocol: boolean;
+}
+
+function nodeConfig({ ports, auth, seed, dir, clusterSize, proxyProtocol }: NodeConfig): string {
   const lines = [
     `listeners.tcp.default = 127.0.0.1:${ports.amqp}`,
     `mqtt.listeners.tcp.default = 127.0.0.1:${ports.mqtt}`,
@@ -143,7 +180,17 @@ function nodeConfig(ports: RabbitNodePorts, auth: RabbitAuth, seed: string | und
     'log.console = true',
     'log.console.level = warning',
     'log.file.level = info',
+    // A client that keeps its session (never ours: every client connects clean) gets a queue replicated on a
+    // majority of the nodes, not one that lives and dies with a single node.
+    'mqtt.durable_queue_type = quorum',
   ];
+  if (clusterSize >= 3) {
+    // The side of a split that holds fewer than half the nodes stops serving, so that the two sides never take
+    // letters apart; a lone node stopped or killed leaves a majority that goes on. With two nodes, either loss would
+    // leave a minority that pauses: RabbitMQ's default (go on, heal by hand) stays.
+    lines.push('cluster_partition_handling = pause_minority');
+  }
+  if (proxyProtocol) lines.push('mqtt.proxy_protocol = true', 'web_mqtt.proxy_protocol = true');
   if (seed !== undefined) {
     // Joins the seed node on its first boot, without the CLI's stop, join and start (seconds each).
     lines.push(
@@ -225,10 +272,22 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
   // Nodes of one cluster share one Erlang cookie; it is theirs alone, not the machine's node's.
   writeFileSync(join(home, '.erlang.cookie'), randomBytes(20).toString('hex').toUpperCase(), { mode: 0o400 });
 
+  // An epmd of the cluster's own, a child like the nodes: a stop leaves none behind, and the machine's own (4369,
+  // which its RabbitMQ uses) is never started, asked or stopped by this cluster.
+  const [epmdPort] = await freePorts(1);
+  if (epmdPort === undefined) throw new ClusterError('no free port for epmd');
+  const epmdEnv = { ERL_EPMD_PORT: String(epmdPort), ERL_EPMD_ADDRESS: '127.0.0.1' };
+  const epmd = spawnChild('epmd', EPMD, ['-port', String(epmdPort), '-address', '127.0.0.1'], {
+    env: { PATH: process.env['PATH'], ...epmdEnv },
+    logFile: join(options.dir, 'epmd.log'),
+  });
+  if (epmd.process.pid !== undefined) writeFileSync(join(options.dir, 'epmd.pid'), `${epmd.process.pid}\n`);
+
   const envFor = (name: string, dir: string, ports: RabbitNodePorts): NodeJS.ProcessEnv => ({
     PATH: process.env['PATH'],
     LANG: 'C.UTF-8',
     HOME: home,
+    ...epmdEnv,
     // Not /etc/rabbitmq/rabbitmq-env.conf, which configures the machine's node.
     RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
     RABBITMQ_NODENAME: name,
@@ -250,13 +309,53 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       input,
     });
 
-  const started: { name: string; ports: RabbitNodePorts; env: NodeJS.ProcessEnv; child: Child }[] = [];
+  interface NodeRun {
+    name: string;
+    ports: RabbitNodePorts;
+    env: NodeJS.ProcessEnv;
+    dir: string;
+    child: Child;
+    stopAsked: boolean;
+    starting?: Promise<void>;
+  }
+  const started: NodeRun[] = [];
+  const launch = (node: Pick<NodeRun, 'name' | 'env' | 'dir'>): Child =>
+    spawnChild(`RabbitMQ ${node.name}`, join(RABBIT_BIN, 'rabbitmq-server'), [], {
+      env: node.env,
+      cwd: node.dir,
+      logFile: join(node.dir, 'log', 'console.log'),
+    });
+  const stopNode = (node: NodeRun): Promise<void> => node.child.stop(20_000);
   const stopAll = async (): Promise<void> => {
     // The last to stop is the first, which the others joined.
-    for (const node of [...started].reverse()) await node.child.stop(20_000);
+    for (const node of [...started].reverse()) {
+      node.stopAsked = true;
+      await stopNode(node);
+      await node.starting?.catch(() => undefined);
+    }
+    await epmd.stop(5000);
+  };
+  const known = options.auth.kind === 'http' ? options.auth.knownUser : undefined;
+  const listening = (ports: RabbitNodePorts) => async () => (await portOpen(ports.mqtt)) && portOpen(ports.ws);
+  // A node opens its MQTT listeners a moment before it imports its definitions: a server quick enough to connect in
+  // between would be refused ("Bad username or password"). Its topic rights are imported last.
+  const imported = (node: NodeRun) => async (): Promise<boolean> => {
+    if (known === undefined) return true;
+    const rights = await ctl(node.env, node.name, [
+      'list_user_topic_permissions',
+      known.name,
+      '--formatter',
+      'json',
+    ]).catch(() => '[]');
+    return (JSON.parse(rights) as unknown[]).length > 0;
+  };
+  const serving = async (node: NodeRun, signal?: AbortSignal): Promise<void> => {
+    await waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, signal);
+    await waitFor(`RabbitMQ ${node.name}'s users`, imported(node), node.child, START_TIMEOUT_MS, signal);
   };
   try {
-    const spawn = (ports: RabbitNodePorts, index: number): (typeof started)[number] => {
+    await waitFor('epmd', () => portOpen(epmdPort), epmd, 10_000, options.signal);
+    const spawn = (ports: RabbitNodePorts, index: number): NodeRun => {
       const name = `${prefix}-${index + 1}@localhost`;
       const dir = join(options.dir, `node-${index + 1}`);
       mkdirSync(join(dir, 'log'), { recursive: true });
@@ -264,7 +363,14 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       writeFileSync(join(dir, 'advanced.config'), '[].\n');
       writeFileSync(
         join(dir, 'rabbitmq.conf'),
-        nodeConfig(ports, options.auth, index === 0 ? undefined : `${prefix}-1@localhost`, dir),
+        nodeConfig({
+          ports,
+          auth: options.auth,
+          seed: index === 0 ? undefined : `${prefix}-1@localhost`,
+          dir,
+          clusterSize: options.nodes.length,
+          proxyProtocol: options.proxyProtocol ?? false,
+        }),
       );
       if (options.auth.kind === 'http' && options.auth.knownUser !== undefined) {
         // Every node imports the same, as RabbitMQ asks of a cluster; a joining node takes the first's anyway.
@@ -275,17 +381,11 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
       const plugins = ports.management === undefined ? PLUGINS : [...PLUGINS, 'rabbitmq_management'];
       writeFileSync(join(dir, 'enabled_plugins'), `[${plugins.join(',')}].\n`);
       const env = envFor(name, dir, ports);
-      const child = spawnChild(`RabbitMQ ${name}`, join(RABBIT_BIN, 'rabbitmq-server'), [], {
-        env,
-        cwd: dir,
-        logFile: join(dir, 'log', 'console.log'),
-      });
-      const node = { name, ports, env, child };
+      const node: NodeRun = { name, ports, env, dir, child: launch({ name, env, dir }), stopAsked: false };
       started.push(node);
       return node;
     };
-    const listening = (ports: RabbitNodePorts) => async () => (await portOpen(ports.mqtt)) && portOpen(ports.ws);
-    const booted = (nodes: (typeof started)[number][]) =>
+    const booted = (nodes: NodeRun[]) =>
       Promise.all(
         nodes.map((node) =>
           waitFor(`RabbitMQ ${node.name}`, listening(node.ports), node.child, START_TIMEOUT_MS, options.signal),
@@ -313,44 +413,50 @@ export async function startRabbitCluster(options: RabbitOptions): Promise<Runnin
         await ctl(node.env, node.name, ['start_app']);
       }),
     );
-    await booted(missing);
-    // A node opens its MQTT listeners a moment before it imports its definitions: a server quick enough to connect
-    // in between would be refused ("Bad username or password"). Its topic rights are imported last.
-    const known = options.auth.kind === 'http' ? options.auth.knownUser : undefined;
-    if (known !== undefined) {
-      const imported = (node: (typeof started)[number]) => async (): Promise<boolean> => {
-        const rights = await ctl(node.env, node.name, [
-          'list_user_topic_permissions',
-          known.name,
-          '--formatter',
-          'json',
-        ]).catch(() => '[]');
-        return (JSON.parse(rights) as unknown[]).length > 0;
-      };
-      await Promise.all(
-        started.map((node) =>
-          waitFor(`RabbitMQ ${node.name}'s users`, imported(node), node.child, START_TIMEOUT_MS, options.signal),
-        ),
-      );
-    }
+    await Promise.all([
+      ...started.map((node) => serving(node, options.signal)),
+      ...(started.length > 1
+        ? [ctl(first.env, first.name, ['set_policy', '--apply-to', 'queues', ...SUBSCRIPTION_POLICY])]
+        : []),
+    ]);
   } catch (error) {
     await stopAll();
     throw error;
   }
 
-  const firstRunning = (): (typeof started)[number] => {
-    const node = started.find((candidate) => !candidate.child.hasExited());
+  const firstRunning = (): NodeRun => {
+    const node = started.find((candidate) => !candidate.stopAsked && !candidate.child.hasExited());
     if (node === undefined) throw new ClusterError('no RabbitMQ node is running');
     return node;
   };
+  const supervised = (node: NodeRun): RabbitNode => ({
+    name: node.name,
+    ports: node.ports,
+    mqttUrl: `mqtt://127.0.0.1:${node.ports.mqtt}`,
+    wsUrl: `ws://127.0.0.1:${node.ports.ws}/mqtt`,
+    current: () => node.child,
+    stopped: () => node.stopAsked,
+    start() {
+      if (node.starting) return node.starting;
+      if (!node.child.hasExited()) return Promise.reject(new ClusterError(`RabbitMQ ${node.name} is still running`));
+      node.stopAsked = false;
+      // Its own data folder still names the cluster: the node rejoins it, and takes the tables from the others.
+      node.child = launch(node);
+      node.starting = serving(node).finally(() => {
+        node.starting = undefined;
+      });
+      return node.starting;
+    },
+    async stop() {
+      node.stopAsked = true;
+      // A start under way fails once its process is gone.
+      await stopNode(node);
+      await node.starting?.catch(() => undefined);
+    },
+  });
   return {
-    nodes: started.map((node) => ({
-      name: node.name,
-      ports: node.ports,
-      mqttUrl: `mqtt://127.0.0.1:${node.ports.mqtt}`,
-      wsUrl: `ws://127.0.0.1:${node.ports.ws}/mqtt`,
-      stop: () => node.child.stop(20_000),
-    })),
+    nodes: started.map(supervised),
+    epmdPort,
     async runningNodes() {
       const node = firstRunning();
       const status = JSON.parse(await ctl(node.env, node.name, ['cluster_status', '--formatter', 'json'])) as {

@@ -1,5 +1,5 @@
 // Parts of the cluster fail while runs are on: HAProxy stops, a server process is SIGKILLed, a RabbitMQ node stops.
-// The runs still end on time from what is left, once each, and clients reconnect through the node that remains. On
+// The runs still end on time from what is left, once each, and clients reconnect through the nodes that remain. On
 // a cluster of this file's own, since it kills parts of it.
 import type { MqttClient } from 'mqtt';
 import { connect } from 'mqtt';
@@ -205,13 +205,15 @@ function reconnectingApp(url: string, session: Awaited<ReturnType<typeof owner>>
 }
 
 describe('a RabbitMQ node stopped', () => {
-  it('sends the device and the apps through the other node, and the next letter arrives', async () => {
+  it('sends the device and the apps through the other nodes, and the next letter arrives', async () => {
     const of = need(own.devices[2]);
     const session = await owner(api(), of);
     // The device lists the first node first, so it is on the node that stops.
     const device = await deviceFor(2);
-    // HAProxy spreads two connections over the two nodes (least connections): one of them is on the node that stops.
-    const phones = [reconnectingApp(own.cluster.wsUrl, session), reconnectingApp(own.cluster.wsUrl, session)];
+    // HAProxy spreads three connections over the three nodes (least connections): one of them is on the node that
+    // stops.
+    expect(own.cluster.rabbit.nodes).toHaveLength(3);
+    const phones = [1, 2, 3].map(() => reconnectingApp(own.cluster.wsUrl, session));
     await expect.poll(() => phones.every((phone) => phone.seen.connects === 1), { timeout: 10_000 }).toBe(true);
 
     // A run whose off is due a second after the node stops: only the server's off ends it, the device reporting but
@@ -231,12 +233,12 @@ describe('a RabbitMQ node stopped', () => {
 
     for (const [index, phone] of phones.entries()) {
       const from = device.heard.length;
-      const letter = index === 0 ? 'A' : 'B';
+      const letter = ['A', 'B', 'C'][index] ?? 'A';
       await phone.client.publishAsync(`orvanta/${of.id}`, letter);
       await device.waitFor(letter, 10_000, from);
     }
 
-    // The off is sent again until the device, back through the other node, says the port is off: recorded once,
+    // The off is sent again until the device, back through another node, says the port is off: recorded once,
     // unmarked, and nothing is left waiting.
     const off = await run.device.waitFor('B', 30_000);
     expect(off.at - run.on.at).toBeGreaterThanOrEqual(seconds * 1000);

@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { HttpError } from './http-error';
-import { UnstorableText } from './db/driver';
+import { UnstorableText, isUnreachable } from './db/driver';
+import { MAX_RECONNECT_PAUSE_S } from './db/database';
 import { addressMatcher, capConnectionsPerAddress, timeoutCheckMs } from './http-limits';
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
@@ -36,6 +37,9 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The body must be JSON (Content-Type: application/json)',
 };
+
+// What a client is told to wait once the database is gone: the driver's next attempt comes by then.
+const DATABASE_RETRY_AFTER_S = Math.max(1, Math.ceil(MAX_RECONNECT_PAUSE_S));
 
 // Node's own default: an idle connection between requests still holds one of its address's connections.
 const KEEP_ALIVE_MS = 5000;
@@ -109,6 +113,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     if (error instanceof UnstorableText) return reply.code(400).send({ success: false, err: error.message });
     if (error.validation) {
       return reply.code(400).send({ success: false, err: `Invalid request: ${error.message}` });
+    }
+    if (isUnreachable(error)) {
+      // The driver tries again within a second; nothing of the request's transaction was kept.
+      request.log.warn({ reason: error.message }, 'request refused: the database does not answer');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({ success: false, err: 'The server cannot reach its database; try again in a moment.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -158,6 +158,12 @@ async function offHeldAtItsEnd(server: Server, clock: FakeClock) {
   return { release, ending };
 }
 
+/** Moves to the start of schedule Lawn, due at 10 s, and on once the device has said the port is on. */
+async function lawnStarted(server: Server, clock: FakeClock, owner: Account): Promise<void> {
+  await clock.advance(10 * SECOND, server.settle);
+  await eventually(async () => expect(await history(server, owner)).toHaveLength(1));
+}
+
 const goneText = (id: string) => `Port A of Valve ${id} switched off by the server: the app was gone`;
 
 describe("an off to a device that reports, recorded at the device's word", () => {
@@ -363,7 +369,8 @@ describe('an off the device does not confirm', () => {
     if (!portA) throw new Error('no port A');
     await addSchedule(first.server, owner, portA, { name: 'Lawn', date: T0 + 10 * SECOND, duration: '00:00:20' });
     const valve = await device(first.server, id, { deafToOffs: 1, ranMs: 19_990 });
-    await clock.advance(30 * SECOND, first.server.settle);
+    await lawnStarted(first.server, clock, owner);
+    await clock.advance(20 * SECOND, first.server.settle);
     await eventually(() => expect(valve.heard).toEqual(['A', 'B']));
     await valve.client.endAsync(true);
     await first.server.close();
@@ -396,7 +403,8 @@ describe('an off the device does not confirm', () => {
     if (!portA) throw new Error('no port A');
     await addSchedule(first.server, owner, portA, { name: 'Lawn', date: T0 + 10 * SECOND, duration: '00:00:20' });
     const valve = await device(first.server, id, { deafToOffs: 100 });
-    await clock.advance(at, first.server.settle);
+    await lawnStarted(first.server, clock, owner);
+    await clock.advance(at - 10 * SECOND, first.server.settle);
     await eventually(() => expect(valve.heard.slice(0, 2)).toEqual(['A', 'B']));
     const older = `Schedule Lawn ended Port A of Valve ${id}`;
     expect(await first.server.app.db.sql.run('UPDATE runs SET end_text = ?', [older])).toBe(1);

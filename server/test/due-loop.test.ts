@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Repositories } from '../src/db';
 import type { DueLoopDeps } from '../src/runs/due-loop';
-import { BROKER_START_GRACE_MS, DueLoop } from '../src/runs/due-loop';
+import { DatabaseUnavailable } from '../src/db/driver';
+import { AWAY_RETRY_MS, BROKER_START_GRACE_MS, DueLoop } from '../src/runs/due-loop';
 import { RETRY_MS } from '../src/runs/ends';
 import { FakeClock } from './fake-clock';
 
@@ -15,7 +16,13 @@ const quiet = { warn: () => undefined, error: () => undefined } as unknown as Fa
  */
 function recordingLoop(
   clock: FakeClock,
-  options: { engine?: 'sqlite' | 'postgres'; connected?: () => boolean; log?: FastifyBaseLogger },
+  options: {
+    engine?: 'sqlite' | 'postgres';
+    connected?: () => boolean;
+    log?: FastifyBaseLogger;
+    failure?: () => Error;
+    sentAway?: number[];
+  },
   next: () => number | undefined,
   failing: (passes: number[]) => boolean = () => false,
 ) {
@@ -35,7 +42,7 @@ function recordingLoop(
       nextDue: async () => next(),
       startDue: async (now) => {
         passes.push(now - T0);
-        if (failing(passes)) throw new Error('broker refused the letter');
+        if (failing(passes)) throw options.failure?.() ?? new Error('broker refused the letter');
       },
     },
     ends: {
@@ -43,6 +50,9 @@ function recordingLoop(
       unlisten: () => undefined,
       nextDue: async () => undefined,
       endDue: async () => undefined,
+      endWhileAway: async (now) => {
+        options.sentAway?.push(now - T0);
+      },
       handingOver: false,
       whenHandedOver: async () => undefined,
     },
@@ -79,6 +89,49 @@ describe('the due loop after a failed pass', () => {
     expect(passes).toEqual([0]);
     await clock.advanceTo(T0 + secondPassAt, settle);
     expect(passes).toEqual([0, secondPassAt]);
+    await loop.stop();
+  });
+});
+
+describe('the due loop while the database does not answer', () => {
+  it('sends the offs due at every short pause, says so once, and takes what is due as soon as it answers', async () => {
+    const clock = new FakeClock(T0);
+    const warnings: string[] = [];
+    const log = {
+      warn: (_: unknown, message: string) => warnings.push(message),
+      error: () => undefined,
+      info: () => undefined,
+    };
+    const sentAway: number[] = [];
+    let away = true;
+    let next = T0;
+    const { loop, passes } = recordingLoop(
+      clock,
+      {
+        engine: 'postgres',
+        log: log as unknown as FastifyBaseLogger,
+        failure: () => new DatabaseUnavailable(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+        sentAway,
+      },
+      () => next,
+      () => {
+        if (!away) next = clock.now() + 60_000;
+        return away;
+      },
+    );
+    const settle = () => loop.whenIdle();
+    await loop.start();
+    await settle();
+    await clock.advanceTo(T0 + 3 * AWAY_RETRY_MS, settle);
+    expect(passes).toEqual([0, 1, 2, 3].map((n) => n * AWAY_RETRY_MS));
+    expect(sentAway).toEqual(passes);
+    expect(warnings).toEqual(['scheduler lost the database: offs due go out from memory']);
+    away = false;
+    await clock.advance(AWAY_RETRY_MS, settle);
+    expect(passes.at(-1)).toBe(4 * AWAY_RETRY_MS);
+    // Back to the usual pause after a failure that is not the database's.
+    await clock.advance(60_000, settle);
+    expect(sentAway).toHaveLength(4);
     await loop.stop();
   });
 });

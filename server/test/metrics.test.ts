@@ -50,7 +50,7 @@ function moved(before: Map<string, number>, after: Map<string, number>) {
   return (name: string): number => (after.get(name) ?? Number.NaN) - (before.get(name) ?? 0);
 }
 
-/** A device that obeys every on, and the offs of `obeys` only; it reports its ports when told. */
+/** A device that obeys every on, and the offs of `obeys` only; it reports its ports after an on, and when told. */
 async function valve(server: ThrowawayServer, id: string, obeys: string[]) {
   const client: MqttClient = await connectAsync(server.tcpUrl, {
     username: id,
@@ -59,12 +59,13 @@ async function valve(server: ThrowawayServer, id: string, obeys: string[]) {
   });
   cleanups.push(() => client.endAsync(true));
   const ports: Record<string, boolean> = { A: false, C: false, E: false };
+  const report = () => client.publishAsync(`orvanta/${id}/ports`, writePortsReport(ports), { qos: 1 });
   client.on('message', (_topic, payload) => {
     const command = readLetter(payload.toString());
     if (command && (command.on || obeys.includes(command.port))) ports[command.port] = command.on;
+    if (command?.on) report().catch(() => undefined);
   });
   await client.subscribeAsync(`orvanta/${id}`, { qos: 1 });
-  const report = () => client.publishAsync(`orvanta/${id}/ports`, writePortsReport(ports), { qos: 1 });
   await report();
   return { ports, report };
 }

@@ -98,9 +98,10 @@ describe('with an external broker', () => {
     const device = await rabbitClient(`${DEVICE}-timer`);
     device.on('message', (topic, payload) => {
       heard.push(`${topic.endsWith('/run') ? 'run ' : ''}${payload.toString()}`);
-      // This device has reported before: the end is recorded once it says the port is off.
-      if (payload.toString() === 'D') {
-        device.publishAsync(`orvanta/${DEVICE}/ports`, '{"A":false,"C":false}', { qos: 1 }).catch(() => undefined);
+      // This device has reported before: the start is recorded once it says the port is on, the end once off.
+      const ports = { C: '{"A":false,"C":true}', D: '{"A":false,"C":false}' }[payload.toString()];
+      if (ports !== undefined) {
+        device.publishAsync(`orvanta/${DEVICE}/ports`, ports, { qos: 1 }).catch(() => undefined);
       }
     });
     await device.subscribeAsync([`orvanta/${DEVICE}`, `orvanta/${DEVICE}/run`]);

@@ -6,6 +6,7 @@ import { capConnectionsPerAddress, timeoutCheckMs } from '../http-limits';
 import { listenOn } from '../listen';
 import type { BrokerPrincipal, Decision } from './access';
 import { identityLabel } from './access';
+import { isUnreachable } from '../db/driver';
 import type { BrokerAuthority } from './authority';
 import { allOf, implies, kindOfName } from './authority';
 
@@ -173,6 +174,11 @@ export class AuthBackend {
         return;
       }
       // The broker reads anything but a 200 as a failure and refuses; the parameters hold a password: not logged.
+      if (isUnreachable(error)) {
+        this.options.log.warn({ check }, 'auth backend refused: the database is away');
+        answer(503, 'deny');
+        return;
+      }
       this.options.log.error({ err: error, check }, 'auth backend could not answer');
       answer(500, 'deny');
     }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import { readTopic } from '../../../protocol/device-protocol';
 import { addressKey } from '../auth/rate-limit';
+import { isUnreachable } from '../db/driver';
 import type { BrokerIdentity, Decision } from './access';
 import { deviceOfTopic, identityLabel } from './access';
 import type { BrokerAuthority } from './authority';
@@ -129,7 +130,8 @@ export class BrokerGate {
         done(null, true);
       },
       (error: unknown) => {
-        log.error({ err: error, clientId: client.id }, 'broker sign-in failed');
+        if (isUnreachable(error)) log.warn({ clientId: client.id }, 'broker refused a client: the database is away');
+        else log.error({ err: error, clientId: client.id }, 'broker sign-in failed');
         done(refusal('server unavailable', SERVER_UNAVAILABLE), false);
       },
     );

@@ -71,10 +71,30 @@ function migrate(db: SqliteDatabase, migrations: Migration[]): void {
 // Any number that no other lock of ours uses: processes starting together migrate one after the other.
 const MIGRATION_LOCK = 7_406_211;
 
+/** The longest pause, in seconds, between two attempts to reach a database that is gone. */
+export const MAX_RECONNECT_PAUSE_S = 1;
+
+/** The pause before the `retries`-th attempt in a row: growing from 30 ms to at most a second, never in step. */
+export function reconnectPause(retries: number): number {
+  return (0.5 + Math.random() / 2) * Math.min(3 ** retries / 100, MAX_RECONNECT_PAUSE_S);
+}
+
+// The driver's own pause grows to 20 s, which kept the servers failing for that long after the database was back.
+// A connection attempt that gets no answer is given up soon, so that a request waits for none for long; a
+// connection to a host that vanished is found dead by TCP keep-alive within seconds. A URL with several hosts and
+// target_session_attrs=primary (the cluster's: the driver takes a hot standby for read-write) keeps working: each new
+// connection tries the hosts in turn for the primary.
+const OUTAGE_OPTIONS = {
+  backoff: reconnectPause,
+  connect_timeout: 2,
+  keep_alive: 5,
+} as const;
+
 /** A pool on a PostgreSQL database, migrated; the URL's password is never logged. */
 export async function openPostgres(url: string, migrations: Migration[] = postgresMigrations) {
   const client = postgres(url, {
     max: 10,
+    ...OUTAGE_OPTIONS,
     onnotice: () => undefined,
     // Counts and millisecond times are BIGINT: as numbers, like SQLite's, rather than strings.
     types: {

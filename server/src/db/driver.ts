@@ -36,6 +36,53 @@ export class UnstorableText extends Error {
   }
 }
 
+/**
+ * The database did not answer: refused, cut off, shutting down, or a node that can no longer write. The request is
+ * not at fault and may be tried again in a moment; nothing of its transaction was kept.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The server cannot reach its database; try again in a moment.', { cause });
+  }
+}
+
+// Socket errors, and postgres.js's own codes for a connection that could not be opened or was lost. Not
+// CONNECTION_ENDED: that pool was closed by this process, and no retry will find it open.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'CONNECT_TIMEOUT',
+  'CONNECTION_CLOSED',
+  'CONNECTION_DESTROYED',
+]);
+
+/** SQLSTATE of a connection that a node in read-only mode (a standby, or a demoted primary) refused a write on. */
+export const READ_ONLY_TRANSACTION = '25006';
+
+/**
+ * Whether an error says the database is out of reach rather than that the statement is wrong: connection
+ * exceptions (08), a server shutting down or starting (57P01-57P03), too many connections (53300), a read-only node.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return (
+    UNREACHABLE_CODES.has(code) ||
+    code.startsWith('08') ||
+    /^57P0[123]$/.test(code) ||
+    code === '53300' ||
+    code === READ_ONLY_TRANSACTION
+  );
+}
+
 function checkStorable(params: SqlParams | undefined): void {
   if (params === undefined) return;
   for (const value of Array.isArray(params) ? params : Object.values(params)) {
@@ -174,6 +221,14 @@ export function numberPlaceholders(text: string): Translated {
 type Runner = PostgresClient | TransactionSql;
 
 export function postgresDriver(client: PostgresClient): SqlDriver & { readonly client: PostgresClient } {
+  // A connection that finds itself on a read-only node stays there: every connection is let go once its work is
+  // done, and new ones look for the node that writes (target_session_attrs=read-write).
+  const unavailable = (error: unknown): never => {
+    if (!isUnreachable(error)) throw error;
+    if ((error as { code?: unknown }).code === READ_ONLY_TRANSACTION) void client.close().catch(() => undefined);
+    throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error);
+  };
+
   const translations = new Map<string, Translated>();
   const current = new AsyncLocalStorage<{ runner: Runner; open: boolean }>();
   const runnerNow = (): Runner => {
@@ -204,27 +259,29 @@ export function postgresDriver(client: PostgresClient): SqlDriver & { readonly c
     claimRows: 'FOR UPDATE SKIP LOCKED',
     lockRows: 'FOR UPDATE',
     async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-      return [...(await query(text, params))] as T[];
+      return [...(await query(text, params).catch(unavailable))] as T[];
     },
     async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
-      return (await query(text, params))[0] as T | undefined;
+      return (await query(text, params).catch(unavailable))[0] as T | undefined;
     },
     async run(text: string, params?: SqlParams): Promise<number> {
-      return (await query(text, params)).count ?? 0;
+      return (await query(text, params).catch(unavailable)).count ?? 0;
     },
     async exec(text: string): Promise<void> {
-      await runnerNow().unsafe(text).simple();
+      await runnerNow().unsafe(text).simple().catch(unavailable);
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (current.getStore()?.open) return work();
-      return (await client.begin(async (tx) => {
-        const scope = { runner: tx, open: true };
-        try {
-          return await current.run(scope, work);
-        } finally {
-          scope.open = false;
-        }
-      })) as T;
+      return (await client
+        .begin(async (tx) => {
+          const scope = { runner: tx, open: true };
+          try {
+            return await current.run(scope, work);
+          } finally {
+            scope.open = false;
+          }
+        })
+        .catch(unavailable)) as T;
     },
     async close(): Promise<void> {
       await client.end({ timeout: 5 });

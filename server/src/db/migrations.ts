@@ -35,6 +35,14 @@ const confirmedOffs = (time: string) => `
       ALTER TABLE port_states ADD COLUMN reported_ran_ms ${time};
     `;
 
+// A schedule's on to a device that reports waits for the device's word that the port is on: when it was last sent
+// (NULL once confirmed, or when no word is awaited), and how often it was sent again for want of that word.
+const confirmedOns = (time: string) => `
+      ALTER TABLE runs ADD COLUMN on_sent_at ${time};
+      ALTER TABLE runs ADD COLUMN on_tries INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX runs_unconfirmed_on ON runs(device_id, letter) WHERE on_sent_at IS NOT NULL;
+    `;
+
 // Every key a user name is taken under: its own and its look-alikes'. Held once, so that of two names that look
 // alike only the first is an account. Accounts made before get theirs when the server opens the database.
 const USER_NAME_KEYS = `
@@ -286,6 +294,10 @@ export const migrations: Migration[] = [
     version: 13,
     sql: USER_NAME_KEYS,
   },
+  {
+    version: 14,
+    sql: confirmedOns('INTEGER'),
+  },
 ];
 
 /**
@@ -454,5 +466,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 13,
     sql: USER_NAME_KEYS,
+  },
+  {
+    version: 14,
+    sql: confirmedOns('BIGINT'),
   },
 ];

@@ -4,7 +4,8 @@ import type { SqlDriver } from './driver';
  * A timed run of a port: started by a schedule, or by an app that announced how long it lasts. The row is
  * the promise that an off letter follows; it stays after its off letter went out (`offSentAt` set) while the device
  * was away, as the letter still owed to the device, or until a device that reports says the port is off
- * (`confirmAt` set). Times are milliseconds since the epoch.
+ * (`confirmAt` set). A schedule's run on a device that reports holds its on as not confirmed (`onSentAt` set) until
+ * the device says the port is on. Times are milliseconds since the epoch.
  */
 export interface Run {
   id: number;
@@ -34,6 +35,10 @@ export interface Run {
   endLogId: string | null;
   /** That entry's words, as they read when the device confirms the off; null when no entry waits on the word. */
   endText: string | null;
+  /** When the on letter was last sent while the device's word on it is awaited; null once confirmed, or not awaited. */
+  onSentAt: number | null;
+  /** How often the on was sent again for want of that word. */
+  onTries: number;
 }
 
 /** What an off waiting for the device's word keeps of the run's end. */
@@ -42,8 +47,13 @@ export interface AwaitedEnd {
   endLogId: string | null;
 }
 
-export type NewRun = Omit<Run, 'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag'> & {
+export type NewRun = Omit<
+  Run,
+  'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag' | 'onSentAt' | 'onTries'
+> & {
   tag?: string | null;
+  /** Set when the device's word on the on is awaited: the on goes out right after. */
+  onSentAt?: number | null;
 };
 
 /** The name an app stops the run by: the one it was announced with, or one made of its row for any other. */
@@ -69,6 +79,8 @@ interface RunRow {
   off_tries: number;
   end_log_id: string | null;
   end_text: string | null;
+  on_sent_at: number | null;
+  on_tries: number;
 }
 
 function toRun(row: RunRow): Run {
@@ -90,21 +102,23 @@ function toRun(row: RunRow): Run {
     offTries: row.off_tries,
     endLogId: row.end_log_id,
     endText: row.end_text,
+    onSentAt: row.on_sent_at,
+    onTries: row.on_tries,
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag`;
+                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at, tag)
+                         ends_at, off_sent_at, tag, on_sent_at)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt, @tag)
+               @endsAt, @offSentAt, @tag, @onSentAt)
        RETURNING id`,
-      { ...run, offSentAt, tag: run.tag ?? null },
+      { ...run, offSentAt, tag: run.tag ?? null, onSentAt: run.onSentAt ?? null },
     );
     return Number(row?.id);
   };
@@ -127,6 +141,15 @@ export function runRepository(db: SqlDriver) {
       const rows = await db.all<RunRow>(
         `SELECT ${RUN_COLUMNS} FROM runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?
          ${db.claimRows}`,
+        [at, limit],
+      );
+      return rows.map(toRun);
+    },
+
+    /** Runs whose off letter is due by `at`, the earliest first, read without claiming them. */
+    async listOnUntil(at: number, limit: number): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE off_sent_at IS NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?`,
         [at, limit],
       );
       return rows.map(toRun);
@@ -268,6 +291,33 @@ export function runRepository(db: SqlDriver) {
         letter,
         exceptId,
       ]);
+    },
+
+    /**
+     * The device's runs still holding their port on whose on it has not confirmed. Nothing is claimed: what is done
+     * with one (`confirmOn`, `resendOn`) is done only while its row is as read, by one process.
+     */
+    async listUnconfirmedOns(deviceId: string): Promise<Run[]> {
+      const rows = await db.all<RunRow>(
+        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND on_sent_at IS NOT NULL AND off_sent_at IS NULL
+          ORDER BY id`,
+        [deviceId],
+      );
+      return rows.map(toRun);
+    },
+
+    /** The device said the port is on: false when its on was confirmed or the run ended already (elsewhere). */
+    async confirmOn(id: number): Promise<boolean> {
+      return (await db.run('UPDATE runs SET on_sent_at = NULL WHERE id = ? AND on_sent_at IS NOT NULL', [id])) === 1;
+    },
+
+    /** The on, last sent at `lastSentAt`, goes out again at `at`; false when another process sent it since. */
+    async resendOn(id: number, lastSentAt: number, at: number): Promise<boolean> {
+      const changed = await db.run(
+        'UPDATE runs SET on_sent_at = ?, on_tries = on_tries + 1 WHERE id = ? AND on_sent_at = ? AND off_sent_at IS NULL',
+        [at, id, lastSentAt],
+      );
+      return changed === 1;
     },
 
     /**

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
+import { isUnreachable } from '../db/driver';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import { RETRY_MS } from './ends';
@@ -12,8 +13,12 @@ export interface DueLoopDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   starts: Pick<ScheduleStarts, 'planUnplanned' | 'nextDue' | 'startDue'>;
-  ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'handingOver' | 'whenHandedOver'>;
+  ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'endWhileAway' | 'handingOver' | 'whenHandedOver'>;
 }
+
+// While the database does not answer, what falls due is looked at this often: an off goes out this late at most, and
+// a start due meanwhile comes this soon after the database is back (its driver tries again within a second).
+export const AWAY_RETRY_MS = 250;
 
 // Even a far-off run is re-checked this often, so that a wall clock set while we sleep is noticed.
 const MAX_SLEEP_MS = 60_000;
@@ -33,6 +38,9 @@ export class DueLoop {
   private again = false;
   private lastPassFailed = false;
   private waitingSaid = false;
+  /** Since when the database has not answered; undefined while it does. */
+  private awaySince: number | undefined;
+  private sendingAway: Promise<void> | undefined;
   private startedAt = 0;
   private stopSignals: (() => Promise<void>) | undefined;
   private arming = 0;
@@ -72,6 +80,7 @@ export class DueLoop {
     for (;;) {
       const armed = this.armed;
       await this.working;
+      await this.sendingAway;
       await ends.whenHandedOver();
       await armed;
       if (!this.working && !ends.handingOver && armed === this.armed) return;
@@ -106,22 +115,47 @@ export class DueLoop {
         if (due.length === 0) return;
         const wait = Math.min(...due) - this.deps.clock.now();
         // After a failed pass, what is due already waits a while; what falls due later is still met on time.
-        const delay = Math.min(wait > 0 ? wait : this.lastPassFailed ? RETRY_MS : 0, MAX_SLEEP_MS);
+        const pause = this.awaySince !== undefined ? AWAY_RETRY_MS : RETRY_MS;
+        const delay = Math.min(wait > 0 ? wait : this.lastPassFailed ? pause : 0, MAX_SLEEP_MS);
         this.timer = this.deps.clock.setTimeout(() => {
           this.timer = undefined;
           this.wake();
         }, delay);
       },
       (error: unknown) => {
-        this.deps.log.error({ err: error }, 'scheduler could not read what is due next');
+        const away = this.failed(error, 'scheduler could not read what is due next');
         if (call !== this.arming || this.state !== 'running') return;
         this.clearTimer();
-        this.timer = this.deps.clock.setTimeout(() => {
-          this.timer = undefined;
-          this.wake();
-        }, RETRY_MS);
+        this.timer = this.deps.clock.setTimeout(
+          () => {
+            this.timer = undefined;
+            this.wake();
+          },
+          away ? AWAY_RETRY_MS : RETRY_MS,
+        );
       },
     );
+  }
+
+  /**
+   * Logs a failure, once for a database that went away; sends the offs due meanwhile. Whether the database is away.
+   */
+  private failed(error: unknown, what: string): boolean {
+    const { log, clock, ends } = this.deps;
+    if (!isUnreachable(error)) {
+      log.error({ err: error }, what);
+      return false;
+    }
+    const now = clock.now();
+    if (this.awaySince === undefined) {
+      this.awaySince = now;
+      log.warn({ reason: (error as Error).message }, 'scheduler lost the database: offs due go out from memory');
+    }
+    this.sendingAway ??= ends
+      .endWhileAway(now)
+      .catch((failure: unknown) => log.error({ err: failure }, 'offs due could not be sent'))
+      .finally(() => (this.sendingAway = undefined));
+    return true;
   }
 
   private wake(): void {
@@ -150,10 +184,14 @@ export class DueLoop {
       .then(
         () => {
           this.lastPassFailed = false;
+          if (this.awaySince !== undefined) {
+            this.deps.log.info({ awayMs: this.deps.clock.now() - this.awaySince }, 'scheduler has its database again');
+          }
+          this.awaySince = undefined;
         },
         (error: unknown) => {
           this.lastPassFailed = true;
-          this.deps.log.error({ err: error }, 'scheduler pass failed');
+          this.failed(error, 'scheduler pass failed');
         },
       )
       .finally(() => {

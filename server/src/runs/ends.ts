@@ -13,6 +13,8 @@ import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
 import type { LetterQueue } from './letter-queue';
+import type { OnConfirmations } from './on-confirm';
+import type { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
@@ -25,12 +27,22 @@ export interface EndsDeps {
   states: PortStateKeeper;
   /** The letters heard so far: an off an app sent while its device was away is owed once they are followed up. */
   letters: Pick<LetterQueue, 'whenIdle'>;
+  /** A schedule's run whose on its device never confirmed ends as one that did not run. */
+  ons: Pick<OnConfirmations, 'notRun'>;
+  /** Ends whose offs went out but that the database did not take, made once it answers again. */
+  owed: OwedWrites;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
 export const RETRY_MS = 5_000;
 // Runs that end are handled this many at a time, each lot in one transaction.
 const BATCH = 500;
+// How far ahead, and how many, of the runs in progress are kept in memory, so that their offs go out on time while
+// the database does not answer. Read again with the next due moment, at most once a second: the runs this process
+// starts are added as it starts them.
+const AHEAD_MS = 60_000;
+const AHEAD_MAX = 1_000;
+const AHEAD_REFRESH_MS = 1_000;
 // An off a device that reports has not confirmed is sent again after pauses that double from its grace up to this.
 export const MAX_CHECK_PAUSE_MS = 60_000;
 
@@ -52,6 +64,8 @@ function newRunOf(run: Run): NewRun {
     offTries: _tries,
     endLogId: _log,
     endText: _text,
+    onSentAt: _on,
+    onTries: _onTries,
     ...kept
   } = run;
   return kept;
@@ -60,6 +74,16 @@ function newRunOf(run: Run): NewRun {
 interface Ending {
   run: Run;
   deviceName: string;
+  /** When its off went out while the database did not answer; its history is written with that moment. */
+  sentAt: number | undefined;
+}
+
+/** What an off sent while the database is away needs of its run. */
+export type RunAhead = Pick<Run, 'id' | 'deviceId' | 'letter' | 'startedAt' | 'endsAt'>;
+
+interface SentAway {
+  sentAt: number;
+  endsAt: number;
 }
 
 const portKey = (run: Run) => `${run.deviceId}\n${run.letter}`;
@@ -76,6 +100,11 @@ export class RunEnds {
   private readonly appClients = new Map<number, string>();
   private readonly handOvers = new Set<Promise<void>>();
   private stopListening: (() => void) | undefined;
+  /** The runs in progress that end soonest, as the database last said (PostgreSQL only). */
+  private ahead = new Map<number, RunAhead>();
+  private aheadReadAt = -Infinity;
+  /** Offs sent from `ahead` while the database did not answer, by run: recorded once it answers again. */
+  private readonly sentAway = new Map<number, SentAway>();
 
   constructor(private readonly deps: EndsDeps) {}
 
@@ -110,13 +139,72 @@ export class RunEnds {
   }
 
   /** The earliest end or check of a device's word due. */
-  nextDue(): Promise<number | undefined> {
-    return this.deps.repos.runs.earliestDue();
+  async nextDue(): Promise<number | undefined> {
+    const { repos, clock } = this.deps;
+    // A database that others share may go away; SQLite is in this process, and goes with it.
+    const now = clock.now();
+    if (repos.engine !== 'postgres' || now - this.aheadReadAt < AHEAD_REFRESH_MS) return repos.runs.earliestDue();
+    this.aheadReadAt = now;
+    const [next, ahead] = await Promise.all([
+      repos.runs.earliestDue(),
+      repos.runs.listOnUntil(now + AHEAD_MS, AHEAD_MAX),
+    ]);
+    this.ahead = new Map(ahead.map((run) => [run.id, run]));
+    return next;
+  }
+
+  /** This process started run `run`: known to be in progress even should the database go before it is read again. */
+  started(run: RunAhead): void {
+    if (this.deps.repos.engine === 'postgres') this.ahead.set(run.id, run);
+  }
+
+  /**
+   * The database does not answer: the offs due by `now` of the runs known to be in progress go out all the same, once
+   * each. Their ends are recorded when it answers again (`endDue`). A run that another one on the same port outlasts
+   * keeps its port on; an app still connected sends its own off first, as it would otherwise.
+   */
+  async endWhileAway(now: number): Promise<void> {
+    const { broker, log } = this.deps;
+    const sending: Promise<void>[] = [];
+    const ahead = [...this.ahead.values()];
+    for (const run of ahead) {
+      if (run.endsAt > now || this.sentAway.has(run.id) || offLetter(run.letter) === undefined) continue;
+      const appClient = this.appClients.get(run.id);
+      if (
+        appClient !== undefined &&
+        broker.clientConnected(appClient) === true &&
+        now < run.endsAt + APP_OFF_GRACE_MS
+      ) {
+        continue;
+      }
+      const held = ahead.some(
+        (other) =>
+          other.id !== run.id &&
+          other.deviceId === run.deviceId &&
+          other.letter === run.letter &&
+          other.startedAt <= now &&
+          other.endsAt > now,
+      );
+      if (held) continue;
+      // Marked before it goes, so that a pass meanwhile does not send it twice.
+      this.sentAway.set(run.id, { sentAt: now, endsAt: run.endsAt });
+      sending.push(
+        this.deps.commands.off(run.deviceId, run.letter).then(
+          () => log.warn({ deviceId: run.deviceId, letter: run.letter }, 'off sent while the database is away'),
+          (error: unknown) => {
+            this.sentAway.delete(run.id);
+            log.warn({ deviceId: run.deviceId, reason: (error as Error).message }, 'off letter not sent; trying again');
+          },
+        ),
+      );
+    }
+    await Promise.all(sending);
   }
 
   /** Ends what is due by `now`; `startedAt`: when this process began, before which an end was missed (late). */
   async endDue(now: number, startedAt: number): Promise<void> {
     const { repos, log, states } = this.deps;
+    await this.deps.owed.settle();
     for (;;) {
       const offs: Ending[] = [];
       // Claimed in the transaction that moves them on: another process skips these, and finds them ended.
@@ -124,9 +212,10 @@ export class RunEnds {
         const due = await repos.runs.listEndingBy(now, BATCH);
         const inOrder = [...due].sort((a, b) => portKey(a).localeCompare(portKey(b)));
         for (const run of inOrder) {
+          const sentAt = this.sentAway.get(run.id)?.sentAt;
           const appClient = this.appClients.get(run.id);
           this.appClients.delete(run.id);
-          if (appClient !== undefined && this.deps.broker.clientConnected(appClient) === true) {
+          if (sentAt === undefined && appClient !== undefined && this.deps.broker.clientConnected(appClient) === true) {
             // The state keeps its end: the other phones count down to the same moment.
             await repos.runs.postpone(run.id, now + APP_OFF_GRACE_MS);
             continue;
@@ -135,6 +224,10 @@ export class RunEnds {
           if (!owned) {
             log.warn({ scheduleId: run.scheduleId }, 'run ended without its off letter: the port changed hands');
             await repos.runs.remove(run.id);
+            continue;
+          }
+          if (run.onSentAt !== null) {
+            await this.deps.ons.notRun(run, owned.deviceName, now);
             continue;
           }
           const holder = await repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
@@ -150,31 +243,40 @@ export class RunEnds {
             continue;
           }
           // Marked first, so that no other run ending now counts this one as holding the port.
-          await repos.runs.markOffSent(run.id, now);
-          offs.push({ run, deviceName: owned.deviceName });
+          await repos.runs.markOffSent(run.id, sentAt ?? now);
+          offs.push({ run, deviceName: owned.deviceName, sentAt });
         }
         return due.length;
       });
-      await Promise.all(offs.map((off) => this.switchOff(off, now, startedAt)));
+      await Promise.all(offs.map((off) => this.switchOff(off, off.sentAt ?? now, startedAt)));
       if (ending < BATCH) break;
     }
+    // Every end due by now is recorded, here or by another process: none is sent again should the database go.
+    for (const [id, away] of this.sentAway) if (away.endsAt <= now) this.sentAway.delete(id);
+    for (const [id, run] of this.ahead) if (run.endsAt <= now) this.ahead.delete(id);
     await this.checkDue(now);
   }
 
-  private async switchOff({ run, deviceName }: Ending, now: number, startedAt: number): Promise<void> {
-    const { repos, broker, log } = this.deps;
+  private async switchOff({ run, deviceName, sentAt }: Ending, now: number, startedAt: number): Promise<void> {
+    const { repos, log } = this.deps;
     if (offLetter(run.letter) === undefined) {
       // Ports are provisioned with on letters only, so this is a damaged row: nothing to send.
       await repos.runs.remove(run.id);
       return;
     }
     try {
-      await this.deps.commands.off(run.deviceId, run.letter);
+      if (sentAt === undefined) await this.deps.commands.off(run.deviceId, run.letter);
     } catch (error) {
       log.warn({ scheduleId: run.scheduleId, reason: (error as Error).message }, 'off letter not sent; trying again');
       await repos.runs.postpone(run.id, now + RETRY_MS);
       return;
     }
+    // The letter went out: should the database go before it answers, the end is recorded once it is back.
+    await this.deps.owed.attempt(() => this.recordOff(run, deviceName, now, startedAt));
+  }
+
+  private async recordOff(run: Run, deviceName: string, now: number, startedAt: number): Promise<void> {
+    const { repos, broker } = this.deps;
     const late = run.endsAt < startedAt;
     const reports = await repos.portStates.deviceReports(run.deviceId);
     await repos.inTransaction(async () => {

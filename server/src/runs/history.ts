@@ -18,6 +18,12 @@ export const describeRun = {
     `${portOf(letter, device)} switched on by schedule ${schedule}`,
   ended: (schedule: string, letter: string, device: string) =>
     `${portOf(letter, device)} switched off by schedule ${schedule}`,
+  /** A schedule's on that reached the device only once it was back, `seconds` after the run's start. */
+  startedLate: (schedule: string, letter: string, device: string, seconds: number) =>
+    `${portOf(letter, device)} switched on by schedule ${schedule} (${seconds} s late: the device was offline)`,
+  /** A schedule's run whose on the device never confirmed: its valve did not go on. */
+  didNotRun: (schedule: string, letter: string, device: string) =>
+    `${portOf(letter, device)} did not run schedule ${schedule}: the device was offline`,
   endedLate: (schedule: string, letter: string, device: string) =>
     `${portOf(letter, device)} switched off by schedule ${schedule} (late: the server was down)`,
   endedHeld: (schedule: string, letter: string, device: string, holder: string) =>

@@ -11,6 +11,8 @@ import { RunEnds } from './ends';
 import { describeRun } from './history';
 import { LetterQueue } from './letter-queue';
 import { LetterWatch } from './letter-watch';
+import { OwedWrites } from './owed-writes';
+import { OnConfirmations } from './on-confirm';
 import { PortStateKeeper } from './port-state';
 import { PortReports } from './reports';
 import { ScheduleStarts } from './starts';
@@ -33,7 +35,7 @@ export interface RunsDeps {
 /**
  * The keeping of runs, as the rest of the server sees it: told what happened (a schedule saved, an app's off, a
  * device released), it starts and ends runs, keeps each port's state (as switched and as its device reports it), and
- * is alone in sending the devices their letters. Schedule starts, run ends, the letters and reports heard and the
+ * is alone in sending the devices their letters. Schedule starts and the confirmations of their ons, run ends, the letters and reports heard and the
  * ports' states are parts of their own inside.
  */
 export class Runs {
@@ -44,6 +46,7 @@ export class Runs {
   private readonly letters: LetterWatch;
   private readonly reports: PortReports;
   private readonly queue: LetterQueue;
+  private readonly ons: OnConfirmations;
 
   constructor(private readonly deps: RunsDeps) {
     const { repos, broker, baseTopic, clock, log } = deps;
@@ -52,14 +55,18 @@ export class Runs {
     this.states = new PortStateKeeper({ ...common, broker, baseTopic });
     const commands = new Commands({ broker, baseTopic });
     const queue = new LetterQueue(log);
+    // What the database did not take while it was away, for whichever part: made in order once it is back.
+    const owed = new OwedWrites(log);
     this.queue = queue;
-    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue });
+    this.ons = new OnConfirmations({ ...common, commands, broker, states: this.states, queue, leads: deps.leads });
+    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue, ons: this.ons, owed });
     this.starts = new ScheduleStarts({
       ...common,
       commands,
       states: this.states,
       ends: this.ends,
       enabled: deps.startSchedules,
+      owed,
     });
     this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends });
     this.letters = new LetterWatch({
@@ -79,8 +86,10 @@ export class Runs {
       baseTopic,
       states: this.states,
       ends: this.ends,
+      ons: this.ons,
       queue,
       leads: deps.leads,
+      owed,
     });
   }
 
@@ -91,6 +100,7 @@ export class Runs {
   watchLetters(): void {
     this.letters.start();
     this.reports.start();
+    this.ons.start();
   }
 
   /** Plans what was never planned, then starts and ends whatever is due, missed runs included. */
@@ -100,6 +110,7 @@ export class Runs {
 
   async stop(): Promise<void> {
     this.reports.stop();
+    this.ons.stop();
     await this.letters.stop();
     await this.loop.stop();
     this.states.stop();

@@ -32,7 +32,10 @@ export interface LetterWatchDeps {
   commands: Pick<Commands, 'off'>;
   /** Where the letters are followed up, one at a time. */
   queue: LetterQueue;
-  ends: Pick<RunEnds, 'rememberAppClient' | 'forgetAppClient' | 'dropAwaiting' | 'offFollowed' | 'endAwaited'>;
+  ends: Pick<
+    RunEnds,
+    'rememberAppClient' | 'forgetAppClient' | 'dropAwaiting' | 'offFollowed' | 'endAwaited' | 'started'
+  >;
   due: Pick<DueLoop, 'dueMoved'>;
   /**
    * Whether this process follows the letters up. Every server process hears every letter of an external broker;
@@ -256,7 +259,8 @@ export class LetterWatch {
     // An app that did not say how long gets the longest run the app offers, so that no port stays on for ever.
     const seconds = announcement?.seconds ?? MAX_RUN_SECONDS;
     const startedBy = userId ?? announcement?.userId ?? port._user;
-    await repos.inTransaction(async () => {
+    const endsAt = runEndsAt(now, seconds);
+    const runId = await repos.inTransaction(async () => {
       // The new on letter makes an off still owed to the device stale.
       await ends.dropAwaiting(port._device, port.name);
       const runId = await repos.runs.add({
@@ -269,13 +273,15 @@ export class LetterWatch {
         portId: port._id,
         letter: port.name,
         startedAt: now,
-        endsAt: runEndsAt(now, seconds),
+        endsAt,
         tag: announcement?.tag ?? null,
       });
       // The app sends its own off at that moment: while it is still connected, the server gives it a moment first.
       if (clientId !== undefined) ends.rememberAppClient(runId, clientId);
       await states.switchedOn(port._device, port.name, now, { kind: 'manual', user: startedBy });
+      return runId;
     });
+    ends.started({ id: runId, deviceId: port._device, letter: port.name, startedAt: now, endsAt });
     due.dueMoved();
   }
 

@@ -7,6 +7,8 @@ import type { Repositories } from '../db';
 import type { Clock } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import type { LetterQueue } from './letter-queue';
+import type { OnConfirmations } from './on-confirm';
+import type { OwedWrites } from './owed-writes';
 import type { PortStateKeeper } from './port-state';
 
 export interface PortReportsDeps {
@@ -18,10 +20,14 @@ export interface PortReportsDeps {
   states: PortStateKeeper;
   /** What a report confirms: the offs kept for the ports it says are off. */
   ends: Pick<RunEnds, 'reported'>;
+  /** And the schedules' ons for the ports it says are on; those it says are off may be sent again. */
+  ons: Pick<OnConfirmations, 'reported'>;
   /** The letters' turn: a report is followed up after the letters heard before it. */
   queue: LetterQueue;
   /** Whether this process follows what it hears up, as with the letters. */
   leads?: () => boolean;
+  /** Reports heard while the database was away: followed up once it answers again, in order. */
+  owed: OwedWrites;
 }
 
 /** Why a report was ignored. */
@@ -31,8 +37,8 @@ export type ReportFault = 'oversized' | 'malformed' | 'unknown port' | 'another 
 const REMEMBERED_FAULTS = 10_000;
 
 /**
- * Follows what each device reports its ports to be (`<base><ID>/ports`) into their states, and into the offs it
- * confirms. A report that is not one,
+ * Follows what each device reports its ports to be (`<base><ID>/ports`) into their states, and into the offs and
+ * ons it confirms. A report that is not one,
  * names a port its device does not have, or comes from anyone but the device itself changes nothing; it is logged
  * once for each device and kind of fault, so that a device that keeps sending it does not flood the log.
  */
@@ -48,7 +54,8 @@ export class PortReports {
       const named = readTopic(this.deps.baseTopic, message.topic);
       if (named?.below !== 'ports') return;
       const at = this.deps.clock.now();
-      this.deps.queue.follow(() => this.heard(named.deviceId, message, at));
+      // A report lost to a database outage would leave an on or off it confirms waiting, and recorded as not done.
+      this.deps.queue.follow(() => this.deps.owed.attempt(() => this.heard(named.deviceId, message, at)));
     });
   }
 
@@ -63,6 +70,7 @@ export class PortReports {
     else {
       await this.deps.states.reported(deviceId, report, at);
       await this.deps.ends.reported(deviceId, report.ports, at);
+      await this.deps.ons.reported(deviceId, report.ports, at);
     }
   }
 

@@ -9,6 +9,7 @@ import type { Commands } from './commands';
 import type { RunEnds } from './ends';
 import { describeRun, runEntry } from './history';
 import type { RunFacts } from './history';
+import type { OwedWrites } from './owed-writes';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
@@ -19,9 +20,11 @@ export interface StartsDeps {
   log: FastifyBaseLogger;
   states: PortStateKeeper;
   /** A start makes the offs still kept for its port stale. */
-  ends: Pick<RunEnds, 'dropAwaiting'>;
+  ends: Pick<RunEnds, 'dropAwaiting' | 'started'>;
   /** Off: schedules are stored but neither planned nor started. */
   enabled: boolean;
+  /** Outcomes of letters sent that the database did not take, made once it answers again (before any new start). */
+  owed: OwedWrites;
 }
 
 /** The pass of the due loop that a lot of starts belongs to. */
@@ -50,6 +53,8 @@ interface Starting {
   runId: number;
   deviceName: string;
   duration: number;
+  /** The device reports: its start's entry waits for its word that the port is on. */
+  awaitsWord: boolean;
   /** When the start was due. */
   dueAt: number;
 }
@@ -135,6 +140,7 @@ export class ScheduleStarts {
   }
 
   async startDue(now: number, pass: StartPass): Promise<void> {
+    await this.deps.owed.settle();
     if (!this.enabled) return;
     const { schedules } = this.deps.repos;
     // Round by round, each user with starts due gets up to USER_STARTS_IN_FLIGHT of them; a user with more
@@ -158,10 +164,11 @@ export class ScheduleStarts {
    * another process running the scheduler skips them, so each start happens once.
    */
   private async startLot(users: string[], from: number, more: string[], due: number, pass: StartPass): Promise<number> {
-    const { repos, clock, log, states } = this.deps;
+    const { repos, clock, log } = this.deps;
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     const starting: Starting[] = [];
+    const reporting = new Map<string, boolean>();
     let next = from;
     await repos.inTransaction(async () => {
       let taken = 0;
@@ -173,7 +180,7 @@ export class ScheduleStarts {
         for (const schedule of lot.slice(0, room)) {
           taken += 1;
           try {
-            const start = await this.catchUp(schedule, now, pass.startedAt);
+            const start = await this.catchUp(schedule, now, pass.startedAt, reporting);
             if (start) starting.push(start);
           } catch (error) {
             // One damaged schedule is parked rather than stalling every other one behind it.
@@ -185,7 +192,23 @@ export class ScheduleStarts {
     });
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
-    // One transaction for the lot's outcomes: a commit per start was most of what a start cost.
+    for (const [i, start] of starting.entries()) {
+      const onAt = sentAt[i] ?? null;
+      if (onAt === null) continue;
+      const { deviceId, portName: letter } = start.schedule;
+      const endsAt = onAt - now > LATE_ON_MS ? onAt + start.duration : now + start.duration;
+      this.deps.ends.started({ id: start.runId, deviceId, letter, startedAt: now, endsAt });
+    }
+    // One transaction for the lot's outcomes: a commit per start was most of what a start cost. The letters went
+    // out: should the database go before it answers, the outcomes are recorded once it is back.
+    await this.deps.owed.attempt(() => this.recordOutcomes(starting, sentAt, now));
+    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return next;
+  }
+
+  private async recordOutcomes(starting: Starting[], sentAt: (number | null)[], now: number): Promise<void> {
+    const { repos, states } = this.deps;
     const notSent: Starting[] = [];
     await states.together(async () => {
       await repos.inTransaction(async () => {
@@ -193,7 +216,7 @@ export class ScheduleStarts {
           const onAt = sentAt[i] ?? null;
           if (onAt !== null) {
             if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
-            await this.switchedOn(start, now);
+            if (!start.awaitsWord) await this.switchedOn(start, now);
             runMetrics.started(onAt - start.dueAt);
           } else {
             await this.notStarted(start, now);
@@ -214,13 +237,18 @@ export class ScheduleStarts {
       });
       for (const { schedule } of notSent) await states.runsChanged(schedule.deviceId, schedule.portName);
     });
-    // The publishes above settle without waiting for I/O: without this, nothing else would run until every lot is done.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    return next;
   }
 
-  /** Moves a due schedule to its next run; returns the run to start now, if any. */
-  private async catchUp(schedule: PlannedSchedule, now: number, startedAt: number): Promise<Starting | undefined> {
+  /**
+   * Moves a due schedule to its next run; returns the run to start now, if any. `reporting`: whether each device
+   * met in the lot reports its ports, asked once per device.
+   */
+  private async catchUp(
+    schedule: PlannedSchedule,
+    now: number,
+    startedAt: number,
+    reporting: Map<string, boolean>,
+  ): Promise<Starting | undefined> {
     const { repos, log } = this.deps;
     if (!this.runsForSomeTime(schedule, 'parked')) {
       await repos.schedules.setNextRun(schedule.id, null);
@@ -272,6 +300,11 @@ export class ScheduleStarts {
     const duration = parseDuration(schedule.duration) ?? 0;
     // The new on letter makes any off still waiting for this port's device stale.
     await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);
+    let reports = reporting.get(schedule.deviceId);
+    if (reports === undefined) {
+      reports = await repos.portStates.deviceReports(schedule.deviceId);
+      reporting.set(schedule.deviceId, reports);
+    }
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
     const runId = await repos.runs.add({
       kind: 'schedule',
@@ -284,8 +317,10 @@ export class ScheduleStarts {
       letter: schedule.portName,
       startedAt: now,
       endsAt: now + duration,
+      // Awaited from before the letter goes out, so that no word heard right after it can come too early.
+      onSentAt: reports ? now : null,
     });
-    return { schedule, runId, deviceName, duration, dueAt: latest ?? now };
+    return { schedule, runId, deviceName, duration, awaitsWord: reports, dueAt: latest ?? now };
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */
