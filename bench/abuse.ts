@@ -31,6 +31,7 @@ async function withServer<T>(overrides: SettingsOverrides, use: (server: Running
       port: 0,
       mqttWsPort: 0,
       mqttTcpPort: 0,
+      metricsPort: null,
       dataFile: join(dir, 'bench.db'),
       registerRateMax: 1_000_000,
       logLevel: 'silent',

@@ -73,6 +73,7 @@ export async function run(): Promise<BenchRow[]> {
         port: 0,
         mqttWsPort: 0,
         mqttTcpPort: 0,
+        metricsPort: null,
         dataFile: join(dir, 'bench.db'),
         scryptN: 1024,
         loginRateMax: 1_000_000,

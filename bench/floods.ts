@@ -44,6 +44,7 @@ async function withServer<T>(
         port: 0,
         mqttWsPort: 0,
         mqttTcpPort: 0,
+        metricsPort: null,
         dataFile,
         scryptN: 1024,
         registerRateMax: 1_000_000,

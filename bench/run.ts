@@ -13,6 +13,7 @@ import { run as initialJs } from './initial-js';
 import { run as lighthouse } from './lighthouse';
 import { run as loadAndSize } from './load-and-size';
 import { run as longLists } from './long-lists';
+import { run as metricsCost } from './metrics-cost';
 import { run as mqttPublish } from './mqtt-publish';
 import { run as portScreen } from './port-screen';
 import { run as runKeeping } from './run-keeping';
@@ -40,6 +41,8 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'floods', run: floods },
   // One process against the clustered set-up; each starts its own PostgreSQL, RabbitMQ nodes and HAProxy.
   { name: 'scale-zone-details', run: scaleZoneDetails },
+  // What the metrics cost a server under load.
+  { name: 'metrics-cost', run: metricsCost },
   { name: 'scale-schedule-starts', run: scaleScheduleStarts },
   { name: 'scale-connections', run: scaleConnections },
   // A run's end at the valve, on one process and then on the clustered set-up, with faults on the way of the off.

@@ -38,19 +38,24 @@ async function load(options: Parameters<typeof autocannon>[0]): Promise<Result> 
   return result;
 }
 
+/** Seeds the tree on `setup`, then asks for it under load. */
+export async function zoneDetailsUnderLoad(setup: Setup): Promise<Result> {
+  const account = await seedTree(setup);
+  return load({
+    url: `${setup.apiUrl}/zones/getUserZoneDetails`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: account.token },
+    body: JSON.stringify(account.user),
+  });
+}
+
 /**
  * POST /zones/getUserZoneDetails (the tree of 50 devices) at 100 connections: two server processes on PostgreSQL
  * behind HAProxy against one process on SQLite.
  */
 export async function run(): Promise<BenchRow[]> {
   const { one, two } = await onEach('orvanta-bench-http', {}, async (setup) => {
-    const account = await seedTree(setup);
-    const result = await load({
-      url: `${setup.apiUrl}/zones/getUserZoneDetails`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: account.token },
-      body: JSON.stringify(account.user),
-    });
+    const result = await zoneDetailsUnderLoad(setup);
     console.error(`  ${setup.label}: ${fixed(result.requests.average, 0)} req/s, p99 ${result.latency.p99} ms`);
     return result;
   });

@@ -37,6 +37,8 @@ export interface Setup {
   readonly apiUrl: string;
   /** The brokers a device is given, in its list's order. */
   readonly deviceBrokers: readonly BrokerAddress[];
+  /** Each server process's Prometheus metrics; none with METRICS_PORT off. */
+  readonly metricsUrls: readonly string[];
   /** The shared database, opened by the benchmark itself (close it with the set-up). */
   store(): Promise<Repositories>;
   /** Makes new devices the servers accept, straight into the database. */
@@ -94,7 +96,7 @@ function storeOpener(settings: { dataFile: string; databaseUrl: string }, device
 /** `npm start`'s server alone: SQLite, the embedded broker, the scheduler. */
 export async function startOneProcess(env: Record<string, string> = {}): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-one-'));
-  const [port = 0, wsPort = 0, tcpPort = 0] = await freePorts(3);
+  const [port = 0, wsPort = 0, tcpPort = 0, metricsPort = 0] = await freePorts(4);
   const dataFile = join(dir, 'orvanta.db');
   const deviceSecretKey = randomBytes(32).toString('base64url');
   const child = spawnChild('server', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server/src/main.ts')], {
@@ -109,6 +111,7 @@ export async function startOneProcess(env: Record<string, string> = {}): Promise
       MQTT_TCP_PORT: String(tcpPort),
       DATA_FILE: dataFile,
       DEVICE_SECRET_KEY: deviceSecretKey,
+      METRICS_PORT: String(metricsPort),
       ...BENCH_ENV,
       ...env,
     },
@@ -138,6 +141,7 @@ export async function startOneProcess(env: Record<string, string> = {}): Promise
     label: 'one process (SQLite, embedded broker)',
     apiUrl: `http://127.0.0.1:${port}/api`,
     deviceBrokers: [{ protocol: 'mqtt', host: '127.0.0.1', port: tcpPort }],
+    metricsUrls: env['METRICS_PORT'] === 'off' ? [] : [`http://127.0.0.1:${metricsPort}/metrics`],
     store,
     provision,
     stop,
@@ -185,6 +189,10 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
     label: 'two processes (PostgreSQL, HAProxy, 2 RabbitMQ nodes)',
     apiUrl: running.apiUrl,
     deviceBrokers: parseBrokerUrls(running.deviceBrokerUrls).servers,
+    metricsUrls:
+      env['METRICS_PORT'] === 'off'
+        ? []
+        : running.servers.map((server) => `http://127.0.0.1:${server.metricsPort}/metrics`),
     store,
     provision,
     async stop() {

@@ -14,7 +14,14 @@ import { tempFolder } from '../testing/throwaway-server';
 
 const root = join(__dirname, '..');
 const appDir = join(root, 'dist', 'app');
-const PORTS = { PORT: 28080, MQTT_WS_PORT: 29001, MQTT_TCP_PORT: 21883, PORTAL_PORT: 28090, APP_PORT: 28100 };
+const PORTS = {
+  PORT: 28080,
+  MQTT_WS_PORT: 29001,
+  MQTT_TCP_PORT: 21883,
+  PORTAL_PORT: 28090,
+  APP_PORT: 28100,
+  METRICS_PORT: 29464,
+};
 
 interface Started {
   child: ChildProcess;
@@ -132,6 +139,7 @@ test('starts everything, stops on Ctrl-C with exit code 0, and keeps accounts an
     `mqtt://localhost:${PORTS.MQTT_TCP_PORT}`,
     portal,
     'orvanta/SIM-0001',
+    `http://127.0.0.1:${PORTS.METRICS_PORT}/metrics`,
   ]) {
     expect(first.output()).toContain(address);
   }

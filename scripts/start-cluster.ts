@@ -95,7 +95,8 @@ function printAddresses(cluster: RunningCluster, appUrl: string, portalUrl: stri
   console.log('Behind it:');
   for (const server of cluster.servers) {
     console.log(
-      `  ${server.name.padEnd(20)} http://127.0.0.1:${server.port}/api, broker auth backend 127.0.0.1:${server.authPort}`,
+      `  ${server.name.padEnd(20)} http://127.0.0.1:${server.port}/api, broker auth backend 127.0.0.1:${server.authPort}, ` +
+        `metrics http://127.0.0.1:${server.metricsPort}/metrics`,
     );
   }
   for (const node of cluster.rabbit.nodes) {

@@ -39,6 +39,7 @@ function printAddresses(settings: ServerSettings, server: RunningServer, device:
     ['MQTT TCP', mqttTcp],
     ['Device portal', device.portalUrl],
     ['Device topic', `${device.topic} (device ${device.id}, ports ${DEVICE_PORTS.join(', ')})`],
+    ...(server.metricsUrl === '' ? [] : [['Metrics', server.metricsUrl] as [string, string]]),
   ];
   console.log('\nOrvanta is running:');
   for (const [name, value] of rows) console.log(`  ${name.padEnd(15)} ${value}`);

@@ -59,6 +59,8 @@ const THROWAWAY: Partial<ServerSettings> = {
   mqttDeviceSignInBurst: 1_000_000,
   // Stored schedules must not fire on the real clock in the middle of an unrelated test.
   scheduler: false,
+  // A test that reads the metrics asks for a port of its own.
+  metricsPort: null,
 };
 
 /**

@@ -70,6 +70,8 @@ export interface ClusterServer extends Supervised {
   readonly port: number;
   /** Where RabbitMQ asks this process who may connect (through the auth front); never about the servers themselves. */
   readonly authPort: number;
+  /** Its Prometheus metrics, on loopback: http://127.0.0.1:<metricsPort>/metrics. */
+  readonly metricsPort: number;
   /** The process running now, as current(): a new one after a restart. */
   readonly child: Child;
   /** SIGTERM: it drains (not ready, serves on for DRAIN_MS while HAProxy takes it out), then exits. */
@@ -181,9 +183,16 @@ function unitsOf(engine: unknown): Supervised[] {
   return Array.isArray(list) ? list.filter(isSupervised) : [];
 }
 
+/** A server process's own ports: REST, the auth backend, the metrics. */
+interface ServerPorts {
+  port: number;
+  authPort: number;
+  metricsPort: number;
+}
+
 function serverProcess(
   name: string,
-  ports: { port: number; authPort: number },
+  ports: ServerPorts,
   env: NodeJS.ProcessEnv,
   options: ClusterOptions,
 ): ClusterServer {
@@ -222,6 +231,7 @@ function serverProcess(
     name,
     port: ports.port,
     authPort: ports.authPort,
+    metricsPort: ports.metricsPort,
     get child() {
       return current();
     },
@@ -294,8 +304,8 @@ async function startEngines(
   const nodeCount = options.brokerNodes ?? 3;
   const secrets = loadSecrets(join(options.dir, 'secrets.json'));
 
-  // The four fronts, PostgreSQL's monitor and two nodes, two per server and five per node.
-  const free = await freePorts(7 + serverCount * 2 + nodeCount * 5);
+  // The four fronts, PostgreSQL's monitor and two nodes, three per server and five per node.
+  const free = await freePorts(7 + serverCount * 3 + nodeCount * 5);
   const take = (): number => {
     const port = free.shift();
     if (port === undefined) throw new ClusterError('ran out of free ports');
@@ -308,7 +318,11 @@ async function startEngines(
     auth: take(),
   };
   const pgPorts = { monitor: take(), nodes: [take(), take()] as const };
-  const serverPorts = Array.from({ length: serverCount }, () => ({ port: take(), authPort: take() }));
+  const serverPorts = Array.from({ length: serverCount }, () => ({
+    port: take(),
+    authPort: take(),
+    metricsPort: take(),
+  }));
   const nodePorts = Array.from({ length: nodeCount }, () => ({
     amqp: take(),
     dist: take(),
@@ -414,7 +428,7 @@ async function startEngines(
 
     const brokerUrls = nodePorts.map((n) => `mqtt://127.0.0.1:${n.mqtt}`).join(',');
     const servers: ClusterServer[] = [];
-    const serverEnv = (name: string, ports: { port: number; authPort: number }, first: boolean): NodeJS.ProcessEnv => ({
+    const serverEnv = (name: string, ports: ServerPorts, first: boolean): NodeJS.ProcessEnv => ({
       PATH: process.env['PATH'],
       HOME: process.env['HOME'],
       LANG: process.env['LANG'] ?? 'C.UTF-8',
@@ -426,6 +440,7 @@ async function startEngines(
       DATABASE_URL: namedConnection(postgres.url, name),
       AUTH_BACKEND_PORT: String(ports.authPort),
       AUTH_BACKEND_HOST: '127.0.0.1',
+      METRICS_PORT: String(ports.metricsPort),
       MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
       // HAProxy reaches the servers from loopback: the client it names is the one the limits count.
       TRUSTED_PROXIES: '127.0.0.1',
@@ -435,7 +450,7 @@ async function startEngines(
       ...options.serverEnv,
     });
     const supervisor = options.supervise === true ? supervise([], { log }) : undefined;
-    const addServer = async (ports: { port: number; authPort: number }): Promise<ClusterServer> => {
+    const addServer = async (ports: ServerPorts): Promise<ClusterServer> => {
       const name = `server-${servers.length + 1}`;
       const server = serverProcess(name, ports, serverEnv(name, ports, servers.length === 0), options);
       servers.push(server);
@@ -482,8 +497,8 @@ async function startEngines(
       postgres,
       units,
       async addServer() {
-        const [port = 0, authPort = 0] = await freePorts(2);
-        const server = await addServer({ port, authPort });
+        const [port = 0, authPort = 0, metricsPort = 0] = await freePorts(3);
+        const server = await addServer({ port, authPort, metricsPort });
         // Routed to once it answers: HAProxy's checks of a process still starting would only fail.
         await haproxy.addBackend('rest', { port });
         await authFront.addBackend('auth', { port: authPort });

@@ -68,6 +68,19 @@ describe('the REST front door', () => {
     const account = await signUp(front);
     await expect(call(front, '/users/register', account.profile)).rejects.toThrow(/refused/);
   });
+
+  it('passes no metrics on, which each server serves on a port of its own', async () => {
+    expect((await fetch(`${front.apiUrl}/metrics`)).status).toBe(404);
+    expect((await fetch(new URL('/metrics', front.apiUrl))).status).toBe(404);
+    for (const url of cluster.serverMetricsUrls) {
+      const text = await (await fetch(url)).text();
+      // Connected to RabbitMQ, whose clients it cannot count, on a pool of PostgreSQL connections.
+      expect(text).toMatch(/^orvanta_broker_connected 1$/m);
+      expect(text).not.toMatch(/^orvanta_broker_connections\{/m);
+      expect(text).toMatch(/^orvanta_db_pool_connections\{state="idle"\} \d+$/m);
+      expect(text).toMatch(/^orvanta_runs_in_progress \d+$/m);
+    }
+  });
 });
 
 describe('the brokers', () => {

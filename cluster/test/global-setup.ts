@@ -24,6 +24,8 @@ export interface ClusterInfo {
   deviceBrokerUrls: string;
   /** Each server's own REST address, behind HAProxy. */
   serverApiUrls: string[];
+  /** Each server's Prometheus metrics, on a port HAProxy does not front. */
+  serverMetricsUrls: string[];
   /** Provisioned at the start; each test file takes its own. */
   devices: ClusterDevice[];
   /** The superuser's URL of the cluster's PostgreSQL. */
@@ -75,6 +77,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     nodeNames: cluster.rabbit.nodes.map((node) => node.name),
     deviceBrokerUrls: cluster.deviceBrokerUrls,
     serverApiUrls: cluster.servers.map((server) => `http://127.0.0.1:${server.port}/api`),
+    serverMetricsUrls: cluster.servers.map((server) => `http://127.0.0.1:${server.metricsPort}/metrics`),
     devices,
     pgAdminUrl: cluster.postgres.adminUrl,
   });

@@ -9,6 +9,7 @@ import { addressMatcher, capConnectionsPerAddress, timeoutCheckMs } from './http
 import { authPlugin } from './plugins/auth';
 import { brokerPlugin } from './plugins/broker';
 import { databasePlugin } from './plugins/database';
+import { metricsPlugin } from './plugins/metrics';
 import { runsPlugin } from './plugins/runs';
 import { routesPlugin } from './routes';
 import type { Clock } from './scheduler/clock';
@@ -143,6 +144,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   await app.register(authPlugin);
   await app.register(brokerPlugin, { settings });
   await app.register(runsPlugin, { settings, clock: options.clock ?? systemClock });
+  await app.register(metricsPlugin, { settings });
   await app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: ['GET', 'POST'],

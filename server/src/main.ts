@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     ...(server.app.authBackend
       ? [`  auth backend   http://${new URL(server.httpUrl).hostname}:${server.app.authBackend.port}/auth/`]
       : []),
+    ...(server.metricsUrl === '' ? [] : [`  metrics        ${server.metricsUrl}`]),
     // The URL holds a password: only which engine.
     settings.databaseUrl === ''
       ? `  data file      ${settings.dataFile}`

@@ -14,6 +14,8 @@ export interface RunningServer {
   /** The real ports, also when 0 was asked (0 when an external broker is used). */
   mqttWsPort: number;
   mqttTcpPort: number;
+  /** e.g. http://127.0.0.1:9464/metrics, on a port of its own; empty when METRICS_PORT is off. */
+  metricsUrl: string;
   /**
    * Idempotent: updates the letters and the secret of a known device, which keeps its owner. Without an ID (undefined),
    * makes a new device with a random one. Returns the device's ID.
@@ -72,6 +74,8 @@ export async function startServer(settings: ServerSettings, options: BuildOption
     } catch (error) {
       throw portError(error, settings.port, 'PORT');
     }
+    // After the API: a taken API port is the one a person hears of first.
+    await app.metricsListener?.start();
   } catch (error) {
     await close();
     throw error;
@@ -88,6 +92,9 @@ export async function startServer(settings: ServerSettings, options: BuildOption
     apiUrl: `${httpUrl}/api`,
     mqttWsPort: brokerPorts.ws,
     mqttTcpPort: brokerPorts.tcp,
+    metricsUrl: app.metricsListener
+      ? `http://${urlHost(settings.metricsHost)}:${app.metricsListener.listeningPort}/metrics`
+      : '',
     provisionDevice: (id, ports, secret) => provisionDevice(app.db, id, ports, secret, app.deviceKey),
     brokerClients: () => app.broker.clientCount(),
     async stopBroker() {

@@ -111,6 +111,10 @@ export interface SettingValues {
    * down before it closes, in milliseconds.
    */
   drainMs: number;
+  /** The Prometheus metrics' own port (0: any free one); null: none. Never the API's, never behind the front door. */
+  metricsPort: number | null;
+  /** Where the metrics listen: loopback unless the scraper runs elsewhere. */
+  metricsHost: string;
 }
 
 declare const validated: unique symbol;
@@ -230,6 +234,14 @@ const nonEmpty = (value: unknown) => (typeof value === 'string' && value !== '' 
 const ON = ['on', 'true', '1', 'yes'];
 const OFF = ['off', 'false', '0', 'no'];
 
+/** A port, 0 for any free one, or off (null); "0" is a port here, not an off. */
+const portOrOff = (env: string, fallback: number | null): Rule<number | null> => ({
+  env,
+  fallback,
+  read: (text) => (OFF.includes(text.toLowerCase()) && text !== '0' ? null : Number(text)),
+  problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
+});
+
 /** Says which entry is wrong, never what it holds: an entry carries a secret. */
 function devicesProblem(value: unknown): string | undefined {
   if (!Array.isArray(value)) return 'must be a list of devices';
@@ -338,12 +350,7 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   mqttDeviceSignInBurst: integer('MQTT_DEVICE_SIGN_IN_BURST', 10, 1, 1_000_000),
   mqttDeviceSignInsPerMinute: integer('MQTT_DEVICE_SIGN_INS_PER_MINUTE', 6, 1, 1_000_000),
   accessCacheMs: integer('ACCESS_CACHE_MS', 1000, 0, 60_000),
-  authBackendPort: {
-    env: 'AUTH_BACKEND_PORT',
-    fallback: null,
-    read: (text) => (OFF.includes(text.toLowerCase()) && text !== '0' ? null : Number(text)),
-    problem: (value) => (value === null ? undefined : whole(0, 65535)(value)?.replace(/$/, ', or off')),
-  },
+  authBackendPort: portOrOff('AUTH_BACKEND_PORT', null),
   authBackendHost: { env: 'AUTH_BACKEND_HOST', fallback: '127.0.0.1', problem: nonEmpty },
   authBackendVhost: { env: 'AUTH_BACKEND_VHOST', fallback: '/', problem: nonEmpty },
   // The value is never echoed: it carries a password.
@@ -420,6 +427,9 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
   },
   // Two failed checks 400 ms apart mark a process down at the front door; twice that leaves room on a busy machine.
   drainMs: integer('DRAIN_MS', 2000, 0, 60_000),
+  // The port Prometheus exporters commonly take: on by default, so that every process can be scraped.
+  metricsPort: portOrOff('METRICS_PORT', 9464),
+  metricsHost: { env: 'METRICS_HOST', fallback: '127.0.0.1', problem: nonEmpty },
 };
 
 /** A copy that nothing can change, so a value stays as it was checked. */

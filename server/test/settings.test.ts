@@ -20,6 +20,9 @@ describe('loadSettings', () => {
       authBackendPort: null,
       authBackendHost: '127.0.0.1',
       scheduler: true,
+      // Every process can be scraped, on a port of its own.
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
     });
     // The app as `npm start` serves it, and as the phone's shell loads it.
     expect(settings.corsOrigins).toEqual(expect.arrayContaining(['http://localhost:8100', 'capacitor://localhost']));
@@ -35,6 +38,7 @@ describe('loadSettings', () => {
     ['"0" as off', { SCHEDULER: '0' }, { scheduler: false }],
     ['"off" as no auth backend', { AUTH_BACKEND_PORT: 'off' }, { authBackendPort: null }],
     ['"0" as an auth backend on any free port', { AUTH_BACKEND_PORT: '0' }, { authBackendPort: 0 }],
+    ['"off" as no metrics listener', { METRICS_PORT: 'off' }, { metricsPort: null }],
     [
       'an auth backend kept on loopback when REST listens everywhere',
       { HOST: '0.0.0.0', AUTH_BACKEND_PORT: '0' },

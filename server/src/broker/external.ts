@@ -125,6 +125,7 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
       else await publishTaken(topic, payload);
     },
     clientCount: () => 0,
+    connections: () => undefined,
     connected: () => client.connected,
     clientConnected: () => undefined,
     ...presenceAndMessages(presence, messages),

@@ -13,6 +13,8 @@ export interface BrokerHandle {
   publish(topic: string, payload: string | Buffer, qos?: 0 | 1): Promise<void>;
   /** MQTT clients connected now (0 with an external broker, which the server cannot see). */
   clientCount(): number;
+  /** Connections signed in now, apps and devices apart; undefined with an external broker. */
+  connections(): { apps: number; devices: number } | undefined;
   /** The in-process broker, for the listeners; null with an external broker. */
   readonly aedes: Aedes | null;
   /**
@@ -88,6 +90,15 @@ export function embeddedHandle({ aedes, clients, gate, presence, baseTopic, log 
       });
     },
     clientCount: () => aedes.connectedClients,
+    connections() {
+      const counts = { apps: 0, devices: 0 };
+      for (const client of Object.values(clients)) {
+        const kind = client && gate.identityOf(client)?.kind;
+        if (kind === 'user') counts.apps += 1;
+        else if (kind === 'device') counts.devices += 1;
+      }
+      return counts;
+    },
     connected: () => true,
     clientConnected: (clientId) => presence.clientConnected(clientId),
     ...presenceAndMessages(presence, messages),

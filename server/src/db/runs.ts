@@ -320,6 +320,24 @@ export function runRepository(db: SqlDriver) {
       return changed === 1;
     },
 
+    /**
+     * Runs on now (their off not sent), offs owed to a device that was away when they went out, and offs waiting
+     * for a reporting device's word.
+     */
+    async tally(): Promise<{ inProgress: number; owed: number; awaitingWord: number }> {
+      const row = await db.get<{ running: number | null; owed: number | null; awaiting: number | null }>(
+        `SELECT SUM(CASE WHEN off_sent_at IS NULL THEN 1 ELSE 0 END) AS running,
+                SUM(CASE WHEN off_sent_at IS NOT NULL AND confirm_at IS NULL THEN 1 ELSE 0 END) AS owed,
+                SUM(CASE WHEN confirm_at IS NOT NULL THEN 1 ELSE 0 END) AS awaiting
+           FROM runs`,
+      );
+      return {
+        inProgress: Number(row?.running ?? 0),
+        owed: Number(row?.owed ?? 0),
+        awaitingWord: Number(row?.awaiting ?? 0),
+      };
+    },
+
     /** False when the run was gone already (another process ended it). */
     async remove(id: number): Promise<boolean> {
       return (await db.run('DELETE FROM runs WHERE id = ?', [id])) === 1;

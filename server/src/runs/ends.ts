@@ -8,6 +8,7 @@ import type { ReleasedDevice } from '../db/devices';
 import type { PortState } from '../db/port-states';
 import type { LogRecord } from '../db/records';
 import type { AwaitedEnd, NewRun, Run } from '../db/runs';
+import { runMetrics } from '../metrics/registry';
 import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
@@ -387,6 +388,7 @@ export class RunEnds {
   private async confirmed(run: Run, at: number): Promise<void> {
     const { repos } = this.deps;
     if (!(await repos.runs.remove(run.id))) return;
+    runMetrics.offConfirmed(run, at);
     const state = await repos.portStates.ofPort(run.deviceId, run.letter);
     // The device's own count, when its word on the port came after the run began; else the server's.
     const ranMs =
@@ -434,6 +436,7 @@ export class RunEnds {
             await this.confirmed(run, state.reportedAt);
             continue;
           }
+          if (run.offTries === 0) runMetrics.offUnconfirmed();
           const endLogId = await this.markUnconfirmed(run, now);
           await repos.runs.checkAgain(run.id, now + checkPause(run.offTries), run.offTries + 1, endLogId);
           // One away gets it when it is back.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db';
 import type { PlannedSchedule } from '../db/schedules';
+import { runMetrics } from '../metrics/registry';
 import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
@@ -54,6 +55,8 @@ interface Starting {
   duration: number;
   /** The device reports: its start's entry waits for its word that the port is on. */
   awaitsWord: boolean;
+  /** When the start was due. */
+  dueAt: number;
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -214,8 +217,10 @@ export class ScheduleStarts {
           if (onAt !== null) {
             if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
             if (!start.awaitsWord) await this.switchedOn(start, now);
+            runMetrics.started(onAt - start.dueAt);
           } else {
             await this.notStarted(start, now);
+            runMetrics.notSent();
             notSent.push(start);
           }
         }
@@ -277,6 +282,7 @@ export class ScheduleStarts {
       return undefined;
     }
     const { deviceName } = owned;
+    runMetrics.missed(missed.length);
     if (missed.length > 0) {
       const description = describeRun.missed(
         schedule.name,
@@ -314,7 +320,7 @@ export class ScheduleStarts {
       // Awaited from before the letter goes out, so that no word heard right after it can come too early.
       onSentAt: reports ? now : null,
     });
-    return { schedule, runId, deviceName, duration, awaitsWord: reports };
+    return { schedule, runId, deviceName, duration, awaitsWord: reports, dueAt: latest ?? now };
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */

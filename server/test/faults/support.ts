@@ -284,6 +284,7 @@ export async function startServerProcess(dataFile: string, env: NodeJS.ProcessEn
       SCRYPT_N: '1024',
       LOG_LEVEL: 'info',
       SCHEDULER: 'off',
+      METRICS_PORT: 'off',
       LOGIN_RATE_MAX: '100000',
       REGISTER_RATE_MAX: '100000',
       LOG_RATE_MAX: '100000',
