@@ -452,11 +452,14 @@ async function measure(bench: Bench, fault: Fault, of: ClusterDevice): Promise<M
     }
     await traffic.stopWhenQuiet(over);
     const name = `Valve ${of.id}`;
+    // A schedule's run that never reached the valve is told as such; one that reached it late may say so, and is
+    // compared without the lateness (the row shows the lateness at the valve).
     const expected = [
       describeRun.switched(APP_PORT, name, true),
       describeRun.manualEnded(APP_PORT, name),
-      describeRun.started(SCHEDULE, SCHEDULE_PORT, name),
-      describeRun.ended(SCHEDULE, SCHEDULE_PORT, name),
+      ...(scheduleOn === undefined
+        ? [describeRun.didNotRun(SCHEDULE, SCHEDULE_PORT, name)]
+        : [describeRun.started(SCHEDULE, SCHEDULE_PORT, name), describeRun.ended(SCHEDULE, SCHEDULE_PORT, name)]),
     ];
     const entries = await settledHistory(cluster, session, expected.length);
     return {
@@ -490,6 +493,8 @@ async function waitForRun(device: SimDevice, since: number, deadline: number): P
 }
 
 // --- rows ---
+
+const LATE_START = / \(\d+ s late: the device was offline\)$/;
 
 /** What is in one list and not the other, each entry counted. */
 function difference(expected: readonly string[], got: readonly string[]): { missing: string[]; extra: string[] } {
@@ -528,7 +533,7 @@ function rowsOf(measured: Measured): BenchRow[] {
   const scheduleOn = measured.scheduleRuns[0]?.on;
   const { missing, extra } = difference(
     measured.expected,
-    measured.entries.map((entry) => entry.description),
+    measured.entries.map((entry) => entry.description.replace(LATE_START, '')),
   );
   const wording =
     missing.length + extra.length === 0
