@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanUpEarlierStart, startCluster } from '../cluster/launch/cluster';
 import type { RunningCluster } from '../cluster/launch/cluster';
+import { FAILOVER_PACKAGES, failoverBin } from '../cluster/launch/pg-failover';
 import { postgresBin } from '../cluster/launch/postgres';
 import { ClusterError, isRoot, portOpen } from '../cluster/launch/processes';
 import { rabbitInstalled } from '../cluster/launch/rabbitmq';
@@ -54,6 +55,11 @@ function ensureEngines(): void {
     postgresBin();
   } catch {
     missing.push('postgresql');
+  }
+  try {
+    failoverBin();
+  } catch {
+    missing.push(...FAILOVER_PACKAGES);
   }
   if (!rabbitInstalled()) missing.push('rabbitmq-server');
   if (!haveHaproxy()) missing.push('haproxy');

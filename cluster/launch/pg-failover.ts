@@ -82,8 +82,11 @@ const MONITOR_SETTINGS = {
   'pgautofailover.primary_demote_timeout': '1500',
 };
 
+/** The Debian packages that bring pg_auto_failover to this release's PostgreSQL. */
+export const FAILOVER_PACKAGES = ['postgresql-15-auto-failover', 'pg-auto-failover-cli'] as const;
+
 /** The newest installed PostgreSQL that has pg_auto_failover's extension, and pg_autoctl. */
-function failoverBin(): string {
+export function failoverBin(): string {
   const base = '/usr/lib/postgresql';
   const versions = existsSync(base)
     ? readdirSync(base)
@@ -95,7 +98,7 @@ function failoverBin(): string {
   const autoctl = ['/usr/bin/pg_autoctl', ...versions.map((v) => join(base, v, 'bin', 'pg_autoctl'))].find(existsSync);
   if (versions.length === 0 || autoctl === undefined) {
     throw new ClusterError(
-      'pg_auto_failover is not installed: `apt-get install -y postgresql-15-auto-failover pg-auto-failover-cli` (Debian)',
+      `pg_auto_failover is not installed: \`apt-get install -y ${FAILOVER_PACKAGES.join(' ')}\` (Debian)`,
     );
   }
   return join(base, versions[0] ?? '', 'bin');
