@@ -97,6 +97,10 @@ const HTTP_BACKEND = [
   '  option redispatch 1',
   '  retry-on conn-failure empty-response response-timeout',
   '  http-request disable-l7-retry unless METH_GET',
+  // No process ready (the database gone for all of them): the servers' own refusal, in their shape, not HAProxy's page.
+  `  http-error status 503 content-type "application/json; charset=utf-8" string ${JSON.stringify(
+    JSON.stringify({ success: false, err: 'The server cannot answer right now; try again in a moment.' }),
+  )} hdr Retry-After 1 hdr Cache-Control no-store`,
 ];
 
 export function haproxyConfig(options: HaproxyOptions): string {

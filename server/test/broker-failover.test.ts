@@ -11,6 +11,7 @@ import type { DeviceStateMessage } from '../../protocol/device-protocol';
 import { startDevice } from '../../device/src/device';
 import { withoutCredentials } from '../../device/src/device';
 import { createExternalBroker } from '../src/broker/external';
+import { BROKER_READY_GRACE_MS } from '../src/routes/status';
 import { loadSettings } from '../src/settings';
 import { giveDevice, post, signUp } from '../../testing/seed';
 import { startThrowawayServer } from '../../testing/throwaway-server';
@@ -142,6 +143,22 @@ describe('when a broker of the list goes', () => {
     await vi.waitFor(() => expect(heard.some((entry) => entry.startsWith('orvanta/FAIL-1/state '))).toBe(true));
     await after.publishAsync('orvanta/FAIL-1/presence', 'offline');
     await vi.waitFor(async () => expect((await stateOf()).online).toBe(false));
+  });
+
+  it('stays ready through a short loss of its broker, and is not once the loss lasts', async () => {
+    const node = await clusterNode();
+    cleanups.push(node.stop);
+    const server = await startThrowawayServer({ mqttUrl: node.url });
+    cleanups.push(() => server.close());
+    const ready = async () => (await fetch(`${server.apiUrl}/ready`)).status;
+    await vi.waitFor(async () => expect(await ready()).toBe(200), { timeout: 5000 });
+    const lastSeen = Date.now();
+    expect(await ready()).toBe(200);
+    await node.stop();
+    await vi.waitFor(() => expect(server.app.broker.connected()).toBe(false));
+    expect(await ready()).toBe(200);
+    await vi.waitFor(async () => expect(await ready()).toBe(503), { timeout: BROKER_READY_GRACE_MS + 3000 });
+    expect(Date.now() - lastSeen).toBeGreaterThanOrEqual(BROKER_READY_GRACE_MS);
   });
 
   it('the server tries again after a broker refused its sign-in, and subscribes once let in', async () => {

@@ -4,6 +4,13 @@ import { Type } from '@fastify/type-provider-typebox';
 /** A database that takes longer than this to answer a trivial query would fail the requests sent here too. */
 export const READY_QUERY_TIMEOUT_MS = 1000;
 
+/**
+ * An external broker lost for less than this still counts: every process loses it at once when a node goes, and
+ * taking them all out of the front door together would refuse every request for the second their clients take to
+ * move to another node, while REST needs no broker.
+ */
+export const BROKER_READY_GRACE_MS = 5000;
+
 const Checks = {
   database: Type.Boolean(),
   broker: Type.Boolean(),
@@ -23,6 +30,14 @@ async function answersWithin(query: Promise<unknown>, ms: number): Promise<boole
 }
 
 export const statusRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  let brokerSeenAt: number | undefined;
+  const brokerAnswers = (): boolean => {
+    // The embedded broker serves while it listens; an external one, while this process is connected to it.
+    if (app.brokerListeners) return app.brokerListeners.listening;
+    const now = Date.now();
+    if (app.broker.connected()) brokerSeenAt = now;
+    return brokerSeenAt !== undefined && now - brokerSeenAt < BROKER_READY_GRACE_MS;
+  };
   app.get(
     '/status',
     {
@@ -47,8 +62,7 @@ export const statusRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (_request, reply) => {
       const stopping = app.lifecycle.stopping;
       const database = await answersWithin(app.db.sql.get('SELECT 1 AS one'), READY_QUERY_TIMEOUT_MS);
-      // The embedded broker serves while it listens; an external one, while this process is connected to it.
-      const broker = app.brokerListeners ? app.brokerListeners.listening : app.broker.connected();
+      const broker = brokerAnswers();
       void reply.header('Cache-Control', 'no-store');
       if (database && broker && !stopping) return { success: true as const, database, broker, stopping };
       const missing = [
