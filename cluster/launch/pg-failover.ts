@@ -404,8 +404,9 @@ export async function startFailoverPostgres(options: FailoverOptions): Promise<R
       return node;
     },
     async start() {
-      await Promise.all(nodes.filter((node) => node.stopped()).map((node) => node.start()));
+      // The monitor first: a keeper that cannot reach it at its start gives up within a second.
       if (monitor.stopped()) await monitor.start();
+      await Promise.all(nodes.filter((node) => node.stopped()).map((node) => node.start()));
     },
     stop,
   };
