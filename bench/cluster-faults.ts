@@ -618,7 +618,7 @@ async function attempt(bench: Bench, fault: Fault, of: ClusterDevice): Promise<M
   );
   const { missing, extra } = difference(
     measured.expected,
-    measured.entries.map((entry) => entry.description),
+    measured.entries.map((entry) => entry.description.replace(LATE_START, '')),
   );
   const links = measured.links.map((link) => `${link.up ? 'up' : 'down'} +${seconds(link.at - measured.faultFrom)}`);
   if (links.length > 0) console.error(`    the device's broker connection: ${links.join(', ')}`);

@@ -38,7 +38,7 @@ interface Entry {
 }
 
 /** A device on a clean session that reports its ports on every connect and after every letter, as firmware does. */
-function valve(server: ThrowawayServer, id: string) {
+function valve(server: ThrowawayServer, id: string, unheardOn = false) {
   const heard: string[] = [];
   const ports: Record<string, boolean> = { A: false, C: false };
   let client: MqttClient | undefined;
@@ -60,6 +60,8 @@ function valve(server: ThrowawayServer, id: string) {
         if (!command) return;
         heard.push(text);
         ports[command.port] = command.on;
+        // Its word on the on lost on the way (heard by no process, as while they hand over).
+        if (unheardOn && command.on) return;
         report(c).catch(() => undefined);
       });
       await c.subscribeAsync([`orvanta/${id}`, `orvanta/${id}/run`], { qos: 1 });
@@ -74,7 +76,7 @@ function valve(server: ThrowawayServer, id: string) {
 }
 
 /** A device that has reported before, away now, and schedule Lawn on its port A. */
-async function setUp(clock: FakeClock) {
+async function setUp(clock: FakeClock, unheardOn = false) {
   const dataFile = join(temp.dir, `ons-${++files}.db`);
   const started = await startThrowawayServer({ dataFile, clock, scheduler: true });
   cleanups.push(() => started.close());
@@ -84,7 +86,7 @@ async function setUp(clock: FakeClock) {
   const portA = owned.ports.find((port) => port.name === 'A');
   if (!portA) throw new Error('no port A');
   await addSchedule(server, owner, portA, { name: 'Lawn', date: DUE, duration: '00:00:20' });
-  const device = valve(server, owned.deviceId);
+  const device = valve(server, owned.deviceId, unheardOn);
   await device.connect();
   await eventually(async () => {
     const reply = await post(server, '/devices/state', { _user: owner.user._id, _id: owned.deviceId }, owner.token);
@@ -117,6 +119,21 @@ describe("a schedule's on to a device that reports", () => {
         date: new Date(DUE).toISOString(),
       }),
       expect.objectContaining({ description: `${name} switched off by schedule Lawn`, plannedMs: 20 * SECOND }),
+    ]);
+  });
+
+  it('ends as planned when the device stayed connected throughout but its word on the on was not heard', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, device, name } = await setUp(clock, true);
+    await clock.advance(10 * SECOND, server.settle);
+    await eventually(() => expect(device.heard).toEqual(['run 20', 'A']));
+    await clock.advance(20 * SECOND, server.settle);
+    await eventually(async () => expect(await runRows(server)).toBe(0));
+
+    expect(device.heard).toEqual(['run 20', 'A', 'B']);
+    expect((await history(server, owner)).map((entry) => entry.description)).toEqual([
+      `${name} switched on by schedule Lawn`,
+      `${name} switched off by schedule Lawn`,
     ]);
   });
 

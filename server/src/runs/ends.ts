@@ -28,7 +28,7 @@ export interface EndsDeps {
   /** The letters heard so far: an off an app sent while its device was away is owed once they are followed up. */
   letters: Pick<LetterQueue, 'whenIdle'>;
   /** A schedule's run whose on its device never confirmed ends as one that did not run. */
-  ons: Pick<OnConfirmations, 'notRun'>;
+  ons: Pick<OnConfirmations, 'notRun' | 'believe'>;
   /** Ends whose offs went out but that the database did not take, made once it answers again. */
   owed: OwedWrites;
 }
@@ -203,7 +203,7 @@ export class RunEnds {
 
   /** Ends what is due by `now`; `startedAt`: when this process began, before which an end was missed (late). */
   async endDue(now: number, startedAt: number): Promise<void> {
-    const { repos, log, states } = this.deps;
+    const { repos, log, states, broker } = this.deps;
     await this.deps.owed.settle();
     for (;;) {
       const offs: Ending[] = [];
@@ -227,8 +227,14 @@ export class RunEnds {
             continue;
           }
           if (run.onSentAt !== null) {
-            await this.deps.ons.notRun(run, owned.deviceName, now);
-            continue;
+            // Away at some moment since the on (sent again, or found back too late), or away now: it did not run. A
+            // device that never left us got the on; its word was lost (heard while the processes handed over), and
+            // the run ends as any other.
+            if (run.onTries > 0 || broker.deviceListening(run.deviceId) === false) {
+              await this.deps.ons.notRun(run, owned.deviceName, now);
+              continue;
+            }
+            await this.deps.ons.believe(run);
           }
           const holder = await repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now);
           if (holder) {

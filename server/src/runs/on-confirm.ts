@@ -106,6 +106,11 @@ export class OnConfirmations {
     await this.send(again);
   }
 
+  /** A run ending whose device stayed connected throughout: it got the on, though its word was not heard. */
+  believe(run: Run): Promise<void> {
+    return this.confirmed(run);
+  }
+
   /** The device's word came: the start's entry is written, saying how late the valve went on if it was. */
   private async confirmed(run: Run): Promise<void> {
     const { repos } = this.deps;
@@ -132,9 +137,10 @@ export class OnConfirmations {
     const claimed: Resend[] = [];
     for (const run of runs) {
       const leftMs = run.endsAt - now;
-      if (run.onSentAt === null || leftMs < MIN_LEFT_MS) continue;
-      if (!(await portStillHeld(repos, run))) continue;
-      if (await repos.runs.resendOn(run.id, run.onSentAt, now)) claimed.push({ run, leftMs });
+      if (run.onSentAt === null || !(await portStillHeld(repos, run))) continue;
+      // Back too late: nothing is sent, but the run is marked as tried again, which its end reads as not run.
+      if (leftMs < MIN_LEFT_MS) await repos.runs.resendOn(run.id, run.onSentAt, now);
+      else if (await repos.runs.resendOn(run.id, run.onSentAt, now)) claimed.push({ run, leftMs });
     }
     return claimed;
   }
