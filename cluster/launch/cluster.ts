@@ -382,6 +382,7 @@ async function startEngines(
     // loss of that one does not close every device's and app's broker connection with it.
     const authFront: RunningHaproxy = await startHaproxy({
       dir: join(options.dir, 'haproxy-auth'),
+      name: 'auth-front',
       adminSocket: authAdminSocketOf(options.dir),
       fronts: [
         {

@@ -45,6 +45,8 @@ export interface HaproxyOptions {
   bindHost?: string;
   /** A unix socket for HAProxy's runtime API (mode 600), through which `addBackend` adds a server while it runs. */
   adminSocket?: string;
+  /** What the process is called in lines and the operator's commands ("HAProxy"). */
+  name?: string;
   onLine?: (line: string) => void;
 }
 
@@ -169,6 +171,7 @@ function runtimeCommand(socket: string, command: string): Promise<string> {
 }
 
 export async function startHaproxy(options: HaproxyOptions): Promise<RunningHaproxy> {
+  const name = options.name ?? 'HAProxy';
   mkdirSync(options.dir, { recursive: true });
   const configFile = join(options.dir, 'haproxy.cfg');
   writeFileSync(configFile, haproxyConfig(options));
@@ -183,13 +186,13 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningHapr
     return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   };
   const launch = async (): Promise<Child> => {
-    const child = spawnChild('HAProxy', HAPROXY, ['-db', '-f', configFile], {
+    const child = spawnChild(name, HAPROXY, ['-db', '-f', configFile], {
       logFile: join(options.dir, 'haproxy.log'),
       onLine: options.onLine,
     });
     try {
       await waitFor(
-        'HAProxy',
+        name,
         async () =>
           (await Promise.all(options.fronts.map((front) => portOpen(front.port, reach(front))))).every(Boolean),
         child,
@@ -205,7 +208,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningHapr
   let stopped = false;
   let starting: Promise<void> | undefined;
   return {
-    name: 'HAProxy',
+    name,
     configFile,
     current: () => child,
     stopped: () => stopped,

@@ -62,6 +62,9 @@ export function supervise(units: readonly Supervised[], options: SuperviseOption
       options.log(
         `${unit.name} exited (${exitOf(child)}); starting it again${delay > firstDelay ? ` in ${seconds(delay)}` : ''}`,
       );
+      // What it started outlives it (a server under tsx, a node's beam under its shell) and would hold its ports,
+      // answer in its name, or take its node name: ended before the start.
+      await child.stop(0, 'SIGKILL');
       for (;;) {
         await pause(delay);
         if (closed || unit.stopped() || !unit.current().hasExited()) break;

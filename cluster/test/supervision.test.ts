@@ -152,6 +152,37 @@ describe('the supervisor', () => {
   });
 });
 
+describe('the supervisor, on real processes', () => {
+  it('ends what a dead engine started before it starts it again, so nothing of the old one holds on', async () => {
+    // A shell that started a helper, as tsx starts the server and a node's script its beam: only the shell is killed.
+    let child = spawnChild('engine', 'sh', ['-c', 'sleep 300 & sleep 300; wait']);
+    const groups: number[] = [];
+    const unit: Supervised = {
+      name: 'engine',
+      current: () => child,
+      stopped: () => false,
+      async start() {
+        groups.push(child.process.pid ?? 0);
+        // Started only once the old group is gone: its helper would hold the port a new one needs.
+        expect(groupsAlive([child.process.pid ?? 0])).toEqual([]);
+        child = spawnChild('engine', 'sh', ['-c', 'sleep 300 & sleep 300; wait']);
+      },
+      stop: () => child.stop(1000),
+    };
+    const supervisor = supervise([unit], { log: () => undefined });
+    try {
+      const first = child.process.pid ?? 0;
+      await expect.poll(() => groupsAlive([first]).length).toBe(3);
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => groups, { timeout: 5000 }).toEqual([first]);
+      expect(groupsAlive([first])).toEqual([]);
+    } finally {
+      supervisor.close();
+      await child.stop(1000);
+    }
+  });
+});
+
 /** The live processes of the machine, as `ps` sees them: an oracle apart from the launcher's own reading of /proc. */
 function processes(): { pid: number; group: number }[] {
   return execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' })
