@@ -11,8 +11,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
-    // One file at a time: the fault tests boot a cluster of their own, and booting it beside the others' load has
-    // taken RabbitMQ past its start-up limit.
-    fileParallelism: false,
+    // Two files at a time: the fault tests boot a cluster of their own, and more than one booting beside the others'
+    // load has taken RabbitMQ past its start-up limit.
+    maxWorkers: 2,
   },
 });
