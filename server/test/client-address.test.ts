@@ -12,7 +12,7 @@ let server: ThrowawayServer;
 
 beforeAll(async () => {
   server = await startThrowawayServer({
-    trustedProxies: [PROXY, '10.20.0.0/16'],
+    trustedProxies: [PROXY, '127.20.0.0/16'],
     loginRateMax: LIMIT,
     loginRateWindowMs: 60 * 60 * 1000,
     maxConnectionsPerAddress: 2,

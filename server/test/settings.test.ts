@@ -53,8 +53,8 @@ describe('loadSettings', () => {
     ['no trusted proxy, and a drain of two seconds, by default', {}, { trustedProxies: [], drainMs: 2000 }],
     [
       'trusted proxies as addresses and ranges of either family',
-      { TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8,,::1, fd00::/8 ' },
-      { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8'] },
+      { TRUSTED_PROXIES: ' 127.0.0.1, 127.20.0.0/16,,::1, ::1/128 ' },
+      { trustedProxies: ['127.0.0.1', '127.20.0.0/16', '::1', '::1/128'] },
     ],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -109,9 +109,9 @@ describe('loadSettings', () => {
       '127.0.0.1, haproxy.local',
       /TRUSTED_PROXIES must list addresses or CIDR ranges: "haproxy.local"/,
     ],
-    ['TRUSTED_PROXIES', '10.0.0.0/33', /"10.0.0.0\/33" is neither/],
+    ['TRUSTED_PROXIES', '127.0.0.0/33', /"127.0.0.0\/33" is neither/],
     ['TRUSTED_PROXIES', '::1/129', /"::1\/129" is neither/],
-    ['TRUSTED_PROXIES', '10.0.0.0/8/8', /"10.0.0.0\/8\/8" is neither/],
+    ['TRUSTED_PROXIES', '127.0.0.0/8/8', /"127.0.0.0\/8\/8" is neither/],
     ['DRAIN_MS', '-1', /DRAIN_MS must be a whole number from 0/],
   ])('refuses %s=%s', (name, value, message) => {
     const load = () => loadSettings({ [name]: value });
