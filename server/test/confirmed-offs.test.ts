@@ -280,26 +280,33 @@ describe("the app's entry of an off, heard while the server's own off of that ru
 });
 
 describe("the device's word heard while the server's off is on its way", () => {
-  it("confirms that off once it waits for it: the end is recorded once, with the valve's length", async () => {
-    const clock = new FakeClock(T0);
-    const { server, owner, id } = await setUp(clock);
-    const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
-    await runWithAppGone(server, owner, id, valve);
-    const { release, ending } = await offHeldAtItsEnd(server, clock);
-    // The device's own timer ended the run that moment, and it says so.
-    valve.ports['A'] = false;
-    await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, { A: 21_000 }), { qos: 1 });
-    await eventually(async () => {
-      const reply = await post(server, '/devices/state', { _user: owner.user._id, _id: id }, owner.token);
-      expect(reply.body.devices[0].ports[0].reported).toBe(false);
-    });
-    release();
-    await ending;
-    await eventually(async () => expect(await runRows(server)).toBe(0));
-    expect(await history(server, owner)).toEqual([
-      expect.objectContaining({ description: goneText(id), ranMs: 21_000 }),
-    ]);
-  });
+  it.each([
+    // Its own timer ended the run that moment, and it says so with the valve's length.
+    ['a new word', { A: 21_000 }],
+    // It never said the port was on (that word was lost), and says again what it said on connecting.
+    ['the word it said before', {}],
+  ])(
+    "confirms that off once it waits for it, %s: the end is recorded once, with the valve's length",
+    async (_case, ran) => {
+      const clock = new FakeClock(T0);
+      const { server, owner, id } = await setUp(clock);
+      const valve = await device(server, id, { ranMs: 21_000, holdReports: true });
+      await runWithAppGone(server, owner, id, valve);
+      const { release, ending } = await offHeldAtItsEnd(server, clock);
+      valve.ports['A'] = false;
+      await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, ran), { qos: 1 });
+      // Heard before the off's wait is written.
+      await eventually(async () =>
+        expect((await server.app.db.portStates.ofPort(id, 'A'))?.reportedAt).toBe(T0 + 21 * SECOND),
+      );
+      release();
+      await ending;
+      await eventually(async () => expect(await runRows(server)).toBe(0));
+      expect(await history(server, owner)).toEqual([
+        expect.objectContaining({ description: goneText(id), ranMs: 21_000 }),
+      ]);
+    },
+  );
 });
 
 describe('an off the device does not confirm', () => {

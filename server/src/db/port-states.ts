@@ -119,6 +119,15 @@ export function portStateRepository(db: SqlDriver) {
       );
     },
 
+    /** The device said again what it said of these ports before: its word is as recent as `at`. */
+    async reportedAgain(deviceId: string, letters: string[], at: number): Promise<void> {
+      if (letters.length === 0) return;
+      await db.run(
+        `UPDATE port_states SET reported_at = ? WHERE device_id = ? AND letter IN (${letters.map(() => '?').join(', ')})`,
+        [at, deviceId, ...letters],
+      );
+    },
+
     /** Whether the device has ever reported a port: then it tells when its ports are off. */
     async deviceReports(deviceId: string): Promise<boolean> {
       const row = await db.get(

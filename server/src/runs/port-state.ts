@@ -109,13 +109,19 @@ export class PortStateKeeper {
     const { portStates } = this.deps.repos;
     const known = new Map((await portStates.ofDevice(deviceId)).map((port) => [port.name, port]));
     let changed = false;
+    const same: string[] = [];
     for (const [letter, on] of Object.entries(ports)) {
       const before = known.get(letter);
       const ranMs = ran[letter] ?? null;
-      if (before?.reported === on && before.reportedRanMs === ranMs) continue;
+      if (before?.reported === on && before.reportedRanMs === ranMs) {
+        same.push(letter);
+        continue;
+      }
       await portStates.setReported(deviceId, letter, on, at, ranMs);
       if (before?.reported !== on) changed = true;
     }
+    // A word repeated is still news: an off sent since is confirmed by it.
+    await portStates.reportedAgain(deviceId, same, at);
     if (changed) this.publish(deviceId);
   }
 
