@@ -148,9 +148,13 @@ export async function startOneProcess(env: Record<string, string> = {}): Promise
   };
 }
 
-/** Two server processes on PostgreSQL behind HAProxy, the brokers a two-node RabbitMQ cluster. */
-export async function startTwoProcesses(brokerPrefix: string, env: Record<string, string> = {}): Promise<Setup> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-two-'));
+/** `servers` server processes on PostgreSQL behind HAProxy, the brokers a two-node RabbitMQ cluster. */
+export async function startProcesses(
+  servers: number,
+  brokerPrefix: string,
+  env: Record<string, string> = {},
+): Promise<Setup> {
+  const dir = mkdtempSync(join(tmpdir(), `orvanta-bench-${servers}-`));
   // Errors all; warnings, which may come by the thousand, the first few.
   let warnings = 0;
   let cluster;
@@ -158,7 +162,7 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
     cluster = await startCluster({
       dir,
       front: { rest: 0, mqttWs: 0, mqttTcp: 0 },
-      servers: 2,
+      servers,
       brokerNodes: 2,
       brokerPrefix,
       durable: false,
@@ -186,7 +190,7 @@ export async function startTwoProcesses(brokerPrefix: string, env: Record<string
     Buffer.from(secrets.deviceSecretKey, 'utf8'),
   );
   return {
-    label: 'two processes (PostgreSQL, HAProxy, 2 RabbitMQ nodes)',
+    label: `${servers} process${servers === 1 ? '' : 'es'} (PostgreSQL, HAProxy, 2 RabbitMQ nodes)`,
     apiUrl: running.apiUrl,
     deviceBrokers: parseBrokerUrls(running.deviceBrokerUrls).servers,
     metricsUrls:
@@ -209,16 +213,35 @@ export async function onEach<T>(
   use: (setup: Setup) => Promise<T>,
   oneEnv: Record<string, string> = {},
 ): Promise<{ one: T; two: T }> {
-  const measure = async (start: () => Promise<Setup>): Promise<T> => {
+  const { one, clustered } = await onScale(brokerPrefix, env, [2], use, oneEnv);
+  const [two] = clustered;
+  if (two === undefined) throw new Error('no clustered figure');
+  return { one, two };
+}
+
+/**
+ * Runs `use` on one SQLite process, then on `counts` processes on PostgreSQL each (in that order), one set-up at a
+ * time; `clustered` holds the figures in the order of `counts`.
+ */
+export async function onScale<T>(
+  brokerPrefix: string,
+  env: Record<string, string>,
+  counts: number[],
+  use: (setup: Setup, servers: number) => Promise<T>,
+  oneEnv: Record<string, string> = {},
+): Promise<{ one: T; clustered: T[] }> {
+  const measure = async (start: () => Promise<Setup>, servers: number): Promise<T> => {
     const setup = await start();
     try {
       console.error(`  ${setup.label}: up`);
-      return await use(setup);
+      return await use(setup, servers);
     } finally {
       await setup.stop();
     }
   };
-  const one = await measure(() => startOneProcess({ ...env, ...oneEnv }));
-  const two = await measure(() => startTwoProcesses(brokerPrefix, env));
-  return { one, two };
+  const one = await measure(() => startOneProcess({ ...env, ...oneEnv }), 1);
+  const clustered: T[] = [];
+  for (const servers of counts)
+    clustered.push(await measure(() => startProcesses(servers, brokerPrefix, env), servers));
+  return { one, clustered };
 }
