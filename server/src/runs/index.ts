@@ -78,6 +78,7 @@ export class Runs {
       queue,
       ends: this.ends,
       due: this.loop,
+      ons: this.ons,
       leads: deps.leads,
     });
     this.reports = new PortReports({

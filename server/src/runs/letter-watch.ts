@@ -19,6 +19,7 @@ import type { DueLoop } from './due-loop';
 import type { RunEnds } from './ends';
 import { describeRun, endFacts } from './history';
 import type { LetterQueue } from './letter-queue';
+import type { OnConfirmations } from './on-confirm';
 import type { PortStateKeeper } from './port-state';
 
 export interface LetterWatchDeps {
@@ -37,6 +38,7 @@ export interface LetterWatchDeps {
     'rememberAppClient' | 'forgetAppClient' | 'dropAwaiting' | 'offFollowed' | 'endAwaited' | 'started'
   >;
   due: Pick<DueLoop, 'dueMoved'>;
+  ons: Pick<OnConfirmations, 'believe'>;
   /**
    * Whether this process follows the letters up. Every server process hears every letter of an external broker;
    * one of them at a time follows them, or each run would be kept twice.
@@ -321,7 +323,7 @@ export class LetterWatch {
     now: number,
     heard = this.deps.broker.deviceListening(owned.port._device),
   ): Promise<LogRecord | undefined> {
-    const { repos, states, ends, due } = this.deps;
+    const { repos, states, ends, due, ons } = this.deps;
     const { port, deviceName } = owned;
     const away = heard === false;
     const entry = await repos.inTransaction(async () => {
@@ -341,6 +343,9 @@ export class LetterWatch {
           continue;
         }
         if (keeps) await ends.dropAwaiting(port._device, port.name, run.id);
+        // A schedule's on whose word had not come yet reached a device that was there to hear it: its start is
+        // recorded before the end the app made.
+        if (run.onSentAt !== null && !away) await ons.believe(run);
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
         const early = now < run.endsAt - COUNTDOWN_EXTRA_MS;
         const description =
