@@ -15,7 +15,17 @@ const server: ThrowawayServer = await startThrowawayServer({ logLevel: 'debug', 
 let alice: Account;
 let owned: OwnedDevice;
 /** What the paths that change or remove something work on, so that the records the later tests read stay. */
-const targets = { deletedSchedule: '', keptSchedule: '', spareZone: '', releasedDevice: '', deletedDevice: '' };
+const targets = {
+  deletedSchedule: '',
+  keptSchedule: '',
+  spareZone: '',
+  releasedDevice: '',
+  deletedDevice: '',
+  /** A zone of bob's shared with alice: she answers the share, and revokes another. */
+  answeredShare: '',
+  revokedShare: '',
+};
+let bob: Account;
 /** Tokens handed out by fuzzed sign-ins: they must stay out of the log too. */
 const issuedTokens = new Set<string>();
 
@@ -31,6 +41,12 @@ beforeAll(async () => {
   ).body.zone._id;
   targets.releasedDevice = (await giveDevice(server, alice, 'FUZZ-2')).deviceId;
   targets.deletedDevice = (await giveDevice(server, alice, 'FUZZ-3')).deviceId;
+  bob = await signUp(server, 'fuzz-bob');
+  for (const key of ['answeredShare', 'revokedShare'] as const) {
+    const zone = (await post(server, '/zones/register', { name: key, _user: bob.user._id }, bob.token)).body.zone;
+    const invite = { _zone: zone._id, userName: alice.profile.username, role: 'viewer' };
+    targets[key] = (await post(server, '/shares/invite', invite, bob.token)).body.share._id;
+  }
 });
 
 afterAll(async () => {
@@ -121,6 +137,13 @@ const PATHS: Record<string, PathCase> = {
   'POST /schedules/delete': { valid: () => ({ _id: targets.deletedSchedule }), reads: false },
   'POST /scheduleLogs/register': { valid: () => ({ ...owned.ports[0], status: false }), reads: false },
   'POST /scheduleLogs/getList': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /shares/invite': {
+    valid: () => ({ _zone: owned.zoneId, userName: bob.profile.username, role: serial++ % 2 ? 'viewer' : 'operator' }),
+    reads: false,
+  },
+  'POST /shares/answer': { valid: () => ({ _id: targets.answeredShare, accept: true }), reads: false },
+  'POST /shares/list': { valid: () => ({}), reads: true },
+  'POST /shares/revoke': { valid: () => ({ _id: targets.revokedShare }), reads: false },
 };
 
 /** Registered routes that are not fuzzed, each with its reason. */
