@@ -5,21 +5,28 @@
 export class StampedCache<V> {
   private readonly entries = new Map<string, { stamp: string; value: V }>();
 
-  constructor(
-    private readonly writeStamp: () => string,
-    private readonly size: number,
-  ) {}
+  constructor(private readonly size: number) {}
 
-  /** The kept value while it is current and `usable`, else what `load` gives (kept unless undefined). */
-  get(key: string, load: () => Promise<V>, usable?: (value: V) => boolean): Promise<V>;
-  get(key: string, load: () => Promise<V | undefined>, usable?: (value: V) => boolean): Promise<V | undefined>;
+  /**
+   * The value kept under `stamp` while it is `usable`, else what `load` gives (kept unless undefined). The stamp
+   * must have been read before `load` is called: a write while the value is made leaves it stale, and the next stamp
+   * differs.
+   */
+  get(key: string, stamp: string, load: () => Promise<V>, usable?: (value: V) => boolean): Promise<V>;
+  get(
+    key: string,
+    stamp: string,
+    load: () => Promise<V | undefined>,
+    usable?: (value: V) => boolean,
+  ): Promise<V | undefined>;
   async get(
     key: string,
+    stamp: string,
     load: () => Promise<V | undefined>,
     usable: (value: V) => boolean = () => true,
   ): Promise<V | undefined> {
-    // Read before loading: a write while the value is made leaves it stale, and the next stamp differs.
-    const stamp = this.writeStamp();
+    // No stamp (a request that was never signed in) keeps nothing.
+    if (stamp === '') return load();
     const kept = this.entries.get(key);
     this.entries.delete(key);
     if (kept && kept.stamp === stamp && usable(kept.value)) {
