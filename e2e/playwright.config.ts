@@ -14,7 +14,8 @@ export default defineConfig({
   reporter: 'list',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: '../test-results',
+  // Shards running at once each clear a folder of their own.
+  outputDir: process.env['E2E_OUTPUT_DIR'] ?? '../test-results',
   forbidOnly: process.env['CI'] !== undefined && process.env['CI'] !== '',
   use: {
     browserName: 'chromium',

@@ -78,3 +78,11 @@ export function describeBrokers(list: BrokerList): string {
     .map(({ host, port }) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`))
     .join(', ');
 }
+
+/** Every URL of a comma-separated list (spaces around each allowed); none when empty. */
+export function urlList(text: string): string[] {
+  return text
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+}

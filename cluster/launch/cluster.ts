@@ -445,8 +445,10 @@ async function startEngines(
       MQTT_SERVER_PASSWORD: secrets.mqttServerPassword,
       // HAProxy reaches the servers from loopback: the client it names is the one the limits count.
       TRUSTED_PROXIES: '127.0.0.1',
-      // Any node's API closes connections on every node; the first's is the one given.
-      MQTT_MANAGEMENT_URL: `http://${manager.name}:${manager.password}@127.0.0.1:${nodePorts[0]?.management ?? 0}`,
+      // Any node's API closes connections on every node: each is asked in turn until one answers.
+      MQTT_MANAGEMENT_URL: nodePorts
+        .map(({ management }) => `http://${manager.name}:${manager.password}@127.0.0.1:${management}`)
+        .join(','),
       ...(first && options.devices && options.devices.length > 0 ? { DEVICES: devicesVariable(options.devices) } : {}),
       ...options.serverEnv,
     });

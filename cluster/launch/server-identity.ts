@@ -29,7 +29,7 @@ const literal = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\
 /** What the server may do at RabbitMQ under `baseTopic`, and nothing more. */
 export function serverBrokerUser(baseTopic: string, password: string): InternalUser {
   const serverMay = (topic: string): boolean => {
-    const decision = mayPublish(baseTopic, { kind: 'server' }, topic, () => false);
+    const decision = mayPublish(baseTopic, { kind: 'server' }, topic, () => 'none');
     if (typeof decision !== 'boolean') throw new ClusterError("the server's broker rights must not need a lookup");
     return decision;
   };

@@ -19,7 +19,7 @@ describe.each(['orvanta/', 'home.v1/', 'a(b)$/'])("the servers' broker rights un
     expect(matches(topics.write, commandTopic(base, 'SIM-1'))).toBe(true);
     for (const side of SIDES) {
       const topic = sideTopic(base, 'SIM-1', side);
-      expect(matches(topics.write, topic), side).toBe(mayPublish(base, { kind: 'server' }, topic, () => false));
+      expect(matches(topics.write, topic), side).toBe(mayPublish(base, { kind: 'server' }, topic, () => 'none'));
     }
     expect(matches(topics.write, sideTopic(base, 'SIM-1', 'state'))).toBe(true);
     for (const topic of [

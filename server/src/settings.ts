@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { parseBrokerUrls } from '../../protocol/broker-urls';
+import { parseBrokerUrls, urlList } from '../../protocol/broker-urls';
 import { PORT_LETTERS, isDeviceId } from '../../protocol/device-protocol';
 import { MIN_DEVICE_SECRET_BITS, secretBits } from './auth/secret-strength';
 import { isUserIdShape } from './db/ids';
@@ -358,12 +358,13 @@ const RULES: { [K in keyof SettingValues]: Rule<SettingValues[K]> } = {
     env: 'MQTT_MANAGEMENT_URL',
     fallback: '',
     problem: (value) => {
-      if (typeof value !== 'string') return 'must be an http(s) URL, or empty';
-      if (value === '') return undefined;
+      const problem = 'must be http(s) URLs, comma-separated, or empty';
+      if (typeof value !== 'string') return problem;
       try {
-        return ['http:', 'https:'].includes(new URL(value).protocol) ? undefined : 'must be an http(s) URL, or empty';
+        const bad = urlList(value).some((url) => !['http:', 'https:'].includes(new URL(url).protocol));
+        return bad ? problem : undefined;
       } catch {
-        return 'must be an http(s) URL, or empty';
+        return problem;
       }
     },
   },

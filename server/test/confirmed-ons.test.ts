@@ -137,6 +137,38 @@ describe("a schedule's on to a device that reports", () => {
     ]);
   });
 
+  it("is recorded as started when an app stops it before the device's word on the on is heard", async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, device, name } = await setUp(clock, true);
+    await clock.advance(10 * SECOND, server.settle);
+    await eventually(() => expect(device.heard).toEqual(['run 20', 'A']));
+    await clock.advance(5 * SECOND, server.settle);
+    const app = await connectAsync(server.tcpUrl, {
+      username: owner.user._id,
+      password: owner.token,
+      reconnectPeriod: 0,
+    });
+    cleanups.push(() => app.endAsync(true));
+    await app.publishAsync(`orvanta/${name.split(' ').at(-1) ?? ''}`, 'B', { qos: 1 });
+    await eventually(async () => expect(await history(server, owner)).toHaveLength(2));
+
+    // The app's entry is dated by the wall clock, not the test's: compared without order.
+    const entries = await history(server, owner);
+    expect(entries).toHaveLength(2);
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          description: `${name} switched on by schedule Lawn`,
+          date: new Date(DUE).toISOString(),
+        }),
+        expect.objectContaining({
+          description: `${name} stopped early from the app during schedule Lawn`,
+          status: false,
+        }),
+      ]),
+    );
+  });
+
   it('reaches a device that was away at the start and is back within the window, for the time left', async () => {
     const clock = new FakeClock(T0);
     const { server, owner, device, name } = await setUp(clock);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../../device/src/device';
 import { brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account } from '../../testing/seed';
-import { createZone, giveDevice, post, registerDevice, signUp } from '../../testing/seed';
+import { call, createZone, giveDevice, post, registerDevice, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
 import { testSecret } from '../../testing/test-secret';
@@ -291,6 +291,31 @@ describe('RabbitMQ asking the server’s auth backend', () => {
     expect(heardByFormer.slice(before)).toEqual([]);
     // Back on a new connection, the former owner is refused the device's topics.
     await expect((await asApp(carol)).subscribeAsync(`${topic}/state`)).rejects.toThrow(/closed/i);
+  }, 30_000);
+
+  it('closes a viewer’s connections when the zone’s share is revoked, and refuses the state topic after', async (context) => {
+    if (skipped) context.skip();
+    const at = server;
+    if (!at) throw new Error('no server');
+    const erin = await signUp(at, 'rabbit-erin');
+    const frank = await signUp(at, 'rabbit-frank');
+    const owned = await giveDevice(at, erin, 'RABBIT-S', ['A'], testSecret('rabbit-s'));
+    const invited = await call<{ share: { _id: string } }>(
+      at,
+      '/shares/invite',
+      { _zone: owned.zoneId, userName: frank.user.username, role: 'viewer' },
+      erin.token,
+    );
+    await call(at, '/shares/answer', { _id: invited.share._id, accept: true }, frank.token);
+    const topic = 'orvanta/RABBIT-S';
+    const viewing = await asApp(frank);
+    expect(await viewing.subscribeAsync(`${topic}/state`)).toMatchObject([{ qos: 0 }]);
+
+    const gone = closed(viewing);
+    await call(at, '/shares/revoke', { _id: invited.share._id }, erin.token);
+    await gone;
+    await new Promise((resolve) => setTimeout(resolve, ACCESS_CACHE_MS + 50));
+    await expect((await asApp(frank)).subscribeAsync(`${topic}/state`)).rejects.toThrow(/closed/i);
   }, 30_000);
 
   // Last: before the mend, the guesses below kept RABBIT-A out for the window.

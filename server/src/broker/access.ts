@@ -9,8 +9,17 @@ export type BrokerPrincipal = BrokerIdentity | { kind: 'server' };
 /** An answer now (from what is known), or one on its way (a lookup). */
 export type Decision = boolean | Promise<boolean>;
 
-/** Whether a user owns a device now. */
-export type Ownership = (userId: string, deviceId: string) => Decision;
+/** What a user may do with a device now: as its owner, through a share of its zone as operator or viewer, or nothing. */
+export type DeviceRight = 'owner' | 'operator' | 'viewer' | 'none';
+
+/** A user's right on a device now, known or on its way. */
+export type Rights = (userId: string, deviceId: string) => DeviceRight | Promise<DeviceRight>;
+
+function rightIs(right: DeviceRight | Promise<DeviceRight>, test: (right: DeviceRight) => boolean): Decision {
+  return typeof right === 'string' ? test(right) : right.then(test);
+}
+
+const switches = (right: DeviceRight) => right === 'owner' || right === 'operator';
 
 /**
  * The device whose command topic a topic or filter lies in (the topic itself or below it), or
@@ -38,30 +47,33 @@ function oneOf(baseTopic: string, deviceId: string, topic: string, sides: readon
 }
 
 /**
- * Users publish letters to the devices they own now, and run announcements beside them; a device publishes only
+ * Users publish letters to the devices they own now or operate through a share, and run announcements beside them
+ * (a viewer publishes nothing); a device publishes only
  * to its own topic, its presence and its ports report, which nobody else writes. Nobody but the server writes a
  * state topic; the server writes letters (the offs of the runs it keeps), run announcements (of the schedule runs
  * it starts) and states, nothing else.
  */
-export function mayPublish(baseTopic: string, identity: BrokerPrincipal, topic: string, owns: Ownership): Decision {
+export function mayPublish(baseTopic: string, identity: BrokerPrincipal, topic: string, rights: Rights): Decision {
   const deviceId = deviceOfTopic(baseTopic, topic);
   if (deviceId === undefined) return false;
   if (identity.kind === 'server') return oneOf(baseTopic, deviceId, topic, ['run', 'state']);
   if (identity.kind === 'device') {
     return identity.deviceId === deviceId && oneOf(baseTopic, deviceId, topic, ['presence', 'ports']);
   }
-  return oneOf(baseTopic, deviceId, topic, ['run']) && owns(identity.userId, deviceId);
+  return oneOf(baseTopic, deviceId, topic, ['run']) && rightIs(rights(identity.userId, deviceId), switches);
 }
 
 /**
- * Users subscribe to anything under the devices they own now (their state and ports reports included); a device
- * to its own command and run topics only, so that it never hears what its owner's apps are told; the server to
- * its own filters.
+ * Users subscribe to anything under the devices they own now or operate (their state and ports reports included),
+ * a viewer to the state topic alone; a device to its own command and run topics only, so that it never hears what
+ * its owner's apps are told; the server to its own filters. A topic a user may subscribe to is one whose messages
+ * they may receive.
  */
-export function maySubscribe(baseTopic: string, identity: BrokerPrincipal, filter: string, owns: Ownership): Decision {
+export function maySubscribe(baseTopic: string, identity: BrokerPrincipal, filter: string, rights: Rights): Decision {
   if (identity.kind === 'server') return serverFilters(baseTopic).includes(filter);
   const deviceId = deviceOfTopic(baseTopic, filter);
   if (deviceId === undefined) return false;
   if (identity.kind === 'device') return identity.deviceId === deviceId && oneOf(baseTopic, deviceId, filter, ['run']);
-  return owns(identity.userId, deviceId);
+  const state = filter === sideTopic(baseTopic, deviceId, 'state');
+  return rightIs(rights(identity.userId, deviceId), (right) => switches(right) || (right === 'viewer' && state));
 }

@@ -5,7 +5,7 @@ import { checkDeviceSecret, deviceSecretDigest, isScryptHash, tokenDigest, verif
 import { RateLimiter } from '../auth/rate-limit';
 import type { Repositories } from '../db';
 import { isUserIdShape } from '../db/ids';
-import type { BrokerPrincipal, Decision } from './access';
+import type { BrokerPrincipal, Decision, DeviceRight } from './access';
 import { mayPublish, maySubscribe } from './access';
 
 /**
@@ -44,14 +44,14 @@ export interface AuthorityDeps {
   serverPassword: string;
 }
 
-interface Kept {
-  value: Decision;
+interface Kept<T> {
+  value: T | Promise<T>;
   until: number;
 }
 
 /** Answers kept for a short life, so that a busy session costs a lookup per life and not one per message. */
-class ShortMemory {
-  private readonly kept = new Map<string, Kept>();
+class ShortMemory<T = boolean> {
+  private readonly kept = new Map<string, Kept<T>>();
 
   /**
    * `keepOnFailure`: a lookup that fails (the database gone) answers what was known last, if anything was; only for
@@ -62,20 +62,20 @@ class ShortMemory {
     private readonly keepOnFailure = false,
   ) {}
 
-  recall(key: string, look: () => Promise<boolean>): Decision {
+  recall(key: string, look: () => Promise<T>): T | Promise<T> {
     const now = Date.now();
     const known = this.kept.get(key);
     if (known && known.until > now) return known.value;
     if (this.kept.size >= 50_000) this.forgetStale(now);
-    const last = this.keepOnFailure && typeof known?.value === 'boolean' ? known.value : undefined;
+    const last = this.keepOnFailure && known !== undefined && !(known.value instanceof Promise) ? known : undefined;
     const looked = look();
     // Kept while on its way too, so that a burst of checks shares one lookup.
-    const entry: Kept = {
-      value: last === undefined ? looked : looked.catch(() => last),
+    const entry: Kept<T> = {
+      value: last === undefined ? looked : looked.catch(() => last.value),
       until: now + this.lifeMs,
     };
     this.kept.set(key, entry);
-    (entry.value as Promise<boolean>).then(
+    (entry.value as Promise<T>).then(
       (value) => {
         if (this.kept.get(key) === entry) entry.value = value;
       },
@@ -126,7 +126,7 @@ export class BrokerAuthority {
   private readonly deviceFailures: RateLimiter;
   private readonly addressFailures: RateLimiter;
   private readonly tokens: ShortMemory;
-  private readonly ownerships: ShortMemory;
+  private readonly ownerships: ShortMemory<DeviceRight>;
   private readonly devices: ShortMemory;
   private readonly serverDigest: Buffer | undefined;
 
@@ -137,7 +137,7 @@ export class BrokerAuthority {
     this.deviceFailures = new RateLimiter(deps.limits.max, deps.limits.windowMs, windows);
     this.addressFailures = new RateLimiter(deps.limits.addressMax, deps.limits.windowMs, windows);
     this.tokens = new ShortMemory(deps.cacheMs);
-    this.ownerships = new ShortMemory(deps.cacheMs);
+    this.ownerships = new ShortMemory<DeviceRight>(deps.cacheMs);
     // Which IDs are provisioned decides only whether a dotted topic is ambiguous: through a database outage the last
     // answer stands, so that the devices' own letters are not refused (and their connections closed) meanwhile.
     this.devices = new ShortMemory(deps.cacheMs, true);
@@ -200,10 +200,13 @@ export class BrokerAuthority {
     return this.tokens.recall(digest, async () => (await this.deps.repos.tokens.userFor(digest)) !== undefined);
   }
 
-  /** Whether the user owns the device now, as known within the life. */
-  owns = (userId: string, deviceId: string): Decision =>
+  /**
+   * The user's right on the device now (as its owner, or through a share of its zone), as known within the life: a
+   * share revoked in another process ends here within it.
+   */
+  rightOn = (userId: string, deviceId: string): DeviceRight | Promise<DeviceRight> =>
     this.ownerships.recall(`${userId}\n${deviceId}`, async () => {
-      return await this.deps.repos.devices.isOwnedBy(userId, deviceId);
+      return (await this.deps.repos.shares.roleOnDevice(userId, deviceId)) ?? 'none';
     });
 
   /** Whether a device of this ID has been provisioned, as known within the life. */
@@ -214,14 +217,14 @@ export class BrokerAuthority {
   }
 
   mayPublish(identity: BrokerPrincipal, topic: string): Decision {
-    return mayPublish(this.baseTopic, identity, topic, this.owns);
+    return mayPublish(this.baseTopic, identity, topic, this.rightOn);
   }
 
   maySubscribe(identity: BrokerPrincipal, filter: string): Decision {
-    return maySubscribe(this.baseTopic, identity, filter, this.owns);
+    return maySubscribe(this.baseTopic, identity, filter, this.rightOn);
   }
 
-  /** Drops the kept answer on this ownership, which has just ended: this process asks the database next time. */
+  /** Drops the kept answer on this user's right on the device, which has just ended or shrunk: asked anew next time. */
   forgetOwnership(userId: string, deviceId: string): void {
     this.ownerships.forget(`${userId}\n${deviceId}`);
   }

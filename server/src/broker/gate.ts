@@ -214,9 +214,10 @@ export class BrokerGate {
   };
 
   /**
-   * Asked for every message on its way to a subscriber. Ownership was checked at subscribe, but the device may have
-   * been released or changed hands since: its former owner must stop hearing it within the ownership answers' life.
-   * Aedes wants the answer at once; a message whose answer is still being looked up is held back and sent after.
+   * Asked for every message on its way to a subscriber. The right was checked at subscribe, but the device may have
+   * been released or changed hands since, or a share of its zone revoked or made a viewer's: whoever lost the right
+   * must stop hearing it within the answers' life. Aedes wants the answer at once; a message whose answer is still
+   * being looked up is held back and sent after.
    */
   readonly authorizeForward: Aedes['authorizeForward'] = (client, packet) => {
     if (this.wasDropped(packet)) return null;
@@ -227,10 +228,10 @@ export class BrokerGate {
       return packet;
     }
     const { authority, log } = this.deps;
-    // A user's subscriptions all lie under one device each (the subscribe check makes sure).
-    const deviceId = deviceOfTopic(authority.baseTopic, packet.topic);
-    if (deviceId === undefined) return null;
-    const owns = authority.owns(identity.userId, deviceId);
+    // A user's subscriptions all lie under one device each (the subscribe check makes sure); a topic one may
+    // subscribe to is one whose messages one may hear.
+    if (deviceOfTopic(authority.baseTopic, packet.topic) === undefined) return null;
+    const owns = authority.maySubscribe(identity, packet.topic);
     if (typeof owns === 'boolean') return owns ? packet : null;
     // A copy of its own marks the message as checked when it comes through here again.
     const payload = Buffer.from(packet.payload);

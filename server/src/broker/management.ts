@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { urlList } from '../../../protocol/broker-urls';
 
 const REQUEST_TIMEOUT_MS = 5000;
 
@@ -8,31 +9,49 @@ const REQUEST_TIMEOUT_MS = 5000;
  * then delivers whatever the subscription's binding matches for as long as the connection lasts: closing it is the
  * only way to end what a former owner hears. The app connects again at once and subscribes afresh, checked anew.
  */
-export class BrokerManagement {
-  private readonly base: string;
-  private readonly authorization: string | undefined;
+interface Endpoint {
+  base: string;
+  authorization: string | undefined;
+}
 
-  /** `url`: http(s)://user:password@host:port, a user allowed to close other users' connections. */
+function endpointOf(url: string): Endpoint {
+  const parsed = new URL(url);
+  const authorization =
+    parsed.username === ''
+      ? undefined
+      : `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString('base64')}`;
+  parsed.username = '';
+  parsed.password = '';
+  return { base: parsed.toString().replace(/\/+$/, ''), authorization };
+}
+
+export class BrokerManagement {
+  private readonly endpoints: Endpoint[];
+
+  /**
+   * `urls`: http(s)://user:password@host:port of a user allowed to close other users' connections, comma-separated
+   * for a cluster's nodes: any node's API closes connections on every node, and the next is asked when one is down.
+   */
   constructor(
-    url: string,
+    urls: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    const parsed = new URL(url);
-    this.authorization =
-      parsed.username === ''
-        ? undefined
-        : `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString('base64')}`;
-    parsed.username = '';
-    parsed.password = '';
-    this.base = parsed.toString().replace(/\/+$/, '');
+    this.endpoints = urlList(urls).map(endpointOf);
   }
 
-  /** Closes every connection the user holds on the broker; resolves false when the broker could not be told. */
+  /** Closes every connection the user holds on the broker; resolves false when no node could be told. */
   async closeConnectionsOf(username: string, reason: string): Promise<boolean> {
+    for (const endpoint of this.endpoints) {
+      if (await this.closeThrough(endpoint, username, reason)) return true;
+    }
+    return false;
+  }
+
+  private async closeThrough({ base, authorization }: Endpoint, username: string, reason: string): Promise<boolean> {
     const headers: Record<string, string> = { 'X-Reason': reason };
-    if (this.authorization !== undefined) headers['Authorization'] = this.authorization;
+    if (authorization !== undefined) headers['Authorization'] = authorization;
     try {
-      const response = await fetch(`${this.base}/api/connections/username/${encodeURIComponent(username)}`, {
+      const response = await fetch(`${base}/api/connections/username/${encodeURIComponent(username)}`, {
         method: 'DELETE',
         headers,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -40,9 +59,12 @@ export class BrokerManagement {
       await response.arrayBuffer();
       // 404: the user holds no connection.
       if (response.ok || response.status === 404) return true;
-      this.log.warn({ status: response.status, username }, 'broker management refused to close connections');
+      this.log.warn(
+        { status: response.status, username, node: base },
+        'broker management refused to close connections',
+      );
     } catch (error) {
-      this.log.warn({ reason: (error as Error).message, username }, 'broker management not reachable');
+      this.log.warn({ reason: (error as Error).message, username, node: base }, 'broker management not reachable');
     }
     return false;
   }

@@ -9,6 +9,7 @@ import type { RateWindowStore } from './rate-windows';
 import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
 import { runRepository } from './runs';
 import { scheduleRepository } from './schedules';
+import { shareRepository } from './shares';
 import { tokenRepository } from './tokens';
 import { userRepository } from './users';
 import { zoneRepository } from './zones';
@@ -24,6 +25,7 @@ const TABLES = [
   'schedule_logs',
   'runs',
   'port_states',
+  'shares',
 ] as const;
 export type TableName = (typeof TABLES)[number];
 
@@ -43,6 +45,7 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     logs: logRepository(db),
     runs: runRepository(db),
     portStates: portStateRepository(db),
+    shares: shareRepository(db),
     /** A sign-in limit's counts, under a scope of their own: shared by every process on PostgreSQL. */
     rateWindows(scope: string): RateWindowStore {
       return db.engine === 'postgres' ? scopedRateWindows(rateWindowRepository(db), scope) : memoryRateWindows();

@@ -53,6 +53,25 @@ const USER_NAME_KEYS = `
       CREATE INDEX user_name_keys_by_user ON user_name_keys(user_id);
     `;
 
+// A zone its owner shares with another account, as operator or viewer: offered ('invited') until the invitee
+// accepts. One share per zone and account. The devices stay the owner's; the share only lets the invitee at them.
+// History entries name the account whose app made them (NULL for the server's own and for entries from before).
+const SHARES = `
+      CREATE TABLE shares (
+        id         TEXT PRIMARY KEY,
+        zone_id    TEXT NOT NULL REFERENCES zones(id) ON DELETE CASCADE,
+        owner_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        invitee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role       TEXT NOT NULL CHECK (role IN ('operator', 'viewer')),
+        state      TEXT NOT NULL CHECK (state IN ('invited', 'accepted')),
+        created_at TEXT NOT NULL,
+        UNIQUE (zone_id, invitee_id)
+      );
+      CREATE INDEX shares_by_owner ON shares(owner_id);
+      CREATE INDEX shares_by_invitee ON shares(invitee_id);
+      ALTER TABLE schedule_logs ADD COLUMN by_name TEXT;
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -298,6 +317,10 @@ export const migrations: Migration[] = [
     version: 14,
     sql: confirmedOns('INTEGER'),
   },
+  {
+    version: 15,
+    sql: SHARES,
+  },
 ];
 
 /**
@@ -470,5 +493,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 14,
     sql: confirmedOns('BIGINT'),
+  },
+  {
+    version: 15,
+    sql: SHARES,
   },
 ];

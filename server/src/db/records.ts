@@ -15,6 +15,9 @@ export interface ZoneRecord {
   name: string;
   _user: string;
   createdAt: string;
+  /** In the signed-in user's zone lists: their role there ('owner' for their own), and a shared one's owner. */
+  role?: 'owner' | ShareRole;
+  ownerName?: string;
 }
 
 export interface PortRecord {
@@ -63,8 +66,27 @@ export interface LogRecord {
   /** The end of a run: how long it was to run, and how long it ran, in milliseconds. */
   plannedMs?: number;
   ranMs?: number;
+  /** The user name of the account whose app made the entry; absent for the server's own. */
+  byName?: string;
 }
 
 export type LogStarter = 'app' | 'schedule' | 'server';
 
 export type LogSource = 'manual' | 'schedule';
+
+export type ShareRole = 'operator' | 'viewer';
+
+/** A zone its owner shares with another account. */
+export interface ShareRecord {
+  _id: string;
+  _zone: string;
+  zoneName: string;
+  role: ShareRole;
+  state: 'invited' | 'accepted';
+  /** The user names of the zone's owner and of the account it is shared with. */
+  ownerName: string;
+  userName: string;
+  _owner: string;
+  _invitee: string;
+  createdAt: string;
+}

@@ -18,6 +18,8 @@ declare module 'fastify' {
     authBackend: AuthBackend | null;
     /** A user no longer owns a device (released, deleted): what the user's connections hear of it ends. */
     ownershipEnded(userId: string, deviceId: string): Promise<void>;
+    /** A user's rights on these devices ended or shrank (a share revoked or made a viewer's): as for an ownership. */
+    accessEnded(userId: string, deviceIds: readonly string[], reason: string): Promise<void>;
   }
 }
 
@@ -101,10 +103,9 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
     // process's, other processes', the broker's own), in case one came back on an answer from before.
     const management = settings.mqttManagementUrl === '' ? null : new BrokerManagement(settings.mqttManagementUrl, log);
     const lapsed = new Set<NodeJS.Timeout>();
-    const ownershipEnded = async (userId: string, deviceId: string) => {
-      authority.forgetOwnership(userId, deviceId);
+    const accessEnded = async (userId: string, deviceIds: readonly string[], reason: string) => {
+      for (const deviceId of deviceIds) authority.forgetOwnership(userId, deviceId);
       if (!management) return;
-      const reason = 'a device of this user was released';
       await management.closeConnectionsOf(userId, reason);
       const again = setTimeout(
         () => {
@@ -115,7 +116,10 @@ export const brokerPlugin = fp<{ settings: ServerSettings }>(
       );
       lapsed.add(again);
     };
-    app.decorate('ownershipEnded', ownershipEnded);
+    app.decorate('accessEnded', accessEnded);
+    app.decorate('ownershipEnded', (userId: string, deviceId: string) =>
+      accessEnded(userId, [deviceId], 'a device of this user was released'),
+    );
     app.decorate('broker', broker);
     app.decorate('brokerListeners', listeners);
     app.decorate('brokerAuthority', authority);

@@ -5,6 +5,7 @@ import { isDeviceId } from '../../../protocol/device-protocol';
 import { RateLimiter, addressKey } from '../auth/rate-limit';
 import { HttpError, tooMany } from '../http-error';
 import { assertSelf, currentUser } from '../plugins/auth';
+import { assertSelfOrOwner, sharedZoneTrees } from './access';
 import { DeviceSchema, ErrorReply, Text, UserBody } from './schemas';
 
 const RegisterBody = Type.Object({ _id: Text(200), name: Text(), _zone: Text(100), _user: Text(100) });
@@ -99,10 +100,15 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Releases a device already checked to be the user's: it leaves the account, its history stays. */
   async function releaseOwned(request: FastifyRequest, userId: string, deviceId: string): Promise<boolean> {
+    // Those the device's zone is shared with reach it no more once it has left the zone.
+    const invitees = await app.db.shares.inviteesOfDevice(deviceId);
     const released = await app.db.devices.release(userId, deviceId);
     if (!released) return false;
     request.log.info({ userId, deviceId }, 'device released');
     await app.ownershipEnded(userId, deviceId);
+    for (const invitee of invitees) {
+      await app.accessEnded(invitee, [deviceId], 'a device of a zone shared with this user was released');
+    }
     await app.runs.deviceReleased(userId, deviceId, released);
     return true;
   }
@@ -183,13 +189,26 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
-      assertSelf(user, request.body._user, '_user');
       const wanted = request.body._id;
       const owned = (await app.db.devices.listByUser(user._id)).map((device) => device._id);
-      if (wanted !== undefined && !owned.includes(wanted)) throw new HttpError(404, 'No such device of yours');
-      const devices = await Promise.all(
-        (wanted === undefined ? owned : [wanted]).map((id) => app.runs.deviceState(id)),
-      );
+      let ids: string[];
+      if (wanted === undefined) {
+        assertSelf(user, request.body._user, '_user');
+        // After the user's own devices: those in zones shared with them.
+        const shared = (await sharedZoneTrees(app.db, user._id)).flatMap((zone) => zone.devices);
+        ids = [...owned, ...shared.map((device) => device._id)];
+      } else if (owned.includes(wanted)) {
+        assertSelf(user, request.body._user, '_user');
+        ids = [wanted];
+      } else {
+        // Any role on a shared device reads its state.
+        if ((await app.db.shares.roleOnDevice(user._id, wanted)) === undefined) {
+          throw new HttpError(404, 'No such device of yours');
+        }
+        assertSelfOrOwner(user, request.body._user, (await app.db.devices.ownerOf(wanted)) ?? undefined, '_user');
+        ids = [wanted];
+      }
+      const devices = await Promise.all(ids.map((id) => app.runs.deviceState(id)));
       return { success: true as const, now: app.runs.now(), devices };
     },
   );

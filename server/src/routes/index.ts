@@ -5,6 +5,7 @@ import { deviceRoutes } from './devices';
 import { pageRoutes } from './pages';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
+import { shareRoutes } from './shares';
 import { statusRoutes } from './status';
 import { userRoutes } from './users';
 import { zoneRoutes } from './zones';
@@ -18,6 +19,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async
   await api.register(deviceRoutes);
   await api.register(scheduleRoutes);
   await api.register(scheduleLogRoutes);
+  await api.register(shareRoutes);
 };
 
 /** The REST API under /api, every route but the public ones behind `authenticate`, and the web pages. */

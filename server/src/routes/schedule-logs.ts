@@ -5,6 +5,7 @@ import { RateLimiter } from '../auth/rate-limit';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { decodeLogCursor } from '../db/logs';
 import { HttpError, tooMany } from '../http-error';
+import { VIEWER_ONLY, allows, assertSelfOrOwner, roleOnPort } from './access';
 import { ErrorReply, LogSchema, Text } from './schemas';
 
 /** The port record, posted whole, with the state it was switched to, and for an off the run it ended. */
@@ -47,14 +48,17 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Before anything is looked up: past the rate an entry costs the server nothing but this count.
       const wait = await logWrites.take([`user:${user._id}`]);
       if (wait > 0) throw tooMany(wait, 'history entries from this account');
-      assertSelf(user, request.body._user, '_user');
-      const owned = await app.db.devices.findPort(request.body._id);
-      if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_id is not a port of yours');
+      const access = await roleOnPort(app.db, user._id, request.body._id);
+      assertSelfOrOwner(user, request.body._user, access?.owned.port._user, '_user');
+      if (!access) throw new HttpError(403, '_id is not a port of yours');
+      if (!allows(access.role, 'operator')) throw new HttpError(403, VIEWER_ONLY);
       const { run } = request.body;
       if (run !== undefined && !isRunTag(run)) {
         throw new HttpError(400, 'run must be the tag of a run: letters, digits, - and _ only');
       }
-      const log = await app.runs.appReportedSwitch(owned, request.body.status, run);
+      // In the owner's history, naming whose app it was.
+      const by = { userId: user._id, userName: user.username };
+      const log = await app.runs.appReportedSwitch(access.owned, request.body.status, run, by);
       return { success: true, log };
     },
   );
@@ -83,7 +87,16 @@ export const scheduleLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, 'before must be the next cursor of an earlier page of this list');
       }
       const filter = { deviceId: _device, portId: _port };
-      return { success: true as const, ...(await app.db.logs.page(user._id, limit, cursor, filter)) };
+      // A device or port of a zone shared with the user: its entries are its owner's history, filtered to it.
+      let historyOf = user._id;
+      if (_device !== undefined) {
+        const role = await app.db.shares.roleOnDevice(user._id, _device);
+        if (role !== undefined && role !== 'owner') historyOf = (await app.db.devices.ownerOf(_device)) ?? user._id;
+      } else if (_port !== undefined) {
+        const access = await roleOnPort(app.db, user._id, _port);
+        if (access) historyOf = access.owned.port._user;
+      }
+      return { success: true as const, ...(await app.db.logs.page(historyOf, limit, cursor, filter)) };
     },
   );
 };

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { assertSelf, currentUser } from '../plugins/auth';
+import { currentUser } from '../plugins/auth';
 import type { OwnedPort } from '../db/devices';
 import type { ScheduleRecord, UserRecord } from '../db/records';
 import type { ListedScheduleRow } from '../db/schedules';
 import { HttpError } from '../http-error';
+import { VIEWER_ONLY, allows, assertSelfOrOwner, roleOnPort } from './access';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
 // Week days and month days arrive as text from the app's pickers; numbers are accepted too.
@@ -124,9 +125,12 @@ type CheckedSchedule =
 export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The checks a schedule passes to be stored, new or changed: raises for bad requests, returns refusals. */
   async function checkSchedule(user: UserRecord, body: Static<typeof RegisterBody>): Promise<CheckedSchedule> {
-    assertSelf(user, body._user, '_user');
-    const owned = await app.db.devices.findPort(body._portId);
-    if (!owned || owned.port._user !== user._id) throw new HttpError(403, '_portId is not a port of yours');
+    // An operator of the port's zone keeps the owner's schedules: they are stored as the owner's.
+    const access = await roleOnPort(app.db, user._id, body._portId);
+    assertSelfOrOwner(user, body._user, access?.owned.port._user, '_user');
+    if (!access) throw new HttpError(403, '_portId is not a port of yours');
+    if (!allows(access.role, 'operator')) throw new HttpError(403, VIEWER_ONLY);
+    const { owned } = access;
     // The scheduler acts on the stored port; a record naming another device or letter would mislead it.
     if (body._device !== owned.port._device || body._port !== owned.port.name) {
       throw new HttpError(400, `_device and _port must be those of port ${body._portId}`);
@@ -145,11 +149,17 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true, owned, startAt, timeZone };
   }
 
-  /** The schedule named by `_id`, if it is the user's: 404 for an unknown one, 403 for another's. */
+  /**
+   * The schedule named by `_id`, if the user may change it (theirs, or on a port of a zone they operate): 404 for
+   * an unknown one, 403 for another's.
+   */
   async function ownSchedule(user: UserRecord, id: string) {
     const schedule = await app.db.schedules.find(id);
     if (!schedule) throw new HttpError(404, 'No such schedule');
-    if (schedule._user !== user._id) throw new HttpError(403, 'That schedule is not yours');
+    if (schedule._user === user._id) return schedule;
+    const role = (await roleOnPort(app.db, user._id, schedule._portId))?.role;
+    if (role === undefined) throw new HttpError(403, 'That schedule is not yours');
+    if (!allows(role, 'operator')) throw new HttpError(403, VIEWER_ONLY);
     return schedule;
   }
 
@@ -173,9 +183,11 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { maxSchedulesPerPort, maxSchedulesPerUser } = app.settings;
       const { schedules } = app.db;
       // Counted and added in one transaction, so that requests sent together cannot pass the limits.
+      // The limits are the owner's, whoever adds to them.
+      const ownerId = owned.port._user;
       const schedule = await app.db.inTransaction(async () => {
-        await app.db.users.lock(user._id);
-        const count = await schedules.countFor(user._id, owned.port._id);
+        await app.db.users.lock(ownerId);
+        const count = await schedules.countFor(ownerId, owned.port._id);
         if (count.port >= maxSchedulesPerPort) {
           return `Port ${owned.port.name} has reached the limit of ${maxSchedulesPerPort} schedules: delete one before adding another.`;
         }
@@ -183,7 +195,7 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return `You have reached the limit of ${maxSchedulesPerUser} schedules per account: delete one before adding another.`;
         }
         return schedules.create({
-          userId: user._id,
+          userId: ownerId,
           portId: owned.port._id,
           deviceId: owned.port._device,
           portName: owned.port.name,
@@ -266,9 +278,12 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: ListBody, response: { 200: Type.Array(ScheduleSchema), ...Refusals } } },
     async (request) => {
       const user = currentUser(request);
-      assertSelf(user, request.body._user, '_user');
+      // Any role on a shared port reads its schedules, which are its owner's.
+      const access = await roleOnPort(app.db, user._id, request.body._port);
+      assertSelfOrOwner(user, request.body._user, access?.owned.port._user, '_user');
+      const ownerId = access?.owned.port._user ?? user._id;
       const now = app.runs.now();
-      return (await app.db.schedules.listByPort(user._id, request.body._port)).map((row) => listed(row, now));
+      return (await app.db.schedules.listByPort(ownerId, request.body._port)).map((row) => listed(row, now));
     },
   );
 
@@ -277,10 +292,8 @@ export const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: DeleteBody, response: { 200: Type.Object({ success: Type.Boolean() }), ...Refusals } } },
     async (request) => {
       const user = currentUser(request);
-      const owner = await app.db.schedules.ownerOf(request.body._id);
-      if (owner === undefined) throw new HttpError(404, 'No such schedule');
-      if (owner !== user._id) throw new HttpError(403, 'That schedule is not yours');
-      await app.db.schedules.remove(user._id, request.body._id);
+      const schedule = await ownSchedule(user, request.body._id);
+      await app.db.schedules.remove(schedule._user, request.body._id);
       await app.runs.scheduleDeleted();
       return { success: true };
     },

@@ -19,11 +19,19 @@ export const UserRecordSchema = Type.Object({
 /** The stored user record, posted whole by the app: only `_id` is read. */
 export const UserBody = Type.Object({ _id: Text(100) });
 
+const RoleField = {
+  /** The signed-in user's role in the zone: 'owner' for their own. */
+  role: Type.Optional(Type.Union([Type.Literal('owner'), Type.Literal('operator'), Type.Literal('viewer')])),
+  /** For a zone shared with the signed-in user: its owner's user name. */
+  ownerName: Type.Optional(Type.String()),
+};
+
 export const ZoneSchema = Type.Object({
   _id: Type.String(),
   name: Type.String(),
   _user: Type.String(),
   createdAt: Type.String(),
+  ...RoleField,
 });
 
 export const PortSchema = Type.Object({
@@ -48,6 +56,7 @@ export const ZoneWithDevicesSchema = Type.Object({
   name: Type.String(),
   _user: Type.String(),
   createdAt: Type.String(),
+  ...RoleField,
   devices: Type.Array(DeviceSchema),
 });
 
@@ -72,4 +81,18 @@ export const LogSchema = Type.Object({
   scheduleName: Type.Optional(Type.String()),
   plannedMs: Type.Optional(Type.Number()),
   ranMs: Type.Optional(Type.Number()),
+  byName: Type.Optional(Type.String()),
+});
+
+export const ShareSchema = Type.Object({
+  _id: Type.String(),
+  _zone: Type.String(),
+  zoneName: Type.String(),
+  role: Type.Union([Type.Literal('operator'), Type.Literal('viewer')]),
+  state: Type.Union([Type.Literal('invited'), Type.Literal('accepted')]),
+  ownerName: Type.String(),
+  userName: Type.String(),
+  _owner: Type.String(),
+  _invitee: Type.String(),
+  createdAt: Type.String(),
 });

@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import { assertSelf, currentUser } from '../plugins/auth';
 import { StampedCache } from '../db/stamped-cache';
 import type { DeviceRecord, ZoneWithDevices } from '../db/records';
+import { sharedZoneTrees } from './access';
 import { ErrorReply, Text, UserBody, ZoneSchema, ZoneWithDevicesSchema } from './schemas';
 
 const RegisterBody = Type.Object({ name: Text(), _user: Text(100) });
@@ -52,9 +53,11 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const tree = zones.map((zone): ZoneWithDevices => ({
         ...zone,
+        role: 'owner',
         devices: devicesByZone.get(zone._id) ?? [],
       }));
-      return Buffer.from(serialize(tree));
+      // After the user's own zones: those shared with them, each with its owner's devices.
+      return Buffer.from(serialize([...tree, ...(await sharedZoneTrees(app.db, userId))]));
     });
   }
 
@@ -139,7 +142,13 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
-      return await app.db.zones.listByUser(user._id);
+      const owned = (await app.db.zones.listByUser(user._id)).map((zone) => ({ ...zone, role: 'owner' as const }));
+      const shared = (await app.db.shares.acceptedZones(user._id)).map(({ zone, role, ownerName }) => ({
+        ...zone,
+        role,
+        ownerName,
+      }));
+      return [...owned, ...shared];
     },
   );
 };

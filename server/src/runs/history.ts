@@ -56,6 +56,43 @@ export const describeRun = {
   },
 };
 
+/** Whose app made a switch: the account, and its user name once known. */
+export interface Actor {
+  userId: string;
+  userName?: string;
+}
+
+/**
+ * The app's entries for a switch made in the app of someone the owner shares the zone with: "by <user name>" where
+ * the owner's own say "from the app".
+ */
+export const describeSwitchBy = {
+  switched: (letter: string, device: string, on: boolean, by: string) =>
+    `${portOf(letter, device)} switched ${on ? 'on' : 'off'} by ${by}`,
+  endedByApp: (schedule: string, letter: string, device: string, by: string) =>
+    `${portOf(letter, device)} switched off by ${by} as schedule ${schedule} ended`,
+  stoppedEarly: (schedule: string, letter: string, device: string, by: string) =>
+    `${portOf(letter, device)} stopped early by ${by} during schedule ${schedule}`,
+  manualStoppedEarly: (letter: string, device: string, by: string) =>
+    `${portOf(letter, device)} stopped early by ${by}`,
+};
+
+/** The words of an app's end of a run: the owner's own, or naming the account (`other`) whose app it was. */
+export function appEndWords(run: Run, early: boolean, letter: string, device: string, other?: string): string {
+  const schedule = run.scheduleName ?? '';
+  if (other === undefined) {
+    if (run.kind === 'schedule')
+      return (early ? describeRun.stoppedEarly : describeRun.endedByApp)(schedule, letter, device);
+    return early ? describeRun.manualStoppedEarly(letter, device) : describeRun.switched(letter, device, false);
+  }
+  if (run.kind === 'schedule') {
+    return (early ? describeSwitchBy.stoppedEarly : describeSwitchBy.endedByApp)(schedule, letter, device, other);
+  }
+  return early
+    ? describeSwitchBy.manualStoppedEarly(letter, device, other)
+    : describeSwitchBy.switched(letter, device, false, other);
+}
+
 /** A port left on by a device's owner as they released it. */
 export const describeRelease = {
   switchedOff: (letter: string, device: string) => `${portOf(letter, device)} switched off: the device was released`,

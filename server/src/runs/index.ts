@@ -8,7 +8,8 @@ import type { Clock } from '../scheduler/clock';
 import { Commands } from './commands';
 import { DueLoop } from './due-loop';
 import { RunEnds } from './ends';
-import { describeRun } from './history';
+import type { Actor } from './history';
+import { describeRun, describeSwitchBy } from './history';
 import { LetterQueue } from './letter-queue';
 import { LetterWatch } from './letter-watch';
 import { OwedWrites } from './owed-writes';
@@ -78,6 +79,7 @@ export class Runs {
       queue,
       ends: this.ends,
       due: this.loop,
+      ons: this.ons,
       leads: deps.leads,
     });
     this.reports = new PortReports({
@@ -137,11 +139,11 @@ export class Runs {
    * The app's history entry of a switch it made: returns the entry that records it. An off naming its run (`tag`)
    * ends that run only, as the app's stop does.
    */
-  async appReportedSwitch(owned: OwnedPort, on: boolean, tag?: string): Promise<LogRecord> {
+  async appReportedSwitch(owned: OwnedPort, on: boolean, tag?: string, by?: Required<Actor>): Promise<LogRecord> {
     const { repos } = this.deps;
     const { port, deviceName } = owned;
     // An off ends a run the server keeps: the end it recorded already, or records now, is this entry.
-    const recorded = on ? undefined : await this.letters.appReportedOff(owned, tag);
+    const recorded = on ? undefined : await this.letters.appReportedOff(owned, tag, by);
     // A switch on starts something new: a later off is not the end of the run before it.
     if (on) await repos.portStates.setEndLog(port._device, port.name, null);
     if (recorded) return recorded;
@@ -154,8 +156,12 @@ export class Runs {
         portName: port.name,
         status: on,
         // Composed from the stored records, not from the posted copy.
-        description: describeRun.switched(port.name, deviceName, on),
+        description:
+          by === undefined || by.userId === port._user
+            ? describeRun.switched(port.name, deviceName, on)
+            : describeSwitchBy.switched(port.name, deviceName, on, by.userName),
         source: 'manual',
+        ...(by === undefined ? {} : { byName: by.userName }),
       },
       new Date(this.deps.clock.now()),
     );

@@ -17,8 +17,10 @@ import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import type { DueLoop } from './due-loop';
 import type { RunEnds } from './ends';
-import { describeRun, endFacts } from './history';
+import type { Actor } from './history';
+import { appEndWords, endFacts } from './history';
 import type { LetterQueue } from './letter-queue';
+import type { OnConfirmations } from './on-confirm';
 import type { PortStateKeeper } from './port-state';
 
 export interface LetterWatchDeps {
@@ -37,6 +39,7 @@ export interface LetterWatchDeps {
     'rememberAppClient' | 'forgetAppClient' | 'dropAwaiting' | 'offFollowed' | 'endAwaited' | 'started'
   >;
   due: Pick<DueLoop, 'dueMoved'>;
+  ons: Pick<OnConfirmations, 'believe'>;
   /**
    * Whether this process follows the letters up. Every server process hears every letter of an external broker;
    * one of them at a time follows them, or each run would be kept twice.
@@ -103,12 +106,12 @@ export class LetterWatch {
    * otherwise ends the runs on the port as its letter would have (the entry may arrive before the letter) and
    * returns their entry, or undefined when no run was on (the caller records the switch as usual).
    */
-  appReportedOff(port: OwnedPort, tag?: string): Promise<LogRecord | undefined> {
+  appReportedOff(port: OwnedPort, tag?: string, by?: Actor): Promise<LogRecord | undefined> {
     // In turn with the letters, so that the letter of this off and this report do not both end the run.
-    return this.deps.queue.inTurn(() => this.reportedOff(port, tag));
+    return this.deps.queue.inTurn(() => this.reportedOff(port, tag, by));
   }
 
-  private async reportedOff(port: OwnedPort, tag: string | undefined): Promise<LogRecord | undefined> {
+  private async reportedOff(port: OwnedPort, tag: string | undefined, by?: Actor): Promise<LogRecord | undefined> {
     const { repos, clock } = this.deps;
     const now = clock.now();
     const state = await repos.portStates.ofPort(port.port._device, port.port.name);
@@ -119,9 +122,9 @@ export class LetterWatch {
     // The server's off of a run on the port may still wait for the device's word, its entry unwritten.
     const awaited = await this.deps.ends.endAwaited(port.port._device, port.port.name, now - SAME_END_MS);
     if (awaited) return awaited;
-    if (tag === undefined) return this.endRunsByApp(port, now);
+    if (tag === undefined) return this.endRunsByApp(port, now, undefined, by);
     // The entry may come before the stop itself: it is that stop, judged the same way.
-    const stopped = await this.stopRun(port, tag);
+    const stopped = await this.stopRun(port, tag, by);
     if (stopped !== 'stale') return stopped;
     // Its run had ended already (the server ended it while the app was away): that end is the entry.
     return repos.logs.latestOffOf(port.port._id);
@@ -132,7 +135,7 @@ export class LetterWatch {
    * it off and the app's end is logged as its off letter's would be; otherwise the stop is stale (held back by a
    * bad network, it comes after its run ended) and changes nothing.
    */
-  private async stopRun(owned: OwnedPort, tag: string): Promise<LogRecord | undefined | 'stale'> {
+  private async stopRun(owned: OwnedPort, tag: string, by?: Actor): Promise<LogRecord | undefined | 'stale'> {
     const { repos, clock, commands, log } = this.deps;
     const { port } = owned;
     const runs = await repos.runs.activeOnPort(port._device, port.name);
@@ -149,7 +152,7 @@ export class LetterWatch {
       reached = false;
     }
     // Ends the runs, and the port's state with them, as the app's off letter would.
-    return this.endRunsByApp(owned, clock.now(), reached);
+    return this.endRunsByApp(owned, clock.now(), reached, by);
   }
 
   private deviceOf(topic: string): string | undefined {
@@ -189,7 +192,7 @@ export class LetterWatch {
       return;
     }
     const owned = await this.deps.repos.devices.findPortByLetter(deviceId, stop.port);
-    if (owned) await this.stopRun(owned, stop.stop);
+    if (owned) await this.stopRun(owned, stop.stop, origin.kind === 'user' ? { userId: origin.userId } : undefined);
   }
 
   /** The app's run `tag` is kept again by connection `clientId` (the screen that started it was opened again). */
@@ -239,7 +242,7 @@ export class LetterWatch {
     if (!port) return;
     const userId = origin.kind === 'user' ? origin.userId : undefined;
     if (command.on) await this.appSwitchedOn(port, userId, clientId);
-    else await this.appSwitchedOff(port, userId ?? port.port._user, heard);
+    else await this.appSwitchedOff(port, userId, heard);
   }
 
   private async appSwitchedOn(
@@ -285,11 +288,17 @@ export class LetterWatch {
     due.dueMoved();
   }
 
-  private async appSwitchedOff(owned: OwnedPort, userId: string, heard: boolean | undefined): Promise<void> {
+  /** `sender`: the user whose app sent the off, where the broker says (the owner's, where it cannot). */
+  private async appSwitchedOff(
+    owned: OwnedPort,
+    sender: string | undefined,
+    heard: boolean | undefined,
+  ): Promise<void> {
     const { repos, clock } = this.deps;
     const { port } = owned;
     const now = clock.now();
-    const ended = await this.endRunsByApp(owned, now, heard);
+    const userId = sender ?? port._user;
+    const ended = await this.endRunsByApp(owned, now, heard, sender === undefined ? undefined : { userId: sender });
     if (ended === undefined && heard === false) {
       // No run was on, but the letter reached no device: it is owed to it all the same, unless an off is kept for the
       // port already (the server's own, heard back through an external broker, is that off: it must not drop it).
@@ -315,15 +324,22 @@ export class LetterWatch {
     await this.deps.states.switchedOff(port._device, port.name, now);
   }
 
-  /** Ends every run on the port as switched off by the app; returns the entry that records it, if any run was on. */
+  /**
+   * Ends every run on the port as switched off by the app (of `by`, when known); returns the entry that records it,
+   * if any run was on.
+   */
   private async endRunsByApp(
     owned: OwnedPort,
     now: number,
     heard = this.deps.broker.deviceListening(owned.port._device),
+    by?: Actor,
   ): Promise<LogRecord | undefined> {
-    const { repos, states, ends, due } = this.deps;
+    const { repos, states, ends, due, ons } = this.deps;
     const { port, deviceName } = owned;
     const away = heard === false;
+    let byName = by?.userName;
+    // Looked up only for an account named and not yet known: a user ID is no name to show in anyone's history.
+    const named = async () => (byName ??= by && (await repos.users.findById(by.userId))?.username);
     const entry = await repos.inTransaction(async () => {
       const runs = await repos.runs.activeOnPort(port._device, port.name);
       // A device that reports is believed once it says the port is off: the off is kept until then.
@@ -341,22 +357,22 @@ export class LetterWatch {
           continue;
         }
         if (keeps) await ends.dropAwaiting(port._device, port.name, run.id);
+        // A schedule's on whose word had not come yet reached a device that was there to hear it: its start is
+        // recorded before the end the app made.
+        if (run.onSentAt !== null && !away) await ons.believe(run);
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
         const early = now < run.endsAt - COUNTDOWN_EXTRA_MS;
-        const description =
-          run.kind === 'schedule'
-            ? (early ? describeRun.stoppedEarly : describeRun.endedByApp)(run.scheduleName ?? '', port.name, deviceName)
-            : early
-              ? describeRun.manualStoppedEarly(port.name, deviceName)
-              : describeRun.switched(port.name, deviceName, false);
+        const name = await named();
+        const other = by !== undefined && by.userId !== port._user ? name : undefined;
         last = await repos.logs.add({
           userId: port._user,
           deviceId: port._device,
           portId: port._id,
           portName: port.name,
           status: false,
-          description,
+          description: appEndWords(run, early, port.name, deviceName, other),
           ...endFacts(run, now, deviceName),
+          ...(name === undefined ? {} : { byName: name }),
         });
         if (keeps) await ends.offFollowed(run, now, last);
       }
