@@ -6,7 +6,7 @@ import { openStore } from '../src/db';
 import type { TestDatabase } from '../../testing/postgres';
 import { createTestDatabase, testDeviceKey } from '../../testing/postgres';
 import type { Account, OwnedDevice } from '../../testing/seed';
-import { get, giveDevice, post, signUp } from '../../testing/seed';
+import { call, get, giveDevice, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
 
@@ -65,9 +65,22 @@ describe.runIf(testEngine === 'postgres')('two servers on one database', () => {
     expect((await get(second, '/users/profile', account.token)).body).toMatchObject({ auth: false });
   });
 
-  it('answers the next tree with what the first server wrote: a rename, a release, a new zone', async () => {
+  it('answers the next tree with what the first server wrote: a share ended, a rename, a release, a new zone', async () => {
     const { account, owned } = await knownToSecond();
     const names = async () => (await tree(second, account)).body.map((zone: { name: string }) => zone.name);
+
+    const { account: guest } = await knownToSecond();
+    const { share } = await call<{ share: { _id: string } }>(
+      first,
+      '/shares/invite',
+      { _zone: owned.zoneId, userName: guest.user.username, role: 'viewer' },
+      account.token,
+    );
+    await call(first, '/shares/answer', { _id: share._id, accept: true }, guest.token);
+    expect((await tree(second, guest)).body).toHaveLength(2);
+    expect((await tree(second, guest)).body).toHaveLength(2);
+    await call(first, '/shares/revoke', { _id: share._id }, account.token);
+    expect((await tree(second, guest)).body).toHaveLength(1);
 
     await post(first, '/zones/rename', { _id: owned.zoneId, name: 'Renamed' }, account.token);
     expect(await names()).toEqual(['Renamed']);

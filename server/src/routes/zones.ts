@@ -43,8 +43,12 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
     serialize: (tree: ZoneWithDevices[]) => string,
   ): Promise<Buffer> {
     return trees.get(userId, stamp, async () => {
-      // Asked together: on PostgreSQL the three reads are in flight at once, one round trip where there were two.
-      const [owned, zones] = await Promise.all([app.db.devices.listByUser(userId), app.db.zones.listByUser(userId)]);
+      // Asked together: on PostgreSQL the reads are in flight at once, one round trip where there were three.
+      const [owned, zones, shared] = await Promise.all([
+        app.db.devices.listByUser(userId),
+        app.db.zones.listByUser(userId),
+        sharedZoneTrees(app.db, userId),
+      ]);
       const devicesByZone = new Map<string, DeviceRecord[]>();
       for (const device of owned) {
         const devices = devicesByZone.get(device._zone);
@@ -57,7 +61,7 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
         devices: devicesByZone.get(zone._id) ?? [],
       }));
       // After the user's own zones: those shared with them, each with its owner's devices.
-      return Buffer.from(serialize([...tree, ...(await sharedZoneTrees(app.db, userId))]));
+      return Buffer.from(serialize([...tree, ...shared]));
     });
   }
 
