@@ -1,5 +1,6 @@
 import type { ReservedSql, Sql as PostgresClient } from 'postgres';
 import type { SqlDriver } from './driver';
+import { DatabaseUnavailable, isUnreachable } from './driver';
 import { openDatabase, openPostgres } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
@@ -32,7 +33,6 @@ export type TableName = (typeof TABLES)[number];
 const DUE_CHANNEL = 'orvanta_due';
 
 function repositories(db: SqlDriver, extras: EngineExtras) {
-  let stamps = 0;
   return {
     engine: db.engine,
     /** The driver itself, for what no repository offers (a test's or a tool's own statement). */
@@ -55,12 +55,12 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
       return db.transaction(work);
     },
     /**
-     * Changes whenever a row may have changed. On SQLite a write on this connection moves the first part, a commit
-     * from another (the provisioning command) the second; equal stamps mean nothing was written in between. Other
-     * processes write to PostgreSQL unseen, so there every stamp is new.
+     * Changes whenever a row may have changed: equal stamps mean nothing was written in between, by this process or
+     * any other. A value read after a stamp may be kept under it and reused while the stamp stands. On PostgreSQL it
+     * comes from the database, so what another process committed before this call counts.
      */
-    writeStamp(): string {
-      return extras.writeStamp?.() ?? `fresh:${++stamps}`;
+    writeStamp(): string | Promise<string> {
+      return extras.writeStamp();
     },
     /** Tells every process's scheduler that something may have fallen due sooner (a no-op with one process). */
     async signalDue(): Promise<void> {
@@ -107,7 +107,7 @@ export interface Leadership {
 
 interface EngineExtras {
   leadership?: (name: string) => Promise<Leadership>;
-  writeStamp?: () => string;
+  writeStamp: () => string | Promise<string>;
   notify?: (channel: string) => Promise<void>;
   listen?: (channel: string, listener: () => void) => Promise<() => Promise<void>>;
   setAutoCheckpoint?: (pages: number) => void;
@@ -143,6 +143,7 @@ export function openRepositories(file: string): Repositories {
 export async function openPostgresRepositories(url: string): Promise<Repositories> {
   const db = await openPostgres(url);
   return repositories(db, {
+    writeStamp: sharedStamps(db.client),
     notify: async (channel) => {
       await db.client.notify(channel, '');
     },
@@ -159,6 +160,35 @@ export async function openStore(settings: { dataFile: string; databaseUrl: strin
   return settings.databaseUrl !== ''
     ? openPostgresRepositories(settings.databaseUrl)
     : openRepositories(settings.dataFile);
+}
+
+// The snapshot says which transactions' writes are visible: any commit that wrote changes it, at the moment its
+// writes become visible, whichever process or client made it. The start time tells a restarted or promoted node
+// from the one a stamp was read on.
+const SNAPSHOT_SQL = "SELECT pg_current_snapshot()::text || '@' || pg_postmaster_start_time()::text AS stamp";
+
+/**
+ * Reads the stamp once for every call made since the last read was sent, so that a burst of requests shares one
+ * round trip. A call never joins a read already sent: it might have been answered before what the caller was told
+ * of (a sign-out on another process, say) had committed.
+ */
+function sharedStamps(client: PostgresClient): () => Promise<string> {
+  let next: Promise<string> | undefined;
+  const send = (resolve: (stamp: string) => void, reject: (error: unknown) => void) => {
+    next = undefined;
+    // On the pool, never a transaction's connection: a transaction's snapshot stands still.
+    client
+      .unsafe<{ stamp: string }[]>(SNAPSHOT_SQL, [], { prepare: true })
+      .then((rows) => resolve(rows[0]?.stamp ?? ''))
+      .catch((error: unknown) => reject(isUnreachable(error) ? new DatabaseUnavailable(error) : error));
+  };
+  return () => {
+    next ??= new Promise<string>((resolve, reject) => {
+      // After the callbacks of this turn of the event loop, so that every request read in it shares the read.
+      setImmediate(send, resolve, reject);
+    });
+    return next;
+  };
 }
 
 // How often a process that does not lead tries to, and one that leads checks that its connection (and so its lock)
