@@ -74,8 +74,8 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
      * Holds `name` for this process while no other does: `leads()` says whether it does now. Another process
      * takes it over within a moment of this one's end. With one process (SQLite), it always does.
      */
-    async leadership(name: string): Promise<Leadership> {
-      return (await extras.leadership?.(name)) ?? { leads: () => true, stop: async () => undefined };
+    async leadership(name: string, onChange?: (leads: boolean) => void): Promise<Leadership> {
+      return (await extras.leadership?.(name, onChange)) ?? { leads: () => true, stop: async () => undefined };
     },
     /** Pages of WAL after which a commit on this connection checkpoints; 0 leaves checkpoints to another. */
     setAutoCheckpoint(pages: number): void {
@@ -106,7 +106,7 @@ export interface Leadership {
 }
 
 interface EngineExtras {
-  leadership?: (name: string) => Promise<Leadership>;
+  leadership?: (name: string, onChange?: (leads: boolean) => void) => Promise<Leadership>;
   writeStamp: () => string | Promise<string>;
   notify?: (channel: string) => Promise<void>;
   listen?: (channel: string, listener: () => void) => Promise<() => Promise<void>>;
@@ -151,7 +151,7 @@ export async function openPostgresRepositories(url: string): Promise<Repositorie
       const { unlisten } = await db.client.listen(channel, () => listener());
       return unlisten;
     },
-    leadership: (name) => postgresLeadership(db.client, name),
+    leadership: (name, onChange) => postgresLeadership(db.client, name, onChange),
   });
 }
 
@@ -196,12 +196,17 @@ function sharedStamps(client: PostgresClient): () => Promise<string> {
 const LEADERSHIP_CHECK_MS = 250;
 
 /** An advisory lock held on a connection of its own: it goes with the connection, so a dead process lets go. */
-async function postgresLeadership(client: PostgresClient, name: string): Promise<Leadership> {
+async function postgresLeadership(
+  client: PostgresClient,
+  name: string,
+  onChange?: (leads: boolean) => void,
+): Promise<Leadership> {
   const key = [...name].reduce((hash, c) => (Math.imul(hash, 31) + c.charCodeAt(0)) | 0, 7);
   let reserved: ReservedSql | undefined;
   let leading = false;
   let stopped = false;
   const check = async () => {
+    const before = leading;
     try {
       reserved ??= await client.reserve();
       if (leading) await reserved.unsafe('SELECT 1');
@@ -212,6 +217,7 @@ async function postgresLeadership(client: PostgresClient, name: string): Promise
       reserved?.release();
       reserved = undefined;
     }
+    if (leading !== before && !stopped) onChange?.(leading);
   };
   await check();
   const timer = setInterval(() => {

@@ -1,4 +1,5 @@
 import type { SqlDriver } from './driver';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 
 /**
  * A timed run of a port: started by a schedule, or by an app that announced how long it lasts. The row is
@@ -123,9 +124,58 @@ export function runRepository(db: SqlDriver) {
     return Number(row?.id);
   };
 
+  const moveEndSql = 'UPDATE runs SET ends_at = ? WHERE id = ? AND off_sent_at IS NULL';
+  const awaitingOnPortSql = `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL
+                              ORDER BY id ${db.claimRows}`;
+
   return {
     add(run: NewRun): Promise<number> {
       return insert(run, null);
+    },
+
+    /**
+     * `add` of each run of a lot of schedule starts, at most one run a schedule; resolves to each one's ID by its
+     * schedule. One statement on PostgreSQL.
+     */
+    async addScheduleRuns(runs: readonly (NewRun & { scheduleId: string })[]): Promise<Map<string, number>> {
+      const ids = new Map<string, number>();
+      if (db.engine === 'sqlite') {
+        for (const run of runs) ids.set(run.scheduleId, await insert(run, null));
+        return ids;
+      }
+      if (runs.length === 0) return ids;
+      const rows = await db.all<{ id: number; schedule_id: string }>(
+        `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter,
+                           started_at, ends_at, tag, on_sent_at)
+         SELECT v.kind, v.schedule_id, v.schedule_name, v.started_by, v.user_id, v.device_id, v.port_id, v.letter,
+                v.started_at, v.ends_at, v.tag, v.on_sent_at
+           FROM ${jsonRowsFrom(`kind text, schedule_id text, schedule_name text, started_by text, user_id text,
+                                device_id text, port_id text, letter text, started_at bigint, ends_at bigint,
+                                tag text, on_sent_at bigint`)}
+          ORDER BY v.n
+         RETURNING id, schedule_id`,
+        [
+          jsonRows(
+            runs.map((run) => ({
+              kind: run.kind,
+              schedule_id: run.scheduleId,
+              schedule_name: run.scheduleName,
+              started_by: run.startedBy,
+              user_id: run.userId,
+              device_id: run.deviceId,
+              port_id: run.portId,
+              letter: run.letter,
+              started_at: run.startedAt,
+              ends_at: run.endsAt,
+              tag: run.tag ?? null,
+              on_sent_at: run.onSentAt ?? null,
+            })),
+          ),
+        ],
+      );
+      for (const row of rows) ids.set(row.schedule_id, Number(row.id));
+      if (ids.size !== runs.length) throw new Error(`${runs.length} runs stored as ${ids.size}`);
+      return ids;
     },
 
     /** An off letter sent while its device was away, kept until the device is back. */
@@ -203,7 +253,21 @@ export function runRepository(db: SqlDriver) {
 
     /** The run's on letter went out late: its off is due at `at` instead, unless it was sent already. */
     async moveEnd(id: number, at: number): Promise<void> {
-      await db.run('UPDATE runs SET ends_at = ? WHERE id = ? AND off_sent_at IS NULL', [at, id]);
+      await db.run(moveEndSql, [at, id]);
+    },
+
+    /** `moveEnd` of many runs; one statement on PostgreSQL. */
+    async moveEnds(moves: readonly { id: number; at: number }[]): Promise<void> {
+      if (moves.length === 0) return;
+      if (db.engine === 'sqlite') {
+        for (const { id, at } of moves) await db.run(moveEndSql, [at, id]);
+        return;
+      }
+      await db.run(
+        `UPDATE runs AS r SET ends_at = v.at FROM ${jsonRowsFrom('id bigint, at bigint')}
+          WHERE r.id = v.id AND r.off_sent_at IS NULL`,
+        [jsonRows(moves)],
+      );
     },
 
     /** The off letter could not be sent: try again at `at`. */
@@ -267,10 +331,25 @@ export function runRepository(db: SqlDriver) {
 
     /** Offs sent for this port and still kept (owed, or waiting for the device's word), the oldest first; claimed. */
     async listAwaitingOnPort(deviceId: string, letter: string): Promise<Run[]> {
+      return (await db.all<RunRow>(awaitingOnPortSql, [deviceId, letter])).map(toRun);
+    },
+
+    /** `listAwaitingOnPort` of each of the ports, port after port; one statement on PostgreSQL. */
+    async listAwaitingOnPorts(ports: readonly { deviceId: string; letter: string }[]): Promise<Run[]> {
+      if (db.engine === 'sqlite') {
+        const runs: Run[] = [];
+        for (const { deviceId, letter } of ports) {
+          for (const row of await db.all<RunRow>(awaitingOnPortSql, [deviceId, letter])) runs.push(toRun(row));
+        }
+        return runs;
+      }
+      if (ports.length === 0) return [];
       const rows = await db.all<RunRow>(
-        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL ORDER BY id
-         ${db.claimRows}`,
-        [deviceId, letter],
+        `SELECT ${RUN_COLUMNS} FROM runs
+          WHERE (device_id, letter) IN (SELECT v.device_id, v.letter FROM ${jsonRowsFrom('device_id text, letter text')})
+            AND off_sent_at IS NOT NULL
+          ORDER BY device_id, letter, id ${db.claimRows}`,
+        [jsonRows(ports.map(({ deviceId, letter }) => ({ device_id: deviceId, letter })))],
       );
       return rows.map(toRun);
     },

@@ -330,9 +330,24 @@ export class RunEnds {
    * record is recorded now, as the server saw it; one already marked as not confirmed stays as it is.
    */
   async dropAwaiting(deviceId: string, letter: string, exceptId = 0): Promise<void> {
-    const { repos } = this.deps;
-    const kept = (await repos.runs.listAwaitingOnPort(deviceId, letter)).filter((run) => run.id !== exceptId);
+    const kept = (await this.deps.repos.runs.listAwaitingOnPort(deviceId, letter)).filter((run) => run.id !== exceptId);
+    await this.dropKept(deviceId, letter, kept, exceptId);
+  }
+
+  /** `dropAwaiting` of each of the ports, read in one go: a lot of starts switches many ports on at once. */
+  async dropAwaitingOn(ports: readonly { deviceId: string; letter: string }[]): Promise<void> {
+    const kept = await this.deps.repos.runs.listAwaitingOnPorts(ports);
+    const byPort = new Map<string, Run[]>();
+    for (const run of kept) byPort.set(portKey(run), [...(byPort.get(portKey(run)) ?? []), run]);
+    for (const runs of byPort.values()) {
+      const [first] = runs;
+      if (first) await this.dropKept(first.deviceId, first.letter, runs, 0);
+    }
+  }
+
+  private async dropKept(deviceId: string, letter: string, kept: Run[], exceptId: number): Promise<void> {
     if (kept.length === 0) return;
+    const { repos } = this.deps;
     for (const run of kept) {
       if (run.endText === null || run.endLogId !== null) continue;
       const at = run.offSentAt ?? this.deps.clock.now();
