@@ -110,11 +110,15 @@ test('the owner shares a zone by user name; the invitee accepts, and as operator
   await toggle(phone).click();
   await expect.poll(() => owner.device.state().ports['A']).toBe(true);
 
-  // The owner's history names who switched it.
+  // The owner's history names who switched it; the operator finds it under the shared device.
+  const switchedOn = `Port A of Lawn valve switched on by ${nameOf(invitee)}`;
   await tab(page, 'History');
-  await expect(
-    history(page).getByRole('heading', { name: `Port A of Lawn valve switched on by ${nameOf(invitee)}` }),
-  ).toBeVisible();
+  await expect(history(page).getByRole('heading', { name: switchedOn })).toBeVisible();
+  await tab(phone, 'History');
+  await history(phone).locator('ion-select[label="Device"]').click();
+  await phone.locator('ion-popover').getByRole('radio', { name: 'Lawn valve' }).click();
+  await expect(history(phone).getByRole('heading', { name: switchedOn })).toBeVisible();
+  await lookAt(phone, 'history-shared-device');
   // After a refresh the owner sees the share accepted.
   await tab(page, 'Account');
   await pullToRefresh(page, account(page));
