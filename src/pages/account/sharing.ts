@@ -1,4 +1,5 @@
 import type { OnInit } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +14,8 @@ import type { ShareLists, ShareReply } from '../../services/share-service';
 import { ShareService } from '../../services/share-service';
 import { Overlays } from '../../shared/overlays';
 import { roleName } from '../../shared/zone-access';
+import type { ShareAction } from './sharing-rows';
+import { actionLabel, actionText, shareGroups } from './sharing-rows';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
 const ROLES: { label: string; value: ShareRole }[] = [
@@ -27,7 +30,7 @@ const ROLES: { label: string; value: ShareRole }[] = [
 @Component({
   selector: 'app-account-sharing',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [IonList, IonItem, IonLabel, IonIcon, IonButton, NgTemplateOutlet],
   templateUrl: './sharing.html',
   styleUrl: './account.scss',
 })
@@ -42,10 +45,12 @@ export class AccountSharing implements OnInit {
 
   readonly lists = signal<ShareLists | undefined>(undefined);
   readonly failed = signal(false);
-  readonly invitations = computed(() => this.lists()?.received.filter((share) => share.state === 'invited') ?? []);
-  readonly sharedWithMe = computed(() => this.lists()?.received.filter((share) => share.state === 'accepted') ?? []);
-  readonly given = computed(() => this.lists()?.given ?? []);
-  readonly roleName = roleName;
+  readonly groups = computed(() => {
+    const lists = this.lists();
+    return lists ? shareGroups(lists) : [];
+  });
+  readonly actionLabel = actionLabel;
+  readonly actionText = actionText;
   private busy = false;
 
   constructor() {
@@ -109,6 +114,12 @@ export class AccountSharing implements OnInit {
         this.shareService.invite(zone._id, userName, role),
       );
     });
+  }
+
+  act(action: ShareAction, share: Share): Promise<void> {
+    if (action === 'revoke') return this.revoke(share);
+    if (action === 'leave') return this.leave(share);
+    return this.answer(share, action === 'accept');
   }
 
   async answer(share: Share, accept: boolean): Promise<void> {
