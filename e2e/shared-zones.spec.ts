@@ -173,13 +173,19 @@ test("a viewer sees the port's state and schedules but cannot switch, stop or pl
   await expect(page.locator('app-schedule')).toHaveCount(0);
 });
 
-test("the owner revokes an access, and the zone leaves the invitee's Home", async ({ page, browser, system }) => {
+test("the owner revokes an access: the open port screen can no longer switch, and the zone leaves the invitee's Home", async ({
+  page,
+  browser,
+  system,
+}) => {
   const owner = await newOwner(system);
   const invitee = await friend();
   await shareWith(owner, invitee, 'operator');
   const phone = await secondPhone(browser);
   await openAppAs(phone, invitee);
   await expect(home(phone).getByText('Zone - Lawn')).toBeVisible();
+  await openPort(phone, owner, 'A');
+  await expect(toggle(phone)).toBeEnabled();
 
   await openAppAs(page, owner);
   await tab(page, 'Account');
@@ -192,6 +198,15 @@ test("the owner revokes an access, and the zone leaves the invitee's Home", asyn
   await expect(account(page).getByText(nameOf(invitee))).toHaveCount(0);
   await expect(account(page).getByText('No zone shared with you or by you yet.')).toBeVisible();
 
+  // The broker's kept answers are forgotten at once: the tap is refused, and the screen learns why.
+  await toggle(phone).click();
+  await expect(alertDialog(phone).locator('.alert-title')).toHaveText('Not sent');
+  await alertDialog(phone).getByRole('button', { name: 'Ok' }).click();
+  await expect(portScreen(phone).getByText('This device is no longer shared with you.')).toBeVisible();
+  await expect(toggle(phone)).toBeDisabled();
+  expect(owner.device.state().ports['A']).toBe(false);
+
+  await tab(phone, 'Home');
   await pullToRefresh(phone, home(phone));
   await expect(home(phone).getByText('Zone - Lawn')).toHaveCount(0);
   await expect(home(phone).getByText('No zones yet.', { exact: false })).toBeVisible();
