@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { LoadingPage } from '../pages/loading/loading';
 import { OPENED_PORT, openedPortResolver } from '../shared/port-route';
-import { EDITED_SCHEDULE, editedScheduleResolver } from '../shared/schedule-route';
+import { EDITED_SCHEDULE, editedScheduleResolver, operatorsOnly } from '../shared/schedule-route';
 import { signedInOnly, signedOutOnly } from '../shared/session';
 
 const screens = {
@@ -34,11 +34,13 @@ export const routes: Routes = [
       {
         path: 'home/port/:device/:port/schedule',
         loadComponent: screens.schedule,
+        canActivate: [operatorsOnly],
         resolve: { [OPENED_PORT]: openedPortResolver },
       },
       {
         path: 'home/port/:device/:port/schedule/:schedule',
         loadComponent: screens.schedule,
+        canActivate: [operatorsOnly],
         resolve: { [OPENED_PORT]: openedPortResolver, [EDITED_SCHEDULE]: editedScheduleResolver },
       },
       // An editor opened by an older address has no port to add to: Home shows the ports.
