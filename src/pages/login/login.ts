@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
+import { lockClosed, person } from '../../shared/sign-in-icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import { navigationParameter } from '../../shared/navigation';

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
+import { checkmark } from '../../shared/sign-in-icons';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
