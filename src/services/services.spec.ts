@@ -220,12 +220,15 @@ describe('request shapes', () => {
     },
   );
 
-  it('sends an empty Authorization when no token is stored', async () => {
+  it('sends no Authorization without a token: none stored, or none handed to the profile check', async () => {
     const services = setUp(peer.base + '/api');
+    await services.auth.checkConnection();
     await services.auth.checkAuth(await services.store.get('token'));
     await services.zones.createZone({ name: 'Z', _user: 'u1' });
+    services.store.set('token', 'tok-123');
+    await services.auth.checkAuth(undefined);
     const requests = await recordedRequests();
-    expect(requests.map((r) => r.headers['authorization'])).toEqual(['', '']);
+    expect(requests.map((r) => 'authorization' in r.headers)).toEqual([false, false, false, false]);
   });
 
   it('leaves unset fields out, keeps nulls, and writes dates as ISO 8601 UTC with milliseconds', async () => {
