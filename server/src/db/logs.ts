@@ -41,6 +41,7 @@ interface LogRow {
   schedule_name: string | null;
   planned_ms: number | null;
   ran_ms: number | null;
+  program_name: string | null;
 }
 
 type PagedRow = LogRow & { seq: number };
@@ -93,6 +94,7 @@ function toRecord(row: LogRow): LogRecord {
     ...(row.device_name === null ? {} : { deviceName: row.device_name }),
     ...(row.started_by === null ? {} : { startedBy: row.started_by }),
     ...(row.schedule_name === null ? {} : { scheduleName: row.schedule_name }),
+    ...(row.program_name === null ? {} : { programName: row.program_name }),
     ...(row.planned_ms === null ? {} : { plannedMs: row.planned_ms }),
     ...(row.ran_ms === null ? {} : { ranMs: row.ran_ms }),
   };
@@ -103,7 +105,7 @@ function toRecord(row: LogRow): LogRecord {
  * an off sent together); every index ends with it, so schedule_logs_by_user gives this order without a sort.
  */
 const LOG_COLUMNS = `id, user_id, device_id, port_id, port_name, status, description, source, created_at, device_name,
-                     started_by, schedule_name, planned_ms, ran_ms`;
+                     started_by, schedule_name, planned_ms, ran_ms, program_name`;
 
 export const HISTORY_PAGE_SQL = {
   first: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user
@@ -157,12 +159,13 @@ export function logRepository(db: SqlDriver) {
         schedule_name: log.scheduleName ?? null,
         planned_ms: log.plannedMs ?? null,
         ran_ms: log.ranMs ?? null,
+        program_name: log.programName ?? null,
       };
       await db.run(
         `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at,
-                                    device_name, started_by, schedule_name, planned_ms, ran_ms)
+                                    device_name, started_by, schedule_name, planned_ms, ran_ms, program_name)
          VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
-                 @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms)`,
+                 @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms, @program_name)`,
         row,
       );
       return toRecord(row);

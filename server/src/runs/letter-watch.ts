@@ -17,7 +17,7 @@ import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
 import type { DueLoop } from './due-loop';
 import type { RunEnds } from './ends';
-import { describeRun, endFacts } from './history';
+import { describeRun, describeTimed, endFacts, timerOf } from './history';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
 import type { PortStateKeeper } from './port-state';
@@ -349,8 +349,8 @@ export class LetterWatch {
         // The app's own countdown sends its off a second after the time it shows: before that, it was stopped.
         const early = now < run.endsAt - COUNTDOWN_EXTRA_MS;
         const description =
-          run.kind === 'schedule'
-            ? (early ? describeRun.stoppedEarly : describeRun.endedByApp)(run.scheduleName ?? '', port.name, deviceName)
+          run.kind !== 'manual'
+            ? (early ? describeTimed.stoppedEarly : describeTimed.endedByApp)(timerOf(run), port.name, deviceName)
             : early
               ? describeRun.manualStoppedEarly(port.name, deviceName)
               : describeRun.switched(port.name, deviceName, false);
