@@ -184,3 +184,251 @@ describe('a program', () => {
     expect(logs[0]).toMatchObject({ programName: 'Morning', startedBy: 'program', portName: 'E' });
   });
 });
+
+describe('a program whose port the device does not say is off', () => {
+  it('opens no further port, and ends', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const device = await valve(server, id, 'held');
+    await addProgram(server, owner, owned);
+    await clock.advanceTo(T0 + 10 * SECOND, server.settle);
+    await soon(server, clock, () => expect(device.heard).toEqual(['A']));
+    await device.report();
+    await clock.advanceTo(T0 + 20 * SECOND, server.settle);
+    await eventually(() => expect(device.heard).toEqual(['A', 'B']));
+
+    // Silent past its grace: the off goes out again, and the next port stays shut.
+    await clock.advanceTo(T0 + 24 * SECOND, server.settle);
+    await soon(server, clock, async () => expect(await programState(server, id)).toBeUndefined());
+    expect(device.heard).toEqual(['A', 'B', 'B']);
+    expect(await history(server, owner)).toEqual([
+      on(id, 'A', 1),
+      `${off(id, 'A', 1)} (not confirmed by the device)`,
+      `Port A of Valve ${id} did not confirm its off: program Morning ended`,
+    ]);
+  });
+});
+
+describe('a running program ended early', () => {
+  it.each([
+    ['skip', 'switched off: program Morning moved to the next port', ['A', 'B', 'C']],
+    ['stop', 'stopped: program Morning ended from the app', ['A', 'B']],
+  ])('%s switches its port off now', async (path, words, letters) => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const device = await valve(server, id, 'auto');
+    await addProgram(server, owner, owned);
+    const body = { _device: id };
+    // Nothing runs yet: a refusal the app shows.
+    expect((await post(server, `/programs/${path}`, body, owner.token)).body).toEqual({
+      success: false,
+      err: 'No program is running on this device.',
+    });
+    await clock.advanceTo(T0 + 12 * SECOND, server.settle);
+    await soon(server, clock, () => expect(device.heard).toEqual(['A']));
+
+    await call(server, `/programs/${path}`, body, owner.token);
+    await soon(server, clock, () => expect(device.heard).toEqual(letters));
+    if (path === 'stop') {
+      // Nothing more, however long it is left.
+      await clock.advance(60 * SECOND, server.settle);
+      expect(device.heard).toEqual(letters);
+      expect(await programState(server, id)).toBeUndefined();
+    } else {
+      // The next port has its whole time from the skip on, and the one after follows it as ever.
+      await clock.advanceTo(T0 + 22 * SECOND, server.settle);
+      await soon(server, clock, () => expect(device.heard).toEqual([...letters, 'D', 'E']));
+      expect(await programState(server, id)).toMatchObject({ port: 'E', step: 3, endsAt: T0 + 32 * SECOND });
+    }
+    const entries = await history(server, owner);
+    expect(entries.slice(0, 2)).toEqual([on(id, 'A', 1), `Port A of Valve ${id} ${words}`]);
+    // The end entry of the step is its run's end: the device's word gave it its length.
+    const logs = (await post(server, '/scheduleLogs/getList', owner.user, owner.token)).body.logs as object[];
+    expect(logs.at(-2)).toMatchObject({ programName: 'Morning', plannedMs: 10 * SECOND, status: false });
+  });
+
+  it('deleted while it runs: its port goes off and no further port opens', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const device = await valve(server, id, 'never');
+    const program = await addProgram(server, owner, owned);
+    await clock.advanceTo(T0 + 15 * SECOND, server.settle);
+    await eventually(() => expect(device.heard).toEqual(['A']));
+
+    await call(server, '/programs/delete', { _id: program._id }, owner.token);
+    await eventually(() => expect(device.heard).toEqual(['A', 'B']));
+    await clock.advance(60 * SECOND, server.settle);
+    expect(device.heard).toEqual(['A', 'B']);
+    expect(await programState(server, id)).toBeUndefined();
+    expect(await history(server, owner)).toEqual([
+      on(id, 'A', 1),
+      `Port A of Valve ${id} stopped: program Morning was deleted`,
+    ]);
+    const listed = await call<{ programs: unknown[] }>(
+      server,
+      '/programs/getListByDevice',
+      { _device: id },
+      owner.token,
+    );
+    expect(listed.programs).toEqual([]);
+    expect((await server.app.db.tableCounts()).runs).toBe(0);
+  });
+});
+
+describe('a program across a restart', () => {
+  it.each([
+    [
+      'goes on with its next port while within its time',
+      25,
+      `Port C of Valve {id} switched on by program Morning (2 of 3)`,
+      'C',
+    ],
+    [
+      'ends once its time is over',
+      200,
+      `Port C of Valve {id} not switched on by program Morning (2 of 3): the program's time had passed`,
+      undefined,
+    ],
+  ])('%s', async (_case, backAt, words, running) => {
+    const clock = new FakeClock(T0);
+    const dataFile = newDataFile();
+    const first = await setUp(clock, dataFile);
+    const { owner, owned, id } = first;
+    await addProgram(first.server, owner, owned);
+    await clock.advanceTo(T0 + 15 * SECOND, first.server.settle);
+    expect(await programState(first.server, id)).toMatchObject({ port: 'A', step: 1 });
+    await first.server.close();
+
+    // Down past the first port's end: its off is late, and what follows depends on how late.
+    clock.set(T0 + backAt * SECOND);
+    const server = await start(dataFile, clock);
+    await soon(server, clock, async () =>
+      expect(await history(server, owner)).toEqual([
+        on(id, 'A', 1),
+        `${off(id, 'A', 1)} (late: the server was down)`,
+        words.replace('{id}', id),
+      ]),
+    );
+    expect((await programState(server, id))?.port).toBe(running);
+  });
+});
+
+describe('storing a program', () => {
+  it('keeps its ports in order, a port more than once, and lists, changes, pauses and resumes it', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const daily = programBody(owner, owned, ['A', 'C', 'A'], { _category: '2', _categoryName: 'Daily', extra: 7 });
+    const { program } = await call<ProgramReply>(server, '/programs/register', daily, owner.token);
+    expect(program).toMatchObject({
+      _user: owner.user._id,
+      _device: id,
+      name: 'Morning',
+      steps: ['A', 'C', 'A'].map((letter) => ({
+        _portId: portId(owned, letter),
+        portName: letter,
+        duration: '00:00:10',
+      })),
+      _category: '2',
+      _categoryName: 'Daily',
+      timeZone: 'UTC',
+      paused: false,
+      nextRun: new Date(T0 + 10 * SECOND).toISOString(),
+      extra: 7,
+    });
+
+    const changed = { ...daily, _id: program._id, name: 'Evening', steps: daily.steps.slice(1) };
+    const updated = await call<ProgramReply>(server, '/programs/update', changed, owner.token);
+    expect(updated.program).toMatchObject({ name: 'Evening', steps: daily.steps.slice(1) });
+    const paused = await call<ProgramReply>(server, '/programs/pause', { _id: program._id, paused: true }, owner.token);
+    expect(paused.program).toMatchObject({ paused: true, nextRun: null });
+    // Paused past its start: it does not run.
+    await clock.advanceTo(T0 + 20 * SECOND, server.settle);
+    expect(await programState(server, id)).toBeUndefined();
+    const resumed = await call<ProgramReply>(
+      server,
+      '/programs/pause',
+      { _id: program._id, paused: false },
+      owner.token,
+    );
+    expect(resumed.program).toMatchObject({ paused: false, nextRun: new Date(T0 + 86_410 * SECOND).toISOString() });
+    const listed = await call<{ programs: unknown[] }>(
+      server,
+      '/programs/getListByDevice',
+      { _device: id },
+      owner.token,
+    );
+    expect(listed.programs).toEqual([expect.objectContaining({ _id: program._id, name: 'Evening', paused: false })]);
+  });
+
+  it('refuses what could never run as written, storing nothing', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned } = await setUp(clock);
+    const other = await giveDevice(server, owner, `PROG-OTHER-${files}`, ['A']);
+    const stranger = await signUp(server, `stranger${files}`);
+    const step = (letter: string, duration: string) => ({ _portId: portId(owned, letter), duration });
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['no port', { steps: [] }, 200, 'A program needs at least one port: add a port to run.'],
+      [
+        '17 ports',
+        { steps: Array.from({ length: 17 }, () => step('A', '00:00:10')) },
+        200,
+        'A program runs at most 16 ports: remove some.',
+      ],
+      [
+        'a port of another device',
+        { steps: [{ _portId: portId(other, 'A'), duration: '00:00:10' }] },
+        200,
+        'Port 1 of the program is not a port of this device.',
+      ],
+      [
+        'a port of no time',
+        { steps: [step('A', '00:00:10'), step('C', '00:00:00')] },
+        200,
+        'Port C (2 of 2) must run for at least one second: choose a longer duration.',
+      ],
+      [
+        'a daily port as long as a day',
+        { _category: '2', steps: [step('A', '24:00:00')] },
+        200,
+        'Port A (1 of 1) must run for less than a day in a program that runs every day.',
+      ],
+      [
+        'daily ports as long as a day together',
+        { _category: '2', steps: [step('A', '12:00:00'), step('C', '12:00:00')] },
+        200,
+        'The ports of a program that runs every day must together run for less than a day, or it would still run at its next start.',
+      ],
+      [
+        'a one-time start already passed',
+        { date: new Date(T0 - SECOND).toISOString() },
+        200,
+        'The start of this one-time program has already passed: choose a later date or time.',
+      ],
+      ['no name', { name: '  ' }, 200, 'A program needs a name.'],
+      ['a duration not HH:mm:ss', { steps: [step('A', '0:10')] }, 400, ''],
+      [
+        'a letter not its port’s',
+        { steps: [{ ...step('A', '00:00:10'), portName: 'C' }] },
+        400,
+        'steps[0].portName must be the letter of port ' + portId(owned, 'A'),
+      ],
+      [
+        'an unknown time zone',
+        { timeZone: 'Mars/Olympus' },
+        400,
+        'timeZone must be an IANA time zone such as Europe/Berlin',
+      ],
+    ];
+    for (const [label, fields, status, err] of cases) {
+      const reply = await post(server, '/programs/register', programBody(owner, owned, ['A'], fields), owner.token);
+      expect([label, reply.status, reply.body.success]).toEqual([label, status, false]);
+      if (err !== '') expect([label, reply.body.err]).toEqual([label, err]);
+    }
+    // Another account's device is no device of theirs, for every path that names one.
+    for (const path of ['/programs/register', '/programs/getListByDevice', '/programs/stop', '/programs/skip']) {
+      const body = { ...programBody(stranger, owned, ['A']) };
+      expect([path, (await post(server, path, body, stranger.token)).status]).toEqual([path, 404]);
+    }
+    expect((await server.app.db.tableCounts()).programs).toBe(0);
+  });
+});
