@@ -358,6 +358,24 @@ describe('storing a program', () => {
       owner.token,
     );
     expect(listed.programs).toEqual([expect.objectContaining({ _id: program._id, name: 'Evening', paused: false })]);
+
+    // Another account can neither change, pause nor delete it.
+    const stranger = await signUp(server, `intruder${files}`);
+    const theirs = { ...changed, _user: stranger.user._id };
+    for (const [path, body] of [
+      ['/programs/update', theirs],
+      ['/programs/pause', { _id: program._id, paused: true }],
+      ['/programs/delete', { _id: program._id }],
+    ] as const) {
+      expect([path, (await post(server, path, body, stranger.token)).status]).toEqual([path, 403]);
+    }
+    const after = await call<{ programs: unknown[] }>(
+      server,
+      '/programs/getListByDevice',
+      { _device: id },
+      owner.token,
+    );
+    expect(after.programs).toEqual(listed.programs);
   });
 
   it('refuses what could never run as written, storing nothing', async () => {
