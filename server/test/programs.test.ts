@@ -123,8 +123,10 @@ async function history(server: Server, owner: Account): Promise<string[]> {
   return (reply.body.logs as { description: string }[]).map((entry) => entry.description).reverse();
 }
 
-async function programState(server: Server, id: string): Promise<DeviceStateMessage['program']> {
-  return (await server.app.runs.deviceState(id)).program;
+/** The program the device's state tells, as the app asks for it. */
+async function programState(server: Server, owner: Account, id: string): Promise<DeviceStateMessage['program']> {
+  const reply = await call<{ devices: DeviceStateMessage[] }>(server, '/devices/state', { _id: id }, owner.token);
+  return reply.devices[0]?.program;
 }
 
 const on = (id: string, letter: string, step: number) =>
@@ -156,7 +158,7 @@ describe('a program', () => {
       await soon(server, clock, () => expect(device.heard).toEqual(heard));
       if (reports === 'held') await device.report();
       const step = { id: program._id, name: 'Morning', port: letter, step: index + 1, steps: 3 };
-      expect(await programState(server, id)).toEqual({ ...step, endsAt: at + 10 * SECOND });
+      expect(await programState(server, owner, id)).toEqual({ ...step, endsAt: at + 10 * SECOND });
       at += 10 * SECOND;
       await clock.advanceTo(at, server.settle);
       heard.push(offLetter);
@@ -169,7 +171,7 @@ describe('a program', () => {
         await device.report();
       }
     }
-    await soon(server, clock, async () => expect(await programState(server, id)).toBeUndefined());
+    await soon(server, clock, async () => expect(await programState(server, owner, id)).toBeUndefined());
     await eventually(async () =>
       expect(await history(server, owner)).toEqual([
         on(id, 'A', 1),
@@ -199,7 +201,7 @@ describe('a program whose port the device does not say is off', () => {
 
     // Silent past its grace: the off goes out again, and the next port stays shut.
     await clock.advanceTo(T0 + 24 * SECOND, server.settle);
-    await soon(server, clock, async () => expect(await programState(server, id)).toBeUndefined());
+    await soon(server, clock, async () => expect(await programState(server, owner, id)).toBeUndefined());
     expect(device.heard).toEqual(['A', 'B', 'B']);
     expect(await history(server, owner)).toEqual([
       on(id, 'A', 1),
@@ -227,18 +229,34 @@ describe('a running program ended early', () => {
     await clock.advanceTo(T0 + 12 * SECOND, server.settle);
     await soon(server, clock, () => expect(device.heard).toEqual(['A']));
 
+    // The owner's app hears each change of it on the device's state topic.
+    const app = await connectAsync(server.tcpUrl, {
+      username: owner.user._id,
+      password: owner.token,
+      reconnectPeriod: 0,
+    });
+    cleanups.push(() => app.endAsync(true));
+    const told: DeviceStateMessage[] = [];
+    app.on('message', (_topic, payload) => told.push(JSON.parse(payload.toString()) as DeviceStateMessage));
+    await app.subscribeAsync(`orvanta/${id}/state`);
+
     await call(server, `/programs/${path}`, body, owner.token);
     await soon(server, clock, () => expect(device.heard).toEqual(letters));
+    await eventually(() =>
+      expect(told.at(-1)?.program).toEqual(
+        path === 'stop' ? undefined : expect.objectContaining({ port: 'C', step: 2 }),
+      ),
+    );
     if (path === 'stop') {
       // Nothing more, however long it is left.
       await clock.advance(60 * SECOND, server.settle);
       expect(device.heard).toEqual(letters);
-      expect(await programState(server, id)).toBeUndefined();
+      expect(await programState(server, owner, id)).toBeUndefined();
     } else {
       // The next port has its whole time from the skip on, and the one after follows it as ever.
       await clock.advanceTo(T0 + 22 * SECOND, server.settle);
       await soon(server, clock, () => expect(device.heard).toEqual([...letters, 'D', 'E']));
-      expect(await programState(server, id)).toMatchObject({ port: 'E', step: 3, endsAt: T0 + 32 * SECOND });
+      expect(await programState(server, owner, id)).toMatchObject({ port: 'E', step: 3, endsAt: T0 + 32 * SECOND });
     }
     const entries = await history(server, owner);
     expect(entries.slice(0, 2)).toEqual([on(id, 'A', 1), `Port A of Valve ${id} ${words}`]);
@@ -259,7 +277,7 @@ describe('a running program ended early', () => {
     await eventually(() => expect(device.heard).toEqual(['A', 'B']));
     await clock.advance(60 * SECOND, server.settle);
     expect(device.heard).toEqual(['A', 'B']);
-    expect(await programState(server, id)).toBeUndefined();
+    expect(await programState(server, owner, id)).toBeUndefined();
     expect(await history(server, owner)).toEqual([
       on(id, 'A', 1),
       `Port A of Valve ${id} stopped: program Morning was deleted`,
@@ -296,7 +314,7 @@ describe('a program across a restart', () => {
     const { owner, owned, id } = first;
     await addProgram(first.server, owner, owned);
     await clock.advanceTo(T0 + 15 * SECOND, first.server.settle);
-    expect(await programState(first.server, id)).toMatchObject({ port: 'A', step: 1 });
+    expect(await programState(first.server, owner, id)).toMatchObject({ port: 'A', step: 1 });
     await first.server.close();
 
     // Down past the first port's end: its off is late, and what follows depends on how late.
@@ -309,7 +327,7 @@ describe('a program across a restart', () => {
         words.replace('{id}', id),
       ]),
     );
-    expect((await programState(server, id))?.port).toBe(running);
+    expect((await programState(server, owner, id))?.port).toBe(running);
   });
 });
 
@@ -343,7 +361,7 @@ describe('storing a program', () => {
     expect(paused.program).toMatchObject({ paused: true, nextRun: null });
     // Paused past its start: it does not run.
     await clock.advanceTo(T0 + 20 * SECOND, server.settle);
-    expect(await programState(server, id)).toBeUndefined();
+    expect(await programState(server, owner, id)).toBeUndefined();
     const resumed = await call<ProgramReply>(
       server,
       '/programs/pause',

@@ -40,8 +40,8 @@ export interface EndsDeps {
   ons: Pick<OnConfirmations, 'notRun' | 'believe'>;
   /** Ends whose offs went out but that the database did not take, made once it answers again. */
   owed: OwedWrites;
-  /** Told once a device's word confirmed offs, outside any pass: what follows a run's end may start. */
-  offsConfirmed?: () => void;
+  /** Told once a device's word confirmed the off of a program's step, outside any pass: its next step may start. */
+  stepConfirmed?: () => void;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
@@ -378,7 +378,7 @@ export class RunEnds {
     const off = Object.keys(ports).filter((letter) => ports[letter] === false);
     if (off.length === 0) return;
     const { repos } = this.deps;
-    let confirmed = false;
+    let steps = false;
     await repos.inTransaction(async () => {
       for (const letter of off) {
         for (const run of await repos.runs.listAwaitingOnPort(deviceId, letter)) {
@@ -386,12 +386,12 @@ export class RunEnds {
           // port's state, confirms it at once.
           if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) {
             await this.confirmed(run, at);
-            confirmed = true;
+            if (run.kind === 'program') steps = true;
           }
         }
       }
     });
-    if (confirmed) this.deps.offsConfirmed?.();
+    if (steps) this.deps.stepConfirmed?.();
   }
 
   /**

@@ -70,7 +70,7 @@ export class Runs {
       letters: queue,
       ons: this.ons,
       owed,
-      offsConfirmed: () => this.loop.dueMoved(),
+      stepConfirmed: () => this.loop.dueMoved(),
     });
     this.starts = new ScheduleStarts({
       ...common,
