@@ -287,4 +287,16 @@ export interface DeviceStateMessage {
   now: number;
   /** Every port the device has, in its order; one never switched is off. */
   ports: PortStateMessage[];
+  /** The program running on the device, if one is. */
+  program?: ProgramStateMessage;
+}
+
+/** A running program: its step (1-based) of its steps, the step's port letter and when the step is planned to end. */
+export interface ProgramStateMessage {
+  id: string;
+  name: string;
+  port: string;
+  step: number;
+  steps: number;
+  endsAt: number;
 }

@@ -173,8 +173,8 @@ export function deviceRepository(db: SqlDriver) {
     },
 
     /**
-     * Gives the user's device up, so that it can be registered again: its ports, their schedules and its runs go.
-     * Undefined when the device is not the user's.
+     * Gives the user's device up, so that it can be registered again: its ports, their schedules, its programs and
+     * its runs go. Undefined when the device is not the user's.
      */
     release(userId: string, deviceId: string): Promise<ReleasedDevice | undefined> {
       return db.transaction(async () => {
@@ -192,6 +192,7 @@ export function deviceRepository(db: SqlDriver) {
         };
         // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
         await db.run('DELETE FROM runs WHERE device_id = ?', [deviceId]);
+        await db.run('DELETE FROM programs WHERE device_id = ?', [deviceId]);
         await db.run('DELETE FROM ports WHERE device_id = ?', [deviceId]);
         await db.run(
           'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',

@@ -5,6 +5,7 @@ import { openDatabase, openPostgres } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
 import { portStateRepository } from './port-states';
+import { programRepository } from './programs';
 import type { RateWindowStore } from './rate-windows';
 import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
 import { runRepository } from './runs';
@@ -22,6 +23,7 @@ const TABLES = [
   'devices',
   'ports',
   'schedules',
+  'programs',
   'schedule_logs',
   'runs',
   'port_states',
@@ -42,6 +44,7 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     zones: zoneRepository(db),
     devices: deviceRepository(db),
     schedules: scheduleRepository(db),
+    programs: programRepository(db),
     logs: logRepository(db),
     runs: runRepository(db),
     portStates: portStateRepository(db),

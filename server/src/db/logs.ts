@@ -43,6 +43,7 @@ interface LogRow {
   planned_ms: number | null;
   ran_ms: number | null;
   by_name: string | null;
+  program_name: string | null;
 }
 
 type PagedRow = LogRow & { seq: number };
@@ -95,6 +96,7 @@ function toRecord(row: LogRow): LogRecord {
     ...(row.device_name === null ? {} : { deviceName: row.device_name }),
     ...(row.started_by === null ? {} : { startedBy: row.started_by }),
     ...(row.schedule_name === null ? {} : { scheduleName: row.schedule_name }),
+    ...(row.program_name === null ? {} : { programName: row.program_name }),
     ...(row.planned_ms === null ? {} : { plannedMs: row.planned_ms }),
     ...(row.ran_ms === null ? {} : { ranMs: row.ran_ms }),
     ...(row.by_name === null ? {} : { byName: row.by_name }),
@@ -106,7 +108,7 @@ function toRecord(row: LogRow): LogRecord {
  * an off sent together); every index ends with it, so schedule_logs_by_user gives this order without a sort.
  */
 const LOG_COLUMNS = `id, user_id, device_id, port_id, port_name, status, description, source, created_at, device_name,
-                     started_by, schedule_name, planned_ms, ran_ms, by_name`;
+                     started_by, schedule_name, planned_ms, ran_ms, by_name, program_name`;
 
 export const HISTORY_PAGE_SQL = {
   first: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user
@@ -136,7 +138,7 @@ const OLDER_THAN_SQL = `DELETE FROM schedule_logs WHERE rowid IN (
 
 const INSERT_LOG_SQL = `INSERT INTO schedule_logs (${LOG_COLUMNS})
   VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
-          @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms, @by_name)`;
+          @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms, @by_name, @program_name)`;
 
 export function logRepository(db: SqlDriver) {
   // Who added entries since the retention last asked: only their histories can have grown past the count kept.
@@ -164,6 +166,7 @@ export function logRepository(db: SqlDriver) {
       planned_ms: log.plannedMs ?? null,
       ran_ms: log.ranMs ?? null,
       by_name: log.byName ?? null,
+      program_name: log.programName ?? null,
     };
   };
 
@@ -188,7 +191,7 @@ export function logRepository(db: SqlDriver) {
              .join(', ')}
              FROM ${jsonRowsFrom(`id text, user_id text, device_id text, port_id text, port_name text, status integer,
                                   description text, source text, created_at text, device_name text, started_by text,
-                                  schedule_name text, planned_ms bigint, ran_ms bigint, by_name text`)}
+                                  schedule_name text, planned_ms bigint, ran_ms bigint, by_name text, program_name text`)}
             ORDER BY v.n`,
           [jsonRows(rows)],
         );

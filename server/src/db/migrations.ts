@@ -72,6 +72,91 @@ const SHARES = `
       ALTER TABLE schedule_logs ADD COLUMN by_name TEXT;
     `;
 
+// Programs: an owner's ordered list of ports on one device, each with a duration, run one after another from one
+// start (timed as schedules are). While one runs: when its run began, its step (0-based), the run row of that step
+// and when the step is planned to end; all NULL when it does not run.
+const programs = (time: string) => `
+      CREATE TABLE programs (
+        id             TEXT PRIMARY KEY,
+        user_id        TEXT NOT NULL REFERENCES users(id),
+        device_id      TEXT NOT NULL,
+        name           TEXT NOT NULL,
+        category       TEXT NOT NULL,
+        start_at       TEXT NOT NULL,
+        day_of_week    TEXT,
+        day_of_month   TEXT,
+        time_zone      TEXT,
+        steps          TEXT NOT NULL,
+        record         TEXT NOT NULL,
+        created_at     TEXT NOT NULL,
+        paused         INTEGER NOT NULL DEFAULT 0,
+        planned        INTEGER NOT NULL DEFAULT 0,
+        next_run_at    ${time},
+        run_started_at ${time},
+        step           INTEGER,
+        step_run_id    INTEGER,
+        step_ends_at   ${time}
+      );
+      CREATE INDEX programs_by_device ON programs(device_id, created_at);
+      CREATE INDEX programs_by_next_run ON programs(next_run_at) WHERE next_run_at IS NOT NULL;
+      CREATE INDEX programs_running ON programs(device_id) WHERE run_started_at IS NOT NULL;
+      ALTER TABLE schedule_logs ADD COLUMN program_name TEXT;
+    `;
+
+// A program's step is a run of its own: its program, that program's name, the step (1-based) and the count of steps.
+const RUN_PROGRAM_COLUMNS = `
+      ALTER TABLE runs ADD COLUMN program_id TEXT;
+      ALTER TABLE runs ADD COLUMN program_name TEXT;
+      ALTER TABLE runs ADD COLUMN program_step INTEGER;
+      ALTER TABLE runs ADD COLUMN program_steps INTEGER;
+    `;
+
+const RUN_COLUMN_NAMES = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
+        ends_at, off_sent_at, tag, confirm_at, off_tries, end_log_id, end_text, on_sent_at, on_tries`;
+
+// SQLite changes a CHECK only by building the table anew: the runs are copied over, their indexes made again.
+const SQLITE_PROGRAM_RUNS = `
+      ALTER TABLE runs RENAME TO runs_before_programs;
+      CREATE TABLE runs (
+        id            INTEGER PRIMARY KEY,
+        kind          TEXT NOT NULL CHECK (kind IN ('schedule', 'manual', 'program')),
+        schedule_id   TEXT,
+        schedule_name TEXT,
+        started_by    TEXT,
+        user_id       TEXT NOT NULL,
+        device_id     TEXT NOT NULL,
+        port_id       TEXT NOT NULL,
+        letter        TEXT NOT NULL,
+        started_at    INTEGER NOT NULL,
+        ends_at       INTEGER NOT NULL,
+        off_sent_at   INTEGER,
+        tag           TEXT,
+        confirm_at    INTEGER,
+        off_tries     INTEGER NOT NULL DEFAULT 0,
+        end_log_id    TEXT,
+        end_text      TEXT,
+        on_sent_at    INTEGER,
+        on_tries      INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO runs (${RUN_COLUMN_NAMES}) SELECT ${RUN_COLUMN_NAMES} FROM runs_before_programs;
+      DROP TABLE runs_before_programs;
+      CREATE INDEX runs_by_end ON runs(ends_at) WHERE off_sent_at IS NULL;
+      CREATE INDEX runs_by_port ON runs(device_id, letter);
+      CREATE INDEX runs_active_by_port ON runs(device_id, letter, ends_at) WHERE off_sent_at IS NULL;
+      ${AWAITING_INDEX}
+      CREATE INDEX runs_by_check ON runs(confirm_at) WHERE confirm_at IS NOT NULL;
+      CREATE INDEX runs_unconfirmed_on ON runs(device_id, letter) WHERE on_sent_at IS NOT NULL;
+      ${RUN_PROGRAM_COLUMNS}
+      ${programs('INTEGER')}
+    `;
+
+const POSTGRES_PROGRAM_RUNS = `
+      ALTER TABLE runs DROP CONSTRAINT runs_kind_check;
+      ALTER TABLE runs ADD CONSTRAINT runs_kind_check CHECK (kind IN ('schedule', 'manual', 'program'));
+      ${RUN_PROGRAM_COLUMNS}
+      ${programs('BIGINT')}
+    `;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -321,6 +406,10 @@ export const migrations: Migration[] = [
     version: 15,
     sql: SHARES,
   },
+  {
+    version: 16,
+    sql: SQLITE_PROGRAM_RUNS,
+  },
 ];
 
 /**
@@ -497,5 +586,9 @@ export const postgresMigrations: Migration[] = [
   {
     version: 15,
     sql: SHARES,
+  },
+  {
+    version: 16,
+    sql: POSTGRES_PROGRAM_RUNS,
   },
 ];

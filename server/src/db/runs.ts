@@ -10,7 +10,7 @@ import { jsonRows, jsonRowsFrom } from './json-rows';
  */
 export interface Run {
   id: number;
-  kind: 'schedule' | 'manual';
+  kind: RunKind;
   /** Schedule runs only. */
   scheduleId: string | null;
   scheduleName: string | null;
@@ -40,7 +40,17 @@ export interface Run {
   onSentAt: number | null;
   /** How often the on was sent again for want of that word. */
   onTries: number;
+  /** Program runs only: the program, its name, this step (1-based) and how many steps it has. */
+  programId: string | null;
+  programName: string | null;
+  programStep: number | null;
+  programSteps: number | null;
 }
+
+/** What started a run: a schedule, an app, or a program's step. */
+export type RunKind = 'schedule' | 'manual' | 'program';
+
+type ProgramFields = 'programId' | 'programName' | 'programStep' | 'programSteps';
 
 /** What an off waiting for the device's word keeps of the run's end. */
 export interface AwaitedEnd {
@@ -50,12 +60,22 @@ export interface AwaitedEnd {
 
 export type NewRun = Omit<
   Run,
-  'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag' | 'onSentAt' | 'onTries'
-> & {
-  tag?: string | null;
-  /** Set when the device's word on the on is awaited: the on goes out right after. */
-  onSentAt?: number | null;
-};
+  | 'id'
+  | 'offSentAt'
+  | 'confirmAt'
+  | 'offTries'
+  | 'endLogId'
+  | 'endText'
+  | 'tag'
+  | 'onSentAt'
+  | 'onTries'
+  | ProgramFields
+> &
+  Partial<Pick<Run, ProgramFields>> & {
+    tag?: string | null;
+    /** Set when the device's word on the on is awaited: the on goes out right after. */
+    onSentAt?: number | null;
+  };
 
 /** The name an app stops the run by: the one it was announced with, or one made of its row for any other. */
 export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
@@ -64,7 +84,7 @@ export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
 
 interface RunRow {
   id: number;
-  kind: 'schedule' | 'manual';
+  kind: RunKind;
   schedule_id: string | null;
   schedule_name: string | null;
   started_by: string | null;
@@ -82,6 +102,10 @@ interface RunRow {
   end_text: string | null;
   on_sent_at: number | null;
   on_tries: number;
+  program_id: string | null;
+  program_name: string | null;
+  program_step: number | null;
+  program_steps: number | null;
 }
 
 function toRun(row: RunRow): Run {
@@ -105,21 +129,35 @@ function toRun(row: RunRow): Run {
     endText: row.end_text,
     onSentAt: row.on_sent_at,
     onTries: row.on_tries,
+    programId: row.program_id,
+    programName: row.program_name,
+    programStep: row.program_step === null ? null : Number(row.program_step),
+    programSteps: row.program_steps === null ? null : Number(row.program_steps),
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries`;
+                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries,
+                     program_id, program_name, program_step, program_steps`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at, tag, on_sent_at)
+                         ends_at, off_sent_at, tag, on_sent_at, program_id, program_name, program_step, program_steps)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt, @tag, @onSentAt)
+               @endsAt, @offSentAt, @tag, @onSentAt, @programId, @programName, @programStep, @programSteps)
        RETURNING id`,
-      { ...run, offSentAt, tag: run.tag ?? null, onSentAt: run.onSentAt ?? null },
+      {
+        ...run,
+        offSentAt,
+        tag: run.tag ?? null,
+        onSentAt: run.onSentAt ?? null,
+        programId: run.programId ?? null,
+        programName: run.programName ?? null,
+        programStep: run.programStep ?? null,
+        programSteps: run.programSteps ?? null,
+      },
     );
     return Number(row?.id);
   };
@@ -415,6 +453,11 @@ export function runRepository(db: SqlDriver) {
         owed: Number(row?.owed ?? 0),
         awaitingWord: Number(row?.awaiting ?? 0),
       };
+    },
+
+    async find(id: number): Promise<Run | undefined> {
+      const row = await db.get<RunRow>(`SELECT ${RUN_COLUMNS} FROM runs WHERE id = ?`, [id]);
+      return row && toRun(row);
     },
 
     /** False when the run was gone already (another process ended it). */

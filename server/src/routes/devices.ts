@@ -53,6 +53,16 @@ const DeviceStateSchema = Type.Object({
   onlineSince: Type.Union([Type.Number(), Type.Null()]),
   now: Type.Number(),
   ports: Type.Array(PortStateSchema),
+  program: Type.Optional(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      port: Type.String(),
+      step: Type.Number(),
+      steps: Type.Number(),
+      endsAt: Type.Number(),
+    }),
+  ),
 });
 
 // One answer for an ID that is malformed, unknown or another account's, so that guessing tells nothing apart.

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { ServerSettings } from '../settings';
 import { deviceRoutes } from './devices';
 import { pageRoutes } from './pages';
+import { programRoutes } from './programs';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
 import { shareRoutes } from './shares';
@@ -18,6 +19,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async
   await api.register(zoneRoutes);
   await api.register(deviceRoutes);
   await api.register(scheduleRoutes);
+  await api.register(programRoutes);
   await api.register(scheduleLogRoutes);
   await api.register(shareRoutes);
 };

@@ -10,7 +10,7 @@ import { VIEWER_ONLY, allows, assertSelfOrOwner, roleOnPort } from './access';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
 // Week days and month days arrive as text from the app's pickers; numbers are accepted too.
-const Day = (pattern: string, minimum: number, maximum: number) =>
+export const Day = (pattern: string, minimum: number, maximum: number) =>
   Type.Union([Type.String({ pattern }), Type.Integer({ minimum, maximum }), Type.Null()]);
 
 const RegisterBody = Type.Object({
@@ -62,7 +62,7 @@ function onCalendar(parts: Record<string, string | undefined>): boolean {
   );
 }
 
-function parseInstant(text: string): string {
+export function parseInstant(text: string): string {
   const parts = INSTANT.exec(text)?.groups;
   const time = Date.parse(text);
   if (!parts || !onCalendar(parts) || Number.isNaN(time)) {
@@ -71,7 +71,7 @@ function parseInstant(text: string): string {
   return new Date(time).toISOString();
 }
 
-function checkTimeZone(zone: string): string {
+export function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
@@ -82,10 +82,14 @@ function checkTimeZone(zone: string): string {
 
 const HOUR_MS = 3_600_000;
 // A run as long as the time between two starts would hold its port on for ever.
-const LONGEST_RUN_MS: Record<string, number> = { '2': 24 * HOUR_MS, '3': 7 * 24 * HOUR_MS, '4': 28 * 24 * HOUR_MS };
-const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
+export const LONGEST_RUN_MS: Record<string, number> = {
+  '2': 24 * HOUR_MS,
+  '3': 7 * 24 * HOUR_MS,
+  '4': 28 * 24 * HOUR_MS,
+};
+export const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
 
-function durationMs(duration: string): number {
+export function durationMs(duration: string): number {
   const [hours = 0, minutes = 0, seconds = 0] = duration.split(':').map(Number);
   return ((hours * 60 + minutes) * 60 + seconds) * 1000;
 }
@@ -116,7 +120,8 @@ function listed(row: ListedScheduleRow, now: number): ScheduleRecord & { nextRun
   return { ...record, nextRun: nextRunAt === null ? null : new Date(nextRunAt).toISOString(), done };
 }
 
-const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
+export const dayText = (day: string | number | null | undefined) =>
+  day === undefined || day === null ? null : String(day);
 
 /** A schedule that may be stored, with what its checks read; or the refusal, in words for its owner. */
 type CheckedSchedule =

@@ -5,6 +5,7 @@ import { isUnreachable } from '../db/driver';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import { RETRY_MS } from './ends';
+import type { ProgramRuns } from '../programs/program-runs';
 import type { ScheduleStarts } from './starts';
 
 export interface DueLoopDeps {
@@ -14,6 +15,8 @@ export interface DueLoopDeps {
   log: FastifyBaseLogger;
   starts: Pick<ScheduleStarts, 'planUnplanned' | 'nextDue' | 'startDue'>;
   ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'endWhileAway' | 'handingOver' | 'whenHandedOver'>;
+  /** Programs' starts, and their steps that follow the runs' ends: handled after those in each pass. */
+  programs?: Pick<ProgramRuns, 'planUnplanned' | 'nextDue' | 'due'>;
 }
 
 // While the database does not answer, what falls due is looked at this often: an off goes out this late at most, and
@@ -59,6 +62,7 @@ export class DueLoop {
     this.state = 'running';
     this.startedAt = clock.now();
     await starts.planUnplanned(this.startedAt);
+    await this.deps.programs?.planUnplanned(this.startedAt);
     ends.listen();
     // Other processes on the same database store runs and schedules too: their timer is this one's as well.
     this.stopSignals = await repos.onDueSignal(() => this.arm());
@@ -106,8 +110,8 @@ export class DueLoop {
     if (this.state !== 'running' || this.working) return;
     // Only the latest call sets the timer: an earlier one may answer after it.
     const call = ++this.arming;
-    const { starts, ends } = this.deps;
-    this.armed = Promise.all([starts.nextDue(), ends.nextDue()]).then(
+    const { starts, ends, programs } = this.deps;
+    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), programs?.nextDue()]).then(
       (next) => {
         if (call !== this.arming || this.state !== 'running' || this.working) return;
         this.clearTimer();
@@ -208,6 +212,8 @@ export class DueLoop {
       // Starts first: a run that begins as another on the same port ends keeps the port on.
       await this.deps.starts.startDue(now, pass);
       await this.deps.ends.endDue(now, this.startedAt);
+      // After the ends: a step whose off went out in this pass is followed by the next at once.
+      await this.deps.programs?.due(now, pass);
     } while (this.again && this.state === 'running');
   }
 }

@@ -11,7 +11,16 @@ import type { AwaitedEnd, NewRun, Run } from '../db/runs';
 import { runMetrics } from '../metrics/registry';
 import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
-import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
+import {
+  describeRelease,
+  describeRun,
+  describeTimed,
+  endFacts,
+  holderLabel,
+  portOfRun,
+  runEntry,
+  timerOf,
+} from './history';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
 import type { OwedWrites } from './owed-writes';
@@ -31,6 +40,8 @@ export interface EndsDeps {
   ons: Pick<OnConfirmations, 'notRun' | 'believe'>;
   /** Ends whose offs went out but that the database did not take, made once it answers again. */
   owed: OwedWrites;
+  /** Told once a device's word confirmed the off of a program's step, outside any pass: its next step may start. */
+  stepConfirmed?: () => void;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
@@ -240,9 +251,9 @@ export class RunEnds {
           if (holder) {
             await repos.runs.remove(run.id);
             const description =
-              run.kind === 'schedule'
-                ? describeRun.endedHeld(run.scheduleName ?? '', run.letter, owned.deviceName, holderLabel(holder))
-                : describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder));
+              run.kind === 'manual'
+                ? describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder))
+                : describeTimed.endedHeld(timerOf(run), run.letter, owned.deviceName, holderLabel(holder));
             const facts = endFacts(run, now, owned.deviceName);
             await repos.logs.add(runEntry(portOfRun(run), true, description, facts), new Date(now));
             await states.runsChanged(run.deviceId, run.letter);
@@ -287,9 +298,9 @@ export class RunEnds {
     const reports = await repos.portStates.deviceReports(run.deviceId);
     await repos.inTransaction(async () => {
       const description =
-        run.kind === 'schedule'
-          ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
-          : (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName);
+        run.kind === 'manual'
+          ? (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName)
+          : (late ? describeTimed.endedLate : describeTimed.ended)(timerOf(run), run.letter, deviceName);
       // The app's own off and its entry may have come while this one was on its way: that entry records this end.
       const appEntry = await repos.logs.appOffSince(run.portId, new Date(now));
       if (reports) {
@@ -382,15 +393,20 @@ export class RunEnds {
     const off = Object.keys(ports).filter((letter) => ports[letter] === false);
     if (off.length === 0) return;
     const { repos } = this.deps;
+    let steps = false;
     await repos.inTransaction(async () => {
       for (const letter of off) {
         for (const run of await repos.runs.listAwaitingOnPort(deviceId, letter)) {
           // One whose off is still on its way is not waited for yet: once it is, the device's word, kept in the
           // port's state, confirms it at once.
-          if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) await this.confirmed(run, at);
+          if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) {
+            await this.confirmed(run, at);
+            if (run.kind === 'program') steps = true;
+          }
         }
       }
     });
+    if (steps) this.deps.stepConfirmed?.();
   }
 
   /**

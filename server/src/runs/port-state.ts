@@ -1,9 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceStateMessage, PortHolder, PortsReading, PortStateMessage } from '../../../protocol/device-protocol';
+import type {
+  DeviceStateMessage,
+  PortHolder,
+  PortsReading,
+  PortStateMessage,
+  ProgramStateMessage,
+} from '../../../protocol/device-protocol';
 import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
+import type { StoredProgram } from '../db/programs';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 
 /**
@@ -12,6 +19,17 @@ import type { Clock, TimerHandle } from '../scheduler/clock';
  * the state as it is then, so the last state always goes out.
  */
 export const STATE_GAP_MS = 250;
+
+/** A running program as the state message tells it: between two steps, the step that ended. */
+function programState(program: StoredProgram): { program?: ProgramStateMessage } {
+  const index = program.step ?? 0;
+  const step = program.steps[index];
+  if (program.step === null || step === undefined) return {};
+  const { id, name, steps } = program;
+  return {
+    program: { id, name, port: step.letter, step: index + 1, steps: steps.length, endsAt: program.stepEndsAt ?? 0 },
+  };
+}
 
 export interface PortStateDeps {
   repos: Repositories;
@@ -140,11 +158,12 @@ export class PortStateKeeper {
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const [stored, ports, letters, tags] = await Promise.all([
+    const [stored, ports, letters, tags, program] = await Promise.all([
       repos.portStates.presence(deviceId),
       repos.portStates.ofDevice(deviceId),
       repos.devices.portLetters(deviceId),
       repos.runs.holdingTags(deviceId),
+      repos.programs.runningOn(deviceId),
     ]);
     // The embedded broker knows who is connected now; what is stored may date from before a restart.
     const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
@@ -161,7 +180,13 @@ export class PortStateKeeper {
         const { name, on, since, until, by, reported } = port;
         return { name, on, since, until, by, reported, run: on ? (tags.get(name) ?? null) : null };
       }),
+      ...(program ? programState(program) : {}),
     };
+  }
+
+  /** Something the state message tells changed besides the ports (a program moved on or ended). */
+  changed(deviceId: string): void {
+    this.publish(deviceId);
   }
 
   private endOf(deviceId: string, letter: string): Promise<number | null> {

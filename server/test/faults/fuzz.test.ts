@@ -18,6 +18,8 @@ let owned: OwnedDevice;
 const targets = {
   deletedSchedule: '',
   keptSchedule: '',
+  deletedProgram: '',
+  keptProgram: '',
   spareZone: '',
   releasedDevice: '',
   deletedDevice: '',
@@ -35,6 +37,9 @@ beforeAll(async () => {
   await post(server, '/scheduleLogs/register', { ...owned.ports[0], status: true }, alice.token);
   for (const key of ['deletedSchedule', 'keptSchedule'] as const) {
     targets[key] = (await post(server, '/schedules/register', schedule(), alice.token)).body.schedule._id;
+  }
+  for (const key of ['deletedProgram', 'keptProgram'] as const) {
+    targets[key] = (await post(server, '/programs/register', program(), alice.token)).body.program._id;
   }
   targets.spareZone = (
     await post(server, '/zones/register', { name: 'Spare', _user: alice.user._id }, alice.token)
@@ -64,6 +69,21 @@ function schedule(): Record<string, unknown> {
     _device: port._device,
     _port: port.name,
     _portId: port._id,
+    _category: '3',
+    _categoryName: 'Run per Week At Week Day 2',
+    dayOfWeek: '2',
+    timeZone: 'Europe/Berlin',
+  };
+}
+
+function program(): Record<string, unknown> {
+  const { _id, name } = owned.ports[0];
+  return {
+    _user: alice.user._id,
+    _device: 'FUZZ-1',
+    name: 'Fuzzed',
+    steps: [{ _portId: _id, portName: name, duration: '00:05:00' }],
+    date: '2031-05-01T06:00:00.000Z',
     _category: '3',
     _categoryName: 'Run per Week At Week Day 2',
     dayOfWeek: '2',
@@ -135,6 +155,13 @@ const PATHS: Record<string, PathCase> = {
     reads: true,
   },
   'POST /schedules/delete': { valid: () => ({ _id: targets.deletedSchedule }), reads: false },
+  'POST /programs/register': { valid: program, reads: false },
+  'POST /programs/update': { valid: () => ({ ...program(), _id: targets.keptProgram }), reads: false },
+  'POST /programs/pause': { valid: () => ({ _id: targets.keptProgram, paused: serial++ % 2 === 0 }), reads: false },
+  'POST /programs/delete': { valid: () => ({ _id: targets.deletedProgram }), reads: false },
+  'POST /programs/getListByDevice': { valid: () => ({ _device: 'FUZZ-1' }), reads: true },
+  'POST /programs/stop': { valid: () => ({ _device: 'FUZZ-1' }), reads: false },
+  'POST /programs/skip': { valid: () => ({ _device: 'FUZZ-1' }), reads: false },
   'POST /scheduleLogs/register': { valid: () => ({ ...owned.ports[0], status: false }), reads: false },
   'POST /scheduleLogs/getList': { valid: () => ({ ...alice.user }), reads: true },
   'POST /shares/invite': {
