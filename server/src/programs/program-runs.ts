@@ -36,7 +36,8 @@ export interface ProgramRunsDeps {
   /** Off: programs are stored but neither planned nor started; one running still goes on. */
   enabled: boolean;
   /** Something due moved: the due loop looks again. */
-  dueMoved: () => void;
+  /** Resolves once every process is told (never rejects). */
+  dueMoved: () => Promise<void>;
 }
 
 /** How a program's run is ended early, as its history names it. */
@@ -107,7 +108,7 @@ export class ProgramRuns {
     const program = await repos.programs.find(id);
     if (!program || program.paused) return;
     await repos.programs.setNextRun(id, this.plan(program, clock.now()));
-    this.deps.dueMoved();
+    await this.deps.dueMoved();
   }
 
   /** The earliest start due; now when a running program is ready to move on. */
@@ -141,7 +142,7 @@ export class ProgramRuns {
     // Between two steps (the last off awaits the device's word), there is no port to switch off.
     if (run && run.offSentAt === null) await this.switchStepOff(run, program.name, how);
     states.changed(deviceId);
-    this.deps.dueMoved();
+    void this.deps.dueMoved();
     return true;
   }
 
@@ -366,7 +367,7 @@ export class ProgramRuns {
         }
       }),
     );
-    this.deps.dueMoved();
+    void this.deps.dueMoved();
   }
 
   /** Switches a step's port off now, its end's entry naming why; a device that reports is waited for as ever. */

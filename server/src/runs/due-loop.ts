@@ -71,9 +71,17 @@ export class DueLoop {
 
   /** Something due may have moved: this process's timer, and every other's. */
   dueMoved(): void {
+    void this.tellDueMoved();
+  }
+
+  /**
+   * As `dueMoved`, resolving once the other processes are told (it never rejects): a request that stored something
+   * due answers after that, so that a process that stops right after answering leaves no other asleep past it.
+   */
+  async tellDueMoved(): Promise<void> {
     if (this.state !== 'running') return;
     this.arm();
-    this.deps.repos.signalDue().catch((error: unknown) => {
+    await this.deps.repos.signalDue().catch((error: unknown) => {
       this.deps.log.warn({ reason: (error as Error).message }, 'other processes not told of a change');
     });
   }

@@ -89,7 +89,7 @@ export class Runs {
       ends: this.ends,
       ons: this.ons,
       enabled: deps.startSchedules,
-      dueMoved: () => this.loop.dueMoved(),
+      dueMoved: () => this.loop.tellDueMoved(),
     });
     this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends, programs: this.programs });
     this.letters = new LetterWatch({
@@ -225,6 +225,6 @@ export class Runs {
 
   private async planFirstRun(id: string): Promise<void> {
     if (!this.loop.running || !this.starts.enabled) return;
-    if (await this.starts.planFirst(id)) this.loop.dueMoved();
+    if (await this.starts.planFirst(id)) await this.loop.tellDueMoved();
   }
 }
