@@ -6,6 +6,7 @@ import { logRepository } from './logs';
 import { portStateRepository } from './port-states';
 import type { RateWindowStore } from './rate-windows';
 import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
+import { runQueueRepository } from './run-queue';
 import { runRepository } from './runs';
 import { scheduleRepository } from './schedules';
 import { shareRepository } from './shares';
@@ -23,6 +24,7 @@ const TABLES = [
   'schedules',
   'schedule_logs',
   'runs',
+  'run_queue',
   'port_states',
   'shares',
 ] as const;
@@ -44,6 +46,7 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     schedules: scheduleRepository(db),
     logs: logRepository(db),
     runs: runRepository(db),
+    runQueue: runQueueRepository(db),
     portStates: portStateRepository(db),
     shares: shareRepository(db),
     /** A sign-in limit's counts, under a scope of their own: shared by every process on PostgreSQL. */

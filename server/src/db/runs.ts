@@ -39,6 +39,8 @@ export interface Run {
   onSentAt: number | null;
   /** How often the on was sent again for want of that word. */
   onTries: number;
+  /** A run that waited its turn on a device that runs one port at a time: how long it waited; null for any other. */
+  waitedMs: number | null;
 }
 
 /** What an off waiting for the device's word keeps of the run's end. */
@@ -49,9 +51,10 @@ export interface AwaitedEnd {
 
 export type NewRun = Omit<
   Run,
-  'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag' | 'onSentAt' | 'onTries'
+  'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag' | 'onSentAt' | 'onTries' | 'waitedMs'
 > & {
   tag?: string | null;
+  waitedMs?: number | null;
   /** Set when the device's word on the on is awaited: the on goes out right after. */
   onSentAt?: number | null;
 };
@@ -81,6 +84,7 @@ interface RunRow {
   end_text: string | null;
   on_sent_at: number | null;
   on_tries: number;
+  waited_ms: number | null;
 }
 
 function toRun(row: RunRow): Run {
@@ -104,21 +108,23 @@ function toRun(row: RunRow): Run {
     endText: row.end_text,
     onSentAt: row.on_sent_at,
     onTries: row.on_tries,
+    waitedMs: row.waited_ms === null ? null : Number(row.waited_ms),
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries`;
+                     ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries,
+                     waited_ms`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at, tag, on_sent_at)
+                         ends_at, off_sent_at, tag, on_sent_at, waited_ms)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt, @tag, @onSentAt)
+               @endsAt, @offSentAt, @tag, @onSentAt, @waitedMs)
        RETURNING id`,
-      { ...run, offSentAt, tag: run.tag ?? null, onSentAt: run.onSentAt ?? null },
+      { ...run, offSentAt, tag: run.tag ?? null, onSentAt: run.onSentAt ?? null, waitedMs: run.waitedMs ?? null },
     );
     return Number(row?.id);
   };

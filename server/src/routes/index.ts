@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { ServerSettings } from '../settings';
 import { deviceRoutes } from './devices';
 import { pageRoutes } from './pages';
+import { runControlRoutes } from './run-control';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
 import { shareRoutes } from './shares';
@@ -20,6 +21,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async
   await api.register(scheduleRoutes);
   await api.register(scheduleLogRoutes);
   await api.register(shareRoutes);
+  await api.register(runControlRoutes);
 };
 
 /** The REST API under /api, every route but the public ones behind `authenticate`, and the web pages. */

@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import { RETRY_MS } from './ends';
 import type { ScheduleStarts } from './starts';
+import type { WaitingRuns } from './waiting';
 
 export interface DueLoopDeps {
   repos: Repositories;
@@ -14,6 +15,8 @@ export interface DueLoopDeps {
   log: FastifyBaseLogger;
   starts: Pick<ScheduleStarts, 'planUnplanned' | 'nextDue' | 'startDue'>;
   ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'endWhileAway' | 'handingOver' | 'whenHandedOver'>;
+  /** Runs waiting their turn on a device: each pass starts those whose device is free by then. */
+  waiting?: Pick<WaitingRuns, 'nextDue' | 'startFree'>;
 }
 
 // While the database does not answer, what falls due is looked at this often: an off goes out this late at most, and
@@ -106,8 +109,8 @@ export class DueLoop {
     if (this.state !== 'running' || this.working) return;
     // Only the latest call sets the timer: an earlier one may answer after it.
     const call = ++this.arming;
-    const { starts, ends } = this.deps;
-    this.armed = Promise.all([starts.nextDue(), ends.nextDue()]).then(
+    const { starts, ends, waiting } = this.deps;
+    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), waiting?.nextDue()]).then(
       (next) => {
         if (call !== this.arming || this.state !== 'running' || this.working) return;
         this.clearTimer();
@@ -208,6 +211,8 @@ export class DueLoop {
       // Starts first: a run that begins as another on the same port ends keeps the port on.
       await this.deps.starts.startDue(now, pass);
       await this.deps.ends.endDue(now, this.startedAt);
+      // Last: a run that ended in this pass frees its device for the one waiting on it.
+      await this.deps.waiting?.startFree();
     } while (this.again && this.state === 'running');
   }
 }

@@ -46,6 +46,22 @@ export const describeRun = {
   manualStoppedEarly: (letter: string, device: string) => `${portOf(letter, device)} stopped early from the app`,
   /** An end whose off the device has not confirmed: its words stay, marked until the device confirms it. */
   unconfirmed: (description: string) => `${description} (not confirmed by the device)`,
+  /** A start that waited for another run on its device, one port at a time, and came `waitedMs` after it was due. */
+  startedAfterWait: (schedule: string, letter: string, device: string, waitedMs: number) =>
+    `${portOf(letter, device)} switched on by schedule ${schedule} (waited ${waitedFor(waitedMs)})`,
+  /** A start that fell in a pause of the device or its zone, ending at `until`, shown in the schedule's `zone`. */
+  skippedPaused: (schedule: string, letter: string, device: string, until: number, zone: string, at: number) =>
+    `${portOf(letter, device)} skipped schedule ${schedule}: paused until ${formatPauseEnd(until, zone, at)}`,
+  /** A start the app asked to skip, once. */
+  skippedOnce: (schedule: string, letter: string, device: string) =>
+    `${portOf(letter, device)} skipped schedule ${schedule}: skipped once from the app`,
+  /** The end of a manual run the server started when its turn came, and ends itself. */
+  queuedEnded: (letter: string, device: string) =>
+    `${portOf(letter, device)} switched off by the server: its run ended`,
+  queuedEndedLate: (letter: string, device: string) =>
+    `${portOf(letter, device)} switched off by the server: its run ended (late: the server was down)`,
+  manualNotStarted: (letter: string, device: string) =>
+    `${portOf(letter, device)} not switched on: the broker did not take the command`,
   missed(schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;
@@ -55,6 +71,37 @@ export const describeRun = {
     return `${where} missed ${count} of schedule ${schedule} from ${formatWallTime(first, zone)} to ${formatWallTime(last, zone)} ${zone}`;
   },
 };
+
+/** A wait in words: seconds up to two minutes, then minutes. */
+function waitedFor(ms: number): string {
+  const seconds = Math.round(ms / 1_000);
+  return seconds < 120 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+const WEEK_MS = 7 * 24 * 3_600_000;
+
+/** "Friday 18:00" in `zone`; with its date ("Friday 12 March 18:00") when it is a week or more after `from`. */
+export function formatPauseEnd(until: number, zone: string, from: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(until);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const date = until - from >= WEEK_MS ? ` ${part('day')} ${part('month')}` : '';
+  return `${part('weekday')}${date} ${part('hour')}:${part('minute')}`;
+}
+
+/** The words of a manual run's start that waited its turn (`waitedMs`) on its device, by its owner or another. */
+export function queuedStartWords(letter: string, device: string, waitedMs: number, by?: string): string {
+  const words =
+    by === undefined ? describeRun.switched(letter, device, true) : describeSwitchBy.switched(letter, device, true, by);
+  return waitedMs >= 1_000 ? `${words} (waited ${waitedFor(waitedMs)})` : words;
+}
 
 /** Whose app made a switch: the account, and its user name once known. */
 export interface Actor {

@@ -17,6 +17,8 @@ import { OnConfirmations } from './on-confirm';
 import { PortStateKeeper } from './port-state';
 import { PortReports } from './reports';
 import { ScheduleStarts } from './starts';
+import type { QueueOutcome } from './waiting';
+import { WaitingRuns } from './waiting';
 
 export interface RunsDeps {
   repos: Repositories;
@@ -48,6 +50,7 @@ export class Runs {
   private readonly reports: PortReports;
   private readonly queue: LetterQueue;
   private readonly ons: OnConfirmations;
+  private readonly waiting: WaitingRuns;
 
   constructor(private readonly deps: RunsDeps) {
     const { repos, broker, baseTopic, clock, log } = deps;
@@ -69,7 +72,8 @@ export class Runs {
       enabled: deps.startSchedules,
       owed,
     });
-    this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends });
+    this.waiting = new WaitingRuns({ ...common, commands, states: this.states, ends: this.ends });
+    this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends, waiting: this.waiting });
     this.letters = new LetterWatch({
       ...common,
       broker,
@@ -92,6 +96,7 @@ export class Runs {
       queue,
       leads: deps.leads,
       owed,
+      due: this.loop,
     });
   }
 
@@ -165,6 +170,28 @@ export class Runs {
       },
       new Date(this.deps.clock.now()),
     );
+  }
+
+  /**
+   * A manual run of `seconds` on the port that the server starts and ends: at once when nothing holds its device, or
+   * once what does has ended, on a device that runs one port at a time.
+   */
+  queueManual(owned: OwnedPort, by: Required<Actor>, seconds: number, tag?: string): Promise<QueueOutcome> {
+    return this.waiting.queueManual(owned, by, seconds, tag);
+  }
+
+  /** Takes the manual run waiting on the port off; false when none waits there. */
+  unqueue(owned: OwnedPort): Promise<boolean> {
+    return this.waiting.unqueue(owned.port._id, owned.port._device);
+  }
+
+  /**
+   * How the device's runs are kept changed (one port at a time, its budget, a pause of it or its zone): its state
+   * tells it, and what waits on a device that now runs everything at once starts.
+   */
+  deviceSettingsChanged(deviceIds: string[]): void {
+    for (const deviceId of deviceIds) this.states.changed(deviceId);
+    this.loop.dueMoved();
   }
 
   /** The owner gave the device up (`released` is what the release left): its ports go off, its past is forgotten. */

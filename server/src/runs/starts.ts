@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db';
+import type { DeviceRunSettings } from '../db/devices';
 import type { PlannedSchedule } from '../db/schedules';
 import { runMetrics } from '../metrics/registry';
+import { DEFAULT_BUDGET, budgeted, longestRunMs, pausedUntil } from '../scheduler/budget';
 import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
@@ -57,6 +59,16 @@ interface Starting {
   awaitsWord: boolean;
   /** When the start was due. */
   dueAt: number;
+}
+
+/** What a lot of starts reads once per device it meets. */
+interface LotMemo {
+  /** Whether the device reports its ports. */
+  reporting: Map<string, boolean>;
+  /** How its runs are kept; its row is held from the first read until the lot's transaction ends. */
+  settings: Map<string, DeviceRunSettings | undefined>;
+  /** Devices with a start of the lot waiting its turn: their state tells it. */
+  queued: Set<string>;
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -168,7 +180,7 @@ export class ScheduleStarts {
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     const starting: Starting[] = [];
-    const reporting = new Map<string, boolean>();
+    const memo: LotMemo = { reporting: new Map(), settings: new Map(), queued: new Set() };
     let next = from;
     await repos.inTransaction(async () => {
       let taken = 0;
@@ -180,7 +192,7 @@ export class ScheduleStarts {
         for (const schedule of lot.slice(0, room)) {
           taken += 1;
           try {
-            const start = await this.catchUp(schedule, now, pass.startedAt, reporting);
+            const start = await this.catchUp(schedule, now, pass.startedAt, memo);
             if (start) starting.push(start);
           } catch (error) {
             // One damaged schedule is parked rather than stalling every other one behind it.
@@ -190,6 +202,7 @@ export class ScheduleStarts {
         }
       }
     });
+    for (const deviceId of memo.queued) this.deps.states.changed(deviceId);
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
     for (const [i, start] of starting.entries()) {
@@ -240,14 +253,14 @@ export class ScheduleStarts {
   }
 
   /**
-   * Moves a due schedule to its next run; returns the run to start now, if any. `reporting`: whether each device
-   * met in the lot reports its ports, asked once per device.
+   * Moves a due schedule to its next run; returns the run to start now, if any. `memo`: what the lot knows of each
+   * device it met.
    */
   private async catchUp(
     schedule: PlannedSchedule,
     now: number,
     startedAt: number,
-    reporting: Map<string, boolean>,
+    memo: LotMemo,
   ): Promise<Starting | undefined> {
     const { repos, log } = this.deps;
     if (!this.runsForSomeTime(schedule, 'parked')) {
@@ -296,14 +309,61 @@ export class ScheduleStarts {
     }
     if (!fire) return undefined;
 
+    const facts = { deviceName, scheduleName: schedule.name };
+    let settings = memo.settings.get(schedule.deviceId);
+    if (!memo.settings.has(schedule.deviceId)) {
+      settings = await repos.devices.runSettings(schedule.deviceId, true);
+      memo.settings.set(schedule.deviceId, settings);
+    }
+    // A start that falls in a pause of the device or its zone, or that the app asked to skip, does not happen.
+    const pause = settings ? pausedUntil(settings, latest) : null;
+    if (pause !== null) {
+      const words = describeRun.skippedPaused(schedule.name, schedule.portName, deviceName, pause, zoneOf(timing), now);
+      await this.addLog(schedule, false, words, now, facts);
+      return undefined;
+    }
+    if (schedule.skipNext) {
+      await repos.schedules.setSkipNext(schedule.id, false);
+      await this.addLog(
+        schedule,
+        false,
+        describeRun.skippedOnce(schedule.name, schedule.portName, deviceName),
+        now,
+        facts,
+      );
+      return undefined;
+    }
     // Checked above: a duration of some time.
-    const duration = parseDuration(schedule.duration) ?? 0;
+    const duration = budgeted(
+      parseDuration(schedule.duration) ?? 0,
+      settings?.budget ?? DEFAULT_BUDGET,
+      longestRunMs(schedule.category),
+    );
+    if (settings?.oneAtATime === true && (await repos.runQueue.deviceHeld(schedule.deviceId))) {
+      // Another run holds the device: this one starts, for its whole length, once that has ended.
+      await repos.runQueue.add({
+        kind: 'schedule',
+        deviceId: schedule.deviceId,
+        portId: schedule.portId,
+        letter: schedule.portName,
+        userId: schedule.userId,
+        startedBy: null,
+        byName: null,
+        scheduleId: schedule.id,
+        scheduleName: schedule.name,
+        durationMs: duration,
+        tag: null,
+        dueAt: latest,
+      });
+      memo.queued.add(schedule.deviceId);
+      return undefined;
+    }
     // The new on letter makes any off still waiting for this port's device stale.
     await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);
-    let reports = reporting.get(schedule.deviceId);
+    let reports = memo.reporting.get(schedule.deviceId);
     if (reports === undefined) {
       reports = await repos.portStates.deviceReports(schedule.deviceId);
-      reporting.set(schedule.deviceId, reports);
+      memo.reporting.set(schedule.deviceId, reports);
     }
     // Recorded before the letter goes out: should the server stop in between, the off still follows.
     const runId = await repos.runs.add({
