@@ -28,7 +28,7 @@ interface OwnedDeviceRow {
   registered_at: string;
   one_at_a_time: number;
   budget: number;
-  paused_until: number | null;
+  pause_ends_at: number | null;
 }
 
 /** How a device's runs are kept: one port at a time or all at once, its budget and its pauses (its zone's too). */
@@ -74,13 +74,13 @@ function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
     ports,
     oneAtATime: row.one_at_a_time === 1,
     budget: Number(row.budget),
-    pausedUntil: isoOrNull(row.paused_until),
+    pausedUntil: isoOrNull(row.pause_ends_at),
   };
 }
 
 /** A user's devices and their ports, as the zone tree reads them: each from an index, in order, with no sort. */
 export const DEVICE_TREE_SQL = {
-  devices: `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, paused_until FROM devices
+  devices: `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, pause_ends_at FROM devices
              WHERE user_id = ? ORDER BY registered_at, rowid`,
   ports: `SELECT p.id, p.device_id, p.user_id, p.name, p.created_at
             FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
@@ -189,11 +189,11 @@ export function deviceRepository(db: SqlDriver) {
           registered_at: now.toISOString(),
           one_at_a_time: 1,
           budget: 100,
-          paused_until: null,
+          pause_ends_at: null,
         };
         const changed = await db.run(
           `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at,
-                  one_at_a_time = @one_at_a_time, budget = @budget, paused_until = @paused_until
+                  one_at_a_time = @one_at_a_time, budget = @budget, pause_ends_at = @pause_ends_at
             WHERE id = @id AND user_id IS NULL`,
           claimed,
         );
@@ -269,10 +269,10 @@ export function deviceRepository(db: SqlDriver) {
         zone_id: string;
         one_at_a_time: number;
         budget: number;
-        paused_until: number | null;
-        zone_paused_until: number | null;
+        pause_ends_at: number | null;
+        zone_pause_ends_at: number | null;
       }>(
-        `SELECT d.user_id, d.zone_id, d.one_at_a_time, d.budget, d.paused_until, z.paused_until AS zone_paused_until
+        `SELECT d.user_id, d.zone_id, d.one_at_a_time, d.budget, d.pause_ends_at, z.pause_ends_at AS zone_pause_ends_at
            FROM devices d JOIN zones z ON z.id = d.zone_id
           WHERE d.id = ? AND d.user_id IS NOT NULL ${lock ? db.lockRows.replace('FOR UPDATE', 'FOR UPDATE OF d') : ''}`,
         [deviceId],
@@ -284,8 +284,8 @@ export function deviceRepository(db: SqlDriver) {
           zoneId: row.zone_id,
           oneAtATime: row.one_at_a_time === 1,
           budget: Number(row.budget),
-          pausedUntil: time(row.paused_until),
-          zonePausedUntil: time(row.zone_paused_until),
+          pausedUntil: time(row.pause_ends_at),
+          zonePausedUntil: time(row.zone_pause_ends_at),
         }
       );
     },
@@ -302,13 +302,13 @@ export function deviceRepository(db: SqlDriver) {
 
     /** The device's own pause ends at `until` (null: not paused). */
     async setPausedUntil(deviceId: string, until: number | null): Promise<void> {
-      await db.run('UPDATE devices SET paused_until = ? WHERE id = ?', [until, deviceId]);
+      await db.run('UPDATE devices SET pause_ends_at = ? WHERE id = ?', [until, deviceId]);
     },
 
     /** The owned device's record, with its ports. */
     async findRecord(deviceId: string): Promise<DeviceRecord | undefined> {
       const row = await db.get<OwnedDeviceRow>(
-        `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, paused_until FROM devices
+        `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, pause_ends_at FROM devices
           WHERE id = ? AND user_id IS NOT NULL`,
         [deviceId],
       );

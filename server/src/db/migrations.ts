@@ -81,8 +81,8 @@ const SHARES = `
 const oneAtATime = (time: string, key: string) => `
       ALTER TABLE devices ADD COLUMN one_at_a_time INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE devices ADD COLUMN budget INTEGER NOT NULL DEFAULT 100;
-      ALTER TABLE devices ADD COLUMN paused_until ${time};
-      ALTER TABLE zones ADD COLUMN paused_until ${time};
+      ALTER TABLE devices ADD COLUMN pause_ends_at ${time};
+      ALTER TABLE zones ADD COLUMN pause_ends_at ${time};
       ALTER TABLE schedules ADD COLUMN skip_next INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE runs ADD COLUMN waited_ms ${time};
       CREATE TABLE run_queue (

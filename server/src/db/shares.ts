@@ -118,10 +118,10 @@ export function shareRepository(db: SqlDriver) {
 
     /** The zones shared with the user and accepted, in the order they were shared. */
     async acceptedZones(inviteeId: string): Promise<SharedZone[]> {
-      const rows = await db.all<ShareRow & { zone_created_at: string; zone_paused_until: number | null }>(
+      const rows = await db.all<ShareRow & { zone_created_at: string; zone_pause_ends_at: number | null }>(
         `SELECT s.id, s.zone_id, z.name AS zone_name, s.role, s.state, o.username AS owner_name, '' AS user_name,
                 s.owner_id, s.invitee_id, s.created_at, z.created_at AS zone_created_at,
-                z.paused_until AS zone_paused_until
+                z.pause_ends_at AS zone_pause_ends_at
            FROM shares s JOIN zones z ON z.id = s.zone_id JOIN users o ON o.id = s.owner_id
           WHERE s.invitee_id = ? AND s.state = 'accepted' ORDER BY s.created_at, s.id`,
         [inviteeId],
@@ -132,7 +132,7 @@ export function shareRepository(db: SqlDriver) {
           name: row.zone_name,
           user_id: row.owner_id,
           created_at: row.zone_created_at,
-          paused_until: row.zone_paused_until,
+          pause_ends_at: row.zone_pause_ends_at,
         }),
         role: row.role,
         ownerName: row.owner_name,

@@ -8,23 +8,23 @@ interface ZoneRow {
   user_id: string;
   name: string;
   created_at: string;
-  paused_until: number | string | null;
+  pause_ends_at: number | string | null;
 }
 
 export function toZoneRecord(row: ZoneRow): ZoneRecord {
-  const pausedUntil = row.paused_until === null ? null : new Date(Number(row.paused_until)).toISOString();
+  const pausedUntil = row.pause_ends_at === null ? null : new Date(Number(row.pause_ends_at)).toISOString();
   return { _id: row.id, name: row.name, _user: row.user_id, createdAt: row.created_at, pausedUntil };
 }
 
 /** A user's zones in the order they were made, read from an index with no sort. */
 export const ZONES_OF_USER_SQL =
-  'SELECT id, user_id, name, created_at, paused_until FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
+  'SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
 
 export function zoneRepository(db: SqlDriver) {
   return {
     /** Undefined when the user already has a zone of that name (compared case-insensitively). */
     async create(userId: string, name: string, now = new Date()): Promise<ZoneRecord | undefined> {
-      const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString(), paused_until: null };
+      const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString(), pause_ends_at: null };
       // A taken name adds nothing, and no error: on PostgreSQL an error would spoil the transaction around it.
       const added = await db.run(
         `INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)
@@ -78,11 +78,11 @@ export function zoneRepository(db: SqlDriver) {
 
     /** The zone's pause of its devices' schedules ends at `until` (null: not paused). */
     async setPausedUntil(zoneId: string, until: number | null): Promise<void> {
-      await db.run('UPDATE zones SET paused_until = ? WHERE id = ?', [until, zoneId]);
+      await db.run('UPDATE zones SET pause_ends_at = ? WHERE id = ?', [until, zoneId]);
     },
 
     async find(zoneId: string): Promise<ZoneRecord | undefined> {
-      const row = await db.get<ZoneRow>('SELECT id, user_id, name, created_at, paused_until FROM zones WHERE id = ?', [
+      const row = await db.get<ZoneRow>('SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE id = ?', [
         zoneId,
       ]);
       return row && toZoneRecord(row);
@@ -90,7 +90,7 @@ export function zoneRepository(db: SqlDriver) {
 
     async findOwned(userId: string, zoneId: string): Promise<ZoneRecord | undefined> {
       const row = await db.get<ZoneRow>(
-        'SELECT id, user_id, name, created_at, paused_until FROM zones WHERE id = ? AND user_id = ?',
+        'SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE id = ? AND user_id = ?',
         [zoneId, userId],
       );
       return row && toZoneRecord(row);

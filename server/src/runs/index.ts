@@ -176,8 +176,11 @@ export class Runs {
    * A manual run of `seconds` on the port that the server starts and ends: at once when nothing holds its device, or
    * once what does has ended, on a device that runs one port at a time.
    */
-  queueManual(owned: OwnedPort, by: Required<Actor>, seconds: number, tag?: string): Promise<QueueOutcome> {
-    return this.waiting.queueManual(owned, by, seconds, tag);
+  async queueManual(owned: OwnedPort, by: Required<Actor>, seconds: number, tag?: string): Promise<QueueOutcome> {
+    const outcome = await this.waiting.queueManual(owned, by, seconds, tag);
+    // A run started now ends at a moment the timer may not wait for yet.
+    if ('started' in outcome && outcome.started) this.loop.dueMoved();
+    return outcome;
   }
 
   /** Takes the manual run waiting on the port off; false when none waits there. */
