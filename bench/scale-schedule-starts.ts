@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { Repositories } from '../server/src/db';
 import { newId } from '../server/src/db/ids';
 import type { Account, PortRecord } from '../testing/seed';
-import { addSchedule, createZone, registerDevice, signUp } from '../testing/seed';
+import { addSchedule, createZone, registerDevice, runAllAtOnce, signUp } from '../testing/seed';
 import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import type { Setup } from './setups';
@@ -27,7 +27,10 @@ async function userWithPorts(setup: Setup, name: string): Promise<{ account: Acc
   const id = `BENCH-START-${++devices}`;
   await setup.provision([{ id, ports: LETTERS, secret: testSecret(id) }]);
   const zone = await createZone(setup, account, 'Bench');
-  return { account, ports: (await registerDevice(setup, account, zone._id, id, 'Bench valve')).ports };
+  const { ports } = await registerDevice(setup, account, zone._id, id, 'Bench valve');
+  // Starts due together run side by side here, as on a device that runs everything at once: that is what is measured.
+  await runAllAtOnce(setup, account, id);
+  return { account, ports };
 }
 
 // The columns of the server's create(), and the two that planning them fills in.
