@@ -75,6 +75,7 @@ async function freshToken(): Promise<string> {
 }
 
 let serial = 0;
+const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString();
 /** Every path of the API by method and path under /api; a path the server registers and this lacks fails below. */
 const PATHS: Record<string, PathCase> = {
   'GET /status': { valid: () => ({}), reads: true },
@@ -121,6 +122,14 @@ const PATHS: Record<string, PathCase> = {
   'POST /schedules/delete': { valid: () => ({ _id: targets.deletedSchedule }), reads: false },
   'POST /scheduleLogs/register': { valid: () => ({ ...owned.ports[0], status: false }), reads: false },
   'POST /scheduleLogs/getList': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /devices/settings': { valid: () => ({ _id: 'FUZZ-1', oneAtATime: true, budget: 120 }), reads: false },
+  'POST /devices/pause': { valid: () => ({ _id: 'FUZZ-1', until: tomorrow() }), reads: false },
+  'POST /devices/resume': { valid: () => ({ _id: 'FUZZ-1' }), reads: false },
+  'POST /zones/pause': { valid: () => ({ _id: owned.zoneId, until: tomorrow() }), reads: false },
+  'POST /zones/resume': { valid: () => ({ _id: owned.zoneId }), reads: false },
+  'POST /schedules/skipNext': { valid: () => ({ _id: targets.keptSchedule, skip: serial++ % 2 === 0 }), reads: false },
+  'POST /runs/queue': { valid: () => ({ _portId: owned.ports[1]._id, seconds: 5, run: 'fuzzed' }), reads: false },
+  'POST /runs/unqueue': { valid: () => ({ _portId: owned.ports[1]._id }), reads: false },
 };
 
 /** Registered routes that are not fuzzed, each with its reason. */
