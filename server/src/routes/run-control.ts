@@ -86,63 +86,44 @@ export const runControlRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/devices/pause',
-    { schema: { body: PauseBody, response: { 200: DeviceOutcome, ...Refusals } } },
-    async (request) => {
-      const user = currentUser(request);
-      const deviceId = await deviceFor(user, request.body._id, 'operator', request.body._user);
-      const until = pauseEnd(request.body.until);
-      if (typeof until === 'string') return refuse(until);
-      await app.db.devices.setPausedUntil(deviceId, until);
-      app.runs.deviceSettingsChanged([deviceId]);
-      return deviceReply(deviceId);
-    },
-  );
+  /** Pauses the device's schedules until `until` (ISO 8601), or resumes them (none given). */
+  async function setDevicePause(user: UserRecord, body: { _id: string; _user?: string }, until?: string) {
+    const deviceId = await deviceFor(user, body._id, 'operator', body._user);
+    const end = until === undefined ? null : pauseEnd(until);
+    if (typeof end === 'string') return refuse(end);
+    await app.db.devices.setPausedUntil(deviceId, end);
+    app.runs.deviceSettingsChanged([deviceId]);
+    return deviceReply(deviceId);
+  }
 
-  app.post(
-    '/devices/resume',
-    { schema: { body: ResumeBody, response: { 200: DeviceOutcome, ...Refusals } } },
-    async (request) => {
-      const user = currentUser(request);
-      const deviceId = await deviceFor(user, request.body._id, 'operator', request.body._user);
-      await app.db.devices.setPausedUntil(deviceId, null);
-      app.runs.deviceSettingsChanged([deviceId]);
-      return deviceReply(deviceId);
-    },
-  );
-
-  /** Pauses the zone's devices' schedules until `until`, or resumes them (null). */
-  async function setZonePause(user: UserRecord, body: { _id: string; _user?: string }, until: number | null) {
+  /** The same for every device in the zone. */
+  async function setZonePause(user: UserRecord, body: { _id: string; _user?: string }, until?: string) {
     const zoneId = body._id.trim();
+    // The role first: whether a pause is acceptable is nobody's business who may not pause the zone.
     requireRole(await roleOnZone(app.db, user._id, zoneId), 'operator', 'No such zone of yours');
     assertSelfOrOwner(user, body._user, await app.db.zones.ownerOf(zoneId), '_user');
-    await app.db.zones.setPausedUntil(zoneId, until);
+    const end = until === undefined ? null : pauseEnd(until);
+    if (typeof end === 'string') return refuse(end);
+    await app.db.zones.setPausedUntil(zoneId, end);
     app.runs.deviceSettingsChanged(await app.db.shares.devicesOfZone(zoneId));
     const zone = await app.db.zones.find(zoneId);
     if (!zone) throw new HttpError(404, 'No such zone of yours');
     return { success: true, zone };
   }
 
-  app.post(
-    '/zones/pause',
-    { schema: { body: PauseBody, response: { 200: ZoneOutcome, ...Refusals } } },
-    async (request) => {
-      const user = currentUser(request);
-      const zoneId = request.body._id.trim();
-      // The role first: whether a pause is acceptable is nobody's business who may not pause the zone.
-      requireRole(await roleOnZone(app.db, user._id, zoneId), 'operator', 'No such zone of yours');
-      const until = pauseEnd(request.body.until);
-      if (typeof until === 'string') return refuse(until);
-      return setZonePause(user, request.body, until);
-    },
+  const devicePause = { schema: { body: PauseBody, response: { 200: DeviceOutcome, ...Refusals } } };
+  const deviceResume = { schema: { body: ResumeBody, response: { 200: DeviceOutcome, ...Refusals } } };
+  app.post('/devices/pause', devicePause, (request) =>
+    setDevicePause(currentUser(request), request.body, request.body.until),
   );
+  app.post('/devices/resume', deviceResume, (request) => setDevicePause(currentUser(request), request.body));
 
-  app.post(
-    '/zones/resume',
-    { schema: { body: ResumeBody, response: { 200: ZoneOutcome, ...Refusals } } },
-    async (request) => setZonePause(currentUser(request), request.body, null),
+  const zonePause = { schema: { body: PauseBody, response: { 200: ZoneOutcome, ...Refusals } } };
+  const zoneResume = { schema: { body: ResumeBody, response: { 200: ZoneOutcome, ...Refusals } } };
+  app.post('/zones/pause', zonePause, (request) =>
+    setZonePause(currentUser(request), request.body, request.body.until),
   );
+  app.post('/zones/resume', zoneResume, (request) => setZonePause(currentUser(request), request.body));
 
   app.post(
     '/schedules/skipNext',

@@ -1,26 +1,14 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { PortHolder } from '../../../protocol/device-protocol';
 import { runEndsAt } from '../../../protocol/run-timing';
-import type { Repositories } from '../db';
 import type { OwnedPort } from '../db/devices';
 import type { WaitingRun } from '../db/run-queue';
-import type { Clock } from '../scheduler/clock';
-import type { Commands } from './commands';
-import type { RunEnds } from './ends';
 import type { Actor } from './history';
 import { describeRun, queuedStartWords, runEntry } from './history';
 import { portStillHeld } from './owned-port';
-import type { PortStateKeeper } from './port-state';
+import type { StartsDeps } from './starts';
 
-export interface WaitingDeps {
-  repos: Repositories;
-  commands: Pick<Commands, 'announce' | 'on'>;
-  clock: Clock;
-  log: FastifyBaseLogger;
-  states: PortStateKeeper;
-  /** A start makes the offs still kept for its port stale; the run it starts is one in progress. */
-  ends: Pick<RunEnds, 'dropAwaiting' | 'started'>;
-}
+/** What starting a run takes, as a schedule's start does: the letters, the port's state and the run ends. */
+export type WaitingDeps = Pick<StartsDeps, 'repos' | 'commands' | 'clock' | 'log' | 'states' | 'ends'>;
 
 /** What asking for a manual run came to: started at once (place 0), waiting at `place`, or refused. */
 export type QueueOutcome = { place: number; started: boolean } | { refused: string };
