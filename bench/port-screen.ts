@@ -16,6 +16,8 @@ import { fixed, percentile, ratio, sleep } from './stats';
 const TAPS = 60;
 const WARM_UP = 5;
 const SETTLE_MS = 150;
+// After the last animation frame: the page's compositor asks for a few frames more before it rests.
+const IDLE_MS = 100;
 const RUN_SECONDS = 10;
 const THROTTLED_RUNS = 3;
 const VISITS = 100;
@@ -121,6 +123,24 @@ export async function idleToggle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * No finite animation runs in the page, its shadow roots included: the toggle's own slide after its last switch is
+ * over. While the page draws frames, Chromium hands an injected touch to it only after the next frame or two, which
+ * is the benchmark's timing and not the tap's path.
+ */
+export async function stillPage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const roots = [document];
+      for (const root of roots) for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+    })()`,
+    undefined,
+    // Polled on a timer: polling on animation frames would itself keep the page drawing.
+    { polling: 20 },
+  );
+}
+
 /** Where to tap the toggle, once the screen's entering transition has ended and the toggle stays put. */
 async function toggleCentre(page: Page): Promise<{ x: number; y: number }> {
   let last = '';
@@ -138,10 +158,12 @@ async function toggleCentre(page: Page): Promise<{ x: number; y: number }> {
  * Tap on the toggle -> the on letter at the device. The baseline is a tap, in the same page, on a plain button whose
  * click handler publishes the same letter through a bare MQTT.js client: the same input path and the same broker,
  * without the app between them. Both are timed from the moment this process sends the tap, taken in turn, each after
- * a pause that lets the previous one's log request and store writes finish.
+ * a pause that lets the previous one's log request and store writes finish, on a page that has stopped drawing.
  */
 async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner): Promise<BenchRow[]> {
-  const page = await openDashboard(browser, owner, true);
+  // No page clock: its stand-in timers cost the page far more than real ones, and the app sets more than the bare
+  // button does.
+  const page = await openDashboard(browser, owner, false);
   try {
     await openPort(page);
     const topic = commandTopic(BENCH.baseTopic, owner.device.id);
@@ -169,7 +191,10 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
     const { x, y } = await toggleCentre(page);
     const bareButton = { x: 60, y: (page.viewportSize()?.height ?? 844) - 24 };
     const timedTap = async (at: { x: number; y: number }): Promise<number> => {
+      // The switch just before starts its slide within a frame or so, and the slide outlasts the pause.
       await sleep(SETTLE_MS);
+      await stillPage(page);
+      await sleep(IDLE_MS);
       const from = owner.letters.count;
       const start = performance.now();
       await page.touchscreen.tap(at.x, at.y);
@@ -180,9 +205,9 @@ async function tapToLetter(browser: Browser, system: BenchSystem, owner: Owner):
     for (let i = 0; i < WARM_UP + TAPS; i++) {
       await idleToggle(page);
       const tapped = await timedTap({ x, y });
-      // End the run at once: the page's clock jumps past the countdown, which then sends the off letter.
+      // End the run at once with the screen's Stop: the server switches the port off.
       const from = owner.letters.count;
-      await page.clock.fastForward((RUN_SECONDS + 1) * 1000);
+      await portScreen(page).getByRole('button', { name: 'Stop' }).tap();
       await owner.letters.arrival('B', from);
       const published = await timedTap(bareButton);
       // The server takes the bare on for a run of the longest time, which the screen shows and locks: end it.

@@ -3,12 +3,25 @@ import type { Page } from '@playwright/test';
 /** "topic payload" of every MQTT PUBLISH packet a page sends over its WebSockets, in order. */
 export function publishesOf(page: Page): string[] {
   const sent: string[] = [];
+  onPublishFrame(page, (publishes) => sent.push(...publishes));
+  return sent;
+}
+
+/** The same, one list for each WebSocket message that carries any: which packets left together. */
+export function publishFramesOf(page: Page): string[][] {
+  const frames: string[][] = [];
+  onPublishFrame(page, (publishes) => frames.push(publishes));
+  return frames;
+}
+
+function onPublishFrame(page: Page, listener: (publishes: string[]) => void): void {
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') sent.push(...readPublishes(payload));
+      if (typeof payload === 'string') return;
+      const publishes = readPublishes(payload);
+      if (publishes.length > 0) listener(publishes);
     });
   });
-  return sent;
 }
 
 function readPublishes(frame: Buffer): string[] {

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { connectAsync } from 'mqtt';
 import type { Owner } from './owner';
 import { api, logsOf, openAppAs, ownersPerTest, portOf } from './owner';
-import { publishesOf } from './mqtt-frames';
+import { publishFramesOf, publishesOf } from './mqtt-frames';
 import * as rest from '../testing/seed';
 import { testSecret } from '../testing/test-secret';
 import { home, openPort, portScreen, toggle } from './screens';
@@ -56,6 +56,7 @@ test('a second phone opening the port 8 s into a 20 s run sees it on and locked,
   const owner = await newOwner(system);
   const topic = `${E2E.baseTopic}${owner.device.id}`;
   const sent = publishesOf(page);
+  const frames = publishFramesOf(page);
   await openAppAs(page, owner, 20);
   await openPort(page, owner, 'A');
   await toggle(page).click();
@@ -91,6 +92,8 @@ test('a second phone opening the port 8 s into a 20 s run sees it on and locked,
     `${topic} A`,
     `${topic}/run {"port":"A","stop":"${tag}"}`,
   ]);
+  // The announcement and its letter leave in one WebSocket message, which the broker reads in one go.
+  expect(frames[0]).toEqual(sent.slice(0, 2));
   expect(sentBySecond).toEqual([]);
   expect(secondLogs).toEqual([]);
 });

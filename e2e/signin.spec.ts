@@ -17,6 +17,7 @@ const tabBar = (page: Page) => page.locator('ion-tab-bar');
 test.describe('start-up check', () => {
   test('with no token it goes straight to the login, asking for no profile and logging no error', async ({ page }) => {
     const profiles = requestsTo(page, '/users/profile');
+    const checks = requestsTo(page, '/status');
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -24,6 +25,8 @@ test.describe('start-up check', () => {
     await page.goto(E2E.appUrl);
     await expect(page.getByRole('button', { name: 'Login to Orvanta' })).toBeVisible();
     expect(profiles).toHaveLength(0);
+    // With no header beyond the plain ones, the check needs no CORS preflight before it.
+    expect(await Promise.all(checks.map((check) => check.headerValue('authorization')))).toEqual([null]);
     expect(errors).toEqual([]);
   });
 

@@ -304,4 +304,16 @@ export interface DeviceStateMessage {
   oneAtATime?: boolean;
   /** Percent of every schedule's duration that runs. */
   budget?: number;
+  /** The program running on the device, if one is. */
+  program?: ProgramStateMessage;
+}
+
+/** A running program: its step (1-based) of its steps, the step's port letter and when the step is planned to end. */
+export interface ProgramStateMessage {
+  id: string;
+  name: string;
+  port: string;
+  step: number;
+  steps: number;
+  endsAt: number;
 }

@@ -1,5 +1,5 @@
 // `npx tsx scripts/icons.ts`: draws the app's icons (public/icons/) from the drop of public/assets/logo.svg,
-// rendered by Chromium, as the manifest names them. Run it again after changing the logo.
+// rendered by Chromium, as the manifest names them, and the page's icon as SVG. Run it again after changing the logo.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -40,6 +40,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const out = join(root, 'public', 'icons');
   mkdirSync(out, { recursive: true });
+  // The page's own icon: a few hundred bytes, where an .ico of its sizes takes 15 kB of the first load.
+  writeFileSync(join(out, 'icon.svg'), `${iconSvg(false)}\n`);
+  console.log('public/icons/icon.svg');
   try {
     for (const [file, size, maskable] of [
       ['icon-192.png', 192, false],

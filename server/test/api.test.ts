@@ -447,5 +447,7 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    // Kept by the browser, so that a signed-in app does not ask again before each request.
+    if (allowed) expect(response.headers.get('access-control-max-age')).toBe('600');
   });
 });

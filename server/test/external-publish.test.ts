@@ -1,13 +1,15 @@
 // The server's QoS 1 publish through a broker it is a client of: settled by the broker's answer, and a message the
-// broker did not take never goes out later on a new connection.
+// broker did not take never goes out later on a new connection. What it is sent of that broker's letters.
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
+import type { Client } from 'aedes';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
-import { takenPublisher } from '../src/broker/external';
+import type { FastifyBaseLogger } from 'fastify';
+import { createExternalBroker, takenPublisher } from '../src/broker/external';
 import { eventually } from '../../testing/poll';
 
 type Answer = 'take' | 'refuse' | 'ignore';
@@ -40,7 +42,7 @@ async function broker() {
     server.close();
     await new Promise<void>((resolve) => aedes.close(() => resolve()));
   });
-  return { state, port: (server.address() as AddressInfo).port };
+  return { aedes, state, port: (server.address() as AddressInfo).port };
 }
 
 async function client(port: number): Promise<MqttClient> {
@@ -77,5 +79,57 @@ describe('a QoS 1 publish of the server through another broker', () => {
     await takenPublisher(c, 1_000)('letter', 'C');
     expect(state.taken).toEqual(['C']);
     expect(state.offered).toBe(2);
+  });
+});
+
+describe('the letters of another broker', () => {
+  const quiet = {
+    warn: () => undefined,
+    info: () => undefined,
+    error: () => undefined,
+  } as unknown as FastifyBaseLogger;
+
+  it('reach only a process that follows them up, also on its next connection; the presence reaches every one', async () => {
+    const { aedes, port } = await broker();
+    const servers: Client[] = [];
+    aedes.on('client', (connected) => {
+      if (connected.id.startsWith('orvanta-server-')) servers.push(connected);
+    });
+    const handle = createExternalBroker({ urls: `mqtt://127.0.0.1:${port}`, baseTopic: 'orvanta/', log: quiet });
+    stops.push(() => handle.close());
+    const heard: string[] = [];
+    handle.onMessage(({ topic, payload }) => heard.push(`${topic} ${payload}`));
+    await eventually(() => expect(handle.connected()).toBe(true));
+    const app = await client(port);
+    let round = 0;
+    // A letter, an announcement and a ports report, then the presence: once that is heard, so is what came before.
+    const send = async (): Promise<number> => {
+      round += 1;
+      for (const topic of ['orvanta/DEV-1', 'orvanta/DEV-1/run', 'orvanta/DEV-1/ports']) {
+        await app.publishAsync(topic, `${round}`, { qos: 1 });
+      }
+      const online = round % 2 === 1;
+      await app.publishAsync('orvanta/DEV-1/presence', online ? 'online' : 'offline', { qos: 1 });
+      await eventually(() => expect(handle.deviceListening('DEV-1')).toBe(online));
+      return round;
+    };
+    const all = (n: number) => ['orvanta/DEV-1', 'orvanta/DEV-1/run', 'orvanta/DEV-1/ports'].map((t) => `${t} ${n}`);
+    await eventually(async () => expect(heard).toEqual(expect.arrayContaining(all(await send()))));
+
+    handle.hearLetters?.(false);
+    await eventually(async () => {
+      heard.length = 0;
+      await send();
+      expect(heard).toEqual([]);
+    });
+    // Its next connection subscribes as it was told last.
+    const resubscribed = once(aedes, 'subscribe');
+    for (const connected of servers) connected.close();
+    await resubscribed;
+    await send();
+    expect(heard).toEqual([]);
+
+    handle.hearLetters?.(true);
+    await eventually(async () => expect(heard).toEqual(expect.arrayContaining(all(await send()))));
   });
 });

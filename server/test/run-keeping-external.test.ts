@@ -7,7 +7,7 @@ import { RABBITMQ, brokerMissing, portAnswers } from '../../testing/rabbitmq';
 import type { Account, OwnedDevice } from '../../testing/seed';
 import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
-import { startThrowawayServer, tempFolder } from '../../testing/throwaway-server';
+import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
 
 // RabbitMQ's plain MQTT listener, as .ci/run sets it up; its guest account is limited to loopback.
 const RABBIT_MQTT = `mqtt://guest:guest@127.0.0.1:${RABBITMQ.mqttPort}`;
@@ -120,5 +120,39 @@ describe('with an external broker', () => {
       expect.stringMatching(/ switched off by schedule Drip/),
       expect.stringMatching(/ switched on by schedule Drip/),
     ]);
+  }, 30_000);
+});
+
+describe('with an external broker and two processes on one database', () => {
+  it('has the letters followed by the process that leads, and by the next one once it leads', async (context) => {
+    if (skipped || testEngine !== 'postgres') context.skip();
+    const dataFile = join(temp.dir, 'two-processes.db');
+    const first = await startThrowawayServer({ dataFile, mqttUrl: RABBIT_MQTT });
+    const second = await startThrowawayServer({ dataFile, mqttUrl: RABBIT_MQTT });
+    let firstUp = true;
+    try {
+      const who = await signUp(first, 'two-processes-owner');
+      await giveDevice(first, who, 'EXT-TWO-1', ['A', 'C']);
+      const app = await rabbitClient('external-two-app');
+      const runsOn = async (letter: string) => (await second.app.db.runs.activeOnPort('EXT-TWO-1', letter)).length;
+      // An app's on with no announcement starts a run; heard again while it is on, it starts none.
+      const followed = (letter: string) =>
+        vi.waitFor(
+          async () => {
+            await app.publishAsync('orvanta/EXT-TWO-1', letter, { qos: 1 });
+            expect(await runsOn(letter)).toBe(1);
+          },
+          { timeout: 10_000, interval: 300 },
+        );
+      await followed('A');
+      // The leader goes: the other one takes the lead, and hears the letters from then on.
+      await first.close();
+      firstUp = false;
+      await followed('C');
+      expect(await runsOn('A')).toBe(1);
+    } finally {
+      if (firstUp) await first.close();
+      await second.close();
+    }
   }, 30_000);
 });

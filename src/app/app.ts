@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { focusScreensOnEnter } from '../a11y/focus-on-enter';
-import { UpdatePrompt } from '../offline/update-prompt';
 
 @Component({
   selector: 'app-root',
@@ -14,6 +13,5 @@ import { UpdatePrompt } from '../offline/update-prompt';
 export class AppComponent {
   constructor() {
     inject(DestroyRef).onDestroy(focusScreensOnEnter(inject(DOCUMENT)));
-    inject(UpdatePrompt).watch();
   }
 }

@@ -3,5 +3,6 @@ export type { DeviceState, DeviceStateReply, PortHolder, PortState } from './dev
 export type { Port } from './port';
 export type { Schedule } from './schedule';
 export type { ScheduleLog, ScheduleLogPage, ScheduleLogQuery } from './schedule-log';
+export type { Share, ShareRole, ZoneRole } from './share';
 export type { User } from './user';
 export type { Zone } from './zone';

@@ -2,8 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { Overlays } from '../shared/overlays';
 
-/** Offers a new version of the app, once its files are all cached, and reloads into it when the user says so. */
-@Injectable({ providedIn: 'root' })
+/**
+ * Offers a new version of the app, once its files are all cached, and reloads into it when the user says so.
+ * Provided with the service worker's client.
+ */
+@Injectable()
 export class UpdatePrompt {
   private readonly updates = inject(SwUpdate);
   private readonly overlays = inject(Overlays);

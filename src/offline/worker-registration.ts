@@ -1,7 +1,7 @@
-import { ApplicationRef, inject } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import type { Observable } from 'rxjs';
-import { filter, firstValueFrom, from } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
+import { isNativePlatform } from '../shared/platform';
 
 /** However the first screen fares, the app is cached for offline use by then. */
 export const REGISTER_AT_LATEST_MS = 30_000;
@@ -36,18 +36,27 @@ export function afterFirstScreen(
 }
 
 /**
- * The registration strategy of the app's service worker; called by Angular where it may inject. The first screen is
- * the one after the start-up check: the app is stable for a moment before that check, too.
+ * Caches the app's files so that it opens without a network; an app initializer. The worker registers once the first
+ * screen after the start-up check is drawn (the app is stable for a moment before that check, too). Its client's
+ * code loads then, or at once when a worker controls the page already, so that no word of a new version is missed.
+ * A phone build carries its files already.
  */
-export function registerAfterFirstScreen(): Observable<void> {
+export function registerWorkerAfterFirstScreen(): void {
+  if (isNativePlatform() || !('serviceWorker' in navigator)) return;
   const appRef = inject(ApplicationRef);
+  const injector = inject(EnvironmentInjector);
   const shown = firstValueFrom(
     inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/')),
   );
-  return from(
-    afterFirstScreen(
-      shown.then(() => appRef.whenStable()),
-      document,
-    ),
+  const ready = afterFirstScreen(
+    shown.then(() => appRef.whenStable()),
+    document,
   );
+  const start = (): Promise<void> =>
+    import('./worker-client').then(
+      ({ startWorkerClient }) => startWorkerClient(injector, ready),
+      // Its code could not be fetched (no network before anything was cached): the next start registers it.
+      () => undefined,
+    );
+  void (navigator.serviceWorker.controller ? start() : ready.then(start));
 }

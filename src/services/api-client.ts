@@ -16,7 +16,7 @@ const ACCEPT = 'application/json, text/plain, */*';
 
 /**
  * Sends every request of the REST services: the address is base + path, every request carries the stored
- * token, POST bodies are one JSON object, 2xx is success and any other end is a RequestFailure. Each reply is
+ * token (none when none is stored), POST bodies are one JSON object, 2xx is success and any other end is a RequestFailure. Each reply is
  * decoded here, once, by the operation's decoder: a reply of another shape is a RequestFailure too.
  */
 @Injectable({ providedIn: 'root' })
@@ -44,8 +44,9 @@ export class ApiClient {
 
   private async headers(token?: string): Promise<Record<string, string>> {
     const value = token ?? (await this.localStore.get('token'));
-    // An absent token still goes out, as an empty header, so the server answers "not signed in".
-    return { Accept: ACCEPT, Authorization: typeof value === 'string' ? value : '' };
+    // Without a token there is no header: the server answers "not signed in" all the same, and a GET with only
+    // these headers needs no CORS preflight, a round trip the first screen would otherwise wait for.
+    return typeof value === 'string' && value !== '' ? { Accept: ACCEPT, Authorization: value } : { Accept: ACCEPT };
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {

@@ -71,7 +71,7 @@ export class AuthService {
     return this.api.getRaw(this.settings.api_base_url, '/status');
   }
 
-  /** Sends the token exactly as stored; no token goes out as an empty header. */
+  /** Sends the token exactly as stored; no token goes out as none, never as the stored one. */
   checkAuth(token: string | undefined): Promise<ProfileReply> {
     return this.api.getJson(this.settings.api_base_url, '/users/profile', profileReplyOf, token ?? '');
   }

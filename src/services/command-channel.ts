@@ -70,9 +70,11 @@ export class CommandChannel {
       throw new RangeError(`A run lasts 1 to ${MAX_RUN_SECONDS} whole seconds, not ${seconds}`);
     }
     const announcement = writeRunAnnouncement({ port: this.onLetter, seconds, ...(tag ? { run: tag } : {}) });
-    const announced = this.mqtt.publishConfirmed(this.runTopic, announcement);
-    const sent = this.mqtt.publishConfirmed(this.topic, this.onLetter);
-    return Promise.all([announced, sent]).then(() => undefined);
+    // In one write: the broker reads the letter with its announcement, not after a turn of its own.
+    return this.mqtt.publishAllConfirmed([
+      { topic: this.runTopic, payload: announcement },
+      { topic: this.topic, payload: this.onLetter },
+    ]);
   }
 
   /**

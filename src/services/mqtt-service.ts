@@ -1,5 +1,5 @@
 import { MqttClient } from '../assets/mqtt/mqtt-client';
-import type { MqttPayload } from '../assets/mqtt/mqtt-client';
+import type { MqttMessage, MqttPayload } from '../assets/mqtt/mqtt-client';
 import type { Port } from '../models/port';
 import { commandTopic as deviceCommandTopic, offLetter } from '../../protocol/device-protocol';
 
@@ -77,5 +77,10 @@ export class MqttService {
    */
   publishConfirmed(topic: string, payload: MqttPayload | undefined): Promise<void> {
     return this.client.publishConfirmed(topic, payload);
+  }
+
+  /** As `publishConfirmed`, for messages that go together in their order; raises, sending none, as it does. */
+  publishAllConfirmed(messages: readonly MqttMessage[]): Promise<void> {
+    return this.client.publishAllConfirmed(messages);
   }
 }

@@ -13,6 +13,8 @@ import { DeviceService } from './device-service';
 import { deviceStateReplyOf, readDeviceState } from './device-state';
 import { RequestFailure, serverReason, tooManyRequestsOf } from './request-failure';
 import { ScheduleService, logPageOf } from './schedule-service';
+import { ShareService, shareListsOf, shareReplyOf } from './share-service';
+import { createZone, signUp } from '../../testing/seed';
 import { ZoneService, zoneTreeOf } from './zone-service';
 import { recorder } from '../testing/recorder';
 
@@ -40,6 +42,7 @@ function setUp(apiBase: string, fixedBase = apiBase) {
     zones: TestBed.inject(ZoneService),
     devices: TestBed.inject(DeviceService),
     schedules: TestBed.inject(ScheduleService),
+    shares: TestBed.inject(ShareService),
   };
 }
 
@@ -169,6 +172,22 @@ describe('request shapes', () => {
       '/fixed/devices/getDeviceListByUserId',
       storedUser,
     ],
+    [
+      'invite',
+      (s) => s.shares.invite('z1', 'ana@x.test', 'viewer'),
+      'POST',
+      '/api/shares/invite',
+      { _zone: 'z1', userName: 'ana@x.test', role: 'viewer' },
+    ],
+    [
+      'answer',
+      (s) => s.shares.answer({ _id: 's1', zoneName: 'Lawn' } as never, false),
+      'POST',
+      '/api/shares/answer',
+      { _id: 's1', accept: false },
+    ],
+    ['list', (s) => s.shares.list(), 'POST', '/api/shares/list', {}],
+    ['revoke', (s) => s.shares.revoke({ _id: 's1' }), 'POST', '/api/shares/revoke', { _id: 's1' }],
     ['getState', (s) => s.devices.getState(storedUser), 'POST', '/api/devices/state', { _user: 'u1' }],
     [
       'getState of one device',
@@ -201,12 +220,15 @@ describe('request shapes', () => {
     },
   );
 
-  it('sends an empty Authorization when no token is stored', async () => {
+  it('sends no Authorization without a token: none stored, or none handed to the profile check', async () => {
     const services = setUp(peer.base + '/api');
+    await services.auth.checkConnection();
     await services.auth.checkAuth(await services.store.get('token'));
     await services.zones.createZone({ name: 'Z', _user: 'u1' });
+    services.store.set('token', 'tok-123');
+    await services.auth.checkAuth(undefined);
     const requests = await recordedRequests();
-    expect(requests.map((r) => r.headers['authorization'])).toEqual(['', '']);
+    expect(requests.map((r) => 'authorization' in r.headers)).toEqual([false, false, false, false]);
   });
 
   it('leaves unset fields out, keeps nulls, and writes dates as ISO 8601 UTC with milliseconds', async () => {
@@ -274,7 +296,44 @@ describe('replies', () => {
     expect(await schedules.getScheduleLogListbyUser(login.user)).toEqual({ logs: [] });
   });
 
+  it("offers, lists, accepts and revokes a real zone's share, with the server's refusals", async () => {
+    const api = { apiUrl: inject('apiUrl') };
+    const [owner, friend] = await Promise.all([signUp(api), signUp(api)]);
+    const zone = await createZone(api, owner, 'Lawn');
+    const { shares, zones, store } = setUp(inject('apiUrl'));
+    store.set('token', owner.token);
+    expect(await shares.invite(zone._id, 'nobody@x.test', 'viewer')).toEqual({
+      success: false,
+      err: 'No account has that user name.',
+    });
+    const invited = await shares.invite(zone._id, friend.user.username, 'operator');
+    expect(invited).toMatchObject({ success: true, share: { zoneName: 'Lawn', role: 'operator', state: 'invited' } });
+    const share = invited.share;
+    if (!share) throw new Error('no share in the reply');
+
+    store.set('token', friend.token);
+    // Only its owner shares a zone: a refusal with the server's words, not a reply.
+    const notOwner = await shares.invite(zone._id, owner.user.username, 'viewer').catch((e: unknown) => e);
+    expect(notOwner).toMatchObject({ status: 403 });
+    expect(serverReason(notOwner)).toBe('Only the owner of a zone can share it');
+    expect(await shares.list()).toEqual({ given: [], received: [share] });
+    expect(await shares.answer(share, true)).toMatchObject({ success: true, share: { state: 'accepted' } });
+    expect(await zones.getZoneDetailsByUserId(friend.user)).toMatchObject([
+      { _id: zone._id, role: 'operator', ownerName: owner.user.username },
+    ]);
+
+    store.set('token', owner.token);
+    expect((await shares.list()).given.map((one) => [one.userName, one.state])).toEqual([
+      [friend.user.username, 'accepted'],
+    ]);
+    expect(await shares.revoke(share)).toEqual({ success: true });
+    expect(await shares.revoke(share)).toEqual({ success: false, err: 'No such share.' });
+    store.set('token', friend.token);
+    expect(await zones.getZoneDetailsByUserId(friend.user)).toEqual([]);
+  });
+
   it.each<[string, (s: ReturnType<typeof setUp>) => Promise<unknown>]>([
+    ['list', (s) => s.shares.list()],
     ['getZoneDetailsByUserId', (s) => s.zones.getZoneDetailsByUserId(storedUser)],
     ['getZoneDetails', (s) => s.zones.getZoneDetails(storedUser)],
     ['getZoneListByUserId', (s) => s.zones.getZoneListByUserId(storedUser)],
@@ -493,6 +552,39 @@ describe('decoding', () => {
     ['a bare list', [log], undefined],
   ])('reads %s as a page of the history', (_name, value, page) => {
     expect(logPageOf(value)).toEqual(page);
+  });
+
+  const share = {
+    _id: 's1',
+    _zone: 'z1',
+    zoneName: 'Lawn',
+    role: 'viewer',
+    state: 'invited',
+    ownerName: 'ana@x.test',
+    userName: 'bo@x.test',
+    _owner: 'u1',
+    _invitee: 'u2',
+    createdAt: '2030-01-01T00:00:00.000Z',
+  };
+
+  it.each<[string, unknown, unknown]>([
+    ['an invitation made', { success: true, share }, { success: true, share }],
+    ['a refusal', { success: false, err: 'No such share.' }, { success: false, err: 'No such share.' }],
+    ['a share of an unknown role', { success: true, share: { ...share, role: 'admin' } }, undefined],
+    ['a share of an unknown state', { success: true, share: { ...share, state: 'gone' } }, undefined],
+    ['a share without its zone', { success: true, share: { ...share, _zone: undefined } }, undefined],
+    ['no outcome', { share }, undefined],
+  ])('reads %s as the outcome of a share request', (_name, value, reply) => {
+    expect(shareReplyOf(value)).toEqual(reply);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['both lists', { success: true, given: [share], received: [] }, { given: [share], received: [] }],
+    ['a list missing', { success: true, given: [share] }, undefined],
+    ['one share of another shape', { success: true, given: [share, { _id: 's2' }], received: [] }, undefined],
+    ['a refusal', { success: false, given: [], received: [] }, undefined],
+  ])('reads %s as the lists of shares', (_name, value, lists) => {
+    expect(shareListsOf(value)).toEqual(lists);
   });
 
   it.each<[unknown, unknown]>([

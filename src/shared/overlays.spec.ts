@@ -137,4 +137,35 @@ describe('Overlays', () => {
     expect(await answered).toBe(value);
     expect(sheet.isConnected).toBe(false);
   });
+
+  describe('a loading overlay whose code may still be on the way', () => {
+    const loadings = () => document.querySelectorAll<HTMLIonLoadingElement>('ion-loading');
+
+    it('never comes up when closed before its code is in, and closing waits for nothing', async () => {
+      const pending = overlays.openLoading('Connecting...');
+      let closed = false;
+      const closing = pending.close().then(() => (closed = true));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(closed).toBe(true);
+      await Promise.all([closing, pending.up]);
+      expect(loadings()).toHaveLength(0);
+    });
+
+    it('comes up and goes once it is up when closed later, also when closed while coming up', async () => {
+      const early = overlays.openLoading('Connecting...');
+      await early.up;
+      expect([...loadings()].map((loading) => loading.message)).toEqual(['Connecting...']);
+      await early.close();
+      expect(loadings()).toHaveLength(0);
+
+      // The code is in by now: a close before the overlay is up waits for it, then takes it down.
+      const late = overlays.openLoading('Connecting...');
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(loadings()).toHaveLength(1);
+      await late.close();
+      await late.up;
+      expect(loadings()).toHaveLength(0);
+    });
+  });
 });

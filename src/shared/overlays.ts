@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** 1 closes with "Ok", 2 with "Retry"; either button only closes the alert. */
 export type MessageType = number;
@@ -19,6 +20,14 @@ export interface Choice {
 /** A button of an action sheet; a destructive one is drawn as such. */
 export interface Action extends Choice {
   destructive?: boolean;
+}
+
+/** A loading overlay asked for with `Overlays.openLoading`. */
+export interface PendingLoading {
+  /** Settles once the overlay is up, or once it is known that it will not come up. */
+  readonly up: Promise<void>;
+  /** Takes the overlay down, or keeps it from coming up; settles once it is gone. */
+  close(): Promise<void>;
 }
 
 /** The alerts and overlays every screen shares: each is made for one use and closed by its opener. */
@@ -108,11 +117,39 @@ export class Overlays {
 
   /**
    * Presents a modal overlay with one line of text; the caller dismisses what it presented. Its code loads with the
-   * first one, as the alert's does: the start-up screen asks for it while its code is still on the way.
+   * first one, as the alert's does.
    */
   async presentLoading(message: string): Promise<HTMLIonLoadingElement> {
     const { LoadingController: controller } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector.get(controller).create({ message });
+    return this.presented(this.injector.get(controller), message);
+  }
+
+  /**
+   * Asks for a loading overlay whose code may still be on the way, as the start-up screen's is: closed before that
+   * code is in, the overlay never comes up and closing waits for nothing; closed later, it goes once it is up.
+   */
+  openLoading(message: string): PendingLoading {
+    let closed = false;
+    let coming = false;
+    const shown = import('@ionic/angular/loading-controller').then(({ LoadingController: controller }) => {
+      if (closed) return undefined;
+      coming = true;
+      return this.presented(this.injector.get(controller), message);
+    });
+    // Without its code (the network went as it loaded) there is nothing to wait for or to close.
+    const settled = shown.catch(() => undefined);
+    return {
+      up: settled.then(() => undefined),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        if (coming) await (await settled)?.dismiss();
+      },
+    };
+  }
+
+  private async presented(controller: LoadingController, message: string): Promise<HTMLIonLoadingElement> {
+    const loading = await controller.create({ message });
     await loading.present();
     return loading;
   }

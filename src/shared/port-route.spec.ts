@@ -53,6 +53,19 @@ describe('the port screen route', () => {
     expect(await resolve('SIM-2', 'C', given)).toEqual({ port: port('SIM-2', 'C'), deviceName: 'Hedge' });
   });
 
+  const access = { role: 'viewer', ownerName: 'ana@x.test' } as const;
+  const shared: Zone[] = [{ ...tree[1], _id: 'z3', role: 'viewer', ownerName: 'ana@x.test' } as Zone];
+  const opened = { port: port('SIM-2', 'C'), deviceName: 'Hedge', access };
+
+  it.each([
+    ['from the stored tree', { stored: shared }],
+    ['as the dashboard handed it over', { state: opened }],
+    // A role the app does not know is no port handed over: the stored tree's word counts.
+    ['from the stored tree when the role handed over is unknown', { stored: shared, state: { ...opened, access: {} } }],
+  ])("carries the user's role in a shared zone %s", async (_name, given) => {
+    expect(await resolve('SIM-2', 'C', given)).toEqual(opened);
+  });
+
   it.each([
     ['a device the stored tree does not hold', 'SIM-9', 'C', tree],
     ['a port its device does not have', 'SIM-2', 'E', tree],

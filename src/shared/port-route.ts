@@ -3,11 +3,15 @@ import type { ActivatedRoute, ResolveFn } from '@angular/router';
 import { RedirectCommand, Router } from '@angular/router';
 import type { Port, Zone } from '../models';
 import { LocalStore } from '../store/local-store';
+import type { ZoneAccess } from './zone-access';
+import { accessOf, isZoneAccess } from './zone-access';
 
 /** The port a port screen shows, and the name of its device for the title. */
 export interface OpenedPort {
   port: Port;
   deviceName: string;
+  /** The user's role in the port's zone; absent, the port is the user's own. */
+  access?: ZoneAccess;
 }
 
 /** Where the resolved port waits in the route's data. */
@@ -26,7 +30,9 @@ export function findPort(tree: readonly Zone[], deviceId: string, letter: string
   for (const zone of tree) {
     const device = zone.devices.find((d) => d._id === deviceId);
     const port = device?.ports.find((p) => p.name === letter);
-    if (device && port) return { port: { ...port }, deviceName: device.name };
+    if (!device || !port) continue;
+    const access = accessOf(zone);
+    return { port: { ...port }, deviceName: device.name, ...(access.role === 'owner' ? {} : { access }) };
   }
   return undefined;
 }
@@ -39,7 +45,8 @@ function isOpenedPort(value: unknown, deviceId: string, letter: string): value i
     given.port !== null &&
     given.port._device === deviceId &&
     given.port.name === letter &&
-    typeof given.port._id === 'string'
+    typeof given.port._id === 'string' &&
+    (given.access === undefined || isZoneAccess(given.access))
   );
 }
 
@@ -54,7 +61,7 @@ export const openedPortResolver: ResolveFn<OpenedPort> = async (route) => {
   const deviceId = route.paramMap.get('device') ?? '';
   const letter = route.paramMap.get('port') ?? '';
   const given = router.currentNavigation()?.extras.state;
-  if (isOpenedPort(given, deviceId, letter)) return { port: { ...given.port }, deviceName: given.deviceName };
+  if (isOpenedPort(given, deviceId, letter)) return { ...given, port: { ...given.port } };
   // The routes are part of the first load; the tree's reader comes when a port is first opened this way.
   const { zoneTreeOf } = await import('../services/zone-service');
   const stored = findPort(zoneTreeOf(await store.get('zone')) ?? [], deviceId, letter);

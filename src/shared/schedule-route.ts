@@ -1,9 +1,10 @@
 import { Injector, inject } from '@angular/core';
-import type { ActivatedRoute, ResolveFn } from '@angular/router';
+import type { ActivatedRoute, CanActivateFn, ResolveFn } from '@angular/router';
 import { RedirectCommand, Router } from '@angular/router';
 import type { ListedSchedule } from '../services/schedule-service';
 import { LocalStore } from '../store/local-store';
 import { findPort, portPath } from './port-route';
+import { canOperate, deviceAccess } from './zone-access';
 
 /** Where the schedule being edited waits in the route's data. */
 export const EDITED_SCHEDULE = 'edited';
@@ -51,6 +52,21 @@ export const editedScheduleResolver: ResolveFn<ListedSchedule> = async (route) =
   } catch {
     return back;
   }
+};
+
+/**
+ * The editor does not open on a port a viewer only sees (a link, a reload, a step forward through the browser's
+ * history): the address leads back to the port screen, which says why. The server refuses a viewer's change anyway.
+ */
+export const operatorsOnly: CanActivateFn = async (route) => {
+  const router = inject(Router);
+  const store = inject(LocalStore);
+  const deviceId = route.paramMap.get('device') ?? '';
+  const letter = route.paramMap.get('port') ?? '';
+  const { zoneTreeOf } = await import('../services/zone-service');
+  const access = deviceAccess(zoneTreeOf(await store.get('zone')) ?? [], deviceId);
+  if (access === undefined || canOperate(access)) return true;
+  return new RedirectCommand(router.createUrlTree(portPath({ _device: deviceId, name: letter })), { replaceUrl: true });
 };
 
 /** The schedule the editor's route resolved, if it edits one. */

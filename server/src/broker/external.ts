@@ -91,9 +91,15 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     const options = client.options as { host?: string; port?: number };
     return `${options.host ?? '?'}:${options.port ?? '?'}`;
   };
+  // A process that does not follow the letters up hears only the presence: the broker would otherwise deliver each
+  // letter once per process, which for a lot of starts cost it more than taking them.
+  let hearing = true;
+  const presenceFilters = serverFilters(baseTopic).filter((filter) => filter.endsWith('/presence'));
+  const letterFilters = serverFilters(baseTopic).filter((filter) => !filter.endsWith('/presence'));
+  const filters = () => (hearing ? [...letterFilters, ...presenceFilters] : presenceFilters);
   client.on('connect', () => {
     log.info(`connected to the external broker at ${brokerNow()} (of ${where})`);
-    client.subscribe(serverFilters(baseTopic), { qos: 0 }, (error, granted) => {
+    client.subscribe(filters(), { qos: 0 }, (error, granted) => {
       const refused = granted?.filter((grant) => grant.qos === 128).map((grant) => grant.topic) ?? [];
       if (error) log.warn({ reason: error.message }, `external broker at ${brokerNow()}: could not subscribe`);
       else if (refused.length > 0) log.warn({ refused }, `external broker at ${brokerNow()} refused subscriptions`);
@@ -128,6 +134,19 @@ export function createExternalBroker({ urls, baseTopic, log, credentials }: Exte
     connections: () => undefined,
     connected: () => client.connected,
     clientConnected: () => undefined,
+    hearLetters(hear) {
+      if (hear === hearing) return;
+      hearing = hear;
+      // Not connected: the next connection subscribes as asked.
+      if (!client.connected) return;
+      const done = (error?: Error | null) => {
+        if (!error) return;
+        const what = hear ? 'subscribed' : 'unsubscribed';
+        log.warn({ reason: error.message }, `external broker at ${brokerNow()}: letters not ${what}`);
+      };
+      if (hear) client.subscribe(letterFilters, { qos: 0 }, done);
+      else client.unsubscribe(letterFilters, done);
+    },
     ...presenceAndMessages(presence, messages),
     // The server has no say over another broker's clients.
     disconnectAll: () => Promise.resolve(),

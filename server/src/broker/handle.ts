@@ -32,6 +32,11 @@ export interface BrokerHandle {
   clientConnected(clientId: string): boolean | undefined;
   /** Calls `listener` with every message published under the base topic, the server's own included. */
   onMessage(listener: (message: ObservedMessage) => void): () => void;
+  /**
+   * Whether this process is sent the letters, run announcements and ports reports of an external broker (the
+   * presence always): only the process that follows them up needs them. Its own broker hears everything anyway.
+   */
+  hearLetters?(hear: boolean): void;
   /** Drops every connected client but keeps the broker usable. */
   disconnectAll(): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 import type { SqlDriver } from './driver';
 import { newId } from './ids';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 import type { DeviceRecord, PortRecord } from './records';
 
 interface DeviceRow {
@@ -204,8 +205,8 @@ export function deviceRepository(db: SqlDriver) {
     },
 
     /**
-     * Gives the user's device up, so that it can be registered again: its ports, their schedules and its runs go.
-     * Undefined when the device is not the user's.
+     * Gives the user's device up, so that it can be registered again: its ports, their schedules, its programs and
+     * its runs go. Undefined when the device is not the user's.
      */
     release(userId: string, deviceId: string): Promise<ReleasedDevice | undefined> {
       return db.transaction(async () => {
@@ -224,6 +225,7 @@ export function deviceRepository(db: SqlDriver) {
         // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
         await db.run('DELETE FROM runs WHERE device_id = ?', [deviceId]);
         await db.run('DELETE FROM run_queue WHERE device_id = ?', [deviceId]);
+        await db.run('DELETE FROM programs WHERE device_id = ?', [deviceId]);
         await db.run('DELETE FROM ports WHERE device_id = ?', [deviceId]);
         await db.run(
           'UPDATE devices SET user_id = NULL, zone_id = NULL, name = NULL, registered_at = NULL WHERE id = ?',
@@ -328,6 +330,27 @@ export function deviceRepository(db: SqlDriver) {
     /** The port with its device's name, if its device is still owned by the port's user. */
     findPort(portId: string): Promise<OwnedPort | undefined> {
       return findPortWith('p.id = ?', [portId]);
+    },
+
+    /** `findPort` of each of the ports, by ID (those not found left out); one statement on PostgreSQL. */
+    async findPorts(portIds: readonly string[]): Promise<Map<string, OwnedPort>> {
+      const found = new Map<string, OwnedPort>();
+      if (db.engine === 'sqlite') {
+        for (const id of new Set(portIds)) {
+          const owned = await findPortWith('p.id = ?', [id]);
+          if (owned) found.set(id, owned);
+        }
+        return found;
+      }
+      if (portIds.length === 0) return found;
+      const rows = await db.all<PortRow & { device_name: string }>(
+        `SELECT ${PORT_COLUMNS}, d.name AS device_name
+           FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
+          WHERE p.id IN (SELECT v.id FROM ${jsonRowsFrom('id text')})`,
+        [jsonRows([...new Set(portIds)].map((id) => ({ id })))],
+      );
+      for (const row of rows) found.set(row.id, { port: portRecord(row), deviceName: row.device_name });
+      return found;
     },
 
     /** The port a letter switches on a device that has an owner. */

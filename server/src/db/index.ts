@@ -1,9 +1,11 @@
 import type { ReservedSql, Sql as PostgresClient } from 'postgres';
 import type { SqlDriver } from './driver';
+import { DatabaseUnavailable, isUnreachable } from './driver';
 import { openDatabase, openPostgres } from './database';
 import { deviceRepository } from './devices';
 import { logRepository } from './logs';
 import { portStateRepository } from './port-states';
+import { programRepository } from './programs';
 import type { RateWindowStore } from './rate-windows';
 import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
 import { runQueueRepository } from './run-queue';
@@ -22,6 +24,7 @@ const TABLES = [
   'devices',
   'ports',
   'schedules',
+  'programs',
   'schedule_logs',
   'runs',
   'run_queue',
@@ -34,7 +37,6 @@ export type TableName = (typeof TABLES)[number];
 const DUE_CHANNEL = 'orvanta_due';
 
 function repositories(db: SqlDriver, extras: EngineExtras) {
-  let stamps = 0;
   return {
     engine: db.engine,
     /** The driver itself, for what no repository offers (a test's or a tool's own statement). */
@@ -44,6 +46,7 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     zones: zoneRepository(db),
     devices: deviceRepository(db),
     schedules: scheduleRepository(db),
+    programs: programRepository(db),
     logs: logRepository(db),
     runs: runRepository(db),
     runQueue: runQueueRepository(db),
@@ -58,12 +61,12 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
       return db.transaction(work);
     },
     /**
-     * Changes whenever a row may have changed. On SQLite a write on this connection moves the first part, a commit
-     * from another (the provisioning command) the second; equal stamps mean nothing was written in between. Other
-     * processes write to PostgreSQL unseen, so there every stamp is new.
+     * Changes whenever a row may have changed: equal stamps mean nothing was written in between, by this process or
+     * any other. A value read after a stamp may be kept under it and reused while the stamp stands. On PostgreSQL it
+     * comes from the database, so what another process committed before this call counts.
      */
-    writeStamp(): string {
-      return extras.writeStamp?.() ?? `fresh:${++stamps}`;
+    writeStamp(): string | Promise<string> {
+      return extras.writeStamp();
     },
     /** Tells every process's scheduler that something may have fallen due sooner (a no-op with one process). */
     async signalDue(): Promise<void> {
@@ -77,8 +80,8 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
      * Holds `name` for this process while no other does: `leads()` says whether it does now. Another process
      * takes it over within a moment of this one's end. With one process (SQLite), it always does.
      */
-    async leadership(name: string): Promise<Leadership> {
-      return (await extras.leadership?.(name)) ?? { leads: () => true, stop: async () => undefined };
+    async leadership(name: string, onChange?: (leads: boolean) => void): Promise<Leadership> {
+      return (await extras.leadership?.(name, onChange)) ?? { leads: () => true, stop: async () => undefined };
     },
     /** Pages of WAL after which a commit on this connection checkpoints; 0 leaves checkpoints to another. */
     setAutoCheckpoint(pages: number): void {
@@ -109,8 +112,8 @@ export interface Leadership {
 }
 
 interface EngineExtras {
-  leadership?: (name: string) => Promise<Leadership>;
-  writeStamp?: () => string;
+  leadership?: (name: string, onChange?: (leads: boolean) => void) => Promise<Leadership>;
+  writeStamp: () => string | Promise<string>;
   notify?: (channel: string) => Promise<void>;
   listen?: (channel: string, listener: () => void) => Promise<() => Promise<void>>;
   setAutoCheckpoint?: (pages: number) => void;
@@ -146,6 +149,7 @@ export function openRepositories(file: string): Repositories {
 export async function openPostgresRepositories(url: string): Promise<Repositories> {
   const db = await openPostgres(url);
   return repositories(db, {
+    writeStamp: sharedStamps(db.client),
     notify: async (channel) => {
       await db.client.notify(channel, '');
     },
@@ -153,7 +157,7 @@ export async function openPostgresRepositories(url: string): Promise<Repositorie
       const { unlisten } = await db.client.listen(channel, () => listener());
       return unlisten;
     },
-    leadership: (name) => postgresLeadership(db.client, name),
+    leadership: (name, onChange) => postgresLeadership(db.client, name, onChange),
   });
 }
 
@@ -164,17 +168,51 @@ export async function openStore(settings: { dataFile: string; databaseUrl: strin
     : openRepositories(settings.dataFile);
 }
 
+// The snapshot says which transactions' writes are visible: any commit that wrote changes it, at the moment its
+// writes become visible, whichever process or client made it. The start time tells a restarted or promoted node
+// from the one a stamp was read on.
+const SNAPSHOT_SQL = "SELECT pg_current_snapshot()::text || '@' || pg_postmaster_start_time()::text AS stamp";
+
+/**
+ * Reads the stamp once for every call made since the last read was sent, so that a burst of requests shares one
+ * round trip. A call never joins a read already sent: it might have been answered before what the caller was told
+ * of (a sign-out on another process, say) had committed.
+ */
+function sharedStamps(client: PostgresClient): () => Promise<string> {
+  let next: Promise<string> | undefined;
+  const send = (resolve: (stamp: string) => void, reject: (error: unknown) => void) => {
+    next = undefined;
+    // On the pool, never a transaction's connection: a transaction's snapshot stands still.
+    client
+      .unsafe<{ stamp: string }[]>(SNAPSHOT_SQL, [], { prepare: true })
+      .then((rows) => resolve(rows[0]?.stamp ?? ''))
+      .catch((error: unknown) => reject(isUnreachable(error) ? new DatabaseUnavailable(error) : error));
+  };
+  return () => {
+    next ??= new Promise<string>((resolve, reject) => {
+      // After the callbacks of this turn of the event loop, so that every request read in it shares the read.
+      setImmediate(send, resolve, reject);
+    });
+    return next;
+  };
+}
+
 // How often a process that does not lead tries to, and one that leads checks that its connection (and so its lock)
 // still holds.
 const LEADERSHIP_CHECK_MS = 250;
 
 /** An advisory lock held on a connection of its own: it goes with the connection, so a dead process lets go. */
-async function postgresLeadership(client: PostgresClient, name: string): Promise<Leadership> {
+async function postgresLeadership(
+  client: PostgresClient,
+  name: string,
+  onChange?: (leads: boolean) => void,
+): Promise<Leadership> {
   const key = [...name].reduce((hash, c) => (Math.imul(hash, 31) + c.charCodeAt(0)) | 0, 7);
   let reserved: ReservedSql | undefined;
   let leading = false;
   let stopped = false;
   const check = async () => {
+    const before = leading;
     try {
       reserved ??= await client.reserve();
       if (leading) await reserved.unsafe('SELECT 1');
@@ -185,6 +223,7 @@ async function postgresLeadership(client: PostgresClient, name: string): Promise
       reserved?.release();
       reserved = undefined;
     }
+    if (leading !== before && !stopped) onChange?.(leading);
   };
   await check();
   const timer = setInterval(() => {

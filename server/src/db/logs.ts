@@ -1,5 +1,6 @@
 import type { SqlDriver } from './driver';
 import { newId } from './ids';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 import type { LogRecord, LogSource, LogStarter } from './records';
 
 /**
@@ -42,6 +43,7 @@ interface LogRow {
   planned_ms: number | null;
   ran_ms: number | null;
   by_name: string | null;
+  program_name: string | null;
 }
 
 type PagedRow = LogRow & { seq: number };
@@ -94,6 +96,7 @@ function toRecord(row: LogRow): LogRecord {
     ...(row.device_name === null ? {} : { deviceName: row.device_name }),
     ...(row.started_by === null ? {} : { startedBy: row.started_by }),
     ...(row.schedule_name === null ? {} : { scheduleName: row.schedule_name }),
+    ...(row.program_name === null ? {} : { programName: row.program_name }),
     ...(row.planned_ms === null ? {} : { plannedMs: row.planned_ms }),
     ...(row.ran_ms === null ? {} : { ranMs: row.ran_ms }),
     ...(row.by_name === null ? {} : { byName: row.by_name }),
@@ -105,7 +108,7 @@ function toRecord(row: LogRow): LogRecord {
  * an off sent together); every index ends with it, so schedule_logs_by_user gives this order without a sort.
  */
 const LOG_COLUMNS = `id, user_id, device_id, port_id, port_name, status, description, source, created_at, device_name,
-                     started_by, schedule_name, planned_ms, ran_ms, by_name`;
+                     started_by, schedule_name, planned_ms, ran_ms, by_name, program_name`;
 
 export const HISTORY_PAGE_SQL = {
   first: `SELECT rowid AS seq, ${LOG_COLUMNS} FROM schedule_logs WHERE user_id = @user
@@ -133,42 +136,67 @@ const OLDER_THAN_SQL = `DELETE FROM schedule_logs WHERE rowid IN (
   SELECT rowid FROM (SELECT rowid, created_at FROM schedule_logs ORDER BY rowid LIMIT @batch) AS oldest
    WHERE created_at < @before)`;
 
+const INSERT_LOG_SQL = `INSERT INTO schedule_logs (${LOG_COLUMNS})
+  VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
+          @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms, @by_name, @program_name)`;
+
 export function logRepository(db: SqlDriver) {
   // Who added entries since the retention last asked: only their histories can have grown past the count kept.
   const written = new Set<string>();
 
+  const rowOf = async (log: NewLog, now: Date): Promise<LogRow> => {
+    written.add(log.userId);
+    const deviceName =
+      log.deviceName ??
+      (await db.get<{ name: string | null }>('SELECT name FROM devices WHERE id = ?', [log.deviceId]))?.name ??
+      null;
+    return {
+      id: newId(),
+      user_id: log.userId,
+      device_id: log.deviceId,
+      port_id: log.portId,
+      port_name: log.portName,
+      status: log.status ? 1 : 0,
+      description: log.description,
+      source: log.source,
+      created_at: now.toISOString(),
+      device_name: deviceName,
+      started_by: log.startedBy ?? (log.source === 'schedule' ? 'schedule' : 'app'),
+      schedule_name: log.scheduleName ?? null,
+      planned_ms: log.plannedMs ?? null,
+      ran_ms: log.ranMs ?? null,
+      by_name: log.byName ?? null,
+      program_name: log.programName ?? null,
+    };
+  };
+
   return {
     async add(log: NewLog, now = new Date()): Promise<LogRecord> {
-      written.add(log.userId);
-      const deviceName =
-        log.deviceName ??
-        (await db.get<{ name: string | null }>('SELECT name FROM devices WHERE id = ?', [log.deviceId]))?.name ??
-        null;
-      const row: LogRow = {
-        id: newId(),
-        user_id: log.userId,
-        device_id: log.deviceId,
-        port_id: log.portId,
-        port_name: log.portName,
-        status: log.status ? 1 : 0,
-        description: log.description,
-        source: log.source,
-        created_at: now.toISOString(),
-        device_name: deviceName,
-        started_by: log.startedBy ?? (log.source === 'schedule' ? 'schedule' : 'app'),
-        schedule_name: log.scheduleName ?? null,
-        planned_ms: log.plannedMs ?? null,
-        ran_ms: log.ranMs ?? null,
-        by_name: log.byName ?? null,
-      };
-      await db.run(
-        `INSERT INTO schedule_logs (id, user_id, device_id, port_id, port_name, status, description, source, created_at,
-                                    device_name, started_by, schedule_name, planned_ms, ran_ms, by_name)
-         VALUES (@id, @user_id, @device_id, @port_id, @port_name, @status, @description, @source, @created_at,
-                 @device_name, @started_by, @schedule_name, @planned_ms, @ran_ms, @by_name)`,
-        row,
-      );
+      const row = await rowOf(log, now);
+      await db.run(INSERT_LOG_SQL, row);
       return toRecord(row);
+    },
+
+    /** `add` of each entry, each dated `now`, in the order given; one statement on PostgreSQL. */
+    async addMany(logs: readonly NewLog[], now = new Date()): Promise<LogRecord[]> {
+      const rows: LogRow[] = [];
+      for (const log of logs) rows.push(await rowOf(log, now));
+      if (db.engine === 'sqlite') {
+        for (const row of rows) await db.run(INSERT_LOG_SQL, row);
+      } else if (rows.length > 0) {
+        await db.run(
+          `INSERT INTO schedule_logs (${LOG_COLUMNS})
+           SELECT ${LOG_COLUMNS.split(',')
+             .map((column) => `v.${column.trim()}`)
+             .join(', ')}
+             FROM ${jsonRowsFrom(`id text, user_id text, device_id text, port_id text, port_name text, status integer,
+                                  description text, source text, created_at text, device_name text, started_by text,
+                                  schedule_name text, planned_ms bigint, ran_ms bigint, by_name text, program_name text`)}
+            ORDER BY v.n`,
+          [jsonRows(rows)],
+        );
+      }
+      return rows.map(toRecord);
     },
 
     /** The users who added entries since the last call. */

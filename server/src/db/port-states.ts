@@ -1,5 +1,6 @@
 import type { PortHolder } from '../../../protocol/device-protocol';
 import type { SqlDriver } from './driver';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 
 /** A port as the server last saw it switched. Times are milliseconds since the epoch. */
 export interface SwitchedState {
@@ -66,6 +67,15 @@ const STATE_COLUMNS = `device_id, letter, is_on, since, until, by_kind, by_user,
                        reported_at, reported_ran_ms`;
 
 export function portStateRepository(db: SqlDriver) {
+  /** Whether the device has ever reported a port: then it tells when its ports are off. */
+  const deviceReports = async (deviceId: string): Promise<boolean> => {
+    const row = await db.get(
+      'SELECT 1 AS one FROM port_states WHERE device_id = ? AND reported_on IS NOT NULL LIMIT 1',
+      [deviceId],
+    );
+    return row !== undefined;
+  };
+
   return {
     async ofDevice(deviceId: string): Promise<PortState[]> {
       const rows = await db.all<PortStateRow>(
@@ -128,13 +138,23 @@ export function portStateRepository(db: SqlDriver) {
       );
     },
 
-    /** Whether the device has ever reported a port: then it tells when its ports are off. */
-    async deviceReports(deviceId: string): Promise<boolean> {
-      const row = await db.get(
-        'SELECT 1 AS one FROM port_states WHERE device_id = ? AND reported_on IS NOT NULL LIMIT 1',
-        [deviceId],
+    deviceReports,
+
+    /** Which of the devices have ever reported a port (see `deviceReports`); one statement on PostgreSQL. */
+    async reportingOf(deviceIds: readonly string[]): Promise<Set<string>> {
+      const unique = [...new Set(deviceIds)];
+      if (db.engine === 'sqlite') {
+        const reporting = new Set<string>();
+        for (const id of unique) if (await deviceReports(id)) reporting.add(id);
+        return reporting;
+      }
+      if (unique.length === 0) return new Set();
+      const rows = await db.all<{ device_id: string }>(
+        `SELECT DISTINCT device_id FROM port_states
+          WHERE device_id IN (SELECT v.id FROM ${jsonRowsFrom('id text')}) AND reported_on IS NOT NULL`,
+        [jsonRows(unique.map((id) => ({ id })))],
       );
-      return row !== undefined;
+      return new Set(rows.map((row) => row.device_id));
     },
 
     /** Notes the entry that recorded the end of the port's last run, if the port is still off. */

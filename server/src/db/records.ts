@@ -71,6 +71,8 @@ export interface LogRecord {
   deviceName?: string;
   startedBy?: LogStarter;
   scheduleName?: string;
+  /** The program whose step the entry is about. */
+  programName?: string;
   /** The end of a run: how long it was to run, and how long it ran, in milliseconds. */
   plannedMs?: number;
   ranMs?: number;
@@ -78,7 +80,7 @@ export interface LogRecord {
   byName?: string;
 }
 
-export type LogStarter = 'app' | 'schedule' | 'server';
+export type LogStarter = 'app' | 'schedule' | 'server' | 'program';
 
 export type LogSource = 'manual' | 'schedule';
 

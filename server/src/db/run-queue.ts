@@ -18,6 +18,7 @@ export interface WaitingRun {
   /** Manual runs: the account whose app asked, and its user name when that is not the owner. */
   startedBy: string | null;
   byName: string | null;
+  /** The schedule's, or the program's (whose first step's port it waits on). */
   scheduleId: string | null;
   scheduleName: string | null;
   /** How long it runs once started: a manual run's seconds, a schedule's budgeted duration. */
@@ -69,10 +70,13 @@ function toWaiting(row: WaitingRow): WaitingRun {
 
 /**
  * What holds a device for the runs waiting on it: a run on now, or one whose off a device that reports has not
- * confirmed yet, within its grace (once that has passed unconfirmed, the device is not waited for any longer).
+ * confirmed yet, within its grace (once that has passed unconfirmed, the device is not waited for any longer); and a
+ * program running on it, between its steps too.
  */
-const holdsDevice = (device: string) => `SELECT 1 FROM runs r WHERE r.device_id = ${device}
-                        AND (r.off_sent_at IS NULL OR (r.confirm_at IS NOT NULL AND r.off_tries = 0))`;
+const holdsDevice = (device: string) => `(EXISTS (SELECT 1 FROM runs r WHERE r.device_id = ${device}
+                          AND (r.off_sent_at IS NULL OR (r.confirm_at IS NOT NULL AND r.off_tries = 0)))
+                        OR EXISTS (SELECT 1 FROM programs p WHERE p.device_id = ${device}
+                                      AND p.run_started_at IS NOT NULL))`;
 
 export function runQueueRepository(db: SqlDriver) {
   return {
@@ -99,15 +103,15 @@ export function runQueueRepository(db: SqlDriver) {
     /** Whether a run holds the device, or others wait on it already (a new one waits behind them). */
     async deviceHeld(deviceId: string): Promise<boolean> {
       const row = await db.get(
-        `SELECT 1 AS one WHERE EXISTS (${holdsDevice('?')}) OR EXISTS (SELECT 1 FROM run_queue WHERE device_id = ?)`,
-        [deviceId, deviceId],
+        `SELECT 1 AS one WHERE ${holdsDevice('@device')} OR EXISTS (SELECT 1 FROM run_queue WHERE device_id = @device)`,
+        { device: deviceId },
       );
       return row !== undefined;
     },
 
     /** Whether a run holds the device now (what waits on it does not count). */
     async runHolds(deviceId: string): Promise<boolean> {
-      const row = await db.get(`SELECT 1 AS one WHERE EXISTS (${holdsDevice('?')})`, [deviceId]);
+      const row = await db.get(`SELECT 1 AS one WHERE ${holdsDevice('@device')}`, { device: deviceId });
       return row !== undefined;
     },
 
@@ -118,7 +122,7 @@ export function runQueueRepository(db: SqlDriver) {
     async earliestFree(): Promise<number | undefined> {
       const row = await db.get<{ at: number | null }>(
         `SELECT MIN(q.due_at) AS at FROM run_queue q JOIN devices d ON d.id = q.device_id
-          WHERE d.one_at_a_time = 0 OR NOT EXISTS (${holdsDevice('q.device_id')})`,
+          WHERE d.one_at_a_time = 0 OR NOT ${holdsDevice('q.device_id')}`,
       );
       return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
     },
@@ -127,7 +131,7 @@ export function runQueueRepository(db: SqlDriver) {
     async freeDevices(): Promise<string[]> {
       const rows = await db.all<{ device_id: string }>(
         `SELECT DISTINCT q.device_id FROM run_queue q JOIN devices d ON d.id = q.device_id
-          WHERE d.one_at_a_time = 0 OR NOT EXISTS (${holdsDevice('q.device_id')})`,
+          WHERE d.one_at_a_time = 0 OR NOT ${holdsDevice('q.device_id')}`,
       );
       return rows.map((row) => row.device_id);
     },

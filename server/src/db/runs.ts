@@ -1,4 +1,5 @@
 import type { SqlDriver } from './driver';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 
 /**
  * A timed run of a port: started by a schedule, or by an app that announced how long it lasts. The row is
@@ -9,7 +10,7 @@ import type { SqlDriver } from './driver';
  */
 export interface Run {
   id: number;
-  kind: 'schedule' | 'manual';
+  kind: RunKind;
   /** Schedule runs only. */
   scheduleId: string | null;
   scheduleName: string | null;
@@ -41,7 +42,17 @@ export interface Run {
   onTries: number;
   /** A run that waited its turn on a device that runs one port at a time: how long it waited; null for any other. */
   waitedMs: number | null;
+  /** Program runs only: the program, its name, this step (1-based) and how many steps it has. */
+  programId: string | null;
+  programName: string | null;
+  programStep: number | null;
+  programSteps: number | null;
 }
+
+/** What started a run: a schedule, an app, or a program's step. */
+export type RunKind = 'schedule' | 'manual' | 'program';
+
+type ProgramFields = 'programId' | 'programName' | 'programStep' | 'programSteps';
 
 /** What an off waiting for the device's word keeps of the run's end. */
 export interface AwaitedEnd {
@@ -51,13 +62,24 @@ export interface AwaitedEnd {
 
 export type NewRun = Omit<
   Run,
-  'id' | 'offSentAt' | 'confirmAt' | 'offTries' | 'endLogId' | 'endText' | 'tag' | 'onSentAt' | 'onTries' | 'waitedMs'
-> & {
-  tag?: string | null;
-  waitedMs?: number | null;
-  /** Set when the device's word on the on is awaited: the on goes out right after. */
-  onSentAt?: number | null;
-};
+  | 'id'
+  | 'offSentAt'
+  | 'confirmAt'
+  | 'offTries'
+  | 'endLogId'
+  | 'endText'
+  | 'tag'
+  | 'onSentAt'
+  | 'onTries'
+  | ProgramFields
+  | 'waitedMs'
+> &
+  Partial<Pick<Run, ProgramFields>> & {
+    tag?: string | null;
+    waitedMs?: number | null;
+    /** Set when the device's word on the on is awaited: the on goes out right after. */
+    onSentAt?: number | null;
+  };
 
 /** The name an app stops the run by: the one it was announced with, or one made of its row for any other. */
 export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
@@ -66,7 +88,7 @@ export function runTag(run: Pick<Run, 'id' | 'tag'>): string {
 
 interface RunRow {
   id: number;
-  kind: 'schedule' | 'manual';
+  kind: RunKind;
   schedule_id: string | null;
   schedule_name: string | null;
   started_by: string | null;
@@ -85,6 +107,10 @@ interface RunRow {
   on_sent_at: number | null;
   on_tries: number;
   waited_ms: number | null;
+  program_id: string | null;
+  program_name: string | null;
+  program_step: number | null;
+  program_steps: number | null;
 }
 
 function toRun(row: RunRow): Run {
@@ -109,29 +135,94 @@ function toRun(row: RunRow): Run {
     onSentAt: row.on_sent_at,
     onTries: row.on_tries,
     waitedMs: row.waited_ms === null ? null : Number(row.waited_ms),
+    programId: row.program_id,
+    programName: row.program_name,
+    programStep: row.program_step === null ? null : Number(row.program_step),
+    programSteps: row.program_steps === null ? null : Number(row.program_steps),
   };
 }
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
                      ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries,
-                     waited_ms`;
+                     program_id, program_name, program_step, program_steps, waited_ms`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at, tag, on_sent_at, waited_ms)
+                         ends_at, off_sent_at, tag, on_sent_at, program_id, program_name, program_step, program_steps,
+                         waited_ms)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt, @tag, @onSentAt, @waitedMs)
+               @endsAt, @offSentAt, @tag, @onSentAt, @programId, @programName, @programStep, @programSteps,
+               @waitedMs)
        RETURNING id`,
-      { ...run, offSentAt, tag: run.tag ?? null, onSentAt: run.onSentAt ?? null, waitedMs: run.waitedMs ?? null },
+      {
+        ...run,
+        offSentAt,
+        tag: run.tag ?? null,
+        onSentAt: run.onSentAt ?? null,
+        programId: run.programId ?? null,
+        programName: run.programName ?? null,
+        programStep: run.programStep ?? null,
+        programSteps: run.programSteps ?? null,
+        waitedMs: run.waitedMs ?? null,
+      },
     );
     return Number(row?.id);
   };
 
+  const moveEndSql = 'UPDATE runs SET ends_at = ? WHERE id = ? AND off_sent_at IS NULL';
+  const awaitingOnPortSql = `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL
+                              ORDER BY id ${db.claimRows}`;
+
   return {
     add(run: NewRun): Promise<number> {
       return insert(run, null);
+    },
+
+    /**
+     * `add` of each run of a lot of schedule starts, at most one run a schedule; resolves to each one's ID by its
+     * schedule. One statement on PostgreSQL.
+     */
+    async addScheduleRuns(runs: readonly (NewRun & { scheduleId: string })[]): Promise<Map<string, number>> {
+      const ids = new Map<string, number>();
+      if (db.engine === 'sqlite') {
+        for (const run of runs) ids.set(run.scheduleId, await insert(run, null));
+        return ids;
+      }
+      if (runs.length === 0) return ids;
+      const rows = await db.all<{ id: number; schedule_id: string }>(
+        `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter,
+                           started_at, ends_at, tag, on_sent_at)
+         SELECT v.kind, v.schedule_id, v.schedule_name, v.started_by, v.user_id, v.device_id, v.port_id, v.letter,
+                v.started_at, v.ends_at, v.tag, v.on_sent_at
+           FROM ${jsonRowsFrom(`kind text, schedule_id text, schedule_name text, started_by text, user_id text,
+                                device_id text, port_id text, letter text, started_at bigint, ends_at bigint,
+                                tag text, on_sent_at bigint`)}
+          ORDER BY v.n
+         RETURNING id, schedule_id`,
+        [
+          jsonRows(
+            runs.map((run) => ({
+              kind: run.kind,
+              schedule_id: run.scheduleId,
+              schedule_name: run.scheduleName,
+              started_by: run.startedBy,
+              user_id: run.userId,
+              device_id: run.deviceId,
+              port_id: run.portId,
+              letter: run.letter,
+              started_at: run.startedAt,
+              ends_at: run.endsAt,
+              tag: run.tag ?? null,
+              on_sent_at: run.onSentAt ?? null,
+            })),
+          ),
+        ],
+      );
+      for (const row of rows) ids.set(row.schedule_id, Number(row.id));
+      if (ids.size !== runs.length) throw new Error(`${runs.length} runs stored as ${ids.size}`);
+      return ids;
     },
 
     /** An off letter sent while its device was away, kept until the device is back. */
@@ -209,7 +300,21 @@ export function runRepository(db: SqlDriver) {
 
     /** The run's on letter went out late: its off is due at `at` instead, unless it was sent already. */
     async moveEnd(id: number, at: number): Promise<void> {
-      await db.run('UPDATE runs SET ends_at = ? WHERE id = ? AND off_sent_at IS NULL', [at, id]);
+      await db.run(moveEndSql, [at, id]);
+    },
+
+    /** `moveEnd` of many runs; one statement on PostgreSQL. */
+    async moveEnds(moves: readonly { id: number; at: number }[]): Promise<void> {
+      if (moves.length === 0) return;
+      if (db.engine === 'sqlite') {
+        for (const { id, at } of moves) await db.run(moveEndSql, [at, id]);
+        return;
+      }
+      await db.run(
+        `UPDATE runs AS r SET ends_at = v.at FROM ${jsonRowsFrom('id bigint, at bigint')}
+          WHERE r.id = v.id AND r.off_sent_at IS NULL`,
+        [jsonRows(moves)],
+      );
     },
 
     /** The off letter could not be sent: try again at `at`. */
@@ -273,10 +378,25 @@ export function runRepository(db: SqlDriver) {
 
     /** Offs sent for this port and still kept (owed, or waiting for the device's word), the oldest first; claimed. */
     async listAwaitingOnPort(deviceId: string, letter: string): Promise<Run[]> {
+      return (await db.all<RunRow>(awaitingOnPortSql, [deviceId, letter])).map(toRun);
+    },
+
+    /** `listAwaitingOnPort` of each of the ports, port after port; one statement on PostgreSQL. */
+    async listAwaitingOnPorts(ports: readonly { deviceId: string; letter: string }[]): Promise<Run[]> {
+      if (db.engine === 'sqlite') {
+        const runs: Run[] = [];
+        for (const { deviceId, letter } of ports) {
+          for (const row of await db.all<RunRow>(awaitingOnPortSql, [deviceId, letter])) runs.push(toRun(row));
+        }
+        return runs;
+      }
+      if (ports.length === 0) return [];
       const rows = await db.all<RunRow>(
-        `SELECT ${RUN_COLUMNS} FROM runs WHERE device_id = ? AND letter = ? AND off_sent_at IS NOT NULL ORDER BY id
-         ${db.claimRows}`,
-        [deviceId, letter],
+        `SELECT ${RUN_COLUMNS} FROM runs
+          WHERE (device_id, letter) IN (SELECT v.device_id, v.letter FROM ${jsonRowsFrom('device_id text, letter text')})
+            AND off_sent_at IS NOT NULL
+          ORDER BY device_id, letter, id ${db.claimRows}`,
+        [jsonRows(ports.map(({ deviceId, letter }) => ({ device_id: deviceId, letter })))],
       );
       return rows.map(toRun);
     },
@@ -342,6 +462,11 @@ export function runRepository(db: SqlDriver) {
         owed: Number(row?.owed ?? 0),
         awaitingWord: Number(row?.awaiting ?? 0),
       };
+    },
+
+    async find(id: number): Promise<Run | undefined> {
+      const row = await db.get<RunRow>(`SELECT ${RUN_COLUMNS} FROM runs WHERE id = ?`, [id]);
+      return row && toRun(row);
     },
 
     /** False when the run was gone already (another process ended it). */

@@ -1,5 +1,6 @@
 import type { SqlDriver } from './driver';
 import { newId } from './ids';
+import { jsonRows, jsonRowsFrom } from './json-rows';
 import type { ScheduleRecord } from './records';
 
 export interface NewSchedule {
@@ -111,6 +112,7 @@ export const DUE_SQL = {
 };
 
 const RECORD_COLUMNS = 'id, user_id, port_id, record, created_at, paused, skip_next';
+const SET_NEXT_RUN_SQL = 'UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?';
 
 export function scheduleRepository(db: SqlDriver) {
   const dueUsersSql =
@@ -251,7 +253,21 @@ export function scheduleRepository(db: SqlDriver) {
 
     /** null: no run left. */
     async setNextRun(id: string, at: number | null): Promise<void> {
-      await db.run('UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?', [at, id]);
+      await db.run(SET_NEXT_RUN_SQL, [at, id]);
+    },
+
+    /** `setNextRun` of many schedules; one statement on PostgreSQL. */
+    async setNextRuns(moves: readonly { id: string; at: number | null }[]): Promise<void> {
+      if (moves.length === 0) return;
+      if (db.engine === 'sqlite') {
+        for (const { id, at } of moves) await db.run(SET_NEXT_RUN_SQL, [at, id]);
+        return;
+      }
+      await db.run(
+        `UPDATE schedules AS s SET next_run_at = v.at, planned = 1 FROM ${jsonRowsFrom('id text, at bigint')}
+          WHERE s.id = v.id`,
+        [jsonRows(moves)],
+      );
     },
   };
 }

@@ -4,35 +4,55 @@
  */
 export class StampedCache<V> {
   private readonly entries = new Map<string, { stamp: string; value: V }>();
+  private readonly loading = new Map<string, { stamp: string; value: Promise<V | undefined> }>();
 
-  constructor(
-    private readonly writeStamp: () => string,
-    private readonly size: number,
-  ) {}
+  constructor(private readonly size: number) {}
 
-  /** The kept value while it is current and `usable`, else what `load` gives (kept unless undefined). */
-  get(key: string, load: () => Promise<V>, usable?: (value: V) => boolean): Promise<V>;
-  get(key: string, load: () => Promise<V | undefined>, usable?: (value: V) => boolean): Promise<V | undefined>;
+  /**
+   * The value kept under `stamp` while it is `usable`, else what `load` gives (kept unless undefined). The stamp
+   * must have been read before `load` is called: a write while the value is made leaves it stale, and the next stamp
+   * differs. Callers with the same stamp share one load, as they would share the value it makes.
+   */
+  get(key: string, stamp: string, load: () => Promise<V>, usable?: (value: V) => boolean): Promise<V>;
+  get(
+    key: string,
+    stamp: string,
+    load: () => Promise<V | undefined>,
+    usable?: (value: V) => boolean,
+  ): Promise<V | undefined>;
   async get(
     key: string,
+    stamp: string,
     load: () => Promise<V | undefined>,
     usable: (value: V) => boolean = () => true,
   ): Promise<V | undefined> {
-    // Read before loading: a write while the value is made leaves it stale, and the next stamp differs.
-    const stamp = this.writeStamp();
+    // No stamp (a request that was never signed in) keeps nothing.
+    if (stamp === '') return load();
     const kept = this.entries.get(key);
     this.entries.delete(key);
     if (kept && kept.stamp === stamp && usable(kept.value)) {
       this.entries.set(key, kept);
       return kept.value;
     }
-    const value = await load();
-    if (value === undefined) return undefined;
-    this.entries.set(key, { stamp, value });
-    if (this.entries.size > this.size) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
+    // After a write, every request in flight misses at once: one load for all of them, not one each.
+    const pending = this.loading.get(key);
+    if (pending && pending.stamp === stamp) {
+      const value = await pending.value;
+      if (value === undefined || usable(value)) return value;
     }
-    return value;
+    const loaded = load();
+    this.loading.set(key, { stamp, value: loaded });
+    try {
+      const value = await loaded;
+      if (value === undefined) return undefined;
+      this.entries.set(key, { stamp, value });
+      if (this.entries.size > this.size) {
+        const oldest = this.entries.keys().next();
+        if (!oldest.done) this.entries.delete(oldest.value);
+      }
+      return value;
+    } finally {
+      if (this.loading.get(key)?.value === loaded) this.loading.delete(key);
+    }
   }
 }

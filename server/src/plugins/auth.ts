@@ -10,6 +10,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate` from the token alone. */
     user: UserRecord | null;
+    /**
+     * The database's write stamp, read by `authenticate` after the request came in: a value kept under it is as
+     * new as the request. Empty on a public route.
+     */
+    writeStamp: string;
   }
   interface FastifyInstance {
     /** An onRequest hook: signs the request's user in from its token, or answers 401 unless the route is public. */
@@ -35,22 +40,31 @@ const SESSION_CACHE_SIZE = 10_000;
 export const authPlugin = fp(
   async (app) => {
     // Looking the token up was a fifth of a cached read's time. A session is reused only while no write of any kind
-    // has happened since (a sign-out, a deleted user or a changed profile among them) and until the token expires.
-    const sessions = new StampedCache<Session>(() => app.db.writeStamp(), SESSION_CACHE_SIZE);
-    const sessionFor = (digest: string): Promise<Session | undefined> =>
+    // has happened since (a sign-out, a deleted user or a changed profile among them, on any process) and until the
+    // token expires.
+    const sessions = new StampedCache<Session>(SESSION_CACHE_SIZE);
+    const sessionFor = (digest: string, stamp: string): Promise<Session | undefined> =>
       sessions.get(
         digest,
+        stamp,
         () => app.db.tokens.sessionFor(digest),
         (session) => Date.now() < session.expiresAt,
       );
 
-    // Declared up front so every request object has the same shape; `authenticate` fills it in.
+    // Declared up front so every request object has the same shape; `authenticate` fills them in.
     app.decorateRequest('user', null);
+    app.decorateRequest('writeStamp', '');
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       // Closed by default: a route is open only when it says so.
       if (request.routeOptions.config.public === true) return undefined;
       const token = presentedToken(request);
-      const user = token ? (await sessionFor(tokenDigest(token)))?.user : undefined;
+      let user: UserRecord | undefined;
+      if (token) {
+        // Read now, before the session: what was revoked before this request came in stays refused.
+        const stamp = app.db.writeStamp();
+        request.writeStamp = typeof stamp === 'string' ? stamp : await stamp;
+        user = (await sessionFor(tokenDigest(token), request.writeStamp))?.user;
+      }
       if (!user) {
         // `auth: false` is what the app reads from the profile path; the rest read `success`.
         return reply.code(401).send({ success: false, auth: false, err: 'Please sign in again' });

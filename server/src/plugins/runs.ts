@@ -13,7 +13,9 @@ declare module 'fastify' {
 /** Schedules, and the keeping of every timed run: the off of a run reaches its device whatever its phone does. */
 export const runsPlugin = fp<{ settings: ServerSettings; clock: Clock }>(
   async (app, { settings, clock }) => {
-    const leadership = await app.db.leadership('letter-watch');
+    // The process that follows the letters up is the one that hears them.
+    const leadership = await app.db.leadership('letter-watch', (leads) => app.broker.hearLetters?.(leads));
+    app.broker.hearLetters?.(leadership.leads());
     const runs = new Runs({
       repos: app.db,
       broker: app.broker,

@@ -63,6 +63,16 @@ const DeviceStateSchema = Type.Object({
   pausedUntil: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   oneAtATime: Type.Optional(Type.Boolean()),
   budget: Type.Optional(Type.Number()),
+  program: Type.Optional(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      port: Type.String(),
+      step: Type.Number(),
+      steps: Type.Number(),
+      endsAt: Type.Number(),
+    }),
+  ),
 });
 
 // One answer for an ID that is malformed, unknown or another account's, so that guessing tells nothing apart.

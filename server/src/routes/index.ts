@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { ServerSettings } from '../settings';
 import { deviceRoutes } from './devices';
 import { pageRoutes } from './pages';
+import { programRoutes } from './programs';
 import { runControlRoutes } from './run-control';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
@@ -19,6 +20,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async
   await api.register(zoneRoutes);
   await api.register(deviceRoutes);
   await api.register(scheduleRoutes);
+  await api.register(programRoutes);
   await api.register(scheduleLogRoutes);
   await api.register(shareRoutes);
   await api.register(runControlRoutes);

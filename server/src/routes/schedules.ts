@@ -6,12 +6,12 @@ import type { OwnedPort } from '../db/devices';
 import type { ScheduleRecord, UserRecord } from '../db/records';
 import type { ListedScheduleRow } from '../db/schedules';
 import { HttpError } from '../http-error';
-import { periodMs } from '../scheduler/budget';
+import { PERIODS_MS, periodMs } from '../scheduler/budget';
 import { VIEWER_ONLY, allows, assertSelfOrOwner, roleOnPort } from './access';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
 // Week days and month days arrive as text from the app's pickers; numbers are accepted too.
-const Day = (pattern: string, minimum: number, maximum: number) =>
+export const Day = (pattern: string, minimum: number, maximum: number) =>
   Type.Union([Type.String({ pattern }), Type.Integer({ minimum, maximum }), Type.Null()]);
 
 const RegisterBody = Type.Object({
@@ -72,7 +72,7 @@ export function parseInstant(text: string): string {
   return new Date(time).toISOString();
 }
 
-function checkTimeZone(zone: string): string {
+export function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
@@ -81,9 +81,11 @@ function checkTimeZone(zone: string): string {
   return zone;
 }
 
-const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
+// A run as long as the time between two starts would hold its port on for ever.
+export const LONGEST_RUN_MS: Readonly<Record<string, number>> = PERIODS_MS;
+export const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
 
-function durationMs(duration: string): number {
+export function durationMs(duration: string): number {
   const [hours = 0, minutes = 0, seconds = 0] = duration.split(':').map(Number);
   return ((hours * 60 + minutes) * 60 + seconds) * 1000;
 }
@@ -115,7 +117,8 @@ function listed(row: ListedScheduleRow, now: number): ScheduleRecord & { nextRun
   return { ...record, nextRun: nextRunAt === null ? null : new Date(nextRunAt).toISOString(), done };
 }
 
-const dayText = (day: string | number | null | undefined) => (day === undefined || day === null ? null : String(day));
+export const dayText = (day: string | number | null | undefined) =>
+  day === undefined || day === null ? null : String(day);
 
 /** A schedule that may be stored, with what its checks read; or the refusal, in words for its owner. */
 type CheckedSchedule =

@@ -89,6 +89,7 @@ export const LogSchema = Type.Object({
   deviceName: Type.Optional(Type.String()),
   startedBy: Type.Optional(Type.String()),
   scheduleName: Type.Optional(Type.String()),
+  programName: Type.Optional(Type.String()),
   plannedMs: Type.Optional(Type.Number()),
   ranMs: Type.Optional(Type.Number()),
   byName: Type.Optional(Type.String()),

@@ -36,22 +36,32 @@ const TREE_CACHE_SIZE = 1_000;
 export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The app reads the tree on every dashboard visit and it rarely changes: building it from SQLite and serializing
   // it were most of the request's time. A reply is reused only while no write of any kind has happened since.
-  const trees = new StampedCache<Buffer>(() => app.db.writeStamp(), TREE_CACHE_SIZE);
-  async function zoneTreeReply(userId: string, serialize: (tree: ZoneWithDevices[]) => string): Promise<Buffer> {
-    return trees.get(userId, async () => {
+  const trees = new StampedCache<Buffer>(TREE_CACHE_SIZE);
+  async function zoneTreeReply(
+    userId: string,
+    stamp: string,
+    serialize: (tree: ZoneWithDevices[]) => string,
+  ): Promise<Buffer> {
+    return trees.get(userId, stamp, async () => {
+      // Asked together: on PostgreSQL the reads are in flight at once, one round trip where there were three.
+      const [owned, zones, shared] = await Promise.all([
+        app.db.devices.listByUser(userId),
+        app.db.zones.listByUser(userId),
+        sharedZoneTrees(app.db, userId),
+      ]);
       const devicesByZone = new Map<string, DeviceRecord[]>();
-      for (const device of await app.db.devices.listByUser(userId)) {
+      for (const device of owned) {
         const devices = devicesByZone.get(device._zone);
         if (devices) devices.push(device);
         else devicesByZone.set(device._zone, [device]);
       }
-      const tree = (await app.db.zones.listByUser(userId)).map((zone): ZoneWithDevices => ({
+      const tree = zones.map((zone): ZoneWithDevices => ({
         ...zone,
         role: 'owner',
         devices: devicesByZone.get(zone._id) ?? [],
       }));
       // After the user's own zones: those shared with them, each with its owner's devices.
-      return Buffer.from(serialize([...tree, ...(await sharedZoneTrees(app.db, userId))]));
+      return Buffer.from(serialize([...tree, ...shared]));
     });
   }
 
@@ -123,7 +133,7 @@ export const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(request);
       assertSelf(user, request.body._id, '_id');
       // Serialized by the route's own response schema, once per change rather than once per request.
-      const body = await zoneTreeReply(user._id, (tree) => String(reply.serialize(tree)));
+      const body = await zoneTreeReply(user._id, request.writeStamp, (tree) => String(reply.serialize(tree)));
       // Already serialized: the reply's typed payload is the tree, so it is sent through the untyped reply.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },

@@ -5,6 +5,7 @@ import { isUnreachable } from '../db/driver';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import { RETRY_MS } from './ends';
+import type { ProgramRuns } from '../programs/program-runs';
 import type { ScheduleStarts } from './starts';
 import type { WaitingRuns } from './waiting';
 
@@ -17,6 +18,8 @@ export interface DueLoopDeps {
   ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'endWhileAway' | 'handingOver' | 'whenHandedOver'>;
   /** Runs waiting their turn on a device: each pass starts those whose device is free by then. */
   waiting?: Pick<WaitingRuns, 'nextDue' | 'startFree'>;
+  /** Programs' starts, and their steps that follow the runs' ends: handled after those in each pass. */
+  programs?: Pick<ProgramRuns, 'planUnplanned' | 'nextDue' | 'due'>;
 }
 
 // While the database does not answer, what falls due is looked at this often: an off goes out this late at most, and
@@ -62,6 +65,7 @@ export class DueLoop {
     this.state = 'running';
     this.startedAt = clock.now();
     await starts.planUnplanned(this.startedAt);
+    await this.deps.programs?.planUnplanned(this.startedAt);
     ends.listen();
     // Other processes on the same database store runs and schedules too: their timer is this one's as well.
     this.stopSignals = await repos.onDueSignal(() => this.arm());
@@ -109,8 +113,8 @@ export class DueLoop {
     if (this.state !== 'running' || this.working) return;
     // Only the latest call sets the timer: an earlier one may answer after it.
     const call = ++this.arming;
-    const { starts, ends, waiting } = this.deps;
-    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), waiting?.nextDue()]).then(
+    const { starts, ends, programs, waiting } = this.deps;
+    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), programs?.nextDue(), waiting?.nextDue()]).then(
       (next) => {
         if (call !== this.arming || this.state !== 'running' || this.working) return;
         this.clearTimer();
@@ -211,6 +215,8 @@ export class DueLoop {
       // Starts first: a run that begins as another on the same port ends keeps the port on.
       await this.deps.starts.startDue(now, pass);
       await this.deps.ends.endDue(now, this.startedAt);
+      // After the ends: a step whose off went out in this pass is followed by the next at once.
+      await this.deps.programs?.due(now, pass);
       // Last: a run that ended in this pass frees its device for the one waiting on it.
       await this.deps.waiting?.startFree();
     } while (this.again && this.state === 'running');

@@ -11,7 +11,16 @@ import type { AwaitedEnd, NewRun, Run } from '../db/runs';
 import { runMetrics } from '../metrics/registry';
 import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
-import { describeRelease, describeRun, endFacts, holderLabel, portOfRun, runEntry } from './history';
+import {
+  describeRelease,
+  describeRun,
+  describeTimed,
+  endFacts,
+  holderLabel,
+  portOfRun,
+  runEntry,
+  timerOf,
+} from './history';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
 import type { OwedWrites } from './owed-writes';
@@ -31,6 +40,8 @@ export interface EndsDeps {
   ons: Pick<OnConfirmations, 'notRun' | 'believe'>;
   /** Ends whose offs went out but that the database did not take, made once it answers again. */
   owed: OwedWrites;
+  /** Told once a device's word confirmed the off of a program's step, outside any pass: its next step may start. */
+  stepConfirmed?: () => void;
 }
 
 // Pause after a broker that refused an off letter, or a pass that failed.
@@ -246,9 +257,9 @@ export class RunEnds {
           if (holder) {
             await repos.runs.remove(run.id);
             const description =
-              run.kind === 'schedule'
-                ? describeRun.endedHeld(run.scheduleName ?? '', run.letter, owned.deviceName, holderLabel(holder))
-                : describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder));
+              run.kind === 'manual'
+                ? describeRun.manualEndedHeld(run.letter, owned.deviceName, holderLabel(holder))
+                : describeTimed.endedHeld(timerOf(run), run.letter, owned.deviceName, holderLabel(holder));
             const facts = endFacts(run, now, owned.deviceName);
             await repos.logs.add(runEntry(portOfRun(run), true, description, facts), new Date(now));
             await states.runsChanged(run.deviceId, run.letter);
@@ -293,9 +304,9 @@ export class RunEnds {
     const reports = await repos.portStates.deviceReports(run.deviceId);
     await repos.inTransaction(async () => {
       const description =
-        run.kind === 'schedule'
-          ? (late ? describeRun.endedLate : describeRun.ended)(run.scheduleName ?? '', run.letter, deviceName)
-          : manualEndWords(run, late)(run.letter, deviceName);
+        run.kind === 'manual'
+          ? manualEndWords(run, late)(run.letter, deviceName)
+          : (late ? describeTimed.endedLate : describeTimed.ended)(timerOf(run), run.letter, deviceName);
       // The app's own off and its entry may have come while this one was on its way: that entry records this end.
       const appEntry = await repos.logs.appOffSince(run.portId, new Date(now));
       if (reports) {
@@ -336,9 +347,24 @@ export class RunEnds {
    * record is recorded now, as the server saw it; one already marked as not confirmed stays as it is.
    */
   async dropAwaiting(deviceId: string, letter: string, exceptId = 0): Promise<void> {
-    const { repos } = this.deps;
-    const kept = (await repos.runs.listAwaitingOnPort(deviceId, letter)).filter((run) => run.id !== exceptId);
+    const kept = (await this.deps.repos.runs.listAwaitingOnPort(deviceId, letter)).filter((run) => run.id !== exceptId);
+    await this.dropKept(deviceId, letter, kept, exceptId);
+  }
+
+  /** `dropAwaiting` of each of the ports, read in one go: a lot of starts switches many ports on at once. */
+  async dropAwaitingOn(ports: readonly { deviceId: string; letter: string }[]): Promise<void> {
+    const kept = await this.deps.repos.runs.listAwaitingOnPorts(ports);
+    const byPort = new Map<string, Run[]>();
+    for (const run of kept) byPort.set(portKey(run), [...(byPort.get(portKey(run)) ?? []), run]);
+    for (const runs of byPort.values()) {
+      const [first] = runs;
+      if (first) await this.dropKept(first.deviceId, first.letter, runs, 0);
+    }
+  }
+
+  private async dropKept(deviceId: string, letter: string, kept: Run[], exceptId: number): Promise<void> {
     if (kept.length === 0) return;
+    const { repos } = this.deps;
     for (const run of kept) {
       if (run.endText === null || run.endLogId !== null) continue;
       const at = run.offSentAt ?? this.deps.clock.now();
@@ -377,6 +403,7 @@ export class RunEnds {
     if (off.length === 0) return false;
     const { repos } = this.deps;
     let confirmed = false;
+    let steps = false;
     await repos.inTransaction(async () => {
       for (const letter of off) {
         for (const run of await repos.runs.listAwaitingOnPort(deviceId, letter)) {
@@ -385,10 +412,12 @@ export class RunEnds {
           if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) {
             await this.confirmed(run, at);
             confirmed = true;
+            if (run.kind === 'program') steps = true;
           }
         }
       }
     });
+    if (steps) this.deps.stepConfirmed?.();
     return confirmed;
   }
 

@@ -4,6 +4,7 @@ import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { OwnedPort, ReleasedDevice } from '../db/devices';
 import type { LogRecord } from '../db/records';
+import { ProgramRuns } from '../programs/program-runs';
 import type { Clock } from '../scheduler/clock';
 import { Commands } from './commands';
 import { DueLoop } from './due-loop';
@@ -50,6 +51,8 @@ export class Runs {
   private readonly reports: PortReports;
   private readonly queue: LetterQueue;
   private readonly ons: OnConfirmations;
+  /** Programs: their starts and the order of their steps. */
+  readonly programs: ProgramRuns;
   private readonly waiting: WaitingRuns;
 
   constructor(private readonly deps: RunsDeps) {
@@ -63,7 +66,16 @@ export class Runs {
     const owed = new OwedWrites(log);
     this.queue = queue;
     this.ons = new OnConfirmations({ ...common, commands, broker, states: this.states, queue, leads: deps.leads });
-    this.ends = new RunEnds({ ...common, commands, broker, states: this.states, letters: queue, ons: this.ons, owed });
+    this.ends = new RunEnds({
+      ...common,
+      commands,
+      broker,
+      states: this.states,
+      letters: queue,
+      ons: this.ons,
+      owed,
+      stepConfirmed: () => this.loop.dueMoved(),
+    });
     this.starts = new ScheduleStarts({
       ...common,
       commands,
@@ -72,8 +84,31 @@ export class Runs {
       enabled: deps.startSchedules,
       owed,
     });
-    this.waiting = new WaitingRuns({ ...common, commands, states: this.states, ends: this.ends });
-    this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends, waiting: this.waiting });
+    this.programs = new ProgramRuns({
+      ...common,
+      commands,
+      broker,
+      states: this.states,
+      ends: this.ends,
+      ons: this.ons,
+      enabled: deps.startSchedules,
+      dueMoved: () => this.loop.dueMoved(),
+    });
+    this.waiting = new WaitingRuns({
+      ...common,
+      commands,
+      states: this.states,
+      ends: this.ends,
+      programs: this.programs,
+    });
+    this.loop = new DueLoop({
+      ...common,
+      broker,
+      starts: this.starts,
+      ends: this.ends,
+      programs: this.programs,
+      waiting: this.waiting,
+    });
     this.letters = new LetterWatch({
       ...common,
       broker,

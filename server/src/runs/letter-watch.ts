@@ -238,10 +238,18 @@ export class LetterWatch {
     const command = readLetter(payload);
     // The server's own letters are followed up by whoever sent them; devices send none.
     if (!command || origin.kind === 'server' || origin.kind === 'device') return;
-    const port = await this.deps.repos.devices.findPortByLetter(deviceId, command.port);
-    if (!port) return;
+    const { repos } = this.deps;
     const userId = origin.kind === 'user' ? origin.userId : undefined;
-    if (command.on) await this.appSwitchedOn(port, userId, clientId);
+    const announcement = command.on ? this.takeAnnouncement(deviceId, command.port, userId) : undefined;
+    if (command.on && !announcement && userId === undefined) {
+      // Heard back through an external broker, unannounced, while a run holds the port: the server's own letter (the
+      // apps announce theirs). However late it comes back from a busy broker, it starts no run of its own. Asked
+      // before anything else: a lot of starts brings thousands of these back.
+      if ((await repos.runs.activeOnPort(deviceId, command.port)).length > 0) return;
+    }
+    const port = await repos.devices.findPortByLetter(deviceId, command.port);
+    if (!port) return;
+    if (command.on) await this.appSwitchedOn(port, userId, clientId, announcement);
     else await this.appSwitchedOff(port, userId, heard);
   }
 
@@ -249,16 +257,11 @@ export class LetterWatch {
     owned: OwnedPort,
     userId: string | undefined,
     clientId: string | undefined,
+    announcement: Announcement | undefined,
   ): Promise<void> {
     const { repos, clock, states, ends, due } = this.deps;
     const { port } = owned;
     const now = clock.now();
-    const announcement = this.takeAnnouncement(port._device, port.name, userId);
-    if (!announcement && userId === undefined) {
-      // Heard back through an external broker, unannounced, while a run holds the port: the server's own letter (the
-      // apps announce theirs). However late it comes back from a busy broker, it starts no run of its own.
-      if ((await repos.runs.activeOnPort(port._device, port.name)).length > 0) return;
-    }
     // An app that did not say how long gets the longest run the app offers, so that no port stays on for ever.
     const seconds = announcement?.seconds ?? MAX_RUN_SECONDS;
     const startedBy = userId ?? announcement?.userId ?? port._user;

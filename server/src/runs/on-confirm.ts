@@ -6,7 +6,7 @@ import type { Repositories } from '../db';
 import type { Run } from '../db/runs';
 import type { Clock } from '../scheduler/clock';
 import type { Commands } from './commands';
-import { describeRun, endFacts, portOfRun, runEntry } from './history';
+import { describeTimed, endFacts, portOfRun, runEntry, startFacts, timerOf } from './history';
 import type { LetterQueue } from './letter-queue';
 import { portStillHeld } from './owned-port';
 import type { PortStateKeeper } from './port-state';
@@ -85,7 +85,7 @@ export class OnConfirmations {
   async notRun(run: Run, deviceName: string, now: number): Promise<void> {
     const { repos, states } = this.deps;
     if (!(await repos.runs.remove(run.id))) return;
-    const description = describeRun.didNotRun(run.scheduleName ?? '', run.letter, deviceName);
+    const description = describeTimed.didNotRun(timerOf(run), run.letter, deviceName);
     const facts = { ...endFacts(run, now, deviceName), ranMs: 0 };
     await repos.logs.add(runEntry(portOfRun(run), false, description, facts), new Date(now));
     if (await repos.runs.otherRunOnPort(run.deviceId, run.letter, run.id, now)) {
@@ -119,19 +119,19 @@ export class OnConfirmations {
     const owned = await portStillHeld(repos, run);
     if (!owned) return;
     const { deviceName } = owned;
-    const name = run.scheduleName ?? '';
+    const by = timerOf(run);
     const sentAt = run.onSentAt ?? run.startedAt;
     const lateSeconds = run.onTries > 0 ? Math.round((sentAt - run.startedAt) / 1_000) : 0;
     const waitedMs = run.waitedMs ?? 0;
     const description =
       lateSeconds >= 1
-        ? describeRun.startedLate(name, run.letter, deviceName, lateSeconds)
+        ? describeTimed.startedLate(by, run.letter, deviceName, lateSeconds)
         : waitedMs >= 1_000
-          ? describeRun.startedAfterWait(name, run.letter, deviceName, waitedMs)
-          : describeRun.started(name, run.letter, deviceName);
+          ? describeTimed.startedAfterWait(by, run.letter, deviceName, waitedMs)
+          : describeTimed.started(by, run.letter, deviceName);
     // Dated when the valve went on: at the start, or when the on that reached it went out.
     const at = lateSeconds >= 1 ? sentAt : run.startedAt;
-    await repos.logs.add(runEntry(portOfRun(run), true, description, { deviceName, scheduleName: name }), new Date(at));
+    await repos.logs.add(runEntry(portOfRun(run), true, description, startFacts(run, deviceName)), new Date(at));
   }
 
   /** The runs whose on goes out again now, each claimed so that one process sends it; none with too little left. */

@@ -15,7 +15,10 @@ export interface KeptOn {
  */
 export async function portStillHeld(repos: Repositories, kept: KeptOn): Promise<OwnedPort | undefined> {
   const owned = await repos.devices.findPort(kept.portId);
-  if (!owned) return undefined;
-  const { port } = owned;
-  return port._user === kept.userId && port._device === kept.deviceId && port.name === kept.letter ? owned : undefined;
+  return owned && heldBy(owned, kept) ? owned : undefined;
+}
+
+/** Whether the port found is still the one kept: the same owner, device and letter. */
+export function heldBy({ port }: OwnedPort, kept: KeptOn): boolean {
+  return port._user === kept.userId && port._device === kept.deviceId && port.name === kept.letter;
 }

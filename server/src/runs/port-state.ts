@@ -6,10 +6,12 @@ import type {
   PortsReading,
   PortStateMessage,
   PortWaiting,
+  ProgramStateMessage,
 } from '../../../protocol/device-protocol';
 import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
+import type { StoredProgram } from '../db/programs';
 import { DEFAULT_BUDGET, pausedUntil } from '../scheduler/budget';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 
@@ -19,6 +21,17 @@ import type { Clock, TimerHandle } from '../scheduler/clock';
  * the state as it is then, so the last state always goes out.
  */
 export const STATE_GAP_MS = 250;
+
+/** A running program as the state message tells it: between two steps, the step that ended. */
+function programState(program: StoredProgram): { program?: ProgramStateMessage } {
+  const index = program.step ?? 0;
+  const step = program.steps[index];
+  if (program.step === null || step === undefined) return {};
+  const { id, name, steps } = program;
+  return {
+    program: { id, name, port: step.letter, step: index + 1, steps: steps.length, endsAt: program.stepEndsAt ?? 0 },
+  };
+}
 
 export interface PortStateDeps {
   repos: Repositories;
@@ -132,11 +145,6 @@ export class PortStateKeeper {
     if (changed) this.publish(deviceId);
   }
 
-  /** What the state tells besides its ports changed (its settings, a pause, the runs waiting on it). */
-  changed(deviceId: string): void {
-    this.publish(deviceId);
-  }
-
   /** A device changed hands or was released: its past is not the next owner's. */
   async forget(deviceId: string): Promise<void> {
     await this.deps.repos.portStates.forgetDevice(deviceId, this.deps.clock.now());
@@ -152,11 +160,12 @@ export class PortStateKeeper {
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const [stored, ports, letters, tags, settings, queue] = await Promise.all([
+    const [stored, ports, letters, tags, program, settings, queue] = await Promise.all([
       repos.portStates.presence(deviceId),
       repos.portStates.ofDevice(deviceId),
       repos.devices.portLetters(deviceId),
       repos.runs.holdingTags(deviceId),
+      repos.programs.runningOn(deviceId),
       repos.devices.runSettings(deviceId),
       repos.runQueue.ofDevice(deviceId),
     ]);
@@ -189,7 +198,16 @@ export class PortStateKeeper {
       pausedUntil: settings ? pausedUntil(settings, now) : null,
       oneAtATime: settings?.oneAtATime ?? false,
       budget: settings?.budget ?? DEFAULT_BUDGET,
+      ...(program ? programState(program) : {}),
     };
+  }
+
+  /**
+   * Something the state message tells changed besides the ports: a program moved on or ended, the device's settings
+   * or pause, the runs waiting on it.
+   */
+  changed(deviceId: string): void {
+    this.publish(deviceId);
   }
 
   private endOf(deviceId: string, letter: string): Promise<number | null> {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db';
-import type { DeviceRunSettings } from '../db/devices';
+import type { DeviceRunSettings, OwnedPort } from '../db/devices';
 import type { PlannedSchedule } from '../db/schedules';
 import { runMetrics } from '../metrics/registry';
 import { DEFAULT_BUDGET, budgeted, longestRunMs, pausedUntil } from '../scheduler/budget';
@@ -9,10 +9,10 @@ import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
 import type { Commands } from './commands';
 import type { RunEnds } from './ends';
+import type { NewLog } from '../db/logs';
 import { describeRun, runEntry } from './history';
-import type { RunFacts } from './history';
 import type { OwedWrites } from './owed-writes';
-import { portStillHeld } from './owned-port';
+import { heldBy } from './owned-port';
 import type { PortStateKeeper } from './port-state';
 
 export interface StartsDeps {
@@ -22,7 +22,7 @@ export interface StartsDeps {
   log: FastifyBaseLogger;
   states: PortStateKeeper;
   /** A start makes the offs still kept for its port stale. */
-  ends: Pick<RunEnds, 'dropAwaiting' | 'started'>;
+  ends: Pick<RunEnds, 'dropAwaitingOn' | 'started'>;
   /** Off: schedules are stored but neither planned nor started. */
   enabled: boolean;
   /** Outcomes of letters sent that the database did not take, made once it answers again (before any new start). */
@@ -50,25 +50,24 @@ const MAX_CATCH_UP = 10_000;
 // the valve is on for the whole duration, not the duration less the delay.
 export const LATE_ON_MS = 50;
 
-interface Starting {
+/** A run a due schedule starts now. */
+interface Firing {
   schedule: PlannedSchedule;
-  runId: number;
   deviceName: string;
   duration: number;
-  /** The device reports: its start's entry waits for its word that the port is on. */
-  awaitsWord: boolean;
   /** When the start was due. */
   dueAt: number;
 }
 
-/** What a lot of starts reads once per device it meets. */
-interface LotMemo {
-  /** Whether the device reports its ports. */
-  reporting: Map<string, boolean>;
-  /** How its runs are kept; its row is held from the first read until the lot's transaction ends. */
-  settings: Map<string, DeviceRunSettings | undefined>;
-  /** Devices with a start of the lot waiting its turn: their state tells it. */
-  queued: Set<string>;
+interface Starting extends Firing {
+  runId: number;
+  /** The device reports: its start's entry waits for its word that the port is on. */
+  awaitsWord: boolean;
+}
+
+/** The ports, each once. */
+function uniquePorts(ports: { deviceId: string; letter: string }[]): { deviceId: string; letter: string }[] {
+  return [...new Map(ports.map((port) => [`${port.deviceId}\n${port.letter}`, port])).values()];
 }
 
 function portOrder(a: PlannedSchedule, b: PlannedSchedule): number {
@@ -146,11 +145,6 @@ export class ScheduleStarts {
     return duration !== null && duration > 0;
   }
 
-  /** A history entry of a schedule's. */
-  private addLog(schedule: PlannedSchedule, status: boolean, description: string, now: number, facts: RunFacts) {
-    return this.deps.repos.logs.add(runEntry(schedule, status, description, facts), new Date(now));
-  }
-
   async startDue(now: number, pass: StartPass): Promise<void> {
     await this.deps.owed.settle();
     if (!this.enabled) return;
@@ -176,35 +170,27 @@ export class ScheduleStarts {
    * another process running the scheduler skips them, so each start happens once.
    */
   private async startLot(users: string[], from: number, more: string[], due: number, pass: StartPass): Promise<number> {
-    const { repos, clock, log } = this.deps;
+    const { repos, clock } = this.deps;
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
-    const starting: Starting[] = [];
-    const memo: LotMemo = { reporting: new Map(), settings: new Map(), queued: new Set() };
+    let starting: Starting[] = [];
+    const queued = new Set<string>();
     let next = from;
     await repos.inTransaction(async () => {
-      let taken = 0;
-      while (next < users.length && taken < START_BATCH) {
+      const claimed: PlannedSchedule[] = [];
+      while (next < users.length && claimed.length < START_BATCH) {
         const userId = users[next++] as string;
-        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - taken);
+        const room = Math.min(USER_STARTS_IN_FLIGHT, START_BATCH - claimed.length);
         const lot = await repos.schedules.listDueOf(userId, due, room + 1);
         if (lot.length > room) more.push(userId);
-        for (const schedule of lot.slice(0, room)) {
-          taken += 1;
-          try {
-            const start = await this.catchUp(schedule, now, pass.startedAt, memo);
-            if (start) starting.push(start);
-          } catch (error) {
-            // One damaged schedule is parked rather than stalling every other one behind it.
-            log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
-            await repos.schedules.setNextRun(schedule.id, null);
-          }
-        }
+        claimed.push(...lot.slice(0, room));
       }
+      starting = await this.catchUpLot(claimed, now, pass.startedAt, queued);
     });
-    for (const deviceId of memo.queued) this.deps.states.changed(deviceId);
+    for (const deviceId of queued) this.deps.states.changed(deviceId);
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
+
     for (const [i, start] of starting.entries()) {
       const onAt = sentAt[i] ?? null;
       if (onAt === null) continue;
@@ -220,31 +206,111 @@ export class ScheduleStarts {
     return next;
   }
 
+  /**
+   * Moves the claimed schedules on to their next runs and records the runs to start now; returns them. What the lot
+   * writes goes in a few statements for all of it rather than a few for each start: on PostgreSQL each one waits on
+   * the database.
+   */
+  private async catchUpLot(
+    claimed: PlannedSchedule[],
+    now: number,
+    startedAt: number,
+    queued: Set<string>,
+  ): Promise<Starting[]> {
+    const { repos, log } = this.deps;
+    const owned = await repos.devices.findPorts(claimed.map((schedule) => schedule.portId));
+    const moves: { id: string; at: number | null }[] = [];
+    const missed: NewLog[] = [];
+    let firing: Firing[] = [];
+    for (const schedule of claimed) {
+      try {
+        const outcome = this.catchUp(schedule, now, startedAt, owned);
+        moves.push({ id: schedule.id, at: outcome.nextAt });
+        if (outcome.missed) missed.push(outcome.missed);
+        if (outcome.fire) firing.push(outcome.fire);
+      } catch (error) {
+        // One damaged schedule is parked rather than stalling every other one behind it.
+        log.error({ err: error, scheduleId: schedule.id }, 'schedule parked: it could not be handled');
+        moves.push({ id: schedule.id, at: null });
+      }
+    }
+    await repos.schedules.setNextRuns(moves);
+    if (missed.length > 0) await repos.logs.addMany(missed, new Date(now));
+    if (firing.length === 0) return [];
+    firing = await this.asDevicesSay(firing, now, queued);
+    if (firing.length === 0) return [];
+    // The new on letters make any off still waiting for these ports' devices stale.
+    await this.deps.ends.dropAwaitingOn(
+      uniquePorts(firing.map(({ schedule }) => ({ deviceId: schedule.deviceId, letter: schedule.portName }))),
+    );
+    const reporting = await repos.portStates.reportingOf(firing.map(({ schedule }) => schedule.deviceId));
+    // Recorded before the letters go out: should the server stop in between, the offs still follow.
+    const runIds = await repos.runs.addScheduleRuns(
+      firing.map(({ schedule, duration }) => ({
+        kind: 'schedule' as const,
+        startedBy: null,
+        scheduleId: schedule.id,
+        scheduleName: schedule.name,
+        userId: schedule.userId,
+        deviceId: schedule.deviceId,
+        portId: schedule.portId,
+        letter: schedule.portName,
+        startedAt: now,
+        endsAt: now + duration,
+        // Awaited from before the letter goes out, so that no word heard right after it can come too early.
+        onSentAt: reporting.has(schedule.deviceId) ? now : null,
+      })),
+    );
+    return firing.map((fire) => {
+      const runId = runIds.get(fire.schedule.id);
+      if (runId === undefined) throw new Error(`no run stored for schedule ${fire.schedule.id}`);
+      return { ...fire, runId, awaitsWord: reporting.has(fire.schedule.deviceId) };
+    });
+  }
+
   private async recordOutcomes(starting: Starting[], sentAt: (number | null)[], now: number): Promise<void> {
     const { repos, states } = this.deps;
     const notSent: Starting[] = [];
     await states.together(async () => {
       await repos.inTransaction(async () => {
+        const late: { id: number; at: number }[] = [];
+        const entries: NewLog[] = [];
         for (const [i, start] of starting.entries()) {
           const onAt = sentAt[i] ?? null;
+          const { schedule, deviceName } = start;
+          const facts = { deviceName, scheduleName: schedule.name };
           if (onAt !== null) {
-            if (onAt - now > LATE_ON_MS) await repos.runs.moveEnd(start.runId, onAt + start.duration);
-            if (!start.awaitsWord) await this.switchedOn(start, now);
+            if (onAt - now > LATE_ON_MS) late.push({ id: start.runId, at: onAt + start.duration });
+            // A start's entry on a device that reports waits for its word that the port is on.
+            if (!start.awaitsWord) {
+              const text = describeRun.started(schedule.name, schedule.portName, deviceName);
+              entries.push(runEntry(schedule, true, text, facts));
+            }
             runMetrics.started(onAt - start.dueAt);
           } else {
-            await this.notStarted(start, now);
+            await repos.runs.remove(start.runId);
+            const text = describeRun.notStarted(schedule.name, schedule.portName, deviceName);
+            entries.push(runEntry(schedule, false, text, facts));
             runMetrics.notSent();
             notSent.push(start);
           }
         }
+        await repos.runs.moveEnds(late);
+        await repos.logs.addMany(entries, new Date(now));
         // The ports' states last, in one order of ports: lots of two processes on the same ports would otherwise lock
-        // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock.
-        const byPort = starting
-          .map((start, i) => ({ start, sent: (sentAt[i] ?? null) !== null }))
-          .sort((a, b) => portOrder(a.start.schedule, b.start.schedule));
-        for (const { start, sent: on } of byPort) {
-          const { deviceId, portName, name } = start.schedule;
-          if (on) await states.switchedOn(deviceId, portName, now, { kind: 'schedule', name });
+        // their state rows in opposite orders, and one lot's whole outcome would be lost to the deadlock. A port that
+        // several starts of the lot switched on is stored once, as the last of them left it.
+        const byPort = new Map<string, { schedule: PlannedSchedule; on: PlannedSchedule | undefined }>();
+        for (const [i, { schedule }] of starting.entries()) {
+          const key = `${schedule.deviceId}\n${schedule.portName}`;
+          const sent = (sentAt[i] ?? null) !== null;
+          const known = byPort.get(key);
+          byPort.set(key, { schedule, on: sent ? schedule : known?.on });
+        }
+        const ports = [...byPort.values()].sort((a, b) => portOrder(a.schedule, b.schedule));
+        for (const { schedule, on } of ports) {
+          const { deviceId, portName } = schedule;
+          if (on) await states.switchedOn(deviceId, portName, now, { kind: 'schedule', name: on.name });
           else await states.runsChanged(deviceId, portName);
         }
       });
@@ -253,20 +319,17 @@ export class ScheduleStarts {
   }
 
   /**
-   * Moves a due schedule to its next run; returns the run to start now, if any. `memo`: what the lot knows of each
-   * device it met.
+   * Where a due schedule goes next, the history entry of the runs it missed, and the run to start now, if any. A
+   * schedule whose port is not in `owned` as its owner's is skipped.
    */
-  private async catchUp(
+  private catchUp(
     schedule: PlannedSchedule,
     now: number,
     startedAt: number,
-    memo: LotMemo,
-  ): Promise<Starting | undefined> {
-    const { repos, log } = this.deps;
-    if (!this.runsForSomeTime(schedule, 'parked')) {
-      await repos.schedules.setNextRun(schedule.id, null);
-      return undefined;
-    }
+    owned: Map<string, OwnedPort>,
+  ): { nextAt: number | null; missed?: NewLog; fire?: Firing } {
+    const { log } = this.deps;
+    if (!this.runsForSomeTime(schedule, 'parked')) return { nextAt: null };
     const timing = timingOf(schedule);
     const passed: number[] = [];
     let at = schedule.nextRunAt;
@@ -281,106 +344,95 @@ export class ScheduleStarts {
       const next = nextRun(timing, new Date(at));
       at = next === null ? null : next.getTime();
     }
-    await repos.schedules.setNextRun(schedule.id, at);
+    const nextAt = at;
 
     const latest = passed[passed.length - 1];
     // Due before this process started: the server was down then, and the start is missed, not run late. (Not "in its
     // first pass": that may come later, once the broker is there, and find starts due since.)
     const fire = latest !== undefined && latest >= startedAt && now - latest <= LATE_LIMIT_MS;
-    const missed = fire ? passed.slice(0, -1) : passed;
+    const missedRuns = fire ? passed.slice(0, -1) : passed;
 
-    const owned = await portStillHeld(repos, { ...schedule, letter: schedule.portName });
-    if (!owned) {
+    const port = owned.get(schedule.portId);
+    if (!port || !heldBy(port, { ...schedule, letter: schedule.portName })) {
       log.warn({ scheduleId: schedule.id }, 'schedule skipped: its port no longer belongs to its owner');
-      return undefined;
+      return { nextAt };
     }
-    const { deviceName } = owned;
-    runMetrics.missed(missed.length);
-    if (missed.length > 0) {
-      const description = describeRun.missed(
-        schedule.name,
-        schedule.portName,
-        deviceName,
-        zoneOf(timing),
-        missed,
-        over && !fire,
-      );
-      await this.addLog(schedule, false, description, now, { deviceName, scheduleName: schedule.name });
-    }
-    if (!fire) return undefined;
-
+    const { deviceName } = port;
+    runMetrics.missed(missedRuns.length);
     const facts = { deviceName, scheduleName: schedule.name };
-    let settings = memo.settings.get(schedule.deviceId);
-    if (!memo.settings.has(schedule.deviceId)) {
-      settings = await repos.devices.runSettings(schedule.deviceId, true);
-      memo.settings.set(schedule.deviceId, settings);
-    }
-    // A start that falls in a pause of the device or its zone, or that the app asked to skip, does not happen.
-    const pause = settings ? pausedUntil(settings, latest) : null;
-    if (pause !== null) {
-      const words = describeRun.skippedPaused(schedule.name, schedule.portName, deviceName, pause, zoneOf(timing), now);
-      await this.addLog(schedule, false, words, now, facts);
-      return undefined;
-    }
-    if (schedule.skipNext) {
-      await repos.schedules.setSkipNext(schedule.id, false);
-      await this.addLog(
-        schedule,
-        false,
-        describeRun.skippedOnce(schedule.name, schedule.portName, deviceName),
-        now,
-        facts,
-      );
-      return undefined;
-    }
+    const missed =
+      missedRuns.length === 0
+        ? undefined
+        : runEntry(
+            schedule,
+            false,
+            describeRun.missed(schedule.name, schedule.portName, deviceName, zoneOf(timing), missedRuns, over && !fire),
+            facts,
+          );
     // Checked above: a duration of some time.
-    const duration = budgeted(
-      parseDuration(schedule.duration) ?? 0,
-      settings?.budget ?? DEFAULT_BUDGET,
-      longestRunMs(schedule.category),
-    );
-    if (settings?.oneAtATime === true && (await repos.runQueue.deviceHeld(schedule.deviceId))) {
-      // Another run holds the device: this one starts, for its whole length, once that has ended.
-      await repos.runQueue.add({
-        kind: 'schedule',
-        deviceId: schedule.deviceId,
-        portId: schedule.portId,
-        letter: schedule.portName,
-        userId: schedule.userId,
-        startedBy: null,
-        byName: null,
-        scheduleId: schedule.id,
-        scheduleName: schedule.name,
-        durationMs: duration,
-        tag: null,
-        dueAt: latest,
-      });
-      memo.queued.add(schedule.deviceId);
-      return undefined;
+    const duration = parseDuration(schedule.duration) ?? 0;
+    return { nextAt, missed, fire: fire ? { schedule, deviceName, duration, dueAt: latest } : undefined };
+  }
+
+  /**
+   * What the devices' settings make of the starts due: a start in a pause of its device or zone, or one the app asked
+   * to skip, does not happen (its history says so); the others run their budgeted length, at once or, on a device
+   * that runs one port at a time and is held (by a run, by others waiting, or by an earlier start of this lot), once
+   * their turn comes. Returns the starts to make now; `queued` gains the devices where some wait. Each device's row is
+   * held until the lot's transaction ends, so that nothing starts on it meanwhile elsewhere.
+   */
+  private async asDevicesSay(firing: Firing[], now: number, queued: Set<string>): Promise<Firing[]> {
+    const { repos } = this.deps;
+    const settings = new Map<string, DeviceRunSettings | undefined>();
+    for (const deviceId of [...new Set(firing.map(({ schedule }) => schedule.deviceId))].sort()) {
+      settings.set(deviceId, await repos.devices.runSettings(deviceId, true));
     }
-    // The new on letter makes any off still waiting for this port's device stale.
-    await this.deps.ends.dropAwaiting(schedule.deviceId, schedule.portName);
-    let reports = memo.reporting.get(schedule.deviceId);
-    if (reports === undefined) {
-      reports = await repos.portStates.deviceReports(schedule.deviceId);
-      memo.reporting.set(schedule.deviceId, reports);
+    const entries: NewLog[] = [];
+    const skipsDone: string[] = [];
+    const startingOn = new Set<string>();
+    const kept: Firing[] = [];
+    for (const fire of firing) {
+      const { schedule, deviceName, dueAt } = fire;
+      const { deviceId, portName, name } = schedule;
+      const device = settings.get(deviceId);
+      const facts = { deviceName, scheduleName: name };
+      const pause = device ? pausedUntil(device, dueAt) : null;
+      if (pause !== null) {
+        const words = describeRun.skippedPaused(name, portName, deviceName, pause, zoneOf(timingOf(schedule)), now);
+        entries.push(runEntry(schedule, false, words, facts));
+        continue;
+      }
+      if (schedule.skipNext) {
+        skipsDone.push(schedule.id);
+        entries.push(runEntry(schedule, false, describeRun.skippedOnce(name, portName, deviceName), facts));
+        continue;
+      }
+      const duration = budgeted(fire.duration, device?.budget ?? DEFAULT_BUDGET, longestRunMs(schedule.category));
+      if (device?.oneAtATime === true && (startingOn.has(deviceId) || (await repos.runQueue.deviceHeld(deviceId)))) {
+        // Another run holds the device: this one starts, for its whole length, once that has ended.
+        await repos.runQueue.add({
+          kind: 'schedule',
+          deviceId,
+          portId: schedule.portId,
+          letter: portName,
+          userId: schedule.userId,
+          startedBy: null,
+          byName: null,
+          scheduleId: schedule.id,
+          scheduleName: name,
+          durationMs: duration,
+          tag: null,
+          dueAt,
+        });
+        queued.add(deviceId);
+        continue;
+      }
+      startingOn.add(deviceId);
+      kept.push({ ...fire, duration });
     }
-    // Recorded before the letter goes out: should the server stop in between, the off still follows.
-    const runId = await repos.runs.add({
-      kind: 'schedule',
-      startedBy: null,
-      scheduleId: schedule.id,
-      scheduleName: schedule.name,
-      userId: schedule.userId,
-      deviceId: schedule.deviceId,
-      portId: schedule.portId,
-      letter: schedule.portName,
-      startedAt: now,
-      endsAt: now + duration,
-      // Awaited from before the letter goes out, so that no word heard right after it can come too early.
-      onSentAt: reports ? now : null,
-    });
-    return { schedule, runId, deviceName, duration, awaitsWord: reports, dueAt: latest ?? now };
+    for (const id of skipsDone) await repos.schedules.setSkipNext(id, false);
+    if (entries.length > 0) await repos.logs.addMany(entries, new Date(now));
+    return kept;
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */
@@ -395,21 +447,5 @@ export class ScheduleStarts {
       this.deps.log.warn({ scheduleId: schedule.id, reason }, 'schedule could not switch its port on');
       return null;
     }
-  }
-
-  /** The history entry of a start; the port's state follows with the rest of its lot. */
-  private async switchedOn({ schedule, deviceName }: Starting, now: number): Promise<void> {
-    await this.addLog(schedule, true, describeRun.started(schedule.name, schedule.portName, deviceName), now, {
-      deviceName,
-      scheduleName: schedule.name,
-    });
-  }
-
-  private async notStarted({ schedule, runId, deviceName }: Starting, now: number): Promise<void> {
-    await this.deps.repos.runs.remove(runId);
-    await this.addLog(schedule, false, describeRun.notStarted(schedule.name, schedule.portName, deviceName), now, {
-      deviceName,
-      scheduleName: schedule.name,
-    });
   }
 }

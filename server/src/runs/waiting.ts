@@ -5,10 +5,14 @@ import type { WaitingRun } from '../db/run-queue';
 import type { Actor } from './history';
 import { describeRun, queuedStartWords, runEntry } from './history';
 import { portStillHeld } from './owned-port';
+import type { Launch, ProgramRuns } from '../programs/program-runs';
 import type { StartsDeps } from './starts';
 
 /** What starting a run takes, as a schedule's start does: the letters, the port's state and the run ends. */
-export type WaitingDeps = Pick<StartsDeps, 'repos' | 'commands' | 'clock' | 'log' | 'states' | 'ends'>;
+export type WaitingDeps = Pick<StartsDeps, 'repos' | 'commands' | 'clock' | 'log' | 'states' | 'ends'> & {
+  /** A program that waited begins as the programs begin theirs. */
+  programs?: Pick<ProgramRuns, 'beginWaited' | 'launchWaited'>;
+};
 
 /** What asking for a manual run came to: started at once (place 0), waiting at `place`, or refused. */
 export type QueueOutcome = { place: number; started: boolean } | { refused: string };
@@ -99,6 +103,7 @@ export class WaitingRuns {
     const { repos, clock, ends } = this.deps;
     const now = clock.now();
     const starting: Starting[] = [];
+    const programs: Launch[] = [];
     await repos.inTransaction(async () => {
       const settings = await repos.devices.runSettings(deviceId, true);
       let reports: boolean | undefined;
@@ -108,11 +113,12 @@ export class WaitingRuns {
         const owned = settings && (await portStillHeld(repos, { ...waited }));
         if (!owned) continue;
         if (waited.kind === 'program') {
-          // Programs keep their own runs: one that waited is started by them.
-          this.deps.log.warn({ deviceId }, 'a waiting program was dropped: nothing here starts programs');
+          // Programs keep their own runs: one that waited begins as they begin theirs, and holds the device.
+          const launch = await this.deps.programs?.beginWaited(waited.scheduleId ?? '', now, now - waited.dueAt);
+          if (launch) programs.push(launch);
           continue;
         }
-        await ends.dropAwaiting(deviceId, waited.letter);
+        await ends.dropAwaitingOn([{ deviceId, letter: waited.letter }]);
         reports ??= await repos.portStates.deviceReports(deviceId);
         const awaitsWord = reports && waited.kind === 'schedule';
         // A manual run lasts as the app's countdown does: its last second included.
@@ -136,6 +142,7 @@ export class WaitingRuns {
         starting.push({ waited, runId, deviceName: owned.deviceName, startedAt: now, endsAt, awaitsWord });
       }
     });
+    await this.deps.programs?.launchWaited(programs);
     if (starting.length === 0) return { started: [], failed: [] };
     const sent = await Promise.all(starting.map((start) => this.sendOn(start)));
     const started: number[] = [];

@@ -10,11 +10,15 @@ export const DEFAULT_BUDGET = 100;
 
 const HOUR_MS = 3_600_000;
 // A run as long as the time between two starts would hold its port on for ever.
-const PERIOD_MS: Record<string, number> = { '2': 24 * HOUR_MS, '3': 7 * 24 * HOUR_MS, '4': 28 * 24 * HOUR_MS };
+/** The time between two starts of a repeating kind (daily, weekly, monthly); none for a one-time schedule. */
+export const PERIODS_MS: Readonly<Record<string, number>> = {
+  '2': 24 * HOUR_MS,
+  '3': 7 * 24 * HOUR_MS,
+  '4': 28 * 24 * HOUR_MS,
+};
 
-/** The time between two starts of a repeating kind (daily, weekly, monthly); undefined for a one-time schedule. */
 export function periodMs(category: string): number | undefined {
-  return PERIOD_MS[category];
+  return PERIODS_MS[category];
 }
 
 /** The longest run a schedule of the kind may make: less than its period, and at most 99:59:59. */

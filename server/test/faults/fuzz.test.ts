@@ -15,7 +15,19 @@ const server: ThrowawayServer = await startThrowawayServer({ logLevel: 'debug', 
 let alice: Account;
 let owned: OwnedDevice;
 /** What the paths that change or remove something work on, so that the records the later tests read stay. */
-const targets = { deletedSchedule: '', keptSchedule: '', spareZone: '', releasedDevice: '', deletedDevice: '' };
+const targets = {
+  deletedSchedule: '',
+  keptSchedule: '',
+  deletedProgram: '',
+  keptProgram: '',
+  spareZone: '',
+  releasedDevice: '',
+  deletedDevice: '',
+  /** A zone of bob's shared with alice: she answers the share, and revokes another. */
+  answeredShare: '',
+  revokedShare: '',
+};
+let bob: Account;
 /** Tokens handed out by fuzzed sign-ins: they must stay out of the log too. */
 const issuedTokens = new Set<string>();
 
@@ -26,11 +38,20 @@ beforeAll(async () => {
   for (const key of ['deletedSchedule', 'keptSchedule'] as const) {
     targets[key] = (await post(server, '/schedules/register', schedule(), alice.token)).body.schedule._id;
   }
+  for (const key of ['deletedProgram', 'keptProgram'] as const) {
+    targets[key] = (await post(server, '/programs/register', program(), alice.token)).body.program._id;
+  }
   targets.spareZone = (
     await post(server, '/zones/register', { name: 'Spare', _user: alice.user._id }, alice.token)
   ).body.zone._id;
   targets.releasedDevice = (await giveDevice(server, alice, 'FUZZ-2')).deviceId;
   targets.deletedDevice = (await giveDevice(server, alice, 'FUZZ-3')).deviceId;
+  bob = await signUp(server, 'fuzz-bob');
+  for (const key of ['answeredShare', 'revokedShare'] as const) {
+    const zone = (await post(server, '/zones/register', { name: key, _user: bob.user._id }, bob.token)).body.zone;
+    const invite = { _zone: zone._id, userName: alice.profile.username, role: 'viewer' };
+    targets[key] = (await post(server, '/shares/invite', invite, bob.token)).body.share._id;
+  }
 });
 
 afterAll(async () => {
@@ -48,6 +69,21 @@ function schedule(): Record<string, unknown> {
     _device: port._device,
     _port: port.name,
     _portId: port._id,
+    _category: '3',
+    _categoryName: 'Run per Week At Week Day 2',
+    dayOfWeek: '2',
+    timeZone: 'Europe/Berlin',
+  };
+}
+
+function program(): Record<string, unknown> {
+  const { _id, name } = owned.ports[0];
+  return {
+    _user: alice.user._id,
+    _device: 'FUZZ-1',
+    name: 'Fuzzed',
+    steps: [{ _portId: _id, portName: name, duration: '00:05:00' }],
+    date: '2031-05-01T06:00:00.000Z',
     _category: '3',
     _categoryName: 'Run per Week At Week Day 2',
     dayOfWeek: '2',
@@ -120,15 +156,30 @@ const PATHS: Record<string, PathCase> = {
     reads: true,
   },
   'POST /schedules/delete': { valid: () => ({ _id: targets.deletedSchedule }), reads: false },
+  'POST /programs/register': { valid: program, reads: false },
+  'POST /programs/update': { valid: () => ({ ...program(), _id: targets.keptProgram }), reads: false },
+  'POST /programs/pause': { valid: () => ({ _id: targets.keptProgram, paused: serial++ % 2 === 0 }), reads: false },
+  'POST /programs/delete': { valid: () => ({ _id: targets.deletedProgram }), reads: false },
+  'POST /programs/getListByDevice': { valid: () => ({ _device: 'FUZZ-1' }), reads: true },
+  'POST /programs/stop': { valid: () => ({ _device: 'FUZZ-1' }), reads: false },
+  'POST /programs/skip': { valid: () => ({ _device: 'FUZZ-1' }), reads: false },
   'POST /scheduleLogs/register': { valid: () => ({ ...owned.ports[0], status: false }), reads: false },
   'POST /scheduleLogs/getList': { valid: () => ({ ...alice.user }), reads: true },
+  'POST /shares/invite': {
+    valid: () => ({ _zone: owned.zoneId, userName: bob.profile.username, role: serial++ % 2 ? 'viewer' : 'operator' }),
+    reads: false,
+  },
+  'POST /shares/answer': { valid: () => ({ _id: targets.answeredShare, accept: true }), reads: false },
+  'POST /shares/list': { valid: () => ({}), reads: true },
+  'POST /shares/revoke': { valid: () => ({ _id: targets.revokedShare }), reads: false },
   'POST /devices/settings': { valid: () => ({ _id: 'FUZZ-1', oneAtATime: true, budget: 120 }), reads: false },
   'POST /devices/pause': { valid: () => ({ _id: 'FUZZ-1', until: tomorrow() }), reads: false },
   'POST /devices/resume': { valid: () => ({ _id: 'FUZZ-1' }), reads: false },
   'POST /zones/pause': { valid: () => ({ _id: owned.zoneId, until: tomorrow() }), reads: false },
   'POST /zones/resume': { valid: () => ({ _id: owned.zoneId }), reads: false },
   'POST /schedules/skipNext': { valid: () => ({ _id: targets.keptSchedule, skip: serial++ % 2 === 0 }), reads: false },
-  'POST /runs/queue': { valid: () => ({ _portId: owned.ports[1]._id, seconds: 5, run: 'fuzzed' }), reads: false },
+  // The longest run: one that ended meanwhile would write its end's entry while another path's refusal is judged.
+  'POST /runs/queue': { valid: () => ({ _portId: owned.ports[1]._id, seconds: 240, run: 'fuzzed' }), reads: false },
   'POST /runs/unqueue': { valid: () => ({ _portId: owned.ports[1]._id }), reads: false },
 };
 

@@ -31,6 +31,8 @@ interface TestBroker {
   broker: Aedes;
   /** Connections the WebSocket listener has accepted so far. */
   accepted: () => number;
+  /** WebSocket messages received so far, over all connections. */
+  frames: () => number;
   close: () => Promise<void>;
 }
 
@@ -40,8 +42,10 @@ async function startBroker(options: AedesOptions = {}, silent = false): Promise<
   const http = createServer();
   const wss = new WebSocketServer({ server: http, path: '/mqtt' });
   let accepted = 0;
+  let frames = 0;
   wss.on('connection', (socket, request) => {
     accepted++;
+    socket.on('message', () => frames++);
     if (!silent) broker.handle(createWebSocketStream(socket), request);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -49,6 +53,7 @@ async function startBroker(options: AedesOptions = {}, silent = false): Promise<
     port: (http.address() as AddressInfo).port,
     broker,
     accepted: () => accepted,
+    frames: () => frames,
     close: async () => {
       for (const socket of wss.clients) socket.terminate();
       await new Promise((resolve) => wss.close(resolve));
@@ -506,6 +511,39 @@ describe('against a broker', () => {
       await again;
       await c.publishConfirmed('marker', 'M');
       expect(checks).toEqual(['refused', 'marker']);
+    });
+
+    it('writes messages sent together in one frame, in their order, and settles once the broker took them all', async () => {
+      const { checks } = await judgingBroker();
+      const c = client(broker?.port ?? 0);
+      await connected(c);
+      const before = broker?.frames() ?? 0;
+      const messages = [
+        { topic: 'first', payload: 'A' },
+        { topic: 'second', payload: 'B' },
+      ];
+      await expect(c.publishAllConfirmed(messages)).resolves.toBeUndefined();
+      expect(checks).toEqual(['first', 'second']);
+      expect((broker?.frames() ?? 0) - before).toBe(1);
+    });
+
+    it('sends none of the messages when one is invalid, and fails when the broker refuses one', async () => {
+      const { checks } = await judgingBroker();
+      const c = client(broker?.port ?? 0);
+      await connected(c);
+      expect(() =>
+        c.publishAllConfirmed([
+          { topic: 'valid', payload: 'A' },
+          { topic: 'wild/+', payload: 'B' },
+        ]),
+      ).toThrow(TypeError);
+      await expect(
+        c.publishAllConfirmed([
+          { topic: 'valid', payload: 'A' },
+          { topic: 'refused', payload: 'B' },
+        ]),
+      ).rejects.toThrow(/closed before the broker confirmed/);
+      expect(checks).toEqual(['valid', 'refused']);
     });
 
     it.each([

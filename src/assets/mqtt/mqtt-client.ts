@@ -33,6 +33,12 @@ export interface MqttClientArguments {
   path?: string;
 }
 
+/** One message of `publishAllConfirmed`. */
+export interface MqttMessage {
+  topic: string;
+  payload: MqttPayload | undefined;
+}
+
 export interface MqttWillMessage {
   topic: string;
   payload: MqttPayload;
@@ -451,9 +457,28 @@ export class MqttClient {
    * on an invalid topic or payload or with the connection down. A message not confirmed is never sent again.
    */
   publishConfirmed(topic: string, payload: MqttPayload | undefined, timeoutMs = CONFIRM_TIMEOUT_MS): Promise<void> {
-    checkPublishable(topic, payload);
+    return this.publishAllConfirmed([{ topic, payload }], timeoutMs);
+  }
+
+  /**
+   * Publishes the messages in their order at QoS 1, written to the socket together: the broker reads them in one
+   * go instead of one turn each. Raises, sending none, when any is invalid or the connection is down; settles once
+   * the broker has taken them all, and rejects as soon as one is not taken, as `publishConfirmed` does.
+   */
+  publishAllConfirmed(messages: readonly MqttMessage[], timeoutMs = CONFIRM_TIMEOUT_MS): Promise<void> {
+    const checked = messages.map(({ topic, payload }) => {
+      checkPublishable(topic, payload);
+      return { topic, payload };
+    });
     if (!this.canSend()) throw new Error('Not connected');
+    const taken = checked.map(({ topic, payload }) => this.confirmedWrite(topic, payload, timeoutMs));
+    this.flush();
+    return Promise.all(taken).then(() => undefined);
+  }
+
+  private confirmedWrite(topic: string, payload: MqttPayload, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (error?: Error): void => {
         if (!this.unconfirmed.delete(fail)) return;
         clearTimeout(timer);
@@ -461,15 +486,17 @@ export class MqttClient {
         else resolve();
       };
       const fail = (error: Error): void => settle(error);
-      const timer = setTimeout(
-        () => settle(new Error(`Not confirmed by the broker within ${timeoutMs / 1000} seconds`)),
-        timeoutMs,
-      );
       this.unconfirmed.add(fail);
       this.library.publish(topic, toBody(payload) as string | Buffer, { qos: 1, retain: false }, (error) =>
         settle(error ?? undefined),
       );
-      this.flush();
+      // Armed once the message is written: nothing of its bookkeeping goes before it.
+      if (this.unconfirmed.has(fail)) {
+        timer = setTimeout(
+          () => settle(new Error(`Not confirmed by the broker within ${timeoutMs / 1000} seconds`)),
+          timeoutMs,
+        );
+      }
     });
   }
 

@@ -1,5 +1,5 @@
 import type { OnDestroy, OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -21,6 +21,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
+import { ownZones } from '../../shared/zone-access';
 import type { Device, User, Zone } from '../../models';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
@@ -32,6 +33,7 @@ import { ZoneService } from '../../services/zone-service';
 import { WEB_PORTAL_URL } from '../../settings/app-settings';
 import { LocalStore } from '../../store/local-store';
 import { NetworkStatus } from '../../offline/network-status';
+import { AccountSharing } from './sharing';
 
 const CONNECTION_FAIL: [string, string] = ['Connection Fail', 'Please check your internet connection'];
 const TOO_MANY = 'Too many attempts: please wait a few minutes, then try again.';
@@ -53,6 +55,7 @@ const TOO_MANY = 'Too many attempts: please wait a few minutes, then try again.'
     IonButton,
     IonRefresher,
     IonRefresherContent,
+    AccountSharing,
   ],
   providers: [ZoneTreeLoader],
   templateUrl: './account.html',
@@ -72,6 +75,7 @@ export class AccountPage implements OnInit, OnDestroy {
 
   readonly profile = signal<User>({ _id: '' });
   readonly showAccount = signal(false);
+  /** The user's own zones and devices: those shared with the user are listed under Sharing. */
   readonly zoneList = signal<Zone[]>([]);
   readonly deviceList = signal<Device[]>([]);
   zonename?: string;
@@ -84,10 +88,14 @@ export class AccountPage implements OnInit, OnDestroy {
   loader?: HTMLIonLoadingElement;
   private signingOut = false;
   private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sharing = viewChild(AccountSharing);
 
   constructor() {
     addIcons({ arrowBack, cloudUpload, alarm, add, logOut, createOutline });
-    inject(NetworkStatus).onBackOnline(() => void this.refreshUser().then(() => this.refreshAccount()));
+    inject(NetworkStatus).onBackOnline(() => {
+      void this.refreshUser().then(() => this.refreshAccount());
+      void this.sharing()?.refresh();
+    });
   }
 
   async ngOnInit(): Promise<void> {
@@ -105,6 +113,7 @@ export class AccountPage implements OnInit, OnDestroy {
   doRefresh(refresher: { complete(): unknown }): void {
     void this.refreshAccount();
     void this.refreshUser();
+    void this.sharing()?.refresh();
     const timer = setTimeout(() => {
       this.refreshTimers.delete(timer);
       refresher.complete();
@@ -122,8 +131,9 @@ export class AccountPage implements OnInit, OnDestroy {
   }
 
   private showZones(tree: Zone[]): void {
-    this.zoneList.set(tree);
-    this.deviceList.set(tree.flatMap((zone) => zone.devices));
+    const own = ownZones(tree);
+    this.zoneList.set(own);
+    this.deviceList.set(own.flatMap((zone) => zone.devices));
   }
 
   async refreshUser(): Promise<void> {

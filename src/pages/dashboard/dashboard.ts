@@ -21,6 +21,7 @@ import { notConfirmed, portStatusText, shownPort } from '../../shared/port-run';
 import { portPath } from '../../shared/port-route';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
+import { accessOf, sharedLabel } from '../../shared/zone-access';
 import { LocalStore } from '../../store/local-store';
 import { NetworkStatus } from '../../offline/network-status';
 
@@ -170,9 +171,16 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.zoneList.update((zones) => [...zones]);
   }
 
-  viewItem(port: Port, device?: Device): void {
-    // The port screen names its device in its title.
-    void this.navCtrl.navigateForward(portPath(port), { state: { port, deviceName: device?.name } });
+  viewItem(port: Port, device?: Device, zone?: Zone): void {
+    // The port screen names its device in its title, and offers a viewer of a shared zone no control.
+    const access = zone && accessOf(zone);
+    const shared = access && access.role !== 'owner' ? { access } : {};
+    void this.navCtrl.navigateForward(portPath(port), { state: { port, deviceName: device?.name, ...shared } });
+  }
+
+  /** "Shared by ana@example.test · Viewer" under a zone shared with the user. */
+  sharedLabel(zone: Zone): string | undefined {
+    return sharedLabel(accessOf(zone));
   }
 
   doRefresh(refresher: { complete(): unknown }): void {

@@ -1,8 +1,9 @@
 import type { OnInit } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { NetworkStatus } from '../../offline/network-status';
 import { NEXT_SCREENS_PREFETCH } from '../../shared/next-screens';
+import type { PendingLoading } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import { AuthService } from '../../services/auth-service';
 import { LocalStore } from '../../store/local-store';
@@ -25,20 +26,15 @@ export class LoadingPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly prefetchNextScreens = inject(NEXT_SCREENS_PREFETCH);
   private readonly network = inject(NetworkStatus);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  loading?: HTMLIonLoadingElement;
-  /** Settles once the overlay is up; every step that shows or hides something waits for it. */
-  private overlayUp: Promise<unknown> = Promise.resolve();
+  private overlay?: PendingLoading;
 
   async ngOnInit(): Promise<void> {
     void this.prefetchNextScreen();
-    // The check does not wait for the overlay's code to arrive: the overlay still comes up before anything else
-    // shows, and goes before the next screen.
-    this.overlayUp = this.overlays.presentLoading('Connecting...').then(
-      (loading) => (this.loading = loading),
-      // Without its code (the network went as it loaded) the check goes on all the same.
-      () => undefined,
-    );
+    // Neither the check nor the next screen waits for the overlay's code: a check that is done before that code is
+    // in never shows it. Once it is up, the alert comes over it and it goes before the next screen.
+    this.overlay = this.overlays.openLoading('Connecting...');
     await this.checkNetwork();
   }
 
@@ -61,7 +57,7 @@ export class LoadingPage implements OnInit {
       // A server that is down refuses at once: without the wait, the alert would be back before the overlay shows.
       const left = started + shownForMs - Date.now();
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-      await this.overlayUp;
+      await this.overlay?.up;
       // The overlay stays up behind the alert; only "Retry" moves on, and it sends exactly one new check.
       const alert = await this.overlays.createAlert({
         header: 'Server not Connected',
@@ -90,9 +86,7 @@ export class LoadingPage implements OnInit {
     if (this.network.online()) return false;
     const [token, user] = await Promise.all([this.localStore.get('token'), this.localStore.get('user')]);
     if (!token || !user) return false;
-    await this.overlayUp;
-    await this.loading?.dismiss();
-    await this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
+    await this.leaveFor('/tabs');
     return true;
   }
 
@@ -100,10 +94,17 @@ export class LoadingPage implements OnInit {
     const token = await this.localStore.get('token');
     // Without a token the answer is known: asking would only earn a 401 in the console.
     const signedIn = token ? await this.tokenAccepted(token) : false;
-    await this.overlayUp;
-    await this.loading?.dismiss();
+    await this.leaveFor(signedIn ? '/tabs' : '/login');
+  }
+
+  private async leaveFor(path: string): Promise<void> {
+    await this.overlay?.close();
+    // With no overlay up, this screen holds the focus it took on entering; it lets go so that the next screen takes
+    // it, and the first Tab there reaches that screen's first control.
+    const focused = this.host.nativeElement.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && this.host.nativeElement.contains(focused)) focused.blur();
     // Replaced, not kept: a step back must not run the check again.
-    await this.navCtrl.navigateRoot(signedIn ? '/tabs' : '/login', { replaceUrl: true });
+    await this.navCtrl.navigateRoot(path, { replaceUrl: true });
   }
 
   private async tokenAccepted(token: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
+import { lockClosed, person } from '../../shared/sign-in-icons';
 import { EXTERNAL_BROWSER } from '../../shared/external-browser';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import { navigationParameter } from '../../shared/navigation';
@@ -24,6 +24,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import { PasswordInput } from '../../shared/password-input';
 import { REGISTERED } from '../../shared/session';
+import logo from '../../../public/assets/logo.svg';
 import type { LoginReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { tooManyRequestsOf, waitText } from '../../services/request-failure';
@@ -44,6 +45,8 @@ const DEFAULT_TIME_LEFT = 30;
   styleUrl: '../../shared/auth-form.scss',
 })
 export class LoginPage {
+  /** In the screen's code, so that the logo, its largest paint, is drawn with it and waits for no request. */
+  readonly logo = logo;
   private readonly authService = inject(AuthService);
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);

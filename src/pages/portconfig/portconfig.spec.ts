@@ -16,9 +16,16 @@ import { DEVICE_OFFLINE, PortConfigPage, validRunTime } from './portconfig';
 const relay = recorder('portconfig', 'relayUrl');
 
 /** The screen as the signed-in owner opens it; the broker is out of reach unless `mqttPort` says otherwise. */
-function openScreen(who: UnitOwner, { mqttPort = 9, apiBase = relay.base + '/api' } = {}): PortConfigPage {
+function openScreen(
+  who: UnitOwner,
+  {
+    mqttPort = 9,
+    apiBase = relay.base + '/api',
+    access,
+  }: { mqttPort?: number; apiBase?: string } & Partial<OpenedPort> = {},
+): PortConfigPage {
   // As its route resolves it from the address.
-  const opened: OpenedPort = { port: { ...who.port }, deviceName: 'Unit' };
+  const opened: OpenedPort = { port: { ...who.port }, deviceName: 'Unit', ...(access ? { access } : {}) };
   configureScreen(apiBase, mqttPort, {}, [
     { provide: ActivatedRoute, useValue: { snapshot: { data: { [OPENED_PORT]: opened } } } },
   ]);
@@ -190,6 +197,21 @@ describe('PortConfigPage', () => {
     expect(alert.header).toBe('Not sent');
     expect(alert.subHeader).toBe('The command could not be sent: not connected to the device service.');
     await new Promise((r) => setTimeout(r, 200));
+    expect(await logsSent()).toEqual([]);
+  });
+
+  it('gives a viewer of a shared zone no control, and a tap sends nothing and asks nothing', async () => {
+    await logsSent();
+    const page = openScreen(who, { access: { role: 'viewer', ownerName: 'ana@x.test' } });
+    await eventually(() => page.connection() === 'down');
+    // As if the broker were up: what locks the screen is the role alone.
+    page.connection.set('up');
+    expect(page.viewOnlyNote).toBe('View only: shared by ana@x.test');
+    expect([page.locked(), page.canStop()]).toEqual([true, false]);
+    page.onToggleChange(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.toggleState()).toBe(false);
+    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
     expect(await logsSent()).toEqual([]);
   });
 

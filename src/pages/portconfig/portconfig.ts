@@ -1,5 +1,6 @@
 import type { OnDestroy, OnInit } from '@angular/core';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +26,7 @@ import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import { openedPortOf } from '../../shared/port-route';
 import { schedulePath } from '../../shared/schedule-route';
+import { OWN_ZONE, canOperate, viewOnlyNote } from '../../shared/zone-access';
 import type { DeviceState, Port } from '../../models';
 import type { CommandChannel } from '../../services/command-channel';
 import { CommandChannelFactory } from '../../services/command-channel';
@@ -41,6 +43,7 @@ import { PortRun } from './port-run-machine';
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
 export const DISOWNED_NOTE = 'This device is no longer registered to you.';
+export const UNSHARED_NOTE = 'This device is no longer shared with you.';
 /** What the system does about a port on while its device is away: the server hands the off over once it is back. */
 export const DEVICE_OFFLINE = {
   idle: 'The device is offline.',
@@ -77,6 +80,7 @@ export function validRunTime(value: unknown): number {
     IonButton,
     IonProgressBar,
     LockedToggle,
+    NgTemplateOutlet,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -106,6 +110,10 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly title = this.opened?.deviceName
     ? `Port ${this.port.name} · ${this.opened.deviceName}`
     : `Port ${this.port.name}`;
+  /** The user's role in the port's zone: a viewer sees the port, its runs and schedules, and changes nothing. */
+  readonly access = this.opened?.access ?? OWN_ZONE;
+  readonly viewOnly = !canOperate(this.access);
+  readonly viewOnlyNote = viewOnlyNote(this.access);
   private readonly run = new PortRun({
     port: this.port.name,
     channel: () => this.channel,
@@ -131,7 +139,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly runStatus = this.run.runStatus;
   /** Released or deleted elsewhere: the screen says so, and its controls are locked for good. */
   readonly disowned = this.run.disowned;
-  readonly disownedNote = DISOWNED_NOTE;
+  readonly disownedNote = this.access.role === 'owner' ? DISOWNED_NOTE : UNSHARED_NOTE;
   readonly awaitingEnd = this.run.awaitingEnd;
   readonly awaitingEndNote = AWAITING_END;
   readonly deviceNote = computed(() => {
@@ -144,7 +152,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return total > 0 ? Math.min(1, Math.max(0, this.timeLeft() / total)) : 0;
   });
   /** The port is on: a Stop ends the run at once, whoever started it. */
-  readonly canStop = computed(() => this.toggleState() && this.connection() === 'up' && !this.disowned());
+  readonly canStop = computed(
+    () => !this.viewOnly && this.toggleState() && this.connection() === 'up' && !this.disowned(),
+  );
   /** The screen's one line to the broker, once the store has given its credentials. */
   channel?: CommandChannel;
   readonly showTimerConfig = signal(false);
@@ -156,7 +166,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   readonly online = inject(NetworkStatus).online;
   /** Locked, not disabled: the toggle keeps the focus through a run and says why it does nothing. */
   readonly locked = computed(
-    () => this.portControl() || this.disowned() || this.connection() !== 'up' || !this.online(),
+    () => this.viewOnly || this.portControl() || this.disowned() || this.connection() !== 'up' || !this.online(),
   );
   readonly runTimeText = computed(() => (this.noKnownEnd() ? 'On' : `${this.timeLeft()} Sec`));
   /** What the run-time control is and holds, for screen readers: the seconds counting down during a run. */
@@ -281,11 +291,13 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** A tap on the toggle. A command that could not be sent turns the toggle back and says why. */
   onToggleChange(checked: boolean): void {
+    if (this.viewOnly) return;
     this.sayIfNotSent(this.run.toggle(checked));
   }
 
   /** Ends the run now, from this phone whoever started it. */
   stopRun(): void {
+    if (this.viewOnly) return;
     this.sayIfNotSent(this.run.stop());
   }
 
@@ -297,6 +309,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   /** The pause switch of a schedule row; a failure puts the switch back and says why. */
   async setPaused(schedule: ListedSchedule, paused: boolean): Promise<void> {
+    if (this.viewOnly) return;
     if (Boolean(schedule['paused']) === paused) return;
     try {
       const reply = await this.scheduleService.pauseSchedule(schedule, paused);
@@ -308,6 +321,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   editSchedule(schedule: ListedSchedule): void {
+    if (this.viewOnly) return;
     void this.navCtrl.navigateForward(schedulePath(this.port, schedule._id), { state: { schedule } });
   }
 
@@ -362,7 +376,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   /** Asks first; a confirmed delete refetches the list, so it shows what the server holds. */
   async confirmDeleteSchedule(schedule: ListedSchedule): Promise<void> {
     // A quick second tap lands before the first alert is up: one question at a time.
-    if (this.confirmingDelete) return;
+    if (this.viewOnly || this.confirmingDelete) return;
     this.confirmingDelete = true;
     try {
       await this.askAndDelete(schedule);
@@ -388,6 +402,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
   }
 
   viewschedule(): void {
+    if (this.viewOnly) return;
     void this.navCtrl.navigateForward(schedulePath(this.port));
   }
 }

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
+import { checkmark } from '../../shared/sign-in-icons';
 import type { FormErrors, ValidationMessages } from '../../shared/form-validation';
 import {
   CREDENTIAL_MESSAGES,
@@ -34,6 +34,7 @@ import type { MessageType } from '../../shared/overlays';
 import { Overlays } from '../../shared/overlays';
 import { PasswordInput } from '../../shared/password-input';
 import { REGISTERED } from '../../shared/session';
+import logo from '../../../public/assets/logo.svg';
 import type { RegisterReply } from '../../services/auth-service';
 import { AuthService } from '../../services/auth-service';
 import { tooManyRequestsOf, waitText } from '../../services/request-failure';
@@ -89,6 +90,8 @@ export function matchingCountries(options: readonly CountryOption[], typed: stri
   styleUrl: '../../shared/auth-form.scss',
 })
 export class SignupPage {
+  /** In the screen's code, so that the logo, its largest paint, is drawn with it and waits for no request. */
+  readonly logo = logo;
   private readonly authService = inject(AuthService);
   private readonly navCtrl = inject(NavController);
   private readonly overlays = inject(Overlays);
