@@ -213,8 +213,8 @@ export class Runs {
    */
   async queueManual(owned: OwnedPort, by: Required<Actor>, seconds: number, tag?: string): Promise<QueueOutcome> {
     const outcome = await this.waiting.queueManual(owned, by, seconds, tag);
-    // A run started now ends at a moment the timer may not wait for yet.
-    if ('started' in outcome && outcome.started) this.loop.dueMoved();
+    // A run started now (this one, or one that waited before it) ends at a moment the timer may not wait for yet.
+    this.loop.dueMoved();
     return outcome;
   }
 
