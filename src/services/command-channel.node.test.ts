@@ -60,6 +60,8 @@ beforeAll(async () => {
         logLevel: 'silent',
         // A release is heard by the broker's next check.
         accessCacheMs: 0,
+        // Beside a running `npm start`, whose metrics hold the default port.
+        metricsPort: null,
       },
     ),
   );
