@@ -151,6 +151,7 @@ test("a viewer sees the port's state and schedules but cannot switch, stop or pl
   await expect(screen.getByRole('button', { name: 'Delete schedule Dawn' })).toHaveCount(0);
   await expect(screen.getByLabel('Add schedule')).toHaveCount(0);
   await expect(toggle(page)).toBeDisabled();
+  await expect(screen.getByRole('button', { name: 'Run time' }).first()).toBeDisabled();
   await toggle(page).click({ force: true });
   await expect(toggle(page)).not.toBeChecked();
 
