@@ -423,7 +423,7 @@ describe('replies', () => {
   });
 
   it("keeps a real device's program, decodes its list, and shows the server's refusals in its words", async () => {
-    const who = await unitOwner('services');
+    const who = await unitOwner('programs');
     const { programs, store } = setUp(inject('apiUrl'));
     store.set('token', who.token);
     const step = { _portId: who.port._id, portName: who.port.name, duration: '00:00:10' };
