@@ -53,7 +53,7 @@ test('a program made in the editor runs its ports one after another, shown on th
   await portScreen(page).getByText('Programs').click();
   await expect(list(page).getByText('No programs for this device.')).toBeVisible();
   await list(page).getByRole('button', { name: 'Add program' }).click();
-  await expect(editor(page).getByText('New Program')).toBeVisible();
+  await expect(editor(page).getByText('New Program · Garden valve')).toBeVisible();
 
   const screen = editor(page);
   await screen.getByRole('textbox', { name: 'Name' }).fill('Morning');
@@ -108,7 +108,9 @@ test('a program made in the editor runs its ports one after another, shown on th
   const line = portScreen(page).locator('app-program-line');
   await expect(line).toContainText(/Program Morning: port A, 1 of 2, \d s left/, { timeout: 10_000 });
   await expect.poll(() => owner.device.state().ports['A']).toBe(true);
+  // The step holds the port as a schedule's run would, locked, and named for its program.
   await expect(portScreen(page).getByRole('switch', { name: 'Port Control' })).toBeChecked();
+  await expect(portScreen(page).getByText('Run of program Morning')).toBeVisible();
   await lookAt(page, 'running');
 
   await line.getByRole('button', { name: 'Skip' }).click();

@@ -15,8 +15,8 @@ import { programLine, stepSecondsLeft } from './program-run';
     <span class="program-text">{{ text() }}</span>
     @if (canControl()) {
       <span class="program-actions">
-        <ion-button size="small" fill="outline" [disabled]="busy()" (click)="act('skip')">Skip</ion-button>
-        <ion-button size="small" color="danger" [disabled]="busy()" (click)="act('stop')">Stop</ion-button>
+        <ion-button fill="outline" [disabled]="busy()" (click)="act('skip')">Skip</ion-button>
+        <ion-button color="danger" [disabled]="busy()" (click)="act('stop')">Stop</ion-button>
       </span>
     }
   `,
@@ -29,11 +29,18 @@ import { programLine, stepSecondsLeft } from './program-run';
       font-variant-numeric: tabular-nums;
     }
     .program-text {
-      flex: 1 1 12em;
+      flex: 1 1 100%;
     }
+    // Under the line, at its end: the line stays whole on a phone, and each button is a 44 px target.
     .program-actions {
       display: flex;
-      gap: 4px;
+      gap: 8px;
+      margin-inline-start: auto;
+    }
+    ion-button {
+      min-height: 44px;
+      min-width: 64px;
+      margin: 0;
     }
   `,
 })

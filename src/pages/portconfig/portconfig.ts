@@ -191,11 +191,15 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (this.notConfirmed()) return NOT_CONFIRMED;
     const holder = this.foreignHolder();
     if (holder === undefined) return undefined;
+    // A program's step is held as a schedule's run is, under the program's name.
+    const program = this.programState()?.state.program;
     const who =
       holder === null
         ? 'Switched on elsewhere'
         : holder.kind === 'schedule'
-          ? `Run of schedule ${holder.name}`
+          ? program?.port === this.port.name && program.name === holder.name
+            ? `Run of program ${program.name}`
+            : `Run of schedule ${holder.name}`
           : 'Run started elsewhere';
     return this.noKnownEnd() ? `${who}, no known end` : who;
   });
