@@ -5,7 +5,7 @@ import type { Port } from '../models';
 import { LocalStore } from '../store/local-store';
 import { portPath } from './port-route';
 import type { ZoneAccess } from './zone-access';
-import { accessOf } from './zone-access';
+import { OWN_ZONE, accessOf } from './zone-access';
 
 /** The device whose programs a screen shows: its ports, for the editor's steps, and the user's role in its zone. */
 export interface ProgramDevice {
@@ -46,7 +46,10 @@ export const programDeviceResolver: ResolveFn<ProgramDevice> = async (route) => 
   });
 };
 
-export function programDeviceOf(route: ActivatedRoute): ProgramDevice | undefined {
+/** The device the screen's route resolved; its route never opens the screen without one. */
+export function programDeviceOf(route: ActivatedRoute): ProgramDevice {
   const value: unknown = route.snapshot.data[PROGRAM_DEVICE];
-  return typeof value === 'object' && value !== null ? (value as ProgramDevice) : undefined;
+  return typeof value === 'object' && value !== null
+    ? (value as ProgramDevice)
+    : { deviceId: '', deviceName: '', letter: '', ports: [], access: OWN_ZONE };
 }

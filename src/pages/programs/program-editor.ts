@@ -30,7 +30,6 @@ import { ProgramService } from '../../services/program-service';
 import { clockTime } from '../../shared/date-format';
 import { Overlays } from '../../shared/overlays';
 import { programDeviceOf, programsPath } from '../../shared/program-route';
-import { OWN_ZONE } from '../../shared/zone-access';
 import { LocalStore } from '../../store/local-store';
 import type { ScheduleKind } from '../../shared/schedule-timing';
 import {
@@ -118,13 +117,7 @@ export class ProgramEditorPage implements OnInit {
   readonly two = two;
   readonly localDay = localDay;
 
-  readonly device = programDeviceOf(this.route) ?? {
-    deviceId: '',
-    deviceName: '',
-    letter: '',
-    ports: [],
-    access: OWN_ZONE,
-  };
+  readonly device = programDeviceOf(this.route);
   readonly programId = this.route.snapshot.paramMap.get('program') ?? 'new';
   readonly isNew = this.programId === 'new';
   readonly backHref = programsPath(this.device).join('/');

@@ -20,7 +20,7 @@ import { ProgramService } from '../../services/program-service';
 import { describeNextRun, describeTiming } from '../../shared/date-format';
 import { portPath } from '../../shared/port-route';
 import { programDeviceOf, programsPath } from '../../shared/program-route';
-import { OWN_ZONE, canOperate } from '../../shared/zone-access';
+import { canOperate } from '../../shared/zone-access';
 import { describeSteps } from './program-steps';
 
 /** A device's programs, each with its ports in order, when it runs and whether it is paused. */
@@ -47,13 +47,7 @@ export class ProgramsPage implements OnInit {
   private readonly programService = inject(ProgramService);
   private readonly navCtrl = inject(NavController);
 
-  readonly device = programDeviceOf(inject(ActivatedRoute)) ?? {
-    deviceId: '',
-    deviceName: '',
-    letter: '',
-    ports: [],
-    access: OWN_ZONE,
-  };
+  readonly device = programDeviceOf(inject(ActivatedRoute));
   readonly canEdit = canOperate(this.device.access);
   readonly backHref = portPath({ _device: this.device.deviceId, name: this.device.letter }).join('/');
   readonly programs = signal<ListedProgram[] | undefined>(undefined);
