@@ -1,4 +1,4 @@
-import type { DeviceState, DeviceStateReply, PortHolder, PortState } from '../models';
+import type { DeviceState, DeviceStateReply, PortHolder, PortState, ProgramState } from '../models';
 import { isRecord, listOf } from './decode';
 
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -29,6 +29,14 @@ function portStateOf(value: unknown): PortState | undefined {
   return run === undefined ? { name, on, since, until, by, reported } : { name, on, since, until, by, reported, run };
 }
 
+function programOf(value: unknown): ProgramState | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, name, port, step, steps, endsAt } = value;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof port !== 'string') return undefined;
+  if (!isTime(step) || !isTime(steps) || !isTime(endsAt)) return undefined;
+  return { id, name, port, step, steps, endsAt };
+}
+
 /** A device state as the server sends it; undefined for anything else, one malformed port included. */
 export function deviceStateOf(value: unknown): DeviceState | undefined {
   if (!isRecord(value)) return undefined;
@@ -36,7 +44,12 @@ export function deviceStateOf(value: unknown): DeviceState | undefined {
   if (typeof device !== 'string' || !(online === null || typeof online === 'boolean')) return undefined;
   if (!isTimeOrNull(onlineSince) || !isTime(now)) return undefined;
   const ports = listOf(value['ports'], portStateOf);
-  return ports && { device, online, onlineSince, now, ports };
+  if (!ports) return undefined;
+  // A server from before programs sends none; a malformed one is no program the screen could act on.
+  const given = value['program'] ?? undefined;
+  const program = given === undefined ? undefined : programOf(given);
+  if (given !== undefined && !program) return undefined;
+  return program ? { device, online, onlineSince, now, ports, program } : { device, online, onlineSince, now, ports };
 }
 
 /** A state topic's payload; undefined for one that is not JSON or not a device state. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
-import type { Schedule, User } from '../models';
+import type { Program, Schedule, User } from '../models';
 import type { AppSettings } from '../settings/app-settings';
 import { NetworkStatus } from '../offline/network-status';
 import { APP_SETTINGS } from '../settings/app-settings';
@@ -12,6 +12,7 @@ import { AuthService, registerReplyOf } from './auth-service';
 import { DeviceService } from './device-service';
 import { deviceStateReplyOf, readDeviceState } from './device-state';
 import { RequestFailure, serverReason, tooManyRequestsOf } from './request-failure';
+import { ProgramService } from './program-service';
 import { ScheduleService, logPageOf } from './schedule-service';
 import { ShareService, shareListsOf, shareReplyOf } from './share-service';
 import { createZone, signUp } from '../../testing/seed';
@@ -42,6 +43,7 @@ function setUp(apiBase: string, fixedBase = apiBase) {
     zones: TestBed.inject(ZoneService),
     devices: TestBed.inject(DeviceService),
     schedules: TestBed.inject(ScheduleService),
+    programs: TestBed.inject(ProgramService),
     shares: TestBed.inject(ShareService),
   };
 }
@@ -51,6 +53,21 @@ async function recordedRequests(): Promise<RecordedRequest[]> {
 }
 
 const storedUser: User = { _id: 'u1', name: 'Nimal', username: 'nimal@garden.lk', theme: { dark: true }, extra: null };
+
+const morning: Program = {
+  name: 'Morning',
+  _user: 'u1',
+  _device: 'SIM-0001',
+  steps: [
+    { _portId: 'p1', portName: 'A', duration: '00:00:30' },
+    { _portId: 'p3', portName: 'C', duration: '00:01:00' },
+  ],
+  date: '2027-01-02T03:04:00.000Z',
+  _category: '3',
+  _categoryName: 'Run per Week At Week Day 2',
+  dayOfWeek: '2',
+  timeZone: 'Asia/Colombo',
+};
 
 describe('request shapes', () => {
   type Services = ReturnType<typeof setUp>;
@@ -196,6 +213,37 @@ describe('request shapes', () => {
       '/api/devices/state',
       { _user: 'u1', _id: 'SIM-0001' },
     ],
+    [
+      "addProgram, with no other kind's day and no field of the server's",
+      (s) => s.programs.addProgram({ ...morning, dayOfMonth: '5', paused: true, nextRun: null } as typeof morning),
+      'POST',
+      '/api/programs/register',
+      morning,
+    ],
+    [
+      'updateProgram',
+      (s) => s.programs.updateProgram({ ...morning, _id: 'g1' }),
+      'POST',
+      '/api/programs/update',
+      { ...morning, _id: 'g1' },
+    ],
+    [
+      'pauseProgram',
+      (s) => s.programs.pauseProgram({ _id: 'g1' }, true),
+      'POST',
+      '/api/programs/pause',
+      { _id: 'g1', paused: true },
+    ],
+    ['deleteProgram', (s) => s.programs.deleteProgram({ _id: 'g1' }), 'POST', '/api/programs/delete', { _id: 'g1' }],
+    [
+      'getProgramsByDevice',
+      (s) => s.programs.getProgramsByDevice('SIM-0001'),
+      'POST',
+      '/api/programs/getListByDevice',
+      { _device: 'SIM-0001' },
+    ],
+    ['stopProgram', (s) => s.programs.stopProgram('SIM-0001'), 'POST', '/api/programs/stop', { _device: 'SIM-0001' }],
+    ['skipStep', (s) => s.programs.skipStep('SIM-0001'), 'POST', '/api/programs/skip', { _device: 'SIM-0001' }],
   ];
 
   it.each(cases)(
@@ -372,6 +420,39 @@ describe('replies', () => {
     const failure = await devices.getState(who.user, inject('unitDevices').portconfig).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure).toMatchObject({ status: 404 });
+  });
+
+  it("keeps a real device's program, decodes its list, and shows the server's refusals in its words", async () => {
+    const who = await unitOwner('programs');
+    const { programs, store } = setUp(inject('apiUrl'));
+    store.set('token', who.token);
+    const step = { _portId: who.port._id, portName: who.port.name, duration: '00:00:10' };
+    const program: Program = {
+      name: 'Dawn',
+      _user: who.user._id,
+      _device: who.port._device,
+      steps: [step, { ...step, duration: '00:00:20' }],
+      date: new Date(Date.now() + 3_600_000).toISOString(),
+      _category: '2',
+      timeZone: 'Asia/Colombo',
+    };
+    expect(
+      await programs.addProgram({ ...program, date: new Date(Date.now() - 60_000).toISOString(), _category: '1' }),
+    ).toEqual({
+      success: false,
+      err: 'The start of this one-time program has already passed: choose a later date or time.',
+    });
+    expect(await programs.addProgram(program)).toEqual({ success: true });
+    const [listed, ...more] = await programs.getProgramsByDevice(who.port._device);
+    expect(more).toEqual([]);
+    expect(listed).toMatchObject({ ...program, _id: expect.any(String), paused: false, nextRun: expect.any(String) });
+    expect(await programs.pauseProgram(listed, true)).toEqual({ success: true });
+    expect((await programs.getProgramsByDevice(who.port._device))[0]).toMatchObject({ paused: true, nextRun: null });
+    const nothingRuns = await programs.skipStep(who.port._device);
+    expect(nothingRuns.success).toBe(false);
+    expect(nothingRuns.err).toEqual(expect.any(String));
+    expect(await programs.deleteProgram(listed)).toEqual({ success: true });
+    expect(await programs.getProgramsByDevice(who.port._device)).toEqual([]);
   });
 
   it('fails with the status and reason when the server refuses', async () => {
@@ -605,6 +686,7 @@ describe('decoding', () => {
 describe('device states', () => {
   const port = { name: 'A', on: true, since: 1, until: 21, by: { kind: 'manual', user: 'u1' }, reported: true };
   const state = { device: 'SIM-1', online: true, onlineSince: 0, now: 2, ports: [port] };
+  const program = { id: 'g1', name: 'Morning', port: 'A', step: 2, steps: 4, endsAt: 21 };
 
   it.each<[string, unknown, boolean]>([
     ['a whole state', state, true],
@@ -633,6 +715,9 @@ describe('device states', () => {
     ['a holder with no user', { ...state, ports: [{ ...port, by: { kind: 'manual' } }] }, false],
     ['a list', [state], false],
     ['null', null, false],
+    ['a running program', { ...state, program }, true],
+    ['a program without its step', { ...state, program: { ...program, step: undefined } }, false],
+    ['a program whose end is text', { ...state, program: { ...program, endsAt: '9' } }, false],
   ])('reads %s as a device state only if it is one', (_name, value, valid) => {
     expect(readDeviceState(JSON.stringify(value))).toEqual(valid ? value : undefined);
   });

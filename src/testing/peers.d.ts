@@ -11,7 +11,7 @@ declare module 'vitest' {
     /** The reference server's MQTT WebSocket port (path /mqtt). */
     mqttWsPort: number;
     /** Provisioned devices with the one port A, one for each test file that registers one. */
-    unitDevices: { portconfig: string; services: string; schedule: string };
+    unitDevices: { portconfig: string; services: string; schedule: string; programs: string };
     /** Like the recorder, but each request goes on to the reference server and its reply comes back. */
     relayUrl: string;
     /** A device portal; `<portalUrl>/<mode>` is a portal whose "root", "wifi" or "save" request fails (`fail-save`), or

@@ -21,7 +21,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 // A device is owned by one user only: each test file that registers one has its own.
-const UNIT_DEVICES = { portconfig: 'UNIT-0001', services: 'UNIT-0002', schedule: 'UNIT-0003' };
+const UNIT_DEVICES = { portconfig: 'UNIT-0001', services: 'UNIT-0002', schedule: 'UNIT-0003', programs: 'UNIT-0004' };
 const UNIT_DEVICE_SECRET = 'unit-device-secret-for-tests-only';
 
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };

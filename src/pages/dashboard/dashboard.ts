@@ -21,7 +21,8 @@ import { notConfirmed, portStatusText, shownPort } from '../../shared/port-run';
 import { portPath } from '../../shared/port-route';
 import { PULL_TO_REFRESH_MS } from '../../shared/refresh';
 import { ZoneTreeLoader } from '../../shared/zone-tree';
-import { accessOf, sharedLabel } from '../../shared/zone-access';
+import { accessOf, canOperate, sharedLabel } from '../../shared/zone-access';
+import { ProgramLine } from '../../shared/program-line';
 import { LocalStore } from '../../store/local-store';
 import { NetworkStatus } from '../../offline/network-status';
 
@@ -46,6 +47,7 @@ interface HeardState {
     IonIcon,
     IonLabel,
     IonNote,
+    ProgramLine,
   ],
   providers: [ZoneTreeLoader],
   templateUrl: './dashboard.html',
@@ -176,6 +178,11 @@ export class DashboardPage implements OnInit, OnDestroy {
     const access = zone && accessOf(zone);
     const shared = access && access.role !== 'owner' ? { access } : {};
     void this.navCtrl.navigateForward(portPath(port), { state: { port, deviceName: device?.name, ...shared } });
+  }
+
+  /** A viewer sees a running program, and cannot stop or skip it. */
+  canOperate(zone: Zone): boolean {
+    return canOperate(accessOf(zone));
   }
 
   /** "Shared by ana@example.test · Viewer" under a zone shared with the user. */

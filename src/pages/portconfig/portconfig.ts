@@ -19,12 +19,13 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, alarm, chevronDown, chevronUp, trash } from 'ionicons/icons';
+import { add, alarm, chevronDown, chevronUp, list, trash } from 'ionicons/icons';
 import { MAX_RUN_SECONDS } from '../../../protocol/device-protocol';
 import { describeNextRun, describeTiming, formatDayClockTime } from '../../shared/date-format';
 import { NOT_CONFIRMED } from '../../shared/port-run';
 import { Overlays } from '../../shared/overlays';
 import { openedPortOf } from '../../shared/port-route';
+import { programsPath } from '../../shared/program-route';
 import { schedulePath } from '../../shared/schedule-route';
 import { OWN_ZONE, canOperate, viewOnlyNote } from '../../shared/zone-access';
 import type { DeviceState, Port } from '../../models';
@@ -39,6 +40,7 @@ import { NetworkStatus } from '../../offline/network-status';
 import { LockedToggle } from './locked-toggle';
 import { OwnRuns } from './own-runs';
 import { PortRun } from './port-run-machine';
+import { ProgramLine } from '../../shared/program-line';
 
 export const MIN_RUN_SECONDS = 10;
 export const OFFLINE_REASON = 'Offline: the port can be switched once the network is back.';
@@ -81,6 +83,7 @@ export function validRunTime(value: unknown): number {
     IonProgressBar,
     LockedToggle,
     NgTemplateOutlet,
+    ProgramLine,
   ],
   templateUrl: './portconfig.html',
   styleUrl: './portconfig.scss',
@@ -157,6 +160,8 @@ export class PortConfigPage implements OnInit, OnDestroy {
   );
   /** The screen's one line to the broker, once the store has given its credentials. */
   channel?: CommandChannel;
+  /** The device's state as last heard, while a program runs on it: its line counts the step down. */
+  readonly programState = signal<{ state: DeviceState; heardAt: number } | undefined>(undefined);
   readonly showTimerConfig = signal(false);
   readonly sheduleList = signal<ListedSchedule[] | undefined>(undefined);
   readonly sheduleListFailed = signal(false);
@@ -186,15 +191,20 @@ export class PortConfigPage implements OnInit, OnDestroy {
     if (this.notConfirmed()) return NOT_CONFIRMED;
     const holder = this.foreignHolder();
     if (holder === undefined) return undefined;
+    // A program's step is held as a schedule's run is, under the program's name.
+    const program = this.programState()?.state.program;
     const who =
       holder === null
         ? 'Switched on elsewhere'
         : holder.kind === 'schedule'
-          ? `Run of schedule ${holder.name}`
+          ? program?.port === this.port.name && program.name === holder.name
+            ? `Run of program ${program.name}`
+            : `Run of schedule ${holder.name}`
           : 'Run started elsewhere';
     return this.noKnownEnd() ? `${who}, no known end` : who;
   });
 
+  private programHeardNow = 0;
   private stopStates?: () => void;
   private entered = false;
   private confirmingDelete = false;
@@ -204,7 +214,7 @@ export class PortConfigPage implements OnInit, OnDestroy {
 
   constructor() {
     this.port.displayName = this.port.name;
-    addIcons({ alarm, add, trash, chevronDown, chevronUp });
+    addIcons({ alarm, add, trash, chevronDown, chevronUp, list });
     inject(NetworkStatus).onBackOnline(() => {
       this.run.refresh();
       void this.getSchedule();
@@ -263,15 +273,29 @@ export class PortConfigPage implements OnInit, OnDestroy {
       return;
     }
     const state = states.find((s) => s.device === this.port._device);
-    if (state) answer(state);
+    if (!state) return;
+    this.heardProgram(state);
+    answer(state);
   }
 
   /** Shows the port as the server knows it, keeping a run this screen started to its own end. */
   applyState(state: DeviceState): void {
+    this.heardProgram(state);
     const scheduleRan = this.foreignHolder()?.kind === 'schedule';
     this.run.applyState(state);
     // The end of a schedule's run moves its next run on, or leaves a one-time one done: its row says so.
     if (scheduleRan && this.foreignHolder()?.kind !== 'schedule') void this.getSchedule();
+  }
+
+  private heardProgram(state: DeviceState): void {
+    // A reply made before the message shown is older news.
+    if (state.now < this.programHeardNow) return;
+    this.programHeardNow = state.now;
+    this.programState.set(state.program ? { state, heardAt: Date.now() } : undefined);
+  }
+
+  openPrograms(): void {
+    void this.navCtrl.navigateForward(programsPath({ deviceId: this.port._device, letter: this.port.name }));
   }
 
   /** Nothing can be sent to a device that is no longer the user's, nor heard of it: the line closes. */
