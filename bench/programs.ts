@@ -9,8 +9,8 @@ import { call, createZone, logsOf, registerDevice, signUp } from '../testing/see
 import type { BenchRow } from './bench-row';
 import type { Setup } from './setups';
 import { BASE_TOPIC, startOneProcess } from './setups';
-import { percentile, ratio, sleep } from './stats';
-import { seconds, until, valveOff } from './valve-record';
+import { percentile, ratio } from './stats';
+import { polled, seconds, until, valveOff, valveOn } from './valve-record';
 
 const LETTERS = ['A', 'C', 'E', 'G'];
 const STEP_SECONDS = 10;
@@ -43,20 +43,6 @@ function reportsOf(device: SimDevice): Reports {
   const reports: Reports = [];
   device.events.on('reported', (ports) => reports.push({ at: Date.now(), ports: { ...ports } }));
   return reports;
-}
-
-/** The next on of `letter` at the valve from `since`, once it comes; undefined if none came by `deadline`. */
-async function valveOn(
-  device: SimDevice,
-  letter: string,
-  since: number,
-  deadline: number,
-): Promise<number | undefined> {
-  for (;;) {
-    const on = device.portRecord().find((change) => change.port === letter && change.on && change.at >= since)?.at;
-    if (on !== undefined || Date.now() > deadline) return on;
-    await sleep(20);
-  }
 }
 
 /** A one-time program of every port for STEP_SECONDS each, due LEAD_MS from now, through the REST paths. */
@@ -94,15 +80,15 @@ async function oneProgram(
   const steps: StepAtValve[] = [];
   let from = due - LEAD_MS;
   for (const letter of LETTERS) {
-    const on = await valveOn(device, letter, from, from + LEAD_MS + STEP_SECONDS * 1000 + LATE_MS);
+    const on = await valveOn(device, from, from + LEAD_MS + STEP_SECONDS * 1000 + LATE_MS, letter);
     if (on === undefined) throw new Error(`${name}: port ${letter} never went on`);
     const off = await valveOff(device, on, on + STEP_SECONDS * 1000 + LATE_MS, letter);
     if (off === undefined)
       throw new Error(`${name}: port ${letter} still on ${seconds(STEP_SECONDS * 1000 + LATE_MS)} s after its on`);
-    let confirmed: number | undefined;
-    for (const deadline = off.at + LATE_MS; confirmed === undefined && Date.now() < deadline; await sleep(20)) {
-      confirmed = reports.find((report) => report.at >= off.at && report.ports[letter] === false)?.at;
-    }
+    const confirmed = await polled(
+      () => reports.find((report) => report.at >= off.at && report.ports[letter] === false)?.at,
+      off.at + LATE_MS,
+    );
     steps.push({ letter, on, off, confirmed });
     from = off.at;
   }
