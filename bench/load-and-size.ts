@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { BenchRow } from './bench-row';
 import type { Account, PortRecord } from '../testing/seed';
-import { call, createZone, registerDevice, signUp } from '../testing/seed';
+import { call, createZone, registerDevice, runAllAtOnce, signUp } from '../testing/seed';
 import type { ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';
 import { testSecret } from '../testing/test-secret';
@@ -64,6 +64,8 @@ async function addDevices(server: ThrowawayServer, account: Account, count: numb
     await server.provisionDevice(id, ['A', 'C', 'E', 'G'], testSecret(id));
     // Across the zones in turn, as a user adds devices over time.
     ports.push(...(await registerDevice(server, account, zones[i % zones.length] ?? '', id, `Valve ${i}`)).ports);
+    // Starts due together run side by side here, as on a device that runs everything at once: that is what is measured.
+    await runAllAtOnce(server, account, id);
   });
   return ports;
 }

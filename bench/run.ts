@@ -22,6 +22,7 @@ import { run as scheduler } from './scheduler';
 import { run as scaleConnections } from './scale-connections';
 import { run as scaleScheduleStarts } from './scale-schedule-starts';
 import { run as scaleZoneDetails } from './scale-zone-details';
+import { run as turns } from './turns';
 
 // Every benchmark of bench/: add a module's run() here to have it in the table.
 const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
@@ -34,6 +35,8 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'lighthouse', run: lighthouse },
   { name: 'port-screen', run: portScreen },
   { name: 'run-keeping', run: runKeeping },
+  // One port at a time: a waiting run's start after the running one's off, at the valve.
+  { name: 'turns', run: turns },
   { name: 'long-lists', run: longLists },
   { name: 'http-load', run: httpLoad },
   { name: 'broker-load', run: brokerLoad },

@@ -5,7 +5,7 @@ import { commandTopic } from '../protocol/device-protocol';
 import type { Repositories } from '../server/src/db';
 import { newId } from '../server/src/db/ids';
 import type { Account, PortRecord } from '../testing/seed';
-import { addSchedule, createZone, registerDevice, signUp } from '../testing/seed';
+import { addSchedule, createZone, registerDevice, runAllAtOnce, signUp } from '../testing/seed';
 import { testSecret } from '../testing/test-secret';
 import type { BenchRow } from './bench-row';
 import type { Setup } from './setups';
@@ -80,6 +80,8 @@ async function userWithPorts(
   const zone = await createZone(setup, account, 'Bench');
   const { ports } = await registerDevice(setup, account, zone._id, id, 'Bench valve');
   await valves.listen(setup, id);
+  // Starts due together run side by side here, as on a device that runs everything at once: that is what is measured.
+  await runAllAtOnce(setup, account, id);
   return { account, ports };
 }
 

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { PortRecord, ScheduleFields, Session } from '../testing/seed';
-import { addSchedule, giveDevice, signUp } from '../testing/seed';
+import { addSchedule, giveDevice, runAllAtOnce, signUp } from '../testing/seed';
 import type { ThrowawayServer } from '../testing/throwaway-server';
 import { startThrowawayServer } from '../testing/throwaway-server';
 import { testSecret } from '../testing/test-secret';
@@ -83,6 +83,8 @@ async function setUp(server: ThrowawayServer): Promise<{ session: Session; ports
   const session = await signUp(server, 'scheduler-bench');
   const names = { zone: 'Bench', device: 'Bench valve' };
   const { ports } = await giveDevice(server, session, DEVICE, LETTERS, testSecret('bench-device'), names);
+  // Starts due together run side by side here, as on a device that runs everything at once: that is what is measured.
+  await runAllAtOnce(server, session, DEVICE);
   return { session, ports };
 }
 

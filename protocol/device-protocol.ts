@@ -256,6 +256,17 @@ export interface PortStateMessage {
   reported: boolean | null;
   /** The tag of the run that holds it on, by which an app stops it; null when no run does. */
   run?: string | null;
+  /** A run waiting its turn on the port (the first, where several do): its place on the device, 1 next. */
+  waiting?: PortWaiting;
+}
+
+/** A run that waits until nothing else holds its device, which runs one port at a time. */
+export interface PortWaiting {
+  /** 1 for the run that starts next, 2 for the one after it, ... */
+  place: number;
+  kind: 'manual' | 'schedule' | 'program';
+  /** The schedule's or program's name. */
+  name?: string;
 }
 
 /**
@@ -287,6 +298,12 @@ export interface DeviceStateMessage {
   now: number;
   /** Every port the device has, in its order; one never switched is off. */
   ports: PortStateMessage[];
+  /** Until when its schedules are paused (its own pause or its zone's, the later); null when they are not. */
+  pausedUntil?: number | null;
+  /** Whether its runs wait their turn, one port at a time. */
+  oneAtATime?: boolean;
+  /** Percent of every schedule's duration that runs. */
+  budget?: number;
   /** The program running on the device, if one is. */
   program?: ProgramStateMessage;
 }

@@ -265,3 +265,11 @@ export interface LogEntry {
 export async function logsOf(at: ApiAddress, session: Session): Promise<LogEntry[]> {
   return (await call<{ logs: LogEntry[] }>(at, '/scheduleLogs/getList', session.user, session.token)).logs;
 }
+
+/**
+ * Lets the device run everything at once, as devices registered before one port at a time existed do: runs that
+ * overlap then run side by side instead of waiting their turn.
+ */
+export async function runAllAtOnce(at: ApiAddress, session: Session, deviceId: string): Promise<void> {
+  await call(at, '/devices/settings', { _id: deviceId, oneAtATime: false }, session.token);
+}

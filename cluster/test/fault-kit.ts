@@ -10,7 +10,7 @@ import type { DeviceOptions, SimDevice } from '../../device/src/device';
 import { startCluster } from '../launch/cluster';
 import type { ClusterServer, RunningCluster } from '../launch/cluster';
 import { psql } from '../launch/postgres';
-import { createZone, registerDevice, signUp } from '../../testing/seed';
+import { createZone, registerDevice, runAllAtOnce, signUp } from '../../testing/seed';
 import type { Account, ApiAddress, PortRecord } from '../../testing/seed';
 import { tempFolder } from '../../testing/throwaway-server';
 import type { ClusterDevice } from './global-setup';
@@ -95,6 +95,8 @@ export async function owner(at: ApiAddress, of: ClusterDevice): Promise<Owner> {
   const session = await signUp(at);
   const zone = await createZone(at, session, 'Garden');
   const device = await registerDevice(at, session, zone._id, of.id);
+  // Written for runs that overlap on one device (an app's beside a schedule's): side by side, as with the setting off.
+  await runAllAtOnce(at, session, of.id);
   return { ...session, ports: device.ports };
 }
 

@@ -363,6 +363,7 @@ describe('schedules', () => {
         _id: created.body.schedule._id,
         createdAt: expect.any(String),
         paused: false,
+        skipNext: false,
         nextRun: null,
         done: false,
       },

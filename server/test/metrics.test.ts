@@ -5,7 +5,7 @@ import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONFIRMATION_GRACE_MS, readLetter, writePortsReport } from '../../protocol/device-protocol';
 import { eventually } from '../../testing/poll';
-import { addSchedule, giveDevice, signUp } from '../../testing/seed';
+import { addSchedule, giveDevice, runAllAtOnce, signUp } from '../../testing/seed';
 import { testSecret } from '../../testing/test-secret';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, testEngine } from '../../testing/throwaway-server';
@@ -77,6 +77,8 @@ describe('the metrics port', () => {
     const settle = () => server.app.runs.whenIdle();
     const owner = await signUp(server, 'meter');
     const owned = await giveDevice(server, owner, 'METER-1', ['A', 'C', 'E']);
+    // A and C start together, side by side, as on a device that runs everything at once.
+    await runAllAtOnce(server, owner, 'METER-1');
     const device = await valve(server, 'METER-1', ['A']);
     const port = (name: string) => owned.ports.find((candidate) => candidate.name === name) ?? owned.ports[0];
     const before = await scrape(server);

@@ -115,6 +115,37 @@ describe('the data file', () => {
     db.close();
     expect(() => openSqlite(file, [])).toThrow(/newer than this server knows/);
   });
+
+  it('keeps a device registered before one port at a time running everything at once, at its whole budget', () => {
+    const file = join(temp.dir, 'before-queue.db');
+    const before = openSqlite(
+      file,
+      migrations.filter((m) => m.version < 16),
+    );
+    before
+      .prepare(
+        `INSERT INTO users (id, username, username_key, name, email, address, country, password_hash, created_at)
+         VALUES ('u1', 'old', 'old', 'Old', 'o@x.test', '', '', 'x', '2030-01-01')`,
+      )
+      .run();
+    before
+      .prepare(`INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES ('z1', 'u1', 'Z', 'z', '2030')`)
+      .run();
+    before
+      .prepare(
+        `INSERT INTO devices (id, letters, secret_hash, provisioned_at, user_id, zone_id, name, registered_at)
+         VALUES ('OLD-1', 'A', 'x', '2030', 'u1', 'z1', 'Old valve', '2030')`,
+      )
+      .run();
+    before.close();
+    const after = openSqlite(file);
+    expect(after.prepare('SELECT one_at_a_time, budget, pause_ends_at FROM devices').get()).toEqual({
+      one_at_a_time: 0,
+      budget: 100,
+      pause_ends_at: null,
+    });
+    after.close();
+  });
 });
 
 describe('provisioning', () => {

@@ -468,3 +468,55 @@ describe('storing a program', () => {
     expect((await server.app.db.tableCounts()).programs).toBe(0);
   });
 });
+
+describe('a program on a device that runs one port at a time', () => {
+  it('waits for the run before it, holds the device to its last step, and runs its steps at the budget', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const device = await valve(server, id, 'never');
+    await call(server, '/devices/settings', { _id: id, budget: 50 }, owner.token);
+    const queue = (letter: string, seconds: number) =>
+      call<{ place: number }>(server, '/runs/queue', { _portId: portId(owned, letter), seconds }, owner.token);
+    expect(await queue('A', 20)).toMatchObject({ place: 0 });
+    await addProgram(server, owner, owned);
+    await clock.advance(10 * SECOND, server.settle);
+    expect((await post(server, '/devices/state', { _id: id }, owner.token)).body.devices[0].ports[0].waiting).toEqual({
+      place: 1,
+      kind: 'program',
+      name: 'Morning',
+    });
+    // Behind the program, which holds the device from its first step's on to its last step's off.
+    expect(await queue('E', 5)).toMatchObject({ place: 2 });
+
+    await clock.advance(11 * SECOND, server.settle);
+    await soon(server, clock, () => expect(device.heard).toEqual(['A', 'B', 'A']));
+    // 10 s steps at 50 %: 5 s each.
+    for (const [at, heard] of [
+      [5, ['B', 'C']],
+      [10, ['B', 'C', 'D', 'E']],
+      [15, ['B', 'C', 'D', 'E', 'F', 'E']],
+    ] as const) {
+      await clock.advanceTo(T0 + (21 + at) * SECOND, server.settle);
+      await soon(server, clock, () => expect(device.heard.slice(3)).toEqual(heard));
+    }
+    expect(await history(server, owner)).toContain(`${on(id, 'A', 1)} (waited 11 s)`);
+  });
+
+  it('does not start while its device is paused, and says so', async () => {
+    const clock = new FakeClock(T0);
+    const { server, owner, owned, id } = await setUp(clock);
+    const device = await valve(server, id, 'never');
+    await addProgram(server, owner, owned);
+    await call(
+      server,
+      '/devices/pause',
+      { _id: id, until: new Date(T0 + 24 * 3600 * SECOND).toISOString() },
+      owner.token,
+    );
+    await clock.advance(20 * SECOND, server.settle);
+    expect(device.heard).toEqual([]);
+    expect(await history(server, owner)).toEqual([
+      `Port A of Valve ${id} skipped program Morning: paused until Wednesday 08:00`,
+    ]);
+  });
+});

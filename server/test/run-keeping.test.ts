@@ -230,6 +230,10 @@ describe('a run an app started', () => {
       onlineSince: T0,
       now: T0,
       ports: [{ ...offC, name: 'A' }, offC],
+      // A device registered now runs one port at a time, at its whole budget, unpaused.
+      pausedUntil: null,
+      oneAtATime: true,
+      budget: 100,
     });
 
     await phone.startRun(id, 'A', 20);

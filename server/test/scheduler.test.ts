@@ -6,7 +6,7 @@ import type { ServerSettings } from '../src/settings';
 import { FakeClock } from './fake-clock';
 import { eventually } from '../../testing/poll';
 import type { Session } from '../../testing/seed';
-import { addSchedule, giveDevice, logsOf, post, signUp } from '../../testing/seed';
+import { addSchedule, giveDevice, logsOf, post, runAllAtOnce, signUp } from '../../testing/seed';
 import type { ThrowawayServer } from '../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../testing/throwaway-server';
 import { testSecret } from '../../testing/test-secret';
@@ -86,6 +86,8 @@ describe('the scheduler', () => {
     const server = await start(newDataFile(), clock);
     const owner = await signUp(server, 'gardener');
     const valve = await giveDevice(server, owner, 'GARDEN-1', ['A', 'C']);
+    // Its runs overlap: side by side, as on a device that runs everything at once.
+    await runAllAtOnce(server, owner, 'GARDEN-1');
     const [portA, portC] = valve.ports;
     const device = await listen(server, 'GARDEN-1');
     await addSchedule(server, owner, portA, { name: 'Once', date: T0 + 10 * SECOND, duration: '00:00:30' });
@@ -124,6 +126,8 @@ describe('the scheduler', () => {
     const server = await start(newDataFile(), clock);
     const owner = await signUp(server, 'many-ports');
     const { ports } = await giveDevice(server, owner, 'MANY-1', ['A', 'C', 'E']);
+    // Its runs overlap: side by side, as on a device that runs everything at once.
+    await runAllAtOnce(server, owner, 'MANY-1');
     const device = await listen(server, 'MANY-1');
     const app = await connectAsync(server.tcpUrl, {
       username: owner.user._id,
@@ -201,6 +205,8 @@ describe('the scheduler', () => {
     const server = await start(newDataFile(), clock);
     const owner = await signUp(server, 'overlapper');
     const [portA] = (await giveDevice(server, owner, 'LAP-1', ['A'])).ports;
+    // Its runs overlap: side by side, as on a device that runs everything at once.
+    await runAllAtOnce(server, owner, 'LAP-1');
     const device = await listen(server, 'LAP-1');
     await addSchedule(server, owner, portA, { name: 'Long', date: T0 + 10 * SECOND, duration: '00:10:00' });
     await addSchedule(server, owner, portA, { name: 'Short', date: T0 + 2 * MINUTE, duration: '00:01:00' });
@@ -427,6 +433,8 @@ describe('the scheduler across restarts', () => {
     const first = await start(dataFile, clock);
     const owner = await signUp(first, 'restarter');
     const [portA, portC] = (await giveDevice(first, owner, 'BACK-1', ['A', 'C'])).ports;
+    // Its runs overlap: side by side, as on a device that runs everything at once.
+    await runAllAtOnce(first, owner, 'BACK-1');
     const before = await listen(first, 'BACK-1');
     await addSchedule(first, owner, portA, { name: 'Hour', date: T0 + 10 * SECOND, duration: '01:00:00' });
     await addSchedule(first, owner, portC, { name: 'Three', date: T0 + 10 * SECOND, duration: '03:00:00' });

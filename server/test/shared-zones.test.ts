@@ -58,6 +58,19 @@ function scheduleOn(device: OwnedDevice, by: Account, userId: string, name: stri
   };
 }
 
+/** A daily program of port A then C of the device, for the account `userId` names. */
+function programOn(device: OwnedDevice, userId: string, name: string): Record<string, unknown> {
+  return {
+    _user: userId,
+    _device: device.deviceId,
+    name,
+    steps: device.ports.map((port) => ({ _portId: port._id, duration: '00:00:30' })),
+    date: '2031-05-01T06:00:00.000Z',
+    _category: '2',
+    timeZone: 'Europe/Berlin',
+  };
+}
+
 const portA = () => {
   const port = garden.ports[0];
   if (!port) throw new Error('the garden device has no port');
@@ -367,6 +380,29 @@ describe('what each role reaches', () => {
           owner.token,
         );
         return post(server, '/schedules/delete', { _id: made.schedule._id }, who.token);
+      },
+    ],
+    [
+      "list the device's programs",
+      'viewer',
+      (who) => post(server, '/programs/getListByDevice', { _device: garden.deviceId }, who.token),
+    ],
+    [
+      'add a program',
+      'operator',
+      (who) => post(server, '/programs/register', programOn(garden, owner.user._id, 'Added'), who.token),
+    ],
+    [
+      'pause a program',
+      'operator',
+      async (who) => {
+        const made = await call<{ program: { _id: string } }>(
+          server,
+          '/programs/register',
+          programOn(garden, owner.user._id, 'Paused'),
+          owner.token,
+        );
+        return post(server, '/programs/pause', { _id: made.program._id, paused: true }, who.token);
       },
     ],
     [

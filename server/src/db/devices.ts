@@ -27,6 +27,21 @@ interface OwnedDeviceRow {
   zone_id: string;
   name: string;
   registered_at: string;
+  one_at_a_time: number;
+  budget: number;
+  pause_ends_at: number | null;
+}
+
+/** How a device's runs are kept: one port at a time or all at once, its budget and its pauses (its zone's too). */
+export interface DeviceRunSettings {
+  userId: string;
+  zoneId: string;
+  oneAtATime: boolean;
+  /** Percent of every schedule's duration that runs. */
+  budget: number;
+  /** When the device's own pause ends, and its zone's (ms since the epoch); null or past: not paused. */
+  pausedUntil: number | null;
+  zonePausedUntil: number | null;
 }
 
 export type RegisterResult =
@@ -48,13 +63,25 @@ function portRecord(row: PortRow): PortRecord {
   return { _id: row.id, name: row.name, _device: row.device_id, _user: row.user_id, createdAt: row.created_at };
 }
 
+const isoOrNull = (at: number | string | null) => (at === null ? null : new Date(Number(at)).toISOString());
+
 function deviceRecord(row: OwnedDeviceRow, ports: PortRecord[]): DeviceRecord {
-  return { _id: row.id, name: row.name, _zone: row.zone_id, _user: row.user_id, createdAt: row.registered_at, ports };
+  return {
+    _id: row.id,
+    name: row.name,
+    _zone: row.zone_id,
+    _user: row.user_id,
+    createdAt: row.registered_at,
+    ports,
+    oneAtATime: row.one_at_a_time === 1,
+    budget: Number(row.budget),
+    pausedUntil: isoOrNull(row.pause_ends_at),
+  };
 }
 
 /** A user's devices and their ports, as the zone tree reads them: each from an index, in order, with no sort. */
 export const DEVICE_TREE_SQL = {
-  devices: `SELECT id, user_id, zone_id, name, registered_at FROM devices
+  devices: `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, pause_ends_at FROM devices
              WHERE user_id = ? ORDER BY registered_at, rowid`,
   ports: `SELECT p.id, p.device_id, p.user_id, p.name, p.created_at
             FROM ports p JOIN devices d ON d.id = p.device_id AND d.user_id = p.user_id
@@ -154,15 +181,20 @@ export function deviceRepository(db: SqlDriver) {
         const existing = await byId(deviceId, db.lockRows);
         if (!existing) return { ok: false, reason: 'unknown' };
         if (existing.user_id !== null) return { ok: false, reason: existing.user_id === userId ? 'yours' : 'taken' };
+        // A device registered from now on runs one port at a time (most homes have the pressure for one valve).
         const claimed: OwnedDeviceRow = {
           id: deviceId,
           user_id: userId,
           zone_id: zoneId,
           name,
           registered_at: now.toISOString(),
+          one_at_a_time: 1,
+          budget: 100,
+          pause_ends_at: null,
         };
         const changed = await db.run(
-          `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at
+          `UPDATE devices SET user_id = @user_id, zone_id = @zone_id, name = @name, registered_at = @registered_at,
+                  one_at_a_time = @one_at_a_time, budget = @budget, pause_ends_at = @pause_ends_at
             WHERE id = @id AND user_id IS NULL`,
           claimed,
         );
@@ -192,6 +224,7 @@ export function deviceRepository(db: SqlDriver) {
         };
         // Schedules go with their ports (ON DELETE CASCADE); the history stays with the user who made it.
         await db.run('DELETE FROM runs WHERE device_id = ?', [deviceId]);
+        await db.run('DELETE FROM run_queue WHERE device_id = ?', [deviceId]);
         await db.run('DELETE FROM programs WHERE device_id = ?', [deviceId]);
         await db.run('DELETE FROM ports WHERE device_id = ?', [deviceId]);
         await db.run(
@@ -229,6 +262,59 @@ export function deviceRepository(db: SqlDriver) {
     async ownerOf(deviceId: string): Promise<string | null | undefined> {
       const row = await byId(deviceId);
       return row && row.user_id;
+    },
+
+    /** The owned device's run settings; `lock` holds its row until the transaction ends (starts on it wait). */
+    async runSettings(deviceId: string, lock = false): Promise<DeviceRunSettings | undefined> {
+      const row = await db.get<{
+        user_id: string;
+        zone_id: string;
+        one_at_a_time: number;
+        budget: number;
+        pause_ends_at: number | null;
+        zone_pause_ends_at: number | null;
+      }>(
+        `SELECT d.user_id, d.zone_id, d.one_at_a_time, d.budget, d.pause_ends_at, z.pause_ends_at AS zone_pause_ends_at
+           FROM devices d JOIN zones z ON z.id = d.zone_id
+          WHERE d.id = ? AND d.user_id IS NOT NULL ${lock ? db.lockRows.replace('FOR UPDATE', 'FOR UPDATE OF d') : ''}`,
+        [deviceId],
+      );
+      const time = (at: number | null) => (at === null ? null : Number(at));
+      return (
+        row && {
+          userId: row.user_id,
+          zoneId: row.zone_id,
+          oneAtATime: row.one_at_a_time === 1,
+          budget: Number(row.budget),
+          pausedUntil: time(row.pause_ends_at),
+          zonePausedUntil: time(row.zone_pause_ends_at),
+        }
+      );
+    },
+
+    /** Changes what is given of how the device's runs are kept. */
+    async setRunSettings(deviceId: string, changes: { oneAtATime?: boolean; budget?: number }): Promise<void> {
+      if (changes.oneAtATime !== undefined) {
+        await db.run('UPDATE devices SET one_at_a_time = ? WHERE id = ?', [changes.oneAtATime ? 1 : 0, deviceId]);
+      }
+      if (changes.budget !== undefined) {
+        await db.run('UPDATE devices SET budget = ? WHERE id = ?', [changes.budget, deviceId]);
+      }
+    },
+
+    /** The device's own pause ends at `until` (null: not paused). */
+    async setPausedUntil(deviceId: string, until: number | null): Promise<void> {
+      await db.run('UPDATE devices SET pause_ends_at = ? WHERE id = ?', [until, deviceId]);
+    },
+
+    /** The owned device's record, with its ports. */
+    async findRecord(deviceId: string): Promise<DeviceRecord | undefined> {
+      const row = await db.get<OwnedDeviceRow>(
+        `SELECT id, user_id, zone_id, name, registered_at, one_at_a_time, budget, pause_ends_at FROM devices
+          WHERE id = ? AND user_id IS NOT NULL`,
+        [deviceId],
+      );
+      return row && deviceRecord(row, (await portsOfDevice(deviceId)).map(portRecord));
     },
 
     async rename(deviceId: string, name: string): Promise<void> {

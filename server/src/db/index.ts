@@ -8,6 +8,7 @@ import { portStateRepository } from './port-states';
 import { programRepository } from './programs';
 import type { RateWindowStore } from './rate-windows';
 import { memoryRateWindows, rateWindowRepository, scopedRateWindows } from './rate-windows';
+import { runQueueRepository } from './run-queue';
 import { runRepository } from './runs';
 import { scheduleRepository } from './schedules';
 import { shareRepository } from './shares';
@@ -26,6 +27,7 @@ const TABLES = [
   'programs',
   'schedule_logs',
   'runs',
+  'run_queue',
   'port_states',
   'shares',
 ] as const;
@@ -47,6 +49,7 @@ function repositories(db: SqlDriver, extras: EngineExtras) {
     programs: programRepository(db),
     logs: logRepository(db),
     runs: runRepository(db),
+    runQueue: runQueueRepository(db),
     portStates: portStateRepository(db),
     shares: shareRepository(db),
     /** A sign-in limit's counts, under a scope of their own: shared by every process on PostgreSQL. */

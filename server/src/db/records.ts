@@ -18,6 +18,8 @@ export interface ZoneRecord {
   /** In the signed-in user's zone lists: their role there ('owner' for their own), and a shared one's owner. */
   role?: 'owner' | ShareRole;
   ownerName?: string;
+  /** When the zone's pause of its devices' schedules ends; null when it has none. */
+  pausedUntil?: string | null;
 }
 
 export interface PortRecord {
@@ -36,6 +38,12 @@ export interface DeviceRecord {
   _user: string;
   createdAt: string;
   ports: PortRecord[];
+  /** Runs wait their turn, one at a time on the device; false: everything runs at once. */
+  oneAtATime: boolean;
+  /** Percent (10-200) of every schedule's duration that runs. */
+  budget: number;
+  /** When the device's own pause ends; null when it has none (one past its end pauses nothing). */
+  pausedUntil: string | null;
 }
 
 export interface ZoneWithDevices extends ZoneRecord {

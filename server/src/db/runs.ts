@@ -40,6 +40,8 @@ export interface Run {
   onSentAt: number | null;
   /** How often the on was sent again for want of that word. */
   onTries: number;
+  /** A run that waited its turn on a device that runs one port at a time: how long it waited; null for any other. */
+  waitedMs: number | null;
   /** Program runs only: the program, its name, this step (1-based) and how many steps it has. */
   programId: string | null;
   programName: string | null;
@@ -70,9 +72,11 @@ export type NewRun = Omit<
   | 'onSentAt'
   | 'onTries'
   | ProgramFields
+  | 'waitedMs'
 > &
   Partial<Pick<Run, ProgramFields>> & {
     tag?: string | null;
+    waitedMs?: number | null;
     /** Set when the device's word on the on is awaited: the on goes out right after. */
     onSentAt?: number | null;
   };
@@ -102,6 +106,7 @@ interface RunRow {
   end_text: string | null;
   on_sent_at: number | null;
   on_tries: number;
+  waited_ms: number | null;
   program_id: string | null;
   program_name: string | null;
   program_step: number | null;
@@ -129,6 +134,7 @@ function toRun(row: RunRow): Run {
     endText: row.end_text,
     onSentAt: row.on_sent_at,
     onTries: row.on_tries,
+    waitedMs: row.waited_ms === null ? null : Number(row.waited_ms),
     programId: row.program_id,
     programName: row.program_name,
     programStep: row.program_step === null ? null : Number(row.program_step),
@@ -138,15 +144,17 @@ function toRun(row: RunRow): Run {
 
 const RUN_COLUMNS = `id, kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
                      ends_at, off_sent_at, confirm_at, off_tries, end_log_id, end_text, tag, on_sent_at, on_tries,
-                     program_id, program_name, program_step, program_steps`;
+                     program_id, program_name, program_step, program_steps, waited_ms`;
 
 export function runRepository(db: SqlDriver) {
   const insert = async (run: NewRun, offSentAt: number | null): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO runs (kind, schedule_id, schedule_name, started_by, user_id, device_id, port_id, letter, started_at,
-                         ends_at, off_sent_at, tag, on_sent_at, program_id, program_name, program_step, program_steps)
+                         ends_at, off_sent_at, tag, on_sent_at, program_id, program_name, program_step, program_steps,
+                         waited_ms)
        VALUES (@kind, @scheduleId, @scheduleName, @startedBy, @userId, @deviceId, @portId, @letter, @startedAt,
-               @endsAt, @offSentAt, @tag, @onSentAt, @programId, @programName, @programStep, @programSteps)
+               @endsAt, @offSentAt, @tag, @onSentAt, @programId, @programName, @programStep, @programSteps,
+               @waitedMs)
        RETURNING id`,
       {
         ...run,
@@ -157,6 +165,7 @@ export function runRepository(db: SqlDriver) {
         programName: run.programName ?? null,
         programStep: run.programStep ?? null,
         programSteps: run.programSteps ?? null,
+        waitedMs: run.waitedMs ?? null,
       },
     );
     return Number(row?.id);

@@ -26,6 +26,7 @@ interface ScheduleRow {
   record: string;
   created_at: string;
   paused: number;
+  skip_next: number;
 }
 
 /** A stored schedule with where the scheduler has it: its next run (ms since the epoch) and whether it was planned. */
@@ -39,7 +40,12 @@ export interface ListedScheduleRow {
 }
 
 /** What the scheduler reads of a schedule. Times are milliseconds since the epoch. */
-export type PlannedSchedule = Omit<NewSchedule, 'record'> & { id: string; nextRunAt: number | null };
+export type PlannedSchedule = Omit<NewSchedule, 'record'> & {
+  id: string;
+  nextRunAt: number | null;
+  /** Its next start is skipped, once. */
+  skipNext: boolean;
+};
 
 interface PlanRow {
   id: string;
@@ -55,10 +61,11 @@ interface PlanRow {
   day_of_month: string | null;
   time_zone: string | null;
   next_run_at: number | null;
+  skip_next: number;
 }
 
 const PLAN_COLUMNS = `id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
-                      day_of_week, day_of_month, time_zone, next_run_at`;
+                      day_of_week, day_of_month, time_zone, next_run_at, skip_next`;
 
 function toPlanned(row: PlanRow): PlannedSchedule {
   return {
@@ -75,6 +82,7 @@ function toPlanned(row: PlanRow): PlannedSchedule {
     dayOfMonth: row.day_of_month,
     timeZone: row.time_zone,
     nextRunAt: row.next_run_at,
+    skipNext: row.skip_next === 1,
   };
 }
 
@@ -88,6 +96,7 @@ function toRecord(row: ScheduleRow): ScheduleRecord {
     _portId: row.port_id,
     createdAt: row.created_at,
     paused: row.paused === 1,
+    skipNext: row.skip_next === 1,
   };
 }
 
@@ -102,7 +111,7 @@ export const DUE_SQL = {
             ORDER BY next_run_at, rowid LIMIT ?`,
 };
 
-const RECORD_COLUMNS = 'id, user_id, port_id, record, created_at, paused';
+const RECORD_COLUMNS = 'id, user_id, port_id, record, created_at, paused, skip_next';
 const SET_NEXT_RUN_SQL = 'UPDATE schedules SET next_run_at = ?, planned = 1 WHERE id = ?';
 
 export function scheduleRepository(db: SqlDriver) {
@@ -120,6 +129,7 @@ export function scheduleRepository(db: SqlDriver) {
         record: JSON.stringify(schedule.record),
         created_at: now.toISOString(),
         paused: 0,
+        skip_next: 0,
       };
       await db.run(
         `INSERT INTO schedules (id, user_id, port_id, device_id, port_name, name, category, start_at, duration,
@@ -191,12 +201,22 @@ export function scheduleRepository(db: SqlDriver) {
       return row && toRecord(row);
     },
 
+    /** Its next start is skipped, once (`skip`), or happens after all. */
+    async setSkipNext(id: string, skip: boolean): Promise<ScheduleRecord | undefined> {
+      await db.run('UPDATE schedules SET skip_next = ? WHERE id = ?', [skip ? 1 : 0, id]);
+      const row = await byId(id);
+      return row && toRecord(row);
+    },
+
     async ownerOf(id: string): Promise<string | undefined> {
       return (await db.get<{ user_id: string }>('SELECT user_id FROM schedules WHERE id = ?', [id]))?.user_id;
     },
 
     async remove(userId: string, id: string): Promise<boolean> {
-      return (await db.run('DELETE FROM schedules WHERE id = ? AND user_id = ?', [id, userId])) > 0;
+      const removed = (await db.run('DELETE FROM schedules WHERE id = ? AND user_id = ?', [id, userId])) > 0;
+      // A start of it still waiting its turn goes with it; one running ends as planned.
+      if (removed) await db.run('DELETE FROM run_queue WHERE schedule_id = ?', [id]);
+      return removed;
     },
 
     async findPlanned(id: string): Promise<PlannedSchedule | undefined> {

@@ -1,4 +1,5 @@
 import type { SqlDriver } from './driver';
+import { toZoneRecord } from './zones';
 import { newId } from './ids';
 import type { ShareRecord, ShareRole, ZoneRecord } from './records';
 
@@ -117,15 +118,22 @@ export function shareRepository(db: SqlDriver) {
 
     /** The zones shared with the user and accepted, in the order they were shared. */
     async acceptedZones(inviteeId: string): Promise<SharedZone[]> {
-      const rows = await db.all<ShareRow & { zone_created_at: string }>(
+      const rows = await db.all<ShareRow & { zone_created_at: string; zone_pause_ends_at: number | null }>(
         `SELECT s.id, s.zone_id, z.name AS zone_name, s.role, s.state, o.username AS owner_name, '' AS user_name,
-                s.owner_id, s.invitee_id, s.created_at, z.created_at AS zone_created_at
+                s.owner_id, s.invitee_id, s.created_at, z.created_at AS zone_created_at,
+                z.pause_ends_at AS zone_pause_ends_at
            FROM shares s JOIN zones z ON z.id = s.zone_id JOIN users o ON o.id = s.owner_id
           WHERE s.invitee_id = ? AND s.state = 'accepted' ORDER BY s.created_at, s.id`,
         [inviteeId],
       );
       return rows.map((row) => ({
-        zone: { _id: row.zone_id, name: row.zone_name, _user: row.owner_id, createdAt: row.zone_created_at },
+        zone: toZoneRecord({
+          id: row.zone_id,
+          name: row.zone_name,
+          user_id: row.owner_id,
+          created_at: row.zone_created_at,
+          pause_ends_at: row.zone_pause_ends_at,
+        }),
         role: row.role,
         ownerName: row.owner_name,
       }));
@@ -141,6 +149,19 @@ export function shareRepository(db: SqlDriver) {
         { user: userId, device: deviceId },
       );
       if (!row || row.owner_id === null) return undefined;
+      if (row.owner_id === userId) return 'owner';
+      return row.role ?? undefined;
+    },
+
+    /** The user's role in the zone: its owner's, an accepted share's, or undefined for none (or no such zone). */
+    async roleOnZone(userId: string, zoneId: string): Promise<AccessRole | undefined> {
+      const row = await db.get<{ owner_id: string; role: ShareRole | null }>(
+        `SELECT z.user_id AS owner_id, s.role FROM zones z
+           LEFT JOIN shares s ON s.zone_id = z.id AND s.invitee_id = @user AND s.state = 'accepted'
+          WHERE z.id = @zone`,
+        { user: userId, zone: zoneId },
+      );
+      if (!row) return undefined;
       if (row.owner_id === userId) return 'owner';
       return row.role ?? undefined;
     },

@@ -8,28 +8,30 @@ interface ZoneRow {
   user_id: string;
   name: string;
   created_at: string;
+  pause_ends_at: number | string | null;
 }
 
-function toRecord(row: ZoneRow): ZoneRecord {
-  return { _id: row.id, name: row.name, _user: row.user_id, createdAt: row.created_at };
+export function toZoneRecord(row: ZoneRow): ZoneRecord {
+  const pausedUntil = row.pause_ends_at === null ? null : new Date(Number(row.pause_ends_at)).toISOString();
+  return { _id: row.id, name: row.name, _user: row.user_id, createdAt: row.created_at, pausedUntil };
 }
 
 /** A user's zones in the order they were made, read from an index with no sort. */
 export const ZONES_OF_USER_SQL =
-  'SELECT id, user_id, name, created_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
+  'SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE user_id = ? ORDER BY created_at, rowid';
 
 export function zoneRepository(db: SqlDriver) {
   return {
     /** Undefined when the user already has a zone of that name (compared case-insensitively). */
     async create(userId: string, name: string, now = new Date()): Promise<ZoneRecord | undefined> {
-      const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString() };
+      const row: ZoneRow = { id: newId(), user_id: userId, name, created_at: now.toISOString(), pause_ends_at: null };
       // A taken name adds nothing, and no error: on PostgreSQL an error would spoil the transaction around it.
       const added = await db.run(
         `INSERT INTO zones (id, user_id, name, name_key, created_at) VALUES (@id, @user_id, @name, @name_key, @created_at)
          ON CONFLICT DO NOTHING`,
-        { ...row, name_key: nameKey(name) },
+        { id: row.id, user_id: row.user_id, name: row.name, created_at: row.created_at, name_key: nameKey(name) },
       );
-      return added === 1 ? toRecord(row) : undefined;
+      return added === 1 ? toZoneRecord(row) : undefined;
     },
 
     async countByUser(userId: string): Promise<number> {
@@ -39,7 +41,7 @@ export function zoneRepository(db: SqlDriver) {
     },
 
     async listByUser(userId: string): Promise<ZoneRecord[]> {
-      return (await db.all<ZoneRow>(ZONES_OF_USER_SQL, [userId])).map(toRecord);
+      return (await db.all<ZoneRow>(ZONES_OF_USER_SQL, [userId])).map(toZoneRecord);
     },
 
     /** The zone's owner, or undefined when there is no such zone. */
@@ -74,12 +76,24 @@ export function zoneRepository(db: SqlDriver) {
       });
     },
 
+    /** The zone's pause of its devices' schedules ends at `until` (null: not paused). */
+    async setPausedUntil(zoneId: string, until: number | null): Promise<void> {
+      await db.run('UPDATE zones SET pause_ends_at = ? WHERE id = ?', [until, zoneId]);
+    },
+
+    async find(zoneId: string): Promise<ZoneRecord | undefined> {
+      const row = await db.get<ZoneRow>('SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE id = ?', [
+        zoneId,
+      ]);
+      return row && toZoneRecord(row);
+    },
+
     async findOwned(userId: string, zoneId: string): Promise<ZoneRecord | undefined> {
       const row = await db.get<ZoneRow>(
-        'SELECT id, user_id, name, created_at FROM zones WHERE id = ? AND user_id = ?',
+        'SELECT id, user_id, name, created_at, pause_ends_at FROM zones WHERE id = ? AND user_id = ?',
         [zoneId, userId],
       );
-      return row && toRecord(row);
+      return row && toZoneRecord(row);
     },
   };
 }

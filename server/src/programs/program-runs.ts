@@ -20,6 +20,7 @@ import { portStillHeld } from '../runs/owned-port';
 import type { PortStateKeeper } from '../runs/port-state';
 import type { StartPass } from '../runs/starts';
 import { LATE_LIMIT_MS, LATE_ON_MS } from '../runs/starts';
+import { DEFAULT_BUDGET, budgeted, pausedUntil } from '../scheduler/budget';
 import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, zoneOf } from '../scheduler/next-run';
@@ -36,7 +37,8 @@ export interface ProgramRunsDeps {
   /** Off: programs are stored but neither planned nor started; one running still goes on. */
   enabled: boolean;
   /** Something due moved: the due loop looks again. */
-  dueMoved: () => void;
+  /** Resolves once every process is told (never rejects). */
+  dueMoved: () => Promise<void>;
 }
 
 /** How a program's run is ended early, as its history names it. */
@@ -48,7 +50,7 @@ const BATCH = 100;
 const MAX_CATCH_UP = 10_000;
 
 /** A step recorded as running, whose letters go out once its transaction is in. */
-interface Launch {
+export interface Launch {
   program: StoredProgram;
   index: number;
   step: ProgramStep;
@@ -56,6 +58,8 @@ interface Launch {
   deviceName: string;
   /** The device reports: the start's entry waits for its word that the port is on. */
   reports: boolean;
+  /** A first step that waited its turn on a device that runs one port at a time: for how long. */
+  waitedMs?: number;
   startedAt: number;
 }
 
@@ -75,8 +79,8 @@ const stepLabel = (program: StoredProgram, index: number) => programStep(program
  * When a running program may still open its next port: within a minute of its planned end, each step given its
  * device's grace to confirm an off. Past it (the server or the device was away meanwhile), the program ends.
  */
-function windowEnd(program: StoredProgram): number {
-  const total = program.steps.reduce((sum, step) => sum + step.durationMs, 0);
+function windowEnd(program: StoredProgram, budget: number): number {
+  const total = program.steps.reduce((sum, step) => sum + budgeted(step.durationMs, budget), 0);
   return (program.runStartedAt ?? 0) + total + program.steps.length * CONFIRMATION_GRACE_MS + LATE_LIMIT_MS;
 }
 
@@ -107,7 +111,7 @@ export class ProgramRuns {
     const program = await repos.programs.find(id);
     if (!program || program.paused) return;
     await repos.programs.setNextRun(id, this.plan(program, clock.now()));
-    this.deps.dueMoved();
+    await this.deps.dueMoved();
   }
 
   /** The earliest start due; now when a running program is ready to move on. */
@@ -141,7 +145,7 @@ export class ProgramRuns {
     // Between two steps (the last off awaits the device's word), there is no port to switch off.
     if (run && run.offSentAt === null) await this.switchStepOff(run, program.name, how);
     states.changed(deviceId);
-    this.deps.dueMoved();
+    void this.deps.dueMoved();
     return true;
   }
 
@@ -220,6 +224,37 @@ export class ProgramRuns {
       );
     }
     if (!fire) return undefined;
+    // As a schedule's: a start in a pause of the device or its zone does not happen; one on a device that runs one
+    // port at a time waits while anything holds it, another program included.
+    const settings = await repos.devices.runSettings(program.deviceId, true);
+    const pause = settings ? pausedUntil(settings, latest) : null;
+    if (pause !== null) {
+      const zone = zoneOf(timingOf(program));
+      await this.note(program, 0, (letter, device) =>
+        describeTimed.skippedPaused(`program ${program.name}`, letter, device, pause, zone, now),
+      );
+      return undefined;
+    }
+    const first = program.steps[0];
+    if (settings?.oneAtATime === true && first && (await repos.runQueue.deviceHeld(program.deviceId))) {
+      const budget = settings.budget;
+      await repos.runQueue.add({
+        kind: 'program',
+        deviceId: program.deviceId,
+        portId: first.portId,
+        letter: first.letter,
+        userId: program.userId,
+        startedBy: null,
+        byName: null,
+        scheduleId: program.id,
+        scheduleName: program.name,
+        durationMs: program.steps.reduce((sum, step) => sum + budgeted(step.durationMs, budget), 0),
+        tag: null,
+        dueAt: latest,
+      });
+      this.deps.states.changed(program.deviceId);
+      return undefined;
+    }
     const running = await repos.programs.runningOn(program.deviceId);
     if (running) {
       await this.note(program, 0, (letter, device) =>
@@ -249,7 +284,7 @@ export class ProgramRuns {
             );
           } else if (next >= program.steps.length) {
             await repos.programs.finish(program.id);
-          } else if (now > windowEnd(program)) {
+          } else if (now > windowEnd(program, await this.budgetOf(program.deviceId))) {
             await repos.programs.finish(program.id);
             await this.note(program, next, (letter, device) =>
               describeProgram.timePassed(stepLabel(program, next), letter, device),
@@ -274,11 +309,19 @@ export class ProgramRuns {
    * Records step `index` (or the first after it whose port is still the owner's) as running from `now`; its
    * letters go out once the transaction is in. Undefined, and the program ended, when no step is left.
    */
-  private async prepareStep(program: StoredProgram, index: number, now: number): Promise<Launch | undefined> {
+  private async prepareStep(
+    program: StoredProgram,
+    index: number,
+    now: number,
+    waitedMs?: number,
+  ): Promise<Launch | undefined> {
     const { repos, ends, log } = this.deps;
     const { deviceId, userId } = program;
+    const budget = await this.budgetOf(deviceId);
     for (let i = index; i < program.steps.length; i++) {
-      const step = program.steps[i] as ProgramStep;
+      // Each step runs its length at the device's budget.
+      const listed = program.steps[i] as ProgramStep;
+      const step = { ...listed, durationMs: budgeted(listed.durationMs, budget) };
       const owned = await portStillHeld(repos, { portId: step.portId, userId, deviceId, letter: step.letter });
       if (!owned) {
         log.warn({ programId: program.id, port: step.letter }, 'program step passed over: its port is gone');
@@ -304,9 +347,11 @@ export class ProgramRuns {
         programName: program.name,
         programStep: i + 1,
         programSteps: program.steps.length,
+        waitedMs: waitedMs ?? null,
       });
       await repos.programs.setStep(program.id, i, runId, now + step.durationMs);
-      return { program, index: i, step, runId, deviceName: owned.deviceName, reports, startedAt: now };
+      const waited = waitedMs === undefined ? {} : { waitedMs };
+      return { program, index: i, step, runId, deviceName: owned.deviceName, reports, startedAt: now, ...waited };
     }
     await repos.programs.finish(program.id);
     return undefined;
@@ -359,14 +404,40 @@ export class ProgramRuns {
           ends.started({ id: runId, deviceId: program.deviceId, letter: step.letter, startedAt, endsAt });
           // A device that reports has its start recorded at its word.
           if (!launch.reports) {
-            const words = describeTimed.started(by, step.letter, deviceName);
+            const waitedMs = launch.waitedMs ?? 0;
+            const words =
+              waitedMs >= 1_000
+                ? describeTimed.startedAfterWait(by, step.letter, deviceName, waitedMs)
+                : describeTimed.started(by, step.letter, deviceName);
             await repos.logs.add(runEntry(port, true, words, facts), new Date(startedAt));
           }
           await states.switchedOn(program.deviceId, step.letter, startedAt, { kind: 'schedule', name: program.name });
         }
       }),
     );
-    this.deps.dueMoved();
+    void this.deps.dueMoved();
+  }
+
+  /** The device's budget, which every step's length is scaled by. */
+  private async budgetOf(deviceId: string): Promise<number> {
+    return (await this.deps.repos.devices.runSettings(deviceId))?.budget ?? DEFAULT_BUDGET;
+  }
+
+  /**
+   * A program that waited its turn on its device, which is free now: it begins, its first step recorded as running
+   * (in the caller's transaction, which holds the device); undefined when it is gone or paused meanwhile. Its letters
+   * go out with `launchWaited`, once that transaction is in.
+   */
+  async beginWaited(programId: string, now: number, waitedMs: number): Promise<Launch | undefined> {
+    const { repos } = this.deps;
+    const program = await repos.programs.find(programId);
+    if (!program || program.paused || (await repos.programs.runningOn(program.deviceId))) return undefined;
+    await repos.programs.begin(program.id, now);
+    return this.prepareStep({ ...program, runStartedAt: now }, 0, now, waitedMs);
+  }
+
+  launchWaited(launches: Launch[]): Promise<void> {
+    return this.launch(launches);
   }
 
   /** Switches a step's port off now, its end's entry naming why; a device that reports is waited for as ever. */

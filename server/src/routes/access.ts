@@ -29,6 +29,31 @@ export async function roleOnPort(
   return role && { owned, role };
 }
 
+/** The user's role on the device, or undefined when they have none (or there is no such device). */
+export function roleOnDevice(repos: Repositories, userId: string, deviceId: string): Promise<AccessRole | undefined> {
+  return repos.shares.roleOnDevice(userId, deviceId);
+}
+
+/** The user's role in the zone, or undefined when they have none (or there is no such zone). */
+export function roleOnZone(repos: Repositories, userId: string, zoneId: string): Promise<AccessRole | undefined> {
+  return repos.shares.roleOnZone(userId, zoneId);
+}
+
+export const OWNER_ONLY = 'Only the owner can change this: ask them.';
+
+/**
+ * Refuses a request on a record the user holds no role on (404 `unknown`: IDs are not to be probed), or too small
+ * a role for what it asks (403).
+ */
+export function requireRole(
+  role: AccessRole | undefined,
+  need: AccessRole,
+  unknown: string,
+): asserts role is AccessRole {
+  if (role === undefined) throw new HttpError(404, unknown);
+  if (!allows(role, need)) throw new HttpError(403, need === 'owner' ? OWNER_ONLY : VIEWER_ONLY);
+}
+
 /**
  * A body may name the signed-in user as `_user`, and, for a record in a zone shared with them, the zone's owner
  * (the app posts the owner's records back whole); never anyone else.

@@ -46,6 +46,13 @@ const PortStateSchema = Type.Object({
   ]),
   reported: Type.Union([Type.Boolean(), Type.Null()]),
   run: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  waiting: Type.Optional(
+    Type.Object({
+      place: Type.Integer(),
+      kind: Type.Union([Type.Literal('manual'), Type.Literal('schedule'), Type.Literal('program')]),
+      name: Type.Optional(Type.String()),
+    }),
+  ),
 });
 const DeviceStateSchema = Type.Object({
   device: Type.String(),
@@ -53,6 +60,9 @@ const DeviceStateSchema = Type.Object({
   onlineSince: Type.Union([Type.Number(), Type.Null()]),
   now: Type.Number(),
   ports: Type.Array(PortStateSchema),
+  pausedUntil: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  oneAtATime: Type.Optional(Type.Boolean()),
+  budget: Type.Optional(Type.Number()),
   program: Type.Optional(
     Type.Object({
       id: Type.String(),

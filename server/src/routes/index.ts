@@ -4,6 +4,7 @@ import type { ServerSettings } from '../settings';
 import { deviceRoutes } from './devices';
 import { pageRoutes } from './pages';
 import { programRoutes } from './programs';
+import { runControlRoutes } from './run-control';
 import { scheduleLogRoutes } from './schedule-logs';
 import { scheduleRoutes } from './schedules';
 import { shareRoutes } from './shares';
@@ -22,6 +23,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ settings: ServerSettings }> = async
   await api.register(programRoutes);
   await api.register(scheduleLogRoutes);
   await api.register(shareRoutes);
+  await api.register(runControlRoutes);
 };
 
 /** The REST API under /api, every route but the public ones behind `authenticate`, and the web pages. */

@@ -3,7 +3,9 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { ProgramStep, StoredProgram } from '../db/programs';
 import type { UserRecord } from '../db/records';
 import { HttpError } from '../http-error';
-import { assertSelf, currentUser } from '../plugins/auth';
+import { currentUser } from '../plugins/auth';
+import type { AccessRole } from './access';
+import { VIEWER_ONLY, allows, assertSelfOrOwner } from './access';
 import { ErrorReply, Text } from './schemas';
 import { Day, LONGEST_RUN_MS, PERIOD_NAME, checkTimeZone, dayText, durationMs, parseInstant } from './schedules';
 
@@ -87,26 +89,41 @@ function programRecord(program: StoredProgram): Static<typeof ProgramSchema> {
 
 /** What a checked program stores, or the refusal in words for its owner. */
 type Checked =
-  { ok: true; steps: ProgramStep[]; startAt: string; timeZone: string | null } | { ok: false; err: string };
+  | { ok: true; steps: ProgramStep[]; startAt: string; timeZone: string | null; owner: string }
+  | { ok: false; err: string };
 
 export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  /** The device, if it is the user's: 404 otherwise, so that guessing tells nothing apart. */
-  async function ownDevice(user: UserRecord, deviceId: string): Promise<void> {
-    if (!(await app.db.devices.isOwnedBy(user._id, deviceId))) throw new HttpError(404, 'No such device of yours');
+  /**
+   * The device's owner, when the user may act on its programs as `need` (its owner, or through a share of its zone):
+   * 404 for a device the user has no part in, so that guessing tells nothing apart; 403 for a viewer asking more.
+   */
+  async function ownerFor(user: UserRecord, deviceId: string, need: AccessRole): Promise<string> {
+    const owner = await app.db.devices.ownerOf(deviceId);
+    const role = !owner
+      ? undefined
+      : owner === user._id
+        ? 'owner'
+        : await app.db.shares.roleOnDevice(user._id, deviceId);
+    if (!owner || role === undefined) throw new HttpError(404, 'No such device of yours');
+    if (!allows(role, need)) throw new HttpError(403, VIEWER_ONLY);
+    return owner;
   }
 
-  /** The program named by `_id`, if it is the user's: 404 for an unknown one, 403 for another's. */
+  /** The program named by `_id`, if the user may change it: 404 for an unknown one, 403 for another's. */
   async function ownProgram(user: UserRecord, id: string): Promise<StoredProgram> {
     const program = await app.db.programs.find(id);
     if (!program) throw new HttpError(404, 'No such program');
-    if (program.userId !== user._id) throw new HttpError(403, 'That program is not yours');
+    if (program.userId === user._id) return program;
+    const role = await app.db.shares.roleOnDevice(user._id, program.deviceId);
+    if (role === undefined) throw new HttpError(403, 'That program is not yours');
+    if (!allows(role, 'operator')) throw new HttpError(403, VIEWER_ONLY);
     return program;
   }
 
   /** The checks a program passes to be stored, new or changed: raises for bad requests, returns refusals. */
   async function checkProgram(user: UserRecord, body: RegisterFields): Promise<Checked> {
-    assertSelf(user, body._user, '_user');
-    await ownDevice(user, body._device);
+    const owner = await ownerFor(user, body._device, 'operator');
+    assertSelfOrOwner(user, body._user, owner, '_user');
     const startAt = parseInstant(body.date);
     const timeZone = typeof body.timeZone === 'string' ? checkTimeZone(body.timeZone) : null;
     if (body.name.trim() === '') return { ok: false, err: 'A program needs a name.' };
@@ -120,7 +137,7 @@ export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const steps: ProgramStep[] = [];
     for (const [i, step] of body.steps.entries()) {
       const owned = await app.db.devices.findPort(step._portId);
-      if (!owned || owned.port._device !== body._device || owned.port._user !== user._id) {
+      if (!owned || owned.port._device !== body._device || owned.port._user !== owner) {
         return { ok: false, err: `Port ${i + 1} of the program is not a port of this device.` };
       }
       // The run keeping acts on the stored port; a record naming another letter would mislead it.
@@ -153,7 +170,7 @@ export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
         err: `This program takes ${bytes} bytes, more than the ${MAX_PROGRAM_BYTES} a program may take: give it a shorter name.`,
       };
     }
-    return { ok: true, steps, startAt, timeZone };
+    return { ok: true, steps, startAt, timeZone, owner };
   }
 
   const storedFields = (body: RegisterFields, checked: Extract<Checked, { ok: true }>) => ({
@@ -175,11 +192,16 @@ export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const checked = await checkProgram(user, body);
       if (!checked.ok) return { success: false, err: checked.err };
-      // Counted and added in one transaction, so that requests sent together cannot pass the limit.
+      // Counted and added in one transaction, so that requests sent together cannot pass the limit. An operator's
+      // program is the owner's, as their schedules are.
       const program = await app.db.inTransaction(async () => {
-        await app.db.users.lock(user._id);
+        await app.db.users.lock(checked.owner);
         if ((await app.db.programs.countOnDevice(body._device)) >= MAX_PROGRAMS_PER_DEVICE) return undefined;
-        return app.db.programs.create({ userId: user._id, deviceId: body._device, ...storedFields(body, checked) });
+        return app.db.programs.create({
+          userId: checked.owner,
+          deviceId: body._device,
+          ...storedFields(body, checked),
+        });
       });
       if (!program) {
         return {
@@ -244,7 +266,7 @@ export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
-      await ownDevice(user, request.body._device);
+      await ownerFor(user, request.body._device, 'viewer');
       const programs = await app.db.programs.listByDevice(request.body._device);
       return { success: true, programs: programs.map(programRecord) };
     },
@@ -256,7 +278,7 @@ export const programRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.post(path, { schema: { body: DeviceBody, response: { 200: Done, ...Refusals } } }, async (request) => {
       const user = currentUser(request);
-      await ownDevice(user, request.body._device);
+      await ownerFor(user, request.body._device, 'operator');
       if (await app.runs.programs.endEarly(request.body._device, how)) return { success: true };
       return { success: false, err: 'No program is running on this device.' };
     });

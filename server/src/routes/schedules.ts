@@ -6,6 +6,7 @@ import type { OwnedPort } from '../db/devices';
 import type { ScheduleRecord, UserRecord } from '../db/records';
 import type { ListedScheduleRow } from '../db/schedules';
 import { HttpError } from '../http-error';
+import { PERIODS_MS, periodMs } from '../scheduler/budget';
 import { VIEWER_ONLY, allows, assertSelfOrOwner, roleOnPort } from './access';
 import { ErrorReply, ScheduleSchema, Text } from './schemas';
 
@@ -80,13 +81,8 @@ export function checkTimeZone(zone: string): string {
   return zone;
 }
 
-const HOUR_MS = 3_600_000;
 // A run as long as the time between two starts would hold its port on for ever.
-export const LONGEST_RUN_MS: Record<string, number> = {
-  '2': 24 * HOUR_MS,
-  '3': 7 * 24 * HOUR_MS,
-  '4': 28 * 24 * HOUR_MS,
-};
+export const LONGEST_RUN_MS: Readonly<Record<string, number>> = PERIODS_MS;
 export const PERIOD_NAME: Record<string, string> = { '2': 'day', '3': 'week', '4': 'month' };
 
 export function durationMs(duration: string): number {
@@ -98,7 +94,8 @@ export function durationMs(duration: string): number {
 function neverEnds(category: string, duration: string, startAt: string, now: number): string | undefined {
   // A run of no time switches the valve on and off at once: nothing is watered, and the history says it ran.
   if (durationMs(duration) === 0) return 'A schedule must run for at least one second: choose a longer duration.';
-  const longest = LONGEST_RUN_MS[category];
+  // A run as long as the time between two starts would hold its port on for ever.
+  const longest = periodMs(category);
   if (longest !== undefined && durationMs(duration) >= longest) {
     const period = PERIOD_NAME[category] ?? 'period';
     return `A schedule that runs every ${period} must run for less than a ${period}, or its port would never go off.`;

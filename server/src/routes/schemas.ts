@@ -26,12 +26,18 @@ const RoleField = {
   ownerName: Type.Optional(Type.String()),
 };
 
+const ZonePause = {
+  /** When the zone's pause of its devices' schedules ends; null when it has none. */
+  pausedUntil: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+};
+
 export const ZoneSchema = Type.Object({
   _id: Type.String(),
   name: Type.String(),
   _user: Type.String(),
   createdAt: Type.String(),
   ...RoleField,
+  ...ZonePause,
 });
 
 export const PortSchema = Type.Object({
@@ -49,6 +55,9 @@ export const DeviceSchema = Type.Object({
   _user: Type.String(),
   createdAt: Type.String(),
   ports: Type.Array(PortSchema),
+  oneAtATime: Type.Optional(Type.Boolean()),
+  budget: Type.Optional(Type.Number()),
+  pausedUntil: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 export const ZoneWithDevicesSchema = Type.Object({
@@ -57,6 +66,7 @@ export const ZoneWithDevicesSchema = Type.Object({
   _user: Type.String(),
   createdAt: Type.String(),
   ...RoleField,
+  ...ZonePause,
   devices: Type.Array(DeviceSchema),
 });
 

@@ -7,6 +7,7 @@ import type { RunEnds } from './ends';
 import { RETRY_MS } from './ends';
 import type { ProgramRuns } from '../programs/program-runs';
 import type { ScheduleStarts } from './starts';
+import type { WaitingRuns } from './waiting';
 
 export interface DueLoopDeps {
   repos: Repositories;
@@ -15,6 +16,8 @@ export interface DueLoopDeps {
   log: FastifyBaseLogger;
   starts: Pick<ScheduleStarts, 'planUnplanned' | 'nextDue' | 'startDue'>;
   ends: Pick<RunEnds, 'listen' | 'unlisten' | 'nextDue' | 'endDue' | 'endWhileAway' | 'handingOver' | 'whenHandedOver'>;
+  /** Runs waiting their turn on a device: each pass starts those whose device is free by then. */
+  waiting?: Pick<WaitingRuns, 'nextDue' | 'startFree'>;
   /** Programs' starts, and their steps that follow the runs' ends: handled after those in each pass. */
   programs?: Pick<ProgramRuns, 'planUnplanned' | 'nextDue' | 'due'>;
 }
@@ -71,9 +74,17 @@ export class DueLoop {
 
   /** Something due may have moved: this process's timer, and every other's. */
   dueMoved(): void {
+    void this.tellDueMoved();
+  }
+
+  /**
+   * As `dueMoved`, resolving once the other processes are told (it never rejects): a request that stored something
+   * due answers after that, so that a process that stops right after answering leaves no other asleep past it.
+   */
+  async tellDueMoved(): Promise<void> {
     if (this.state !== 'running') return;
     this.arm();
-    this.deps.repos.signalDue().catch((error: unknown) => {
+    await this.deps.repos.signalDue().catch((error: unknown) => {
       this.deps.log.warn({ reason: (error as Error).message }, 'other processes not told of a change');
     });
   }
@@ -110,8 +121,8 @@ export class DueLoop {
     if (this.state !== 'running' || this.working) return;
     // Only the latest call sets the timer: an earlier one may answer after it.
     const call = ++this.arming;
-    const { starts, ends, programs } = this.deps;
-    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), programs?.nextDue()]).then(
+    const { starts, ends, programs, waiting } = this.deps;
+    this.armed = Promise.all([starts.nextDue(), ends.nextDue(), programs?.nextDue(), waiting?.nextDue()]).then(
       (next) => {
         if (call !== this.arming || this.state !== 'running' || this.working) return;
         this.clearTimer();
@@ -214,6 +225,8 @@ export class DueLoop {
       await this.deps.ends.endDue(now, this.startedAt);
       // After the ends: a step whose off went out in this pass is followed by the next at once.
       await this.deps.programs?.due(now, pass);
+      // Last: a run that ended in this pass frees its device for the one waiting on it.
+      await this.deps.waiting?.startFree();
     } while (this.again && this.state === 'running');
   }
 }

@@ -82,6 +82,12 @@ function newRunOf(run: Run): NewRun {
   return kept;
 }
 
+/** How the server's end of a manual run reads: one it started when its turn came, or one whose app was gone. */
+function manualEndWords(run: Run, late: boolean): (letter: string, device: string) => string {
+  if (run.waitedMs !== null) return late ? describeRun.queuedEndedLate : describeRun.queuedEnded;
+  return late ? describeRun.manualEndedLate : describeRun.manualEnded;
+}
+
 interface Ending {
   run: Run;
   deviceName: string;
@@ -299,7 +305,7 @@ export class RunEnds {
     await repos.inTransaction(async () => {
       const description =
         run.kind === 'manual'
-          ? (late ? describeRun.manualEndedLate : describeRun.manualEnded)(run.letter, deviceName)
+          ? manualEndWords(run, late)(run.letter, deviceName)
           : (late ? describeTimed.endedLate : describeTimed.ended)(timerOf(run), run.letter, deviceName);
       // The app's own off and its entry may have come while this one was on its way: that entry records this end.
       const appEntry = await repos.logs.appOffSince(run.portId, new Date(now));
@@ -388,11 +394,15 @@ export class RunEnds {
     });
   }
 
-  /** The device reported its ports at `at`: each it says is off confirms the offs sent for it before. */
-  async reported(deviceId: string, ports: PortsReport, at: number): Promise<void> {
+  /**
+   * The device reported its ports at `at`: each it says is off confirms the offs sent for it before. Whether it
+   * confirmed any.
+   */
+  async reported(deviceId: string, ports: PortsReport, at: number): Promise<boolean> {
     const off = Object.keys(ports).filter((letter) => ports[letter] === false);
-    if (off.length === 0) return;
+    if (off.length === 0) return false;
     const { repos } = this.deps;
+    let confirmed = false;
     let steps = false;
     await repos.inTransaction(async () => {
       for (const letter of off) {
@@ -401,12 +411,14 @@ export class RunEnds {
           // port's state, confirms it at once.
           if (run.offSentAt !== null && run.offSentAt <= at && run.confirmAt !== null) {
             await this.confirmed(run, at);
+            confirmed = true;
             if (run.kind === 'program') steps = true;
           }
         }
       }
     });
     if (steps) this.deps.stepConfirmed?.();
+    return confirmed;
   }
 
   /**

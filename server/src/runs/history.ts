@@ -36,6 +36,15 @@ export const describeTimed = {
   /** A run switched off by an app before its planned end. */
   stoppedEarly: (by: string, letter: string, device: string) =>
     `${portOf(letter, device)} stopped early from the app during ${by}`,
+  /** A start that waited for another run on its device, one port at a time, and came `waitedMs` after it was due. */
+  startedAfterWait: (by: string, letter: string, device: string, waitedMs: number) =>
+    `${portOf(letter, device)} switched on by ${by} (waited ${waitedFor(waitedMs)})`,
+  /** A start that fell in a pause of the device or its zone, ending at `until`, shown in the schedule's `zone`. */
+  skippedPaused: (by: string, letter: string, device: string, until: number, zone: string, at: number) =>
+    `${portOf(letter, device)} skipped ${by}: paused until ${formatPauseEnd(until, zone, at)}`,
+  /** A start the app asked to skip, once. */
+  skippedOnce: (by: string, letter: string, device: string) =>
+    `${portOf(letter, device)} skipped ${by}: skipped once from the app`,
   missed(by: string, letter: string, device: string, zone: string, runs: number[], over: boolean): string {
     const first = runs[0] ?? 0;
     const last = runs[runs.length - 1] ?? first;
@@ -80,6 +89,20 @@ export const describeRun = {
   manualStoppedEarly: (letter: string, device: string) => `${portOf(letter, device)} stopped early from the app`,
   /** An end whose off the device has not confirmed: its words stay, marked until the device confirms it. */
   unconfirmed: (description: string) => `${description} (not confirmed by the device)`,
+  /** A start that waited for another run on its device, one port at a time, and came `waitedMs` after it was due. */
+  startedAfterWait: (schedule: string, letter: string, device: string, waitedMs: number) =>
+    describeTimed.startedAfterWait(bySchedule(schedule), letter, device, waitedMs),
+  skippedPaused: (schedule: string, letter: string, device: string, until: number, zone: string, at: number) =>
+    describeTimed.skippedPaused(bySchedule(schedule), letter, device, until, zone, at),
+  skippedOnce: (schedule: string, letter: string, device: string) =>
+    describeTimed.skippedOnce(bySchedule(schedule), letter, device),
+  /** The end of a manual run the server started when its turn came, and ends itself. */
+  queuedEnded: (letter: string, device: string) =>
+    `${portOf(letter, device)} switched off by the server: its run ended`,
+  queuedEndedLate: (letter: string, device: string) =>
+    `${portOf(letter, device)} switched off by the server: its run ended (late: the server was down)`,
+  manualNotStarted: (letter: string, device: string) =>
+    `${portOf(letter, device)} not switched on: the broker did not take the command`,
   missed: (schedule: string, letter: string, device: string, zone: string, runs: number[], over: boolean) =>
     describeTimed.missed(bySchedule(schedule), letter, device, zone, runs, over),
 };
@@ -102,6 +125,37 @@ export const describeProgram = {
   busy: (step: string, letter: string, device: string, running: string) =>
     `${portOf(letter, device)} not switched on by ${step}: program ${running} was still running`,
 };
+
+/** A wait in words: seconds up to two minutes, then minutes. */
+function waitedFor(ms: number): string {
+  const seconds = Math.round(ms / 1_000);
+  return seconds < 120 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+const WEEK_MS = 7 * 24 * 3_600_000;
+
+/** "Friday 18:00" in `zone`; with its date ("Friday 12 March 18:00") when it is a week or more after `from`. */
+export function formatPauseEnd(until: number, zone: string, from: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(until);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const date = until - from >= WEEK_MS ? ` ${part('day')} ${part('month')}` : '';
+  return `${part('weekday')}${date} ${part('hour')}:${part('minute')}`;
+}
+
+/** The words of a manual run's start that waited its turn (`waitedMs`) on its device, by its owner or another. */
+export function queuedStartWords(letter: string, device: string, waitedMs: number, by?: string): string {
+  const words =
+    by === undefined ? describeRun.switched(letter, device, true) : describeSwitchBy.switched(letter, device, true, by);
+  return waitedMs >= 1_000 ? `${words} (waited ${waitedFor(waitedMs)})` : words;
+}
 
 /** Whose app made a switch: the account, and its user name once known. */
 export interface Actor {

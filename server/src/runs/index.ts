@@ -18,6 +18,8 @@ import { OnConfirmations } from './on-confirm';
 import { PortStateKeeper } from './port-state';
 import { PortReports } from './reports';
 import { ScheduleStarts } from './starts';
+import type { QueueOutcome } from './waiting';
+import { WaitingRuns } from './waiting';
 
 export interface RunsDeps {
   repos: Repositories;
@@ -51,6 +53,7 @@ export class Runs {
   private readonly ons: OnConfirmations;
   /** Programs: their starts and the order of their steps. */
   readonly programs: ProgramRuns;
+  private readonly waiting: WaitingRuns;
 
   constructor(private readonly deps: RunsDeps) {
     const { repos, broker, baseTopic, clock, log } = deps;
@@ -89,9 +92,23 @@ export class Runs {
       ends: this.ends,
       ons: this.ons,
       enabled: deps.startSchedules,
-      dueMoved: () => this.loop.dueMoved(),
+      dueMoved: () => this.loop.tellDueMoved(),
     });
-    this.loop = new DueLoop({ ...common, broker, starts: this.starts, ends: this.ends, programs: this.programs });
+    this.waiting = new WaitingRuns({
+      ...common,
+      commands,
+      states: this.states,
+      ends: this.ends,
+      programs: this.programs,
+    });
+    this.loop = new DueLoop({
+      ...common,
+      broker,
+      starts: this.starts,
+      ends: this.ends,
+      programs: this.programs,
+      waiting: this.waiting,
+    });
     this.letters = new LetterWatch({
       ...common,
       broker,
@@ -114,6 +131,7 @@ export class Runs {
       queue,
       leads: deps.leads,
       owed,
+      due: this.loop,
     });
   }
 
@@ -189,6 +207,31 @@ export class Runs {
     );
   }
 
+  /**
+   * A manual run of `seconds` on the port that the server starts and ends: at once when nothing holds its device, or
+   * once what does has ended, on a device that runs one port at a time.
+   */
+  async queueManual(owned: OwnedPort, by: Required<Actor>, seconds: number, tag?: string): Promise<QueueOutcome> {
+    const outcome = await this.waiting.queueManual(owned, by, seconds, tag);
+    // A run started now (this one, or one that waited before it) ends at a moment the timer may not wait for yet.
+    this.loop.dueMoved();
+    return outcome;
+  }
+
+  /** Takes the manual run waiting on the port off; false when none waits there. */
+  unqueue(owned: OwnedPort): Promise<boolean> {
+    return this.waiting.unqueue(owned.port._id, owned.port._device);
+  }
+
+  /**
+   * How the device's runs are kept changed (one port at a time, its budget, a pause of it or its zone): its state
+   * tells it, and what waits on a device that now runs everything at once starts.
+   */
+  deviceSettingsChanged(deviceIds: string[]): void {
+    for (const deviceId of deviceIds) this.states.changed(deviceId);
+    this.loop.dueMoved();
+  }
+
   /** The owner gave the device up (`released` is what the release left): its ports go off, its past is forgotten. */
   async deviceReleased(userId: string, deviceId: string, released: ReleasedDevice): Promise<void> {
     await this.states.forget(deviceId);
@@ -225,6 +268,6 @@ export class Runs {
 
   private async planFirstRun(id: string): Promise<void> {
     if (!this.loop.running || !this.starts.enabled) return;
-    if (await this.starts.planFirst(id)) this.loop.dueMoved();
+    if (await this.starts.planFirst(id)) await this.loop.tellDueMoved();
   }
 }

@@ -122,10 +122,13 @@ export class OnConfirmations {
     const by = timerOf(run);
     const sentAt = run.onSentAt ?? run.startedAt;
     const lateSeconds = run.onTries > 0 ? Math.round((sentAt - run.startedAt) / 1_000) : 0;
+    const waitedMs = run.waitedMs ?? 0;
     const description =
       lateSeconds >= 1
         ? describeTimed.startedLate(by, run.letter, deviceName, lateSeconds)
-        : describeTimed.started(by, run.letter, deviceName);
+        : waitedMs >= 1_000
+          ? describeTimed.startedAfterWait(by, run.letter, deviceName, waitedMs)
+          : describeTimed.started(by, run.letter, deviceName);
     // Dated when the valve went on: at the start, or when the on that reached it went out.
     const at = lateSeconds >= 1 ? sentAt : run.startedAt;
     await repos.logs.add(runEntry(portOfRun(run), true, description, startFacts(run, deviceName)), new Date(at));

@@ -5,12 +5,14 @@ import type {
   PortHolder,
   PortsReading,
   PortStateMessage,
+  PortWaiting,
   ProgramStateMessage,
 } from '../../../protocol/device-protocol';
 import { CONFIRMATION_GRACE_MS, portConfirmed, sideTopic } from '../../../protocol/device-protocol';
 import type { BrokerHandle } from '../broker/broker';
 import type { Repositories } from '../db';
 import type { StoredProgram } from '../db/programs';
+import { DEFAULT_BUDGET, pausedUntil } from '../scheduler/budget';
 import type { Clock, TimerHandle } from '../scheduler/clock';
 
 /**
@@ -158,13 +160,23 @@ export class PortStateKeeper {
 
   async message(deviceId: string): Promise<DeviceStateMessage> {
     const { repos, broker, clock } = this.deps;
-    const [stored, ports, letters, tags, program] = await Promise.all([
+    const [stored, ports, letters, tags, program, settings, queue] = await Promise.all([
       repos.portStates.presence(deviceId),
       repos.portStates.ofDevice(deviceId),
       repos.devices.portLetters(deviceId),
       repos.runs.holdingTags(deviceId),
       repos.programs.runningOn(deviceId),
+      repos.devices.runSettings(deviceId),
+      repos.runQueue.ofDevice(deviceId),
     ]);
+    const now = clock.now();
+    // The first run waiting on each port, with its place on the device.
+    const waiting = new Map<string, PortWaiting>();
+    for (const [index, run] of queue.entries()) {
+      if (waiting.has(run.letter)) continue;
+      const name = run.scheduleName ?? undefined;
+      waiting.set(run.letter, { place: index + 1, kind: run.kind, ...(name === undefined ? {} : { name }) });
+    }
     // The embedded broker knows who is connected now; what is stored may date from before a restart.
     const online = broker.deviceListening(deviceId) ?? stored?.online ?? null;
     const byLetter = new Map(ports.map((port) => [port.name, port]));
@@ -172,19 +184,28 @@ export class PortStateKeeper {
       device: deviceId,
       online,
       onlineSince: stored !== undefined && stored.online === online ? stored.since : null,
-      now: clock.now(),
+      now,
       // Every port the device has, switched or not; a gone device's stored ports as they are.
       ports: (letters ?? [...byLetter.keys()]).map((letter): PortStateMessage => {
         const port = byLetter.get(letter);
-        if (!port) return { name: letter, on: false, since: 0, until: null, by: null, reported: null, run: null };
+        const queued = waiting.get(letter);
+        const waits = queued === undefined ? {} : { waiting: queued };
+        if (!port)
+          return { name: letter, on: false, since: 0, until: null, by: null, reported: null, run: null, ...waits };
         const { name, on, since, until, by, reported } = port;
-        return { name, on, since, until, by, reported, run: on ? (tags.get(name) ?? null) : null };
+        return { name, on, since, until, by, reported, run: on ? (tags.get(name) ?? null) : null, ...waits };
       }),
+      pausedUntil: settings ? pausedUntil(settings, now) : null,
+      oneAtATime: settings?.oneAtATime ?? false,
+      budget: settings?.budget ?? DEFAULT_BUDGET,
       ...(program ? programState(program) : {}),
     };
   }
 
-  /** Something the state message tells changed besides the ports (a program moved on or ended). */
+  /**
+   * Something the state message tells changed besides the ports: a program moved on or ended, the device's settings
+   * or pause, the runs waiting on it.
+   */
   changed(deviceId: string): void {
     this.publish(deviceId);
   }

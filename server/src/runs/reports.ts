@@ -8,6 +8,7 @@ import type { Clock } from '../scheduler/clock';
 import type { RunEnds } from './ends';
 import type { LetterQueue } from './letter-queue';
 import type { OnConfirmations } from './on-confirm';
+import type { DueLoop } from './due-loop';
 import type { OwedWrites } from './owed-writes';
 import type { PortStateKeeper } from './port-state';
 
@@ -28,6 +29,8 @@ export interface PortReportsDeps {
   leads?: () => boolean;
   /** Reports heard while the database was away: followed up once it answers again, in order. */
   owed: OwedWrites;
+  /** An off a report confirms frees its device for a run waiting on it. */
+  due?: Pick<DueLoop, 'dueMoved'>;
 }
 
 /** Why a report was ignored. */
@@ -69,8 +72,9 @@ export class PortReports {
     if (typeof report === 'string') this.ignored(deviceId, report, origin);
     else {
       await this.deps.states.reported(deviceId, report, at);
-      await this.deps.ends.reported(deviceId, report.ports, at);
+      const confirmed = await this.deps.ends.reported(deviceId, report.ports, at);
       await this.deps.ons.reported(deviceId, report.ports, at);
+      if (confirmed && (await this.deps.repos.runQueue.hasWaiting(deviceId))) this.deps.due?.dueMoved();
     }
   }
 

@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repositories } from '../db';
+import type { DeviceRunSettings, OwnedPort } from '../db/devices';
 import type { PlannedSchedule } from '../db/schedules';
 import { runMetrics } from '../metrics/registry';
+import { DEFAULT_BUDGET, budgeted, longestRunMs, pausedUntil } from '../scheduler/budget';
 import type { Clock } from '../scheduler/clock';
 import type { ScheduleTiming } from '../scheduler/next-run';
 import { nextRun, parseDuration, zoneOf } from '../scheduler/next-run';
 import type { Commands } from './commands';
 import type { RunEnds } from './ends';
-import type { OwnedPort } from '../db/devices';
 import type { NewLog } from '../db/logs';
 import { describeRun, runEntry } from './history';
 import type { OwedWrites } from './owed-writes';
@@ -173,6 +174,7 @@ export class ScheduleStarts {
     // A lot that comes after others starts later than the pass began; its runs end their duration after that.
     const now = Math.max(due, clock.now());
     let starting: Starting[] = [];
+    const queued = new Set<string>();
     let next = from;
     await repos.inTransaction(async () => {
       const claimed: PlannedSchedule[] = [];
@@ -183,8 +185,9 @@ export class ScheduleStarts {
         if (lot.length > room) more.push(userId);
         claimed.push(...lot.slice(0, room));
       }
-      starting = await this.catchUpLot(claimed, now, pass.startedAt);
+      starting = await this.catchUpLot(claimed, now, pass.startedAt, queued);
     });
+    for (const deviceId of queued) this.deps.states.changed(deviceId);
     if (starting.length === 0) return next;
     const sentAt = await Promise.all(starting.map((start) => this.sendOn(start)));
 
@@ -208,12 +211,17 @@ export class ScheduleStarts {
    * writes goes in a few statements for all of it rather than a few for each start: on PostgreSQL each one waits on
    * the database.
    */
-  private async catchUpLot(claimed: PlannedSchedule[], now: number, startedAt: number): Promise<Starting[]> {
+  private async catchUpLot(
+    claimed: PlannedSchedule[],
+    now: number,
+    startedAt: number,
+    queued: Set<string>,
+  ): Promise<Starting[]> {
     const { repos, log } = this.deps;
     const owned = await repos.devices.findPorts(claimed.map((schedule) => schedule.portId));
     const moves: { id: string; at: number | null }[] = [];
     const missed: NewLog[] = [];
-    const firing: Firing[] = [];
+    let firing: Firing[] = [];
     for (const schedule of claimed) {
       try {
         const outcome = this.catchUp(schedule, now, startedAt, owned);
@@ -228,6 +236,8 @@ export class ScheduleStarts {
     }
     await repos.schedules.setNextRuns(moves);
     if (missed.length > 0) await repos.logs.addMany(missed, new Date(now));
+    if (firing.length === 0) return [];
+    firing = await this.asDevicesSay(firing, now, queued);
     if (firing.length === 0) return [];
     // The new on letters make any off still waiting for these ports' devices stale.
     await this.deps.ends.dropAwaitingOn(
@@ -362,6 +372,67 @@ export class ScheduleStarts {
     // Checked above: a duration of some time.
     const duration = parseDuration(schedule.duration) ?? 0;
     return { nextAt, missed, fire: fire ? { schedule, deviceName, duration, dueAt: latest } : undefined };
+  }
+
+  /**
+   * What the devices' settings make of the starts due: a start in a pause of its device or zone, or one the app asked
+   * to skip, does not happen (its history says so); the others run their budgeted length, at once or, on a device
+   * that runs one port at a time and is held (by a run, by others waiting, or by an earlier start of this lot), once
+   * their turn comes. Returns the starts to make now; `queued` gains the devices where some wait. Each device's row is
+   * held until the lot's transaction ends, so that nothing starts on it meanwhile elsewhere.
+   */
+  private async asDevicesSay(firing: Firing[], now: number, queued: Set<string>): Promise<Firing[]> {
+    const { repos } = this.deps;
+    const settings = new Map<string, DeviceRunSettings | undefined>();
+    for (const deviceId of [...new Set(firing.map(({ schedule }) => schedule.deviceId))].sort()) {
+      settings.set(deviceId, await repos.devices.runSettings(deviceId, true));
+    }
+    const entries: NewLog[] = [];
+    const skipsDone: string[] = [];
+    const startingOn = new Set<string>();
+    const kept: Firing[] = [];
+    for (const fire of firing) {
+      const { schedule, deviceName, dueAt } = fire;
+      const { deviceId, portName, name } = schedule;
+      const device = settings.get(deviceId);
+      const facts = { deviceName, scheduleName: name };
+      const pause = device ? pausedUntil(device, dueAt) : null;
+      if (pause !== null) {
+        const words = describeRun.skippedPaused(name, portName, deviceName, pause, zoneOf(timingOf(schedule)), now);
+        entries.push(runEntry(schedule, false, words, facts));
+        continue;
+      }
+      if (schedule.skipNext) {
+        skipsDone.push(schedule.id);
+        entries.push(runEntry(schedule, false, describeRun.skippedOnce(name, portName, deviceName), facts));
+        continue;
+      }
+      const duration = budgeted(fire.duration, device?.budget ?? DEFAULT_BUDGET, longestRunMs(schedule.category));
+      if (device?.oneAtATime === true && (startingOn.has(deviceId) || (await repos.runQueue.deviceHeld(deviceId)))) {
+        // Another run holds the device: this one starts, for its whole length, once that has ended.
+        await repos.runQueue.add({
+          kind: 'schedule',
+          deviceId,
+          portId: schedule.portId,
+          letter: portName,
+          userId: schedule.userId,
+          startedBy: null,
+          byName: null,
+          scheduleId: schedule.id,
+          scheduleName: name,
+          durationMs: duration,
+          tag: null,
+          dueAt,
+        });
+        queued.add(deviceId);
+        continue;
+      }
+      startingOn.add(deviceId);
+      kept.push({ ...fire, duration });
+    }
+    for (const id of skipsDone) await repos.schedules.setSkipNext(id, false);
+    if (entries.length > 0) await repos.logs.addMany(entries, new Date(now));
+    return kept;
   }
 
   /** Announces the run, then publishes its on letter; when the broker took it, or null when it did not. */

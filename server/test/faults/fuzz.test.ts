@@ -111,6 +111,7 @@ async function freshToken(): Promise<string> {
 }
 
 let serial = 0;
+const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString();
 /** Every path of the API by method and path under /api; a path the server registers and this lacks fails below. */
 const PATHS: Record<string, PathCase> = {
   'GET /status': { valid: () => ({}), reads: true },
@@ -171,6 +172,15 @@ const PATHS: Record<string, PathCase> = {
   'POST /shares/answer': { valid: () => ({ _id: targets.answeredShare, accept: true }), reads: false },
   'POST /shares/list': { valid: () => ({}), reads: true },
   'POST /shares/revoke': { valid: () => ({ _id: targets.revokedShare }), reads: false },
+  'POST /devices/settings': { valid: () => ({ _id: 'FUZZ-1', oneAtATime: true, budget: 120 }), reads: false },
+  'POST /devices/pause': { valid: () => ({ _id: 'FUZZ-1', until: tomorrow() }), reads: false },
+  'POST /devices/resume': { valid: () => ({ _id: 'FUZZ-1' }), reads: false },
+  'POST /zones/pause': { valid: () => ({ _id: owned.zoneId, until: tomorrow() }), reads: false },
+  'POST /zones/resume': { valid: () => ({ _id: owned.zoneId }), reads: false },
+  'POST /schedules/skipNext': { valid: () => ({ _id: targets.keptSchedule, skip: serial++ % 2 === 0 }), reads: false },
+  // The longest run: one that ended meanwhile would write its end's entry while another path's refusal is judged.
+  'POST /runs/queue': { valid: () => ({ _portId: owned.ports[1]._id, seconds: 240, run: 'fuzzed' }), reads: false },
+  'POST /runs/unqueue': { valid: () => ({ _portId: owned.ports[1]._id }), reads: false },
 };
 
 /** Registered routes that are not fuzzed, each with its reason. */

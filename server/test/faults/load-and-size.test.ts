@@ -9,7 +9,7 @@ import { DUE_SQL } from '../../src/db/schedules';
 import { ZONES_OF_USER_SQL } from '../../src/db/zones';
 import { FakeClock } from '../fake-clock';
 import type { Account, OwnedDevice } from '../../../testing/seed';
-import { get, giveDevice, post, signUp } from '../../../testing/seed';
+import { get, giveDevice, post, runAllAtOnce, signUp } from '../../../testing/seed';
 import type { ThrowawayServer } from '../../../testing/throwaway-server';
 import { startThrowawayServer, tempFolder, testEngine } from '../../../testing/throwaway-server';
 import { testSecret } from '../../../testing/test-secret';
@@ -405,6 +405,8 @@ describe('one user’s 20,000 starts due in the same minute', () => {
           heavy.token,
         );
         ports.push(...reply.body.device.ports);
+        // All of them start at once, as on devices that run everything at once: that is the load.
+        await runAllAtOnce(busy, heavy, `MASS-${d}`);
       }
       const { db, runs } = busy.app;
       // Straight into the database: 20,000 requests would make the test slow, not the fault clearer.
