@@ -16,6 +16,7 @@ import { run as longLists } from './long-lists';
 import { run as metricsCost } from './metrics-cost';
 import { run as mqttPublish } from './mqtt-publish';
 import { run as portScreen } from './port-screen';
+import { run as programs } from './programs';
 import { run as runKeeping } from './run-keeping';
 import { run as scheduler } from './scheduler';
 import { run as scaleConnections } from './scale-connections';
@@ -50,6 +51,8 @@ const BENCHMARKS: { name: string; run: () => Promise<BenchRow[]> }[] = [
   { name: 'scale-connections', run: scaleConnections },
   // A run's end at the valve, on one process and then on the clustered set-up, with faults on the way of the off.
   { name: 'at-the-valve', run: atTheValve },
+  // A program's ports one after another at the valve: the gap between one's confirmed off and the next one's on.
+  { name: 'programs', run: programs },
   // Each fault an operator meets, in turn on one clustered set-up, during a run's off and a schedule's due start.
   { name: 'cluster-faults', run: clusterFaults },
 ];

@@ -29,18 +29,28 @@ export function valveRuns(device: SimDevice, since: number, port: string): Valve
   return runs;
 }
 
+/** What `find` gives once it gives something, asked every 20 ms; undefined if nothing by `deadline`. */
+export async function polled<T>(find: () => T | undefined, deadline: number): Promise<T | undefined> {
+  for (;;) {
+    const found = find();
+    if (found !== undefined || Date.now() > deadline) return found;
+    await sleep(20);
+  }
+}
+
 /** The off that ended the port's run begun at `on`, once it comes; undefined if none came by `deadline`. */
-export async function valveOff(
+export function valveOff(
   device: SimDevice,
   on: number,
   deadline: number,
   port: string,
 ): Promise<PortSwitch | undefined> {
-  for (;;) {
-    const off = valveRuns(device, on, port).find((run) => run.on === on)?.off;
-    if (off !== undefined || Date.now() > deadline) return off;
-    await sleep(20);
-  }
+  return polled(() => valveRuns(device, on, port).find((run) => run.on === on)?.off, deadline);
+}
+
+/** The port's first on from `since`, once it comes; undefined if none came by `deadline`. */
+export function valveOn(device: SimDevice, since: number, deadline: number, port: string): Promise<number | undefined> {
+  return polled(() => valveRuns(device, since, port)[0]?.on, deadline);
 }
 
 /**
