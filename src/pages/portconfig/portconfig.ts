@@ -204,6 +204,9 @@ export class PortConfigPage implements OnInit, OnDestroy {
     return this.noKnownEnd() ? `${who}, no known end` : who;
   });
 
+  /** Whether the program running on the device has this port on now. */
+  readonly programStepHere = computed(() => this.programState()?.state.program?.port === this.port.name);
+
   private programHeardNow = 0;
   private stopStates?: () => void;
   private entered = false;
