@@ -166,9 +166,6 @@ export class BrokerListeners {
     });
     const tcp = createTcpServer((socket) => {
       if (!this.counter.admit(socket)) return;
-      // A letter right after the device's own packet would otherwise wait for its delayed TCP acknowledgement (about
-      // 40 ms); the WebSocket listener's library turns this off for the apps already.
-      socket.setNoDelay(true);
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       this.aedes.handle(socket);
