@@ -297,7 +297,7 @@ describe("the device's word heard while the server's off is on its way", () => {
       await valve.client.publishAsync(`orvanta/${id}/ports`, writePortsReport(valve.ports, ran), { qos: 1 });
       // Heard before the off's wait is written.
       await eventually(async () =>
-        expect((await server.app.db.portStates.ofPort(id, 'A'))?.reportedAt).toBe(T0 + 21 * SECOND),
+        expect((await server.app.db.portStates.ofPort(id, 'A'))?.heardAt).toBe(T0 + 21 * SECOND),
       );
       release();
       await ending;

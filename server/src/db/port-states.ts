@@ -19,6 +19,8 @@ export interface PortState extends SwitchedState {
   reported: boolean | null;
   /** When what the device reports of the port last changed; null: not reported. */
   reportedAt: number | null;
+  /** When the device last said it, changed or not; null: not reported since this was kept. */
+  heardAt: number | null;
   /** How long the device says the port's last run was on, by its own clock; null when it did not say. */
   reportedRanMs: number | null;
 }
@@ -41,6 +43,7 @@ interface PortStateRow {
   reported_on: number | null;
   reported_at: number | null;
   reported_ran_ms: number | null;
+  heard_at: number | null;
 }
 
 function toState(row: PortStateRow): PortState {
@@ -59,12 +62,13 @@ function toState(row: PortStateRow): PortState {
     endLogId: row.end_log_id,
     reported: row.reported_on === null ? null : row.reported_on === 1,
     reportedAt: row.reported_at,
+    heardAt: row.heard_at,
     reportedRanMs: row.reported_ran_ms,
   };
 }
 
 const STATE_COLUMNS = `device_id, letter, is_on, since, until, by_kind, by_user, by_schedule, end_log_id, reported_on,
-                       reported_at, reported_ran_ms`;
+                       reported_at, reported_ran_ms, heard_at`;
 
 export function portStateRepository(db: SqlDriver) {
   /** Whether the device has ever reported a port: then it tells when its ports are off. */
@@ -121,11 +125,12 @@ export function portStateRepository(db: SqlDriver) {
      */
     async setReported(deviceId: string, letter: string, on: boolean, at: number, ranMs: number | null): Promise<void> {
       await db.run(
-        `INSERT INTO port_states (device_id, letter, is_on, since, reported_on, reported_at, reported_ran_ms)
-         VALUES (?, ?, 0, ?, ?, ?, ?)
+        `INSERT INTO port_states (device_id, letter, is_on, since, reported_on, reported_at, reported_ran_ms, heard_at)
+         VALUES (?, ?, 0, ?, ?, ?, ?, ?)
          ON CONFLICT (device_id, letter) DO UPDATE SET reported_on = excluded.reported_on,
-           reported_at = excluded.reported_at, reported_ran_ms = excluded.reported_ran_ms`,
-        [deviceId, letter, at, on ? 1 : 0, at, ranMs],
+           reported_at = excluded.reported_at, reported_ran_ms = excluded.reported_ran_ms,
+           heard_at = excluded.heard_at`,
+        [deviceId, letter, at, on ? 1 : 0, at, ranMs, at],
       );
     },
 
@@ -133,7 +138,7 @@ export function portStateRepository(db: SqlDriver) {
     async reportedAgain(deviceId: string, letters: string[], at: number): Promise<void> {
       if (letters.length === 0) return;
       await db.run(
-        `UPDATE port_states SET reported_at = ? WHERE device_id = ? AND letter IN (${letters.map(() => '?').join(', ')})`,
+        `UPDATE port_states SET heard_at = ? WHERE device_id = ? AND letter IN (${letters.map(() => '?').join(', ')})`,
         [at, deviceId, ...letters],
       );
     },

@@ -64,7 +64,13 @@ export function checkPause(tries: number): number {
 
 /** Whether the device's last word on the port, heard at `since` or later, says it is off. */
 function saidOffSince(state: PortState | undefined, since: number): state is PortState & { reportedAt: number } {
-  return state?.reported === false && state.reportedAt !== null && state.reportedAt >= since;
+  const heard = state?.heardAt ?? state?.reportedAt ?? null;
+  return state?.reported === false && state.reportedAt !== null && heard !== null && heard >= since;
+}
+
+/** When the port went off by the device's word heard at `since` or later: when it said so first, if that was since. */
+function offAt(state: PortState & { reportedAt: number }, since: number): number {
+  return state.reportedAt >= since ? state.reportedAt : (state.heardAt ?? state.reportedAt);
 }
 
 function newRunOf(run: Run): NewRun {
@@ -429,7 +435,7 @@ export class RunEnds {
     const { repos } = this.deps;
     const state = await repos.portStates.ofPort(run.deviceId, run.letter);
     const confirmed = saidOffSince(state, run.startedAt + 1);
-    if (confirmed) await this.confirmed({ ...run, offSentAt: at, ...end }, state.reportedAt);
+    if (confirmed) await this.confirmed({ ...run, offSentAt: at, ...end }, offAt(state, run.startedAt + 1));
     else await repos.runs.awaitWord(run.id, at, at + CONFIRMATION_GRACE_MS, end);
   }
 
@@ -482,7 +488,7 @@ export class RunEnds {
           }
           const state = await repos.portStates.ofPort(run.deviceId, run.letter);
           if (saidOffSince(state, run.offSentAt ?? run.startedAt)) {
-            await this.confirmed(run, state.reportedAt);
+            await this.confirmed(run, offAt(state, run.offSentAt ?? run.startedAt));
             continue;
           }
           if (run.offTries === 0) runMetrics.offUnconfirmed();
