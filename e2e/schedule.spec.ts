@@ -133,6 +133,7 @@ test('saves a schedule with every field, built in local time, lists it back on i
     dayOfMonth: '17',
     timeZone: 'Asia/Colombo',
     paused: false,
+    skipNext: false,
     nextRun: `${firstYear}-${two(firstMonth + 1)}-17T08:15:00.000Z`,
     done: false,
     _id: expect.any(String),
